@@ -1,0 +1,346 @@
+import fs from "node:fs";
+import path from "node:path";
+import { createDesktopShell, type DesktopShell, type ShellTray, type ShellWindow, type MenuItemTemplate } from "../shell/index.js";
+import { APP_ROOT, CACHE_DIR, HOST_DIR, IS_PACKAGED, PREFERENCES_PATH, RENDERER_DIR, RESOURCES_DIR, STATE_DIR } from "./paths.js";
+import { IpcRegistry } from "./ipc-registry.js";
+import { setupIpc } from "./ipc.js";
+import { createGatewayState, currentStatus, startGateway, stopGateway, waitForExit, type GatewayState, type StartOptions } from "./supervisor.js";
+import { loadOrCreateGatewayToken } from "./host-settings.js";
+import { PROTOCOL_SCHEME, protocolUrlFromArgv, protocolUrlFromOwnArgv, redactArgv, redactUrl } from "./deep-link.js";
+import { getTrayLabels } from "./tray-labels.js";
+import { resolveBuildEnv } from "./build-env.js";
+import { resolveInside } from "../shell/static-files.js";
+import { errorMessage, type LogFn } from "./fs-util.js";
+
+export const CONTENT_SECURITY_POLICY =
+  "default-src * 'unsafe-inline' 'unsafe-eval' data: blob: media-cache:; img-src * data: blob: media-cache:; media-src * data: blob: media-cache:;";
+
+/** A 16 by 16 tray image for when the logo is missing: the mark on a rounded square (PNG). */
+const FALLBACK_TRAY_ICON = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAYAAAAf8/9hAAAA20lEQVR42q3T1QoCQRSAYV/CbteuNzQwMDAwMFDfQDEwMDAwMPBxBPHmeHX27MWMwrIDe/l/c2aGVamUWOpeHzTdAWg7Q9C1R6BvjcHQnICxMQVTfQbm2hws1QVYK0uwlVdgL63BUdyACMiJhcKWADmxkN8RICd25vYESOPX+/Pzw9iVPRAg3fkfgLE7cySAN7a4q2RsjD3pEwG8M7PGxtibOhPAuzDW2Bj7khcCeLeNACv2J64E8J4KAVYciN8I4L0zAqw4GLsTwIp5Y2Mcij4IkBOHI09Q5E/+ArnrAsOIJ3DVAAAAAElFTkSuQmCC",
+  "base64",
+);
+
+const consoleLog: LogFn = (tag, text) => {
+  const line = `${tag} ${text}`;
+  if (/fail|error|could not|critical/i.test(text)) console.error(line);
+  else console.log(line);
+};
+
+export interface HostHooks {
+  /** Copies the maker's skills into the state folder before the engine starts. */
+  ensureBundledSkills?: (log: LogFn) => void | Promise<void>;
+  startOptions?: StartOptions;
+  setupExtraIpc?: (registry: IpcRegistry, state: GatewayState) => void;
+}
+
+/**
+ * The desktop host: single instance, deep links, the main window, the tray and the engine's life cycle.
+ */
+export class HostApp {
+  readonly shell: DesktopShell & { killWindows(): void };
+  readonly registry = new IpcRegistry();
+  readonly state: GatewayState;
+  private mainWindow: ShellWindow | null = null;
+  private startupWindowCreated = false;
+  private engineStarted = false;
+  private heldUrls: string[] = [];
+  private ownArgvSearched = false;
+  private tray: ShellTray | null = null;
+  private quitting = false;
+  private readonly isProduction: boolean;
+  private readonly preloadScript: string;
+
+  constructor(private readonly argv: string[], private readonly hooks: HostHooks = {}) {
+    this.shell = createDesktopShell({ stateDir: STATE_DIR, log: (text) => consoleLog("[tessaly]", text) });
+    this.state = createGatewayState(STATE_DIR, loadOrCreateGatewayToken(STATE_DIR, consoleLog));
+    this.isProduction = IS_PACKAGED && resolveBuildEnv() === "prod";
+    this.preloadScript = fs.readFileSync(path.join(HOST_DIR, "preload.js"), "utf8");
+  }
+
+  async run(): Promise<boolean> {
+    if (!IS_PACKAGED) this.registerDevProtocolClient();
+    else this.shell.setAsDefaultProtocolClient(PROTOCOL_SCHEME, process.execPath, [path.join(HOST_DIR, "index.js")]);
+
+    if (!(await this.shell.requestSingleInstanceLock(this.argv))) {
+      console.log("[Main] another instance is running; handed over the arguments");
+      return false;
+    }
+
+    this.shell.on("second-instance", (argv: string[]) => this.onSecondInstance(argv));
+    this.shell.on("window-all-closed", () => {
+      if (this.shell.platform !== "darwin") void this.quit();
+    });
+
+    console.log("[Main] app.ready, argv:", redactArgv(this.argv).join(" "));
+    await new Promise((r) => setImmediate(r));
+    if (this.isProduction) this.shell.setApplicationMenu(this.menuTemplate());
+    if (!IS_PACKAGED) {
+      this.registerDevProtocolClient();
+      const url = protocolUrlFromArgv(this.argv.slice(2));
+      this.ownArgvSearched = true;
+      if (url) {
+        console.log("[Main] found protocol URL in startup argv:", redactUrl(url));
+        this.handleProtocolUrl(url);
+      }
+    }
+    this.setupIpc();
+    this.installMediaCacheHandler();
+    this.createTray();
+    this.createMainWindow();
+    this.startupWindowCreated = true;
+    if (!this.ownArgvSearched) {
+      // Linux and Windows hand a deep link to a first start as an argument, like macOS may.
+      this.ownArgvSearched = true;
+      this.handleProtocolUrl();
+    }
+    const win = this.mainWindow as ShellWindow | null;
+    if (win && !win.isDestroyed()) win.once("ready-to-show", () => setImmediate(() => void this.startEngine()));
+    else void this.startEngine();
+    return true;
+  }
+
+  private async startEngine(): Promise<void> {
+    if (this.engineStarted || this.quitting) return;
+    this.engineStarted = true;
+    try {
+      await this.hooks.ensureBundledSkills?.(consoleLog);
+    } catch (err) {
+      consoleLog("[tessaly]", `Could not prepare the built-in skills: ${errorMessage(err)}`);
+    }
+    await startGateway(
+      this.state,
+      (status) => {
+        const win = this.mainWindow;
+        if (win && !win.isDestroyed()) win.send("gateway-status", status);
+      },
+      consoleLog,
+      this.hooks.startOptions,
+    );
+  }
+
+  private setupIpc(): void {
+    this.shell.setBridgeHost(this.registry);
+    setupIpc(this.state, {
+      registry: this.registry,
+      log: consoleLog,
+      startOptions: this.hooks.startOptions ?? {},
+      sendToAllWindows: (channel, ...payload) => {
+        for (const win of this.shell.getAllWindows()) if (!win.isDestroyed()) win.send(channel, ...payload);
+      },
+    });
+    this.hooks.setupExtraIpc?.(this.registry, this.state);
+    this.registry.on("tray-refresh", () => this.refreshTrayMenu());
+  }
+
+  private installMediaCacheHandler(): void {
+    this.shell.handleScheme("media-cache", (url) => {
+      const relative = url.replace(/^media-cache:\/\//, "");
+      const file = resolveInside(CACHE_DIR, relative);
+      if (!file) return { kind: "status", status: 404 };
+      console.log(`[media-cache] Serving: ${url} -> ${file}`);
+      return { kind: "file", path: file };
+    });
+  }
+
+  private onSecondInstance(argv: string[]): void {
+    const win = this.mainWindow;
+    if (win && !win.isDestroyed()) {
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    }
+    const url = protocolUrlFromArgv(argv);
+    if (url) this.handleProtocolUrl(url);
+  }
+
+  handleProtocolUrl(url?: string): void {
+    console.log("[Main] handleProtocolUrl called with:", url === undefined ? "" : redactUrl(url));
+    let target = url;
+    if (target === undefined) {
+      const found = protocolUrlFromOwnArgv(this.argv);
+      if (found) {
+        console.log("[Main] extracted url from argv:", redactUrl(found));
+        target = found;
+      }
+    }
+    if (!target || !target.startsWith(`${PROTOCOL_SCHEME}://`)) return;
+    const win = this.mainWindow;
+    if (win && !win.isDestroyed()) {
+      if (win.isLoaded()) win.send("oauth-callback", target);
+      else this.heldUrls.push(target);
+      win.show();
+      win.focus();
+      return;
+    }
+    if (!this.startupWindowCreated) {
+      this.heldUrls.push(target);
+      return;
+    }
+    this.heldUrls.push(target);
+    this.createMainWindow();
+  }
+
+  createMainWindow(): ShellWindow {
+    const win = this.shell.createWindow({
+      width: 1280,
+      height: 820,
+      minWidth: 1100,
+      minHeight: 600,
+      backgroundColor: "#0f1117",
+      iconPath: this.windowIcon(),
+      pageRoot: RENDERER_DIR,
+      preloadScript: this.preloadScript,
+      contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+      devTools: !this.isProduction,
+    });
+    this.mainWindow = win;
+    win.on("ready-to-show", () => {
+      win.show();
+      win.focus();
+    });
+    win.on("did-finish-load", () => {
+      win.send("gateway-status", currentStatus(this.state));
+      if (win !== this.mainWindow) return;
+      const held = this.heldUrls.splice(0);
+      for (const url of held) win.send("oauth-callback", url);
+      const pendingSettings = this.pendingTraySettings;
+      this.pendingTraySettings = false;
+      if (pendingSettings) win.send("tray-open-settings");
+    });
+    win.once("closed", () => {
+      if (this.mainWindow === win) this.mainWindow = null;
+    });
+    win.load("/index.html").catch((err) => consoleLog("[tessaly]", `Could not load the page: ${errorMessage(err)}`));
+    return win;
+  }
+
+  private pendingTraySettings = false;
+
+  private windowIcon(): string | null {
+    const dir = IS_PACKAGED ? path.join(RESOURCES_DIR, "assets") : path.join(APP_ROOT, "resources", "assets");
+    if (this.shell.platform === "darwin" && fs.existsSync(path.join(dir, "logo.icns"))) return path.join(dir, "logo.icns");
+    if (fs.existsSync(path.join(dir, "logo.png"))) return path.join(dir, "logo.png");
+    return null;
+  }
+
+  private createTray(): void {
+    try {
+      const logo = path.join(RESOURCES_DIR, "assets", "logo.png");
+      let icon: string | null = null;
+      try {
+        if (fs.statSync(logo).size > 0) icon = logo;
+      } catch {
+        icon = null;
+      }
+      this.tray = this.shell.createTray(icon, FALLBACK_TRAY_ICON, this.shell.platform === "darwin");
+      this.refreshTrayMenu();
+    } catch (err) {
+      consoleLog("[tessaly]", `Could not create tray: ${errorMessage(err)}`);
+      this.tray = null;
+    }
+  }
+
+  refreshTrayMenu(): void {
+    const tray = this.tray;
+    if (!tray) return;
+    let language = "zh";
+    try {
+      const prefs = JSON.parse(fs.readFileSync(PREFERENCES_PATH, "utf8"));
+      if (prefs && prefs.language === "en") language = "en";
+    } catch {
+      language = "zh";
+    }
+    const labels = getTrayLabels(language);
+    tray.setContextMenu([
+      { label: labels.showApp, click: () => this.showMainWindow() },
+      { label: labels.openAppAndSettings, click: () => this.openAppAndSettings() },
+      { type: "separator" },
+      { label: labels.quit, click: () => void this.quit() },
+    ]);
+    tray.setToolTip(labels.tooltip);
+  }
+
+  private showMainWindow(): void {
+    const win = this.mainWindow;
+    if (win && !win.isDestroyed()) {
+      win.show();
+      win.focus();
+    } else {
+      this.createMainWindow();
+    }
+  }
+
+  private openAppAndSettings(): void {
+    const win = this.mainWindow;
+    if (win && !win.isDestroyed()) {
+      win.show();
+      win.focus();
+      win.send("tray-open-settings");
+    } else {
+      this.pendingTraySettings = true;
+      this.createMainWindow();
+    }
+  }
+
+  private menuTemplate(): MenuItemTemplate[] {
+    const edit: MenuItemTemplate = {
+      label: "Edit",
+      submenu: [{ role: "undo" }, { role: "redo" }, { type: "separator" }, { role: "cut" }, { role: "copy" }, { role: "paste" }, { role: "selectAll" }],
+    };
+    if (this.shell.platform !== "darwin") return [edit, { label: "Window", submenu: [{ role: "minimize" }, { role: "close" }] }];
+    return [
+      {
+        label: "Tessaly",
+        submenu: [
+          { role: "about" },
+          { type: "separator" },
+          { role: "services" },
+          { type: "separator" },
+          { role: "hide" },
+          { role: "hideOthers" },
+          { role: "unhide" },
+          { type: "separator" },
+          { role: "quit" },
+        ],
+      },
+      edit,
+      { label: "Window", submenu: [{ role: "minimize" }, { role: "zoom" }, { type: "separator" }, { role: "front" }] },
+    ];
+  }
+
+  /** Registers this source checkout as the handler of tessaly:// URLs. */
+  registerDevProtocolClient(): void {
+    const entry = process.argv[1] ? path.resolve(process.argv[1]) : path.join(HOST_DIR, "index.js");
+    this.shell.removeAsDefaultProtocolClient(PROTOCOL_SCHEME);
+    const ok = this.shell.setAsDefaultProtocolClient(PROTOCOL_SCHEME, process.execPath, [entry]);
+    if (!ok || !this.shell.isDefaultProtocolClient(PROTOCOL_SCHEME)) {
+      console.warn(
+        "[Main] tessaly:// is not registered to this copy of the app. Another copy may hold the registration: start the app once from this folder, or reset the desktop's URL handler (xdg-mime default tessaly.desktop x-scheme-handler/tessaly).",
+      );
+    }
+  }
+
+  /** Stops the engine and ends the host. */
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    const child = this.state.process;
+    stopGateway(this.state);
+    this.shell.quit();
+    await waitForExit(child, 5000);
+  }
+
+  /** For the last moment of the process: nothing of ours may outlive it. */
+  killNow(): void {
+    const child = this.state.process;
+    if (child) {
+      try {
+        child.kill("SIGKILL");
+      } catch {
+        /* gone */
+      }
+    }
+    this.shell.killWindows();
+  }
+}

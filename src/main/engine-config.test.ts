@@ -1,0 +1,629 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LogFn } from "./fs-util.js";
+import {
+  CONFIG_MIGRATIONS,
+  ensureTessalyRuntimeSecretsProvider,
+  initConfigFromDefault,
+  isValidConfigFile,
+  migrateAllowedOrigins,
+  migrateSessionScope,
+  migrateVerboseDefault,
+  migrateWeixinPlugin,
+  migrateWhatsappPlugin,
+  removeMetaBuildEnv,
+  repairConfigBeforeFork,
+  runConfigMigrations,
+  seedMinimalConfig,
+} from "./engine-config.js";
+
+// Switches for injected faults: failing atomic writes, failing backup renames.
+const faults = vi.hoisted(() => ({ failWrites: false, failBackupRename: false }));
+
+vi.mock("./fs-util.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./fs-util.js")>();
+  return {
+    ...real,
+    writeFileAtomicSync: (...args: Parameters<typeof real.writeFileAtomicSync>) => {
+      if (faults.failWrites) throw new Error("disk full");
+      real.writeFileAtomicSync(...args);
+    },
+  };
+});
+
+vi.mock("node:fs", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs")>();
+  const renameSync: typeof real.renameSync = (from, to) => {
+    if (faults.failBackupRename && String(to).includes(".invalid")) throw new Error("rename refused");
+    real.renameSync(from, to);
+  };
+  return { ...real, renameSync, default: { ...real, renameSync } };
+});
+
+
+type Doc = Record<string, unknown>;
+
+const ORIGINS_LINE = 'Migrated gateway.controlUi.allowedOrigins to include "null" for the desktop UI';
+const WHATSAPP_LINE = "Set plugins.entries.whatsapp.enabled=true; added to allowlist if needed";
+const WEIXIN_LINE = "Set plugins.entries.openclaw-weixin.enabled=true; added to allowlist if needed";
+const VERBOSE_LINE = "Set agents.defaults.verboseDefault=full (tool results on gateway WS)";
+const SESSION_LINE = "Set session.scope=per-sender and session.dmScope=per-channel-peer";
+const SEED_LINE = "Seeded minimal openclaw.json (bundled channel plugins; no openclaw-default.json copy source)";
+const INIT_LINE = "Initialized config from default (first run)";
+const INIT_BACKUP_LINE = "Backed up invalid/empty openclaw.json before initializing from default";
+const secretsLine = () => `Migrated secrets.providers.tessaly-runtime → ${secretsPath()}`;
+
+const tempDirs: string[] = [];
+let savedHome: string | undefined;
+let home = "";
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "engine-config-"));
+  tempDirs.push(dir);
+  return dir;
+}
+
+function secretsPath(): string {
+  return path.join(home, ".tessaly", "runtime-secrets.json");
+}
+
+beforeEach(() => {
+  savedHome = process.env.HOME;
+  home = tempDir();
+  process.env.HOME = home;
+});
+
+afterEach(() => {
+  faults.failWrites = false;
+  faults.failBackupRename = false;
+  if (savedHome === undefined) delete process.env.HOME;
+  else process.env.HOME = savedHome;
+  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Log writer that keeps the texts and checks that every line carries the host tag. */
+function recorder(): { log: LogFn; lines: () => string[] } {
+  const entries: [string, string][] = [];
+  return {
+    log: (tag, text) => entries.push([tag, text]),
+    lines: () => {
+      expect(entries.every(([tag]) => tag === "[tessaly]")).toBe(true);
+      return entries.map(([, text]) => text);
+    },
+  };
+}
+
+function configOf(stateDir: string): string {
+  return path.join(stateDir, "openclaw.json");
+}
+
+function readDoc(stateDir: string): Doc {
+  return JSON.parse(fs.readFileSync(configOf(stateDir), "utf8")) as Doc;
+}
+
+function writeConfig(stateDir: string, content: string | Doc): void {
+  fs.writeFileSync(configOf(stateDir), typeof content === "string" ? content : JSON.stringify(content, null, 2));
+}
+
+/** What the supervisor does before each engine start. */
+function startSequence(stateDir: string, enginePath: string, log: LogFn, options = {}): void {
+  initConfigFromDefault(stateDir, enginePath, log, options);
+  runConfigMigrations(stateDir, log);
+  repairConfigBeforeFork(stateDir, log);
+}
+
+/** Pushes the file's mtime into the past so any later rewrite is visible. */
+function snapshot(file: string): { text: string; mtimeMs: number; ino: number } {
+  const past = new Date(Date.now() - 3_600_000);
+  fs.utimesSync(file, past, past);
+  const st = fs.statSync(file);
+  return { text: fs.readFileSync(file, "utf8"), mtimeMs: st.mtimeMs, ino: st.ino };
+}
+
+function expectUntouched(file: string, before: ReturnType<typeof snapshot>): void {
+  const st = fs.statSync(file);
+  expect(fs.readFileSync(file, "utf8")).toBe(before.text);
+  expect(st.mtimeMs).toBe(before.mtimeMs);
+  expect(st.ino).toBe(before.ino);
+}
+
+const SEED: Doc = {
+  gateway: { controlUi: { allowedOrigins: ["null"] } },
+  plugins: {
+    enabled: true,
+    allow: ["whatsapp", "openclaw-weixin"],
+    entries: { whatsapp: { enabled: true }, "openclaw-weixin": { enabled: true } },
+  },
+  channels: { whatsapp: { enabled: true }, "openclaw-weixin": { enabled: true } },
+  session: { scope: "per-sender", dmScope: "per-channel-peer" },
+  agents: { defaults: { verboseDefault: "full" } },
+};
+
+function runtimeSecrets(): Doc {
+  return {
+    providers: { "tessaly-runtime": { source: "file", path: secretsPath(), mode: "json" } },
+    defaults: { file: "tessaly-runtime" },
+  };
+}
+
+/** A document every migration is already satisfied with. */
+function migrated(): Doc {
+  return { ...structuredClone(SEED), secrets: runtimeSecrets() };
+}
+
+describe("isValidConfigFile", () => {
+  it.each([
+    ["an object", '{"a":1}', true],
+    ["an empty object", " {} \n", true],
+    ["an empty file", "", false],
+    ["whitespace", " \n\t ", false],
+    ["a list", "[]", false],
+    ["null", "null", false],
+    ["a number", "5", false],
+    ["a string", '"x"', false],
+    ["malformed JSON", '{"a":', false],
+  ])("%s → %s", (_name, content, valid) => {
+    const dir = tempDir();
+    writeConfig(dir, content);
+    expect(isValidConfigFile(configOf(dir))).toBe(valid);
+  });
+
+  it("is false for a missing path and for a folder", () => {
+    const dir = tempDir();
+    expect(isValidConfigFile(configOf(dir))).toBe(false);
+    fs.mkdirSync(configOf(dir));
+    expect(isValidConfigFile(configOf(dir))).toBe(false);
+  });
+});
+
+describe("start sequence (init, migrations, repair)", () => {
+  const DEFAULT_DOC = { meta: { buildEnv: "qa", version: 3 }, gateway: { controlUi: { allowedOrigins: ["app://x"] } } };
+  const fromDefault = (): Doc => ({
+    meta: { version: 3 },
+    gateway: { controlUi: { allowedOrigins: ["app://x", "null"] } },
+    plugins: { entries: { whatsapp: { enabled: true }, "openclaw-weixin": { enabled: true } } },
+    agents: { defaults: { verboseDefault: "full" } },
+    session: { scope: "per-sender", dmScope: "per-channel-peer" },
+    secrets: runtimeSecrets(),
+  });
+  const DEFAULT_LINES = [INIT_LINE, "Removed unsupported meta.buildEnv from openclaw.json", ORIGINS_LINE,
+    WHATSAPP_LINE, WEIXIN_LINE, VERBOSE_LINE, SESSION_LINE];
+
+  interface Case {
+    name: string;
+    existing?: string | (() => Doc);
+    /** Where a default config sits, if anywhere. */
+    defaultIn?: "engine" | "dev" | "resources";
+    expected: () => Doc;
+    lines: () => string[];
+    /** Content expected in an `openclaw.json.invalid.<ms>` backup. */
+    backup?: string;
+  }
+
+  const cases: Case[] = [
+    { name: "missing file, default in the engine", defaultIn: "engine", expected: fromDefault,
+      lines: () => [...DEFAULT_LINES, secretsLine()] },
+    { name: "missing file, no default anywhere", expected: () => ({ ...SEED, secrets: runtimeSecrets() }),
+      lines: () => [SEED_LINE, secretsLine()] },
+    { name: "a list, no default", existing: "[]", backup: "[]",
+      expected: () => ({ ...SEED, secrets: runtimeSecrets() }),
+      lines: () => [INIT_BACKUP_LINE, SEED_LINE, secretsLine()] },
+    { name: "whitespace, default in resources", existing: "  \n\t", backup: "  \n\t", defaultIn: "resources",
+      expected: fromDefault, lines: () => [INIT_BACKUP_LINE, ...DEFAULT_LINES, secretsLine()] },
+    { name: "malformed JSON, default in the dev folder", existing: '{"gateway":', backup: '{"gateway":',
+      defaultIn: "dev", expected: fromDefault, lines: () => [INIT_BACKUP_LINE, ...DEFAULT_LINES, secretsLine()] },
+    {
+      name: "whatsapp disabled by the user",
+      existing: () => {
+        const doc = migrated();
+        doc.plugins = { allow: ["openclaw-weixin"], entries: { whatsapp: { enabled: false, token: "t" } } };
+        return doc;
+      },
+      expected: () => {
+        const doc = migrated();
+        doc.plugins = { allow: ["openclaw-weixin"],
+          entries: { whatsapp: { enabled: false, token: "t" }, "openclaw-weixin": { enabled: true } } };
+        return doc;
+      },
+      lines: () => [WEIXIN_LINE],
+    },
+    {
+      name: "no allow list",
+      existing: () => ({ ...migrated(), plugins: { entries: { whatsapp: { token: "t", enabled: "yes" } } } }),
+      expected: () => ({ ...migrated(),
+        plugins: { entries: { whatsapp: { token: "t", enabled: true }, "openclaw-weixin": { enabled: true } } } }),
+      lines: () => [WHATSAPP_LINE, WEIXIN_LINE],
+    },
+    {
+      name: 'an upper-case "NULL" origin',
+      existing: () => ({ ...migrated(), gateway: { controlUi: { allowedOrigins: ["NULL"] } } }),
+      expected: () => ({ ...migrated(), gateway: { controlUi: { allowedOrigins: ["NULL"] } } }),
+      lines: () => [],
+    },
+    {
+      name: "another session scope",
+      existing: () => ({ ...migrated(), session: { scope: "main" } }),
+      expected: () => ({ ...migrated(), session: { scope: "main", dmScope: "per-channel-peer" } }),
+      lines: () => [SESSION_LINE],
+    },
+    {
+      name: "verboseDefault null",
+      existing: () => ({ ...migrated(), agents: { defaults: { verboseDefault: null } } }),
+      expected: () => ({ ...migrated(), agents: { defaults: { verboseDefault: null } } }),
+      lines: () => [],
+    },
+    {
+      name: 'provider path "~/.tessaly/runtime-secrets.json"',
+      existing: () => ({ ...migrated(), secrets: { providers: { "tessaly-runtime":
+        { source: "file", path: "~/.tessaly/runtime-secrets.json", mode: "json" } }, defaults: { file: "tessaly-runtime" } } }),
+      expected: () => ({ ...migrated(), secrets: { providers: { "tessaly-runtime":
+        { source: "file", path: "~/.tessaly/runtime-secrets.json", mode: "json" } }, defaults: { file: "tessaly-runtime" } } }),
+      lines: () => [],
+    },
+  ];
+
+  it.each(cases)("$name", (c) => {
+    const stateDir = tempDir();
+    const engine = tempDir();
+    const dirs = { engine, dev: tempDir(), resources: tempDir() };
+    if (c.defaultIn) fs.writeFileSync(path.join(dirs[c.defaultIn], "openclaw-default.json"), JSON.stringify(DEFAULT_DOC));
+    if (c.existing !== undefined) writeConfig(stateDir, typeof c.existing === "string" ? c.existing : c.existing());
+    const options = { devConfigDir: dirs.dev, resourcesDir: dirs.resources };
+
+    const t0 = Date.now();
+    const first = recorder();
+    startSequence(stateDir, engine, first.log, options);
+
+    expect(readDoc(stateDir)).toEqual(c.expected());
+    expect(first.lines()).toEqual(c.lines());
+    const files = fs.readdirSync(stateDir).sort();
+    const backups = files.filter((f) => f !== "openclaw.json");
+    expect(files).toContain("openclaw.json");
+    if (c.backup === undefined) {
+      expect(backups).toEqual([]);
+    } else {
+      expect(backups).toHaveLength(1);
+      const [, ms] = /^openclaw\.json\.invalid\.(\d+)$/.exec(backups[0]!) ?? [];
+      expect(Number(ms)).toBeGreaterThanOrEqual(t0);
+      expect(Number(ms)).toBeLessThanOrEqual(Date.now());
+      expect(fs.readFileSync(path.join(stateDir, backups[0]!), "utf8")).toBe(c.backup);
+    }
+
+    // The next start on the migrated file changes nothing and says nothing.
+    const before = snapshot(configOf(stateDir));
+    const second = recorder();
+    startSequence(stateDir, engine, second.log, options);
+    expectUntouched(configOf(stateDir), before);
+    expect(second.lines()).toEqual([]);
+    expect(fs.readdirSync(stateDir).sort()).toEqual(files);
+  });
+});
+
+describe("initConfigFromDefault", () => {
+  it.each([
+    ["engine", ["engine", "dev", "resources"]],
+    ["dev", ["dev", "resources"]],
+    ["resources", ["resources"]],
+  ] as const)("copies from %s when it is the first source present", (winner, present) => {
+    const stateDir = path.join(tempDir(), "nested", "state");
+    const dirs = { engine: tempDir(), dev: tempDir(), resources: tempDir() };
+    for (const where of present) fs.writeFileSync(path.join(dirs[where], "openclaw-default.json"), `{ "from": "${where}" }\n`);
+    const rec = recorder();
+    initConfigFromDefault(stateDir, dirs.engine, rec.log, { devConfigDir: dirs.dev, resourcesDir: dirs.resources });
+    expect(fs.readFileSync(configOf(stateDir), "utf8")).toBe(`{ "from": "${winner}" }\n`);
+    expect(rec.lines()).toEqual([INIT_LINE]);
+  });
+
+  it("copies the default byte for byte without validating it", () => {
+    const stateDir = tempDir();
+    const engine = tempDir();
+    const bytes = Buffer.from([0xef, 0xbb, 0xbf, 0x6e, 0x6f, 0x74, 0x20, 0x6a, 0x73, 0x6f, 0x6e, 0x0a]);
+    fs.writeFileSync(path.join(engine, "openclaw-default.json"), bytes);
+    initConfigFromDefault(stateDir, engine, recorder().log);
+    expect(fs.readFileSync(configOf(stateDir)).equals(bytes)).toBe(true);
+  });
+
+  it("leaves a valid file alone even when a default exists", () => {
+    const stateDir = tempDir();
+    const engine = tempDir();
+    fs.writeFileSync(path.join(engine, "openclaw-default.json"), '{"from":"default"}');
+    writeConfig(stateDir, '{"mine":true}');
+    const before = snapshot(configOf(stateDir));
+    const rec = recorder();
+    initConfigFromDefault(stateDir, engine, rec.log);
+    expectUntouched(configOf(stateDir), before);
+    expect(rec.lines()).toEqual([]);
+  });
+
+  it("logs a failed copy and falls back to the seed, which fails the same way", () => {
+    const stateDir = tempDir();
+    const engine = tempDir();
+    fs.writeFileSync(path.join(engine, "openclaw-default.json"), "{}");
+    faults.failWrites = true;
+    const rec = recorder();
+    expect(() => initConfigFromDefault(stateDir, engine, rec.log)).not.toThrow();
+    expect(rec.lines()).toEqual([
+      "Failed to copy default config: disk full",
+      "Failed to seed minimal openclaw.json: disk full",
+    ]);
+    expect(fs.readdirSync(stateDir)).toEqual([]);
+  });
+
+  it("deletes the invalid file when it cannot be renamed", () => {
+    const stateDir = tempDir();
+    writeConfig(stateDir, "[]");
+    faults.failBackupRename = true;
+    const rec = recorder();
+    initConfigFromDefault(stateDir, tempDir(), rec.log);
+    expect(fs.readdirSync(stateDir)).toEqual(["openclaw.json"]);
+    expect(readDoc(stateDir)).toEqual(SEED);
+    expect(rec.lines()).toEqual([INIT_BACKUP_LINE, SEED_LINE]);
+  });
+});
+
+describe("seedMinimalConfig", () => {
+  it("writes the seed document in its key order, two-space indented, without a final newline", () => {
+    const stateDir = path.join(tempDir(), "a", "b");
+    const rec = recorder();
+    seedMinimalConfig(stateDir, rec.log);
+    expect(fs.readFileSync(configOf(stateDir), "utf8")).toBe(JSON.stringify(SEED, null, 2));
+    expect(rec.lines()).toEqual([SEED_LINE]);
+  });
+
+  it("backs up an invalid file as invalid-before-seed", () => {
+    const stateDir = tempDir();
+    writeConfig(stateDir, "42");
+    const rec = recorder();
+    seedMinimalConfig(stateDir, rec.log);
+    const backups = fs.readdirSync(stateDir).filter((f) => f !== "openclaw.json");
+    expect(backups).toHaveLength(1);
+    expect(backups[0]).toMatch(/^openclaw\.json\.invalid-before-seed\.\d+$/);
+    expect(fs.readFileSync(path.join(stateDir, backups[0]!), "utf8")).toBe("42");
+    expect(readDoc(stateDir)).toEqual(SEED);
+    expect(rec.lines()).toEqual(["Replaced invalid/empty openclaw.json before minimal seed", SEED_LINE]);
+  });
+
+  it("leaves a valid file alone", () => {
+    const stateDir = tempDir();
+    writeConfig(stateDir, "{}");
+    const rec = recorder();
+    seedMinimalConfig(stateDir, rec.log);
+    expect(fs.readFileSync(configOf(stateDir), "utf8")).toBe("{}");
+    expect(rec.lines()).toEqual([]);
+  });
+});
+
+describe("migrations", () => {
+  const MIGRATION_NAMES = ["removeMetaBuildEnv", "migrateAllowedOrigins", "migrateWhatsappPlugin",
+    "migrateWeixinPlugin", "migrateVerboseDefault", "migrateSessionScope", "ensureTessalyRuntimeSecretsProvider"];
+
+  it("are listed in the order they apply", () => {
+    expect(CONFIG_MIGRATIONS.map((m) => m.name)).toEqual(MIGRATION_NAMES);
+  });
+
+  interface Case {
+    name: string;
+    input: Doc | (() => Doc);
+    /** Absent: the file must not be rewritten. */
+    output?: Doc | (() => Doc);
+    lines?: string[] | (() => string[]);
+  }
+  const resolve = <T>(v: T | (() => T)): T => (typeof v === "function" ? (v as () => T)() : v);
+
+  const pluginCases = (id: string, line: string): Case[] => [
+    { name: "disabled entry stands, allow list included",
+      input: { plugins: { allow: [], entries: { [id]: { enabled: false } } } } },
+    { name: "enabled entry and allow list holding it", input: { plugins: { allow: [id], entries: { [id]: { enabled: true } } } } },
+    { name: "enabled entry missing from the allow list",
+      input: { plugins: { allow: ["x"], entries: { [id]: { enabled: true } } } },
+      output: { plugins: { allow: ["x", id], entries: { [id]: { enabled: true } } } },
+      lines: [`Added ${id} to plugins.allow`] },
+    { name: "no entry, no allow list",
+      input: { plugins: { enabled: true } },
+      output: { plugins: { enabled: true, entries: { [id]: { enabled: true } } } }, lines: [line] },
+    { name: "entry without enabled keeps its fields, allow list extended",
+      input: { plugins: { allow: [], entries: { [id]: { accounts: 2 } } } },
+      output: { plugins: { allow: [id], entries: { [id]: { accounts: 2, enabled: true } } } },
+      lines: [`Added ${id} to plugins.allow`, line] },
+    { name: "plugins and entries that are no objects are replaced",
+      input: { plugins: "off" }, output: { plugins: { entries: { [id]: { enabled: true } } } }, lines: [line] },
+    { name: "entries no object", input: { plugins: { entries: 3 } },
+      output: { plugins: { entries: { [id]: { enabled: true } } } }, lines: [line] },
+  ];
+
+  const table: [string, (stateDir: string, log: LogFn) => void, Case[]][] = [
+    ["removeMetaBuildEnv", removeMetaBuildEnv, [
+      { name: "removes buildEnv whatever its value", input: { meta: { a: 1, buildEnv: null } }, output: { meta: { a: 1 } },
+        lines: ["Removed unsupported meta.buildEnv from openclaw.json"] },
+      { name: "meta without buildEnv", input: { meta: { a: 1 } } },
+      { name: "no meta", input: { buildEnv: "qa" } },
+    ]],
+    ["migrateAllowedOrigins", migrateAllowedOrigins, [
+      { name: "creates gateway and controlUi", input: { a: 1 },
+        output: { a: 1, gateway: { controlUi: { allowedOrigins: ["null"] } } }, lines: [ORIGINS_LINE] },
+      { name: "appends to an existing list", input: { gateway: { port: 1, controlUi: { allowedOrigins: ["app://x"] } } },
+        output: { gateway: { port: 1, controlUi: { allowedOrigins: ["app://x", "null"] } } }, lines: [ORIGINS_LINE] },
+      { name: "replaces a value that is no list", input: { gateway: { controlUi: { allowedOrigins: "null" } } },
+        output: { gateway: { controlUi: { allowedOrigins: ["null"] } } }, lines: [ORIGINS_LINE] },
+      { name: "replaces a gateway that is no object", input: { gateway: true },
+        output: { gateway: { controlUi: { allowedOrigins: ["null"] } } }, lines: [ORIGINS_LINE] },
+      { name: '"Null" in any case counts', input: { gateway: { controlUi: { allowedOrigins: ["a", "Null"] } } } },
+    ]],
+    ["migrateWhatsappPlugin", migrateWhatsappPlugin, pluginCases("whatsapp", WHATSAPP_LINE)],
+    ["migrateWeixinPlugin", migrateWeixinPlugin, pluginCases("openclaw-weixin", WEIXIN_LINE)],
+    ["migrateVerboseDefault", migrateVerboseDefault, [
+      { name: "adds after the existing keys", input: { agents: { defaults: { model: "m" } } },
+        output: { agents: { defaults: { model: "m", verboseDefault: "full" } } }, lines: [VERBOSE_LINE] },
+      { name: "replaces agents that is no object", input: { agents: "x" },
+        output: { agents: { defaults: { verboseDefault: "full" } } }, lines: [VERBOSE_LINE] },
+      { name: "keeps any present value", input: { agents: { defaults: { verboseDefault: "off" } } } },
+    ]],
+    ["migrateSessionScope", migrateSessionScope, [
+      { name: "adds both", input: { session: null },
+        output: { session: { scope: "per-sender", dmScope: "per-channel-peer" } }, lines: [SESSION_LINE] },
+      { name: "adds only scope", input: { session: { dmScope: "main" } },
+        output: { session: { dmScope: "main", scope: "per-sender" } }, lines: [SESSION_LINE] },
+      { name: "keeps present keys, even null", input: { session: { scope: null, dmScope: "main" } } },
+    ]],
+    ["ensureTessalyRuntimeSecretsProvider", ensureTessalyRuntimeSecretsProvider, [
+      { name: "adds provider and default", input: { a: 1 }, output: () => ({ a: 1, secrets: runtimeSecrets() }),
+        lines: () => [secretsLine()] },
+      { name: "matching provider with padded path, empty default file",
+        input: () => ({ secrets: { providers: { "tessaly-runtime": { source: "file", path: `  ${secretsPath()} `, mode: "json" } },
+          defaults: { file: "" } } }),
+        output: () => ({ secrets: { providers: { "tessaly-runtime": { source: "file", path: `  ${secretsPath()} `, mode: "json" } },
+          defaults: { file: "tessaly-runtime" } } }),
+        lines: ["Set secrets.defaults.file to tessaly-runtime"] },
+      { name: "matching provider, other default file kept",
+        input: { secrets: { providers: { "tessaly-runtime": { source: "file", path: "~/.tessaly/runtime-secrets.json", mode: "json" } },
+          defaults: { file: "vault" } } } },
+      { name: "wrong mode: entry rebuilt, other fields dropped, set default file kept",
+        input: { secrets: { providers: { "tessaly-runtime": { source: "file", path: "~/.tessaly/runtime-secrets.json", mode: "singleValue", x: 1 } },
+          defaults: { file: "vault" } } },
+        output: () => ({ secrets: { ...runtimeSecrets(), defaults: { file: "vault" } } }), lines: () => [secretsLine()] },
+      { name: "relative path does not match", input: { secrets: { providers: { "tessaly-runtime":
+        { source: "file", path: ".tessaly/runtime-secrets.json", mode: "json" } } } },
+        output: () => ({ secrets: runtimeSecrets() }), lines: () => [secretsLine()] },
+      { name: "non-object parts replaced", input: { secrets: { providers: "none", defaults: "x" } },
+        output: () => ({ secrets: runtimeSecrets() }), lines: () => [secretsLine()] },
+    ]],
+  ];
+
+  describe.each(table)("%s", (_name, migration, cases) => {
+    it.each(cases)("$name", (c) => {
+      const stateDir = tempDir();
+      writeConfig(stateDir, resolve(c.input));
+      const before = snapshot(configOf(stateDir));
+      const rec = recorder();
+      migration(stateDir, rec.log);
+      if (c.output === undefined) {
+        expectUntouched(configOf(stateDir), before);
+        expect(rec.lines()).toEqual([]);
+      } else {
+        expect(readDoc(stateDir)).toEqual(resolve(c.output));
+        expect(rec.lines()).toEqual(resolve(c.lines ?? []));
+      }
+      expect(fs.readdirSync(stateDir)).toEqual(["openclaw.json"]);
+    });
+  });
+
+  it("keep key order, append new keys, and end with a newline only for the secrets provider", () => {
+    const stateDir = tempDir();
+    writeConfig(stateDir, '{"b":1,"session":{"x":1},"a":2}');
+    migrateSessionScope(stateDir, recorder().log);
+    expect(fs.readFileSync(configOf(stateDir), "utf8")).toBe(
+      '{\n  "b": 1,\n  "session": {\n    "x": 1,\n    "scope": "per-sender",\n    "dmScope": "per-channel-peer"\n  },\n  "a": 2\n}',
+    );
+    ensureTessalyRuntimeSecretsProvider(stateDir, recorder().log);
+    const text = fs.readFileSync(configOf(stateDir), "utf8");
+    expect(text.endsWith("}\n")).toBe(true);
+    expect(Object.keys(JSON.parse(text) as Doc)).toEqual(["b", "session", "a", "secrets"]);
+  });
+
+  it("keep the file's permissions on rewrite", () => {
+    const stateDir = tempDir();
+    writeConfig(stateDir, "{}");
+    fs.chmodSync(configOf(stateDir), 0o600);
+    migrateVerboseDefault(stateDir, recorder().log);
+    expect(fs.statSync(configOf(stateDir)).mode & 0o777).toBe(0o600);
+  });
+
+  it("do nothing when the file is missing", () => {
+    const stateDir = tempDir();
+    const rec = recorder();
+    runConfigMigrations(stateDir, rec.log);
+    expect(fs.readdirSync(stateDir)).toEqual([]);
+    expect(rec.lines()).toEqual([]);
+  });
+
+  const FAILURE_TEXTS = ["Failed to remove unsupported meta.buildEnv", "Failed to migrate allowedOrigins",
+    "Failed to migrate plugins.entries.whatsapp", "Failed to migrate plugins.entries.openclaw-weixin",
+    "Failed to migrate agents.defaults.verboseDefault", "Failed to migrate session scope",
+    "ensureTessalyRuntimeSecretsProvider failed"];
+
+  it.each([
+    ["malformed JSON", (dir: string) => writeConfig(dir, '{"meta":'), /./],
+    ["a folder in place of the file", (dir: string) => fs.mkdirSync(configOf(dir)), /EISDIR/],
+  ])("log each failure and change nothing on %s", (_name, prepare, message) => {
+    const stateDir = tempDir();
+    prepare(stateDir);
+    const rec = recorder();
+    expect(() => runConfigMigrations(stateDir, rec.log)).not.toThrow();
+    const lines = rec.lines();
+    expect(lines.map((l) => l.slice(0, l.indexOf(": ")))).toEqual(FAILURE_TEXTS);
+    for (const line of lines) expect(line.slice(line.indexOf(": ") + 2)).toMatch(message);
+    expect(fs.readdirSync(stateDir)).toEqual(["openclaw.json"]);
+  });
+
+  it("log a failed write and leave the file as it was", () => {
+    const stateDir = tempDir();
+    writeConfig(stateDir, '{"meta":{"buildEnv":"qa"}}');
+    const before = snapshot(configOf(stateDir));
+    faults.failWrites = true;
+    const rec = recorder();
+    runConfigMigrations(stateDir, rec.log);
+    expectUntouched(configOf(stateDir), before);
+    expect(rec.lines()).toEqual(FAILURE_TEXTS.map((t) => `${t}: disk full`));
+  });
+});
+
+describe("repairConfigBeforeFork", () => {
+  it("leaves a valid file alone", () => {
+    const stateDir = tempDir();
+    writeConfig(stateDir, "{}");
+    const before = snapshot(configOf(stateDir));
+    const rec = recorder();
+    repairConfigBeforeFork(stateDir, rec.log);
+    expectUntouched(configOf(stateDir), before);
+    expect(rec.lines()).toEqual([]);
+  });
+
+  it.each([
+    ["an empty file", (dir: string) => writeConfig(dir, "")],
+    ["a folder in place of the file", (dir: string) => fs.mkdirSync(configOf(dir))],
+  ])("backs up %s, seeds and re-applies the migrations", (_name, prepare) => {
+    const stateDir = tempDir();
+    prepare(stateDir);
+    const rec = recorder();
+    repairConfigBeforeFork(stateDir, rec.log);
+    const backups = fs.readdirSync(stateDir).filter((f) => f !== "openclaw.json");
+    expect(backups).toHaveLength(1);
+    expect(backups[0]).toMatch(/^openclaw\.json\.invalid\.\d+$/);
+    expect(readDoc(stateDir)).toEqual({ ...SEED, secrets: runtimeSecrets() });
+    expect(rec.lines()).toEqual([
+      `Backed up invalid openclaw.json before fork → ${backups[0]}`,
+      SEED_LINE,
+      secretsLine(),
+      "Re-applied config migrations after repairing openclaw.json",
+    ]);
+  });
+
+  it("creates a missing state folder and seeds it", () => {
+    const stateDir = path.join(tempDir(), "x", "y");
+    const rec = recorder();
+    repairConfigBeforeFork(stateDir, rec.log);
+    expect(readDoc(stateDir)).toEqual({ ...SEED, secrets: runtimeSecrets() });
+    expect(rec.lines()).toEqual([SEED_LINE, secretsLine(), "Re-applied config migrations after repairing openclaw.json"]);
+  });
+
+  it("reports a state folder that cannot be made, through every step, without throwing", () => {
+    const blocker = path.join(tempDir(), "file");
+    fs.writeFileSync(blocker, "");
+    const stateDir = path.join(blocker, "state");
+    const engine = tempDir();
+    fs.writeFileSync(path.join(engine, "openclaw-default.json"), "{}");
+    const rec = recorder();
+    expect(() => startSequence(stateDir, engine, rec.log)).not.toThrow();
+    const lines = rec.lines();
+    expect(lines.map((l) => l.replace(/: .*ENOTDIR.*$/, ": ENOTDIR"))).toEqual([
+      "Failed to copy default config: ENOTDIR",
+      "Failed to seed minimal openclaw.json: ENOTDIR",
+      "Could not mkdir stateDir: ENOTDIR",
+      "Failed to seed minimal openclaw.json: ENOTDIR",
+      "CRITICAL: openclaw.json missing or unreadable after seed — check ~/.tessaly permissions or disk space",
+    ]);
+    expect(fs.readFileSync(blocker, "utf8")).toBe("");
+  });
+});

@@ -1,0 +1,388 @@
+/**
+ * Preparation of the engine configuration file `<stateDir>/openclaw.json` before every engine start:
+ * first-run copy from the bundled default, a minimal seed when no default exists, the migrations that
+ * bring an existing file up to what the desktop client needs, and a last repair before the fork.
+ *
+ * Every step reads the file itself, changes only what it must and writes the whole document back
+ * (atomically) only when something changed. No step throws; failures are logged and the file stays
+ * as it was. An invalid file is never replaced in place: it is renamed to a backup first.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { errorMessage, writeFileAtomicSync, type LogFn } from "./fs-util.js";
+
+const TAG = "[tessaly]";
+const CONFIG_FILE = "openclaw.json";
+const DEFAULT_CONFIG_FILE = "openclaw-default.json";
+const RUNTIME_PROVIDER_ID = "tessaly-runtime";
+
+type Json = unknown;
+type JsonObject = Record<string, Json>;
+
+export interface InitConfigOptions {
+  /** Host resources folder; its `openclaw-default.json` is the last copy source. */
+  resourcesDir?: string;
+  /** Development configuration folder; its `openclaw-default.json` is tried after the engine's own. */
+  devConfigDir?: string;
+}
+
+export type ConfigMigration = (stateDir: string, log: LogFn) => void;
+
+function configPathOf(stateDir: string): string {
+  return path.join(stateDir, CONFIG_FILE);
+}
+
+/** Non-null object; lists count. */
+function isObject(value: Json): value is JsonObject {
+  return typeof value === "object" && value !== null;
+}
+
+/** Non-null object that is not a list. */
+function isPlainObject(value: Json): value is JsonObject {
+  return isObject(value) && !Array.isArray(value);
+}
+
+function hasOwn(obj: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(obj, key);
+}
+
+function serialize(doc: Json, finalNewline: boolean): string {
+  const text = JSON.stringify(doc, null, 2);
+  return finalNewline ? `${text}\n` : text;
+}
+
+/** Current permission bits of an existing file, so a rewrite does not loosen them. */
+function currentMode(file: string): number | undefined {
+  try {
+    return fs.statSync(file).mode & 0o777;
+  } catch {
+    return undefined;
+  }
+}
+
+export function isValidConfigFile(file: string): boolean {
+  try {
+    const text = fs.readFileSync(file, "utf8");
+    if (text.trim() === "") return false;
+    const doc: Json = JSON.parse(text);
+    return isPlainObject(doc);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Moves an invalid config out of the way as `<name><suffix><ms>`; deletes it when the rename fails.
+ * Returns the backup's file name (also when the rename failed and the file was deleted instead).
+ */
+function backUpInvalidConfig(stateDir: string, suffix: string): string {
+  const file = configPathOf(stateDir);
+  let ms = Date.now();
+  // Never clobber an earlier backup taken within the same millisecond.
+  while (fs.existsSync(path.join(stateDir, `${CONFIG_FILE}${suffix}${ms}`))) ms += 1;
+  const name = `${CONFIG_FILE}${suffix}${ms}`;
+  try {
+    fs.renameSync(file, path.join(stateDir, name));
+  } catch {
+    try {
+      fs.unlinkSync(file);
+    } catch {
+      /* nothing more can be done; the next step reports what it finds */
+    }
+  }
+  return name;
+}
+
+export function initConfigFromDefault(
+  stateDir: string,
+  enginePath: string,
+  log: LogFn,
+  options: InitConfigOptions = {},
+): void {
+  const file = configPathOf(stateDir);
+  try {
+    if (isValidConfigFile(file)) return;
+    if (fs.existsSync(file)) {
+      backUpInvalidConfig(stateDir, ".invalid.");
+      log(TAG, "Backed up invalid/empty openclaw.json before initializing from default");
+    }
+
+    const candidates: string[] = [];
+    if (enginePath) candidates.push(path.join(enginePath, DEFAULT_CONFIG_FILE));
+    if (options.devConfigDir) candidates.push(path.join(options.devConfigDir, DEFAULT_CONFIG_FILE));
+    if (options.resourcesDir) candidates.push(path.join(options.resourcesDir, DEFAULT_CONFIG_FILE));
+    const source = candidates.find((candidate) => fs.existsSync(candidate));
+
+    if (source === undefined) {
+      seedMinimalConfig(stateDir, log);
+      return;
+    }
+    try {
+      fs.mkdirSync(stateDir, { recursive: true });
+      writeFileAtomicSync(file, fs.readFileSync(source));
+      log(TAG, "Initialized config from default (first run)");
+    } catch (err) {
+      log(TAG, `Failed to copy default config: ${errorMessage(err)}`);
+      if (!fs.existsSync(file)) seedMinimalConfig(stateDir, log);
+    }
+  } catch (err) {
+    log(TAG, `Failed to copy default config: ${errorMessage(err)}`);
+  }
+}
+
+function seedDocument(): JsonObject {
+  return {
+    gateway: { controlUi: { allowedOrigins: ["null"] } },
+    plugins: {
+      enabled: true,
+      allow: ["whatsapp", "openclaw-weixin"],
+      entries: {
+        whatsapp: { enabled: true },
+        "openclaw-weixin": { enabled: true },
+      },
+    },
+    channels: {
+      whatsapp: { enabled: true },
+      "openclaw-weixin": { enabled: true },
+    },
+    session: { scope: "per-sender", dmScope: "per-channel-peer" },
+    agents: { defaults: { verboseDefault: "full" } },
+  };
+}
+
+export function seedMinimalConfig(stateDir: string, log: LogFn): void {
+  const file = configPathOf(stateDir);
+  try {
+    if (isValidConfigFile(file)) return;
+    if (fs.existsSync(file)) {
+      backUpInvalidConfig(stateDir, ".invalid-before-seed.");
+      log(TAG, "Replaced invalid/empty openclaw.json before minimal seed");
+    }
+    fs.mkdirSync(stateDir, { recursive: true });
+    writeFileAtomicSync(file, serialize(seedDocument(), false));
+    log(TAG, "Seeded minimal openclaw.json (bundled channel plugins; no openclaw-default.json copy source)");
+  } catch (err) {
+    log(TAG, `Failed to seed minimal openclaw.json: ${errorMessage(err)}`);
+  }
+}
+
+/**
+ * Shared frame of a migration: read and parse the file, let `change` edit the document and return
+ * the lines to log (null when nothing changed), write it back and then log. A document whose root is
+ * not a plain object is left for the repair step.
+ */
+function runMigration(
+  stateDir: string,
+  log: LogFn,
+  failureText: string,
+  change: (doc: JsonObject) => string[] | null,
+  finalNewline = false,
+): void {
+  const file = configPathOf(stateDir);
+  try {
+    if (!fs.existsSync(file)) return;
+    const doc: Json = JSON.parse(fs.readFileSync(file, "utf8"));
+    if (!isPlainObject(doc)) return;
+    const lines = change(doc);
+    if (lines === null) return;
+    writeFileAtomicSync(file, serialize(doc, finalNewline), { mode: currentMode(file) });
+    for (const line of lines) log(TAG, line);
+  } catch (err) {
+    log(TAG, `${failureText}: ${errorMessage(err)}`);
+  }
+}
+
+export function removeMetaBuildEnv(stateDir: string, log: LogFn): void {
+  runMigration(stateDir, log, "Failed to remove unsupported meta.buildEnv", (doc) => {
+    const meta = doc.meta;
+    if (!isPlainObject(meta) || !hasOwn(meta, "buildEnv")) return null;
+    delete meta.buildEnv;
+    return ["Removed unsupported meta.buildEnv from openclaw.json"];
+  });
+}
+
+export function migrateAllowedOrigins(stateDir: string, log: LogFn): void {
+  runMigration(stateDir, log, "Failed to migrate allowedOrigins", (doc) => {
+    const existing = isObject(doc.gateway) && isObject(doc.gateway.controlUi)
+      ? doc.gateway.controlUi.allowedOrigins
+      : undefined;
+    if (Array.isArray(existing) && existing.some((o) => typeof o === "string" && o.toLowerCase() === "null")) {
+      return null;
+    }
+    if (!isObject(doc.gateway)) doc.gateway = {};
+    const gateway = doc.gateway as JsonObject;
+    if (!isObject(gateway.controlUi)) gateway.controlUi = {};
+    const controlUi = gateway.controlUi as JsonObject;
+    controlUi.allowedOrigins = Array.isArray(existing) ? [...existing, "null"] : ["null"];
+    return ['Migrated gateway.controlUi.allowedOrigins to include "null" for the desktop UI'];
+  });
+}
+
+function enableBundledPlugin(pluginId: string): (doc: JsonObject) => string[] | null {
+  return (doc) => {
+    const oldPlugins = doc.plugins;
+    const oldEntries = isObject(oldPlugins) ? oldPlugins.entries : undefined;
+    const oldEntry = isObject(oldEntries) ? oldEntries[pluginId] : undefined;
+    // A user's choice to disable the plugin stands, allow list included.
+    if (isObject(oldEntry) && oldEntry.enabled === false) return null;
+
+    if (!isObject(doc.plugins)) doc.plugins = {};
+    const plugins = doc.plugins as JsonObject;
+    const lines: string[] = [];
+    if (Array.isArray(plugins.allow) && !plugins.allow.includes(pluginId)) {
+      plugins.allow = [...plugins.allow, pluginId];
+      lines.push(`Added ${pluginId} to plugins.allow`);
+    }
+    if (isObject(oldEntry) && oldEntry.enabled === true) {
+      return lines.length > 0 ? lines : null;
+    }
+    if (!isObject(plugins.entries)) plugins.entries = {};
+    const entries = plugins.entries as JsonObject;
+    entries[pluginId] = { ...(isObject(oldEntry) ? oldEntry : {}), enabled: true };
+    lines.push(`Set plugins.entries.${pluginId}.enabled=true; added to allowlist if needed`);
+    return lines;
+  };
+}
+
+export function migrateWhatsappPlugin(stateDir: string, log: LogFn): void {
+  runMigration(stateDir, log, "Failed to migrate plugins.entries.whatsapp", enableBundledPlugin("whatsapp"));
+}
+
+export function migrateWeixinPlugin(stateDir: string, log: LogFn): void {
+  runMigration(
+    stateDir,
+    log,
+    "Failed to migrate plugins.entries.openclaw-weixin",
+    enableBundledPlugin("openclaw-weixin"),
+  );
+}
+
+export function migrateVerboseDefault(stateDir: string, log: LogFn): void {
+  runMigration(stateDir, log, "Failed to migrate agents.defaults.verboseDefault", (doc) => {
+    const oldDefaults = isObject(doc.agents) ? doc.agents.defaults : undefined;
+    if (isObject(oldDefaults) && hasOwn(oldDefaults, "verboseDefault")) return null;
+    if (!isObject(doc.agents)) doc.agents = {};
+    const agents = doc.agents as JsonObject;
+    if (!isObject(agents.defaults)) agents.defaults = {};
+    (agents.defaults as JsonObject).verboseDefault = "full";
+    return ["Set agents.defaults.verboseDefault=full (tool results on gateway WS)"];
+  });
+}
+
+export function migrateSessionScope(stateDir: string, log: LogFn): void {
+  runMigration(stateDir, log, "Failed to migrate session scope", (doc) => {
+    const session: JsonObject = isObject(doc.session) ? doc.session : {};
+    let added = false;
+    if (!hasOwn(session, "scope")) {
+      session.scope = "per-sender";
+      added = true;
+    }
+    if (!hasOwn(session, "dmScope")) {
+      session.dmScope = "per-channel-peer";
+      added = true;
+    }
+    if (!added) return null;
+    doc.session = session;
+    return ["Set session.scope=per-sender and session.dmScope=per-channel-peer"];
+  });
+}
+
+function expectedRuntimeSecretsPath(): string {
+  return path.resolve(path.join(os.homedir(), ".tessaly", "runtime-secrets.json"));
+}
+
+function normalizeProviderPath(raw: Json): string | null {
+  if (typeof raw !== "string") return null;
+  let p = raw.trim();
+  if (p === "") return null;
+  if (p.startsWith("~")) p = os.homedir() + p.slice(1);
+  return path.resolve(p);
+}
+
+function isEmptyOrMissing(value: Json): boolean {
+  return value === undefined || value === null || (typeof value === "string" && value.trim() === "");
+}
+
+export function ensureTessalyRuntimeSecretsProvider(stateDir: string, log: LogFn): void {
+  runMigration(
+    stateDir,
+    log,
+    "ensureTessalyRuntimeSecretsProvider failed",
+    (doc) => {
+      const expected = expectedRuntimeSecretsPath();
+      if (!isObject(doc.secrets)) doc.secrets = {};
+      const secrets = doc.secrets as JsonObject;
+      if (!isObject(secrets.providers)) secrets.providers = {};
+      if (!isObject(secrets.defaults)) secrets.defaults = {};
+      const providers = secrets.providers as JsonObject;
+      const defaults = secrets.defaults as JsonObject;
+
+      const entry = providers[RUNTIME_PROVIDER_ID];
+      const matches = isObject(entry)
+        && entry.source === "file"
+        && entry.mode === "json"
+        && normalizeProviderPath(entry.path) === expected;
+
+      if (matches) {
+        if (!isEmptyOrMissing(defaults.file)) return null;
+        defaults.file = RUNTIME_PROVIDER_ID;
+        return [`Set secrets.defaults.file to ${RUNTIME_PROVIDER_ID}`];
+      }
+      providers[RUNTIME_PROVIDER_ID] = { source: "file", path: expected, mode: "json" };
+      if (isEmptyOrMissing(defaults.file)) defaults.file = RUNTIME_PROVIDER_ID;
+      return [`Migrated secrets.providers.${RUNTIME_PROVIDER_ID} → ${expected}`];
+    },
+    true,
+  );
+}
+
+/** The config migrations, in the order they are applied. */
+export const CONFIG_MIGRATIONS: readonly ConfigMigration[] = Object.freeze([
+  removeMetaBuildEnv,
+  migrateAllowedOrigins,
+  migrateWhatsappPlugin,
+  migrateWeixinPlugin,
+  migrateVerboseDefault,
+  migrateSessionScope,
+  ensureTessalyRuntimeSecretsProvider,
+]);
+
+export function runConfigMigrations(stateDir: string, log: LogFn): void {
+  for (const migration of CONFIG_MIGRATIONS) {
+    // Each migration catches its own failures; the guard keeps the chain going whatever happens.
+    try {
+      migration(stateDir, log);
+    } catch (err) {
+      log(TAG, `Config migration ${migration.name} failed: ${errorMessage(err)}`);
+    }
+  }
+}
+
+export function repairConfigBeforeFork(stateDir: string, log: LogFn): void {
+  const file = configPathOf(stateDir);
+  try {
+    try {
+      fs.mkdirSync(stateDir, { recursive: true });
+    } catch (err) {
+      log(TAG, `Could not mkdir stateDir: ${errorMessage(err)}`);
+    }
+    if (isValidConfigFile(file)) return;
+    if (fs.existsSync(file)) {
+      const backup = backUpInvalidConfig(stateDir, ".invalid.");
+      log(TAG, `Backed up invalid openclaw.json before fork → ${backup}`);
+    }
+    seedMinimalConfig(stateDir, log);
+    if (isValidConfigFile(file)) {
+      runConfigMigrations(stateDir, log);
+      log(TAG, "Re-applied config migrations after repairing openclaw.json");
+    } else {
+      log(
+        TAG,
+        "CRITICAL: openclaw.json missing or unreadable after seed — check ~/.tessaly permissions or disk space",
+      );
+    }
+  } catch (err) {
+    log(TAG, `Failed to repair openclaw.json before fork: ${errorMessage(err)}`);
+  }
+}

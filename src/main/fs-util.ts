@@ -1,0 +1,41 @@
+import fs from "node:fs";
+import path from "node:path";
+import crypto from "node:crypto";
+
+export type LogFn = (tag: string, text: string) => void;
+
+export interface AtomicWriteOptions {
+  /** File mode for the new file, e.g. 0o600. Applied before the rename, so the final name never exists with looser rights. */
+  mode?: number;
+}
+
+/**
+ * Writes a file by writing a temporary sibling and renaming it over the target, so a reader or a crash
+ * never sees a half-written file. The folder must exist.
+ */
+export function writeFileAtomicSync(target: string, data: string | Buffer, options: AtomicWriteOptions = {}): void {
+  const dir = path.dirname(target);
+  const tmp = path.join(dir, `.${path.basename(target)}.${process.pid}.${crypto.randomBytes(4).toString("hex")}.tmp`);
+  const mode = options.mode ?? 0o644;
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(tmp, "w", mode);
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = null;
+    if (options.mode !== undefined) fs.chmodSync(tmp, options.mode);
+    fs.renameSync(tmp, target);
+  } catch (err) {
+    if (fd !== null) {
+      try { fs.closeSync(fd); } catch { /* already failing */ }
+    }
+    try { fs.unlinkSync(tmp); } catch { /* nothing to clean */ }
+    throw err;
+  }
+}
+
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}

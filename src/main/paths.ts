@@ -1,0 +1,33 @@
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/**
+ * The host's path constants. They are read from the home folder when this module loads; tests that move
+ * HOME start the host in a process of its own.
+ */
+export const STATE_DIR = path.join(os.homedir(), ".tessaly");
+export const CONFIG_PATH = path.join(STATE_DIR, "openclaw.json");
+export const CACHE_DIR = path.join(STATE_DIR, "workspace", "cache");
+export const LOGS_DIR = path.join(STATE_DIR, "logs");
+export const GATEWAY_LOG_PATH = path.join(LOGS_DIR, "gateway.log");
+export const PREFERENCES_PATH = path.join(STATE_DIR, "preferences.json");
+export const RUNTIME_SECRETS_PATH = path.join(STATE_DIR, "runtime-secrets.json");
+
+export const BUILTIN_ORVO_ROUTER_PROVIDER_IDS = [
+  "orvo-router",
+  "orvo-router-responses",
+  "orvo-router-gemini",
+  "orvo-router-claude",
+] as const;
+
+/** Folder of the running host bundle (dist/main). */
+export const HOST_DIR = path.dirname(fileURLToPath(import.meta.url));
+/** The project folder: the host bundle lives in <root>/dist/main. */
+export const APP_ROOT = path.resolve(HOST_DIR, "..", "..");
+/** What ships beside the program. */
+export const RESOURCES_DIR = process.env.TESSALY_RESOURCES_DIR?.trim() || path.join(APP_ROOT, "resources");
+/** The built page. */
+export const RENDERER_DIR = path.join(APP_ROOT, "dist", "renderer");
+/** Source runs are development runs; an installed package sets TESSALY_PACKAGED=1. */
+export const IS_PACKAGED = process.env.TESSALY_PACKAGED === "1";

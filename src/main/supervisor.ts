@@ -1,0 +1,470 @@
+import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { IS_PACKAGED, RESOURCES_DIR, APP_ROOT } from "./paths.js";
+import { resolveBuildEnv } from "./build-env.js";
+import { initConfigFromDefault, isValidConfigFile, repairConfigBeforeFork, runConfigMigrations } from "./engine-config.js";
+import { errorMessage, type LogFn } from "./fs-util.js";
+
+export const GATEWAY_PORT = 64888;
+export const GATEWAY_HOST = "127.0.0.1";
+export const READINESS_WINDOW_MS = 30000;
+const CONNECT_TIMEOUT_MS = 500;
+const CONNECT_PAUSE_MS = 500;
+/** How long a restart waits for the old engine to end before it is killed. */
+const STOP_WAIT_MS = 10000;
+
+export type GatewayStatusName = "stopped" | "starting" | "ready" | "error";
+
+export interface GatewayState {
+  process: ChildProcess | null;
+  port: number | null;
+  token: string;
+  status: GatewayStatusName;
+  stateDir: string;
+  enginePath?: string;
+}
+
+export interface GatewayStatus {
+  status: GatewayStatusName;
+  port?: number | null;
+  token?: string;
+  url?: string | null;
+  message?: string;
+}
+
+export interface GatewayInfo {
+  url: string | null;
+  wsUrl: string | null;
+  port: number | null;
+  token: string;
+  status: GatewayStatusName;
+}
+
+export interface EngineLocation {
+  path: string;
+  mode: "archive" | "folder";
+}
+
+export const CONFIG_INVALID_MESSAGE = "无法创建或读取 ~/.tessaly/openclaw.json，请检查磁盘空间与目录权限后再启动。";
+export const PORT_IN_USE_REASON = `Port ${GATEWAY_PORT} is already in use. Another gateway may be running. Stop it and restart Tessaly.`;
+
+export function gatewayUrl(port: number | null | undefined): string | null {
+  return port ? `http://${GATEWAY_HOST}:${port}` : null;
+}
+
+export function createGatewayState(stateDir: string, token: string): GatewayState {
+  return { process: null, port: null, token, status: "stopped", stateDir };
+}
+
+export function gatewayInfo(state: GatewayState): GatewayInfo {
+  return {
+    url: gatewayUrl(state.port),
+    wsUrl: state.port ? `ws://${GATEWAY_HOST}:${state.port}` : null,
+    port: state.port,
+    token: state.token,
+    status: state.status,
+  };
+}
+
+/** What a page that just loaded is told: the record as it stands, without a message. */
+export function currentStatus(state: GatewayState): GatewayStatus {
+  return { status: state.status, port: state.port, token: state.token, url: gatewayUrl(state.port) };
+}
+
+/**
+ * Where the engine is: a shipped archive, else (development runs) the engine folder of the source tree.
+ * TESSALY_ENGINE_DIR names an engine folder explicitly.
+ */
+export function resolveEnginePath(env: NodeJS.ProcessEnv = process.env): EngineLocation | null {
+  const explicit = env.TESSALY_ENGINE_DIR?.trim();
+  if (explicit) return fs.existsSync(explicit) ? { path: path.resolve(explicit), mode: "folder" } : null;
+  const archives = [path.join(RESOURCES_DIR, "gateway.asar")];
+  if (!IS_PACKAGED) archives.push(path.join(APP_ROOT, "resources", "gateway.asar"));
+  for (const candidate of archives) {
+    if (fs.existsSync(candidate)) return { path: candidate, mode: "archive" };
+  }
+  if (!IS_PACKAGED) {
+    const folders = [path.join(RESOURCES_DIR, "engine", "node_modules", "openclaw"), path.join(APP_ROOT, "openclaw")];
+    for (const folder of folders) {
+      if (fs.existsSync(path.join(folder, "openclaw.mjs"))) return { path: folder, mode: "folder" };
+    }
+  }
+  return null;
+}
+
+export function engineWorkingDir(location: EngineLocation): string {
+  return location.mode === "archive" ? path.dirname(location.path) : location.path;
+}
+
+export interface ScriptRuntime {
+  executable: string;
+  /** The shipped runtime's folder, put in front of PATH; null when the host's own runtime serves. */
+  binDir: string | null;
+  /** Name of the launch facility, for the log. */
+  facility: string;
+}
+
+const MIN_ENGINE_NODE = [22, 14];
+
+function versionAtLeast(version: string, min: number[]): boolean {
+  const parts = version.replace(/^v/, "").split(".").map((n) => Number(n));
+  for (let i = 0; i < min.length; i++) {
+    const a = parts[i] ?? 0;
+    if (a > min[i]!) return true;
+    if (a < min[i]!) return false;
+  }
+  return true;
+}
+
+/** The script runtime that runs the engine: the shipped `node-bin`, else the host's own Node when new enough. */
+export function resolveScriptRuntime(): ScriptRuntime | null {
+  const binDir = path.join(RESOURCES_DIR, "node-bin");
+  const executable = path.join(binDir, process.platform === "win32" ? "node.exe" : "node");
+  if (fs.existsSync(executable)) return { executable, binDir, facility: "node-bin" };
+  if (versionAtLeast(process.version, MIN_ENGINE_NODE)) return { executable: process.execPath, binDir: null, facility: `host node ${process.version}` };
+  return null;
+}
+
+function probePort(port: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once("error", (err: NodeJS.ErrnoException) => {
+      resolve(err.code === "EADDRINUSE" ? PORT_IN_USE_REASON : err.message);
+    });
+    server.listen(port, GATEWAY_HOST, () => {
+      server.close(() => resolve(null));
+    });
+  });
+}
+
+function tryConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.createConnection({ host: GATEWAY_HOST, port });
+    let done = false;
+    const finish = (ok: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => finish(false), CONNECT_TIMEOUT_MS);
+    socket.once("connect", () => finish(true));
+    socket.once("error", () => finish(false));
+  });
+}
+
+type PollResult = { kind: "ready" } | { kind: "timeout" } | { kind: "exited"; code: number | null; signal: string | null } | { kind: "superseded" };
+
+/**
+ * Polls the port until it accepts a connection. Ends early when the child exits (there is nothing left
+ * to wait for) or when a newer start has taken over.
+ */
+async function waitForGatewayPort(port: number, child: ChildProcess, isCurrent: () => boolean, windowMs: number): Promise<PollResult> {
+  const started = Date.now();
+  let exited: PollResult | null = null;
+  if (child.exitCode !== null || child.signalCode !== null) exited = { kind: "exited", code: child.exitCode, signal: child.signalCode };
+  const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
+    exited = { kind: "exited", code, signal };
+  };
+  child.once("exit", onExit);
+  try {
+    while (Date.now() - started < windowMs) {
+      if (!isCurrent()) return { kind: "superseded" };
+      if (exited) return exited;
+      if (await tryConnect(port)) {
+        if (!isCurrent()) return { kind: "superseded" };
+        // A connection accepted just before the child died does not count as ready.
+        return exited ?? { kind: "ready" };
+      }
+      if (exited) return exited;
+      await new Promise((r) => setTimeout(r, CONNECT_PAUSE_MS));
+    }
+    return exited ?? { kind: "timeout" };
+  } finally {
+    child.off("exit", onExit);
+  }
+}
+
+const generations = new WeakMap<GatewayState, number>();
+
+function nextGeneration(state: GatewayState): number {
+  const gen = (generations.get(state) ?? 0) + 1;
+  generations.set(state, gen);
+  return gen;
+}
+
+export interface StartOptions {
+  /** Writes the command wrappers and the PATH block; failures are logged and do not end the start. */
+  prepareCommandLine?: (state: GatewayState, log: LogFn) => void;
+  readinessWindowMs?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Starts the engine: locate it, prepare its configuration, probe the port, spawn it and wait until its
+ * port accepts connections. Every change of status goes to onStatus; a start that a newer one has
+ * superseded reports nothing more.
+ */
+export async function startGateway(state: GatewayState, onStatus: (status: GatewayStatus) => void, log: LogFn, options: StartOptions = {}): Promise<void> {
+  const gen = nextGeneration(state);
+  const isCurrent = () => generations.get(state) === gen;
+  const report = (status: GatewayStatus) => {
+    if (!isCurrent()) return;
+    state.status = status.status;
+    try {
+      onStatus(status);
+    } catch (err) {
+      log("[tessaly]", `status listener failed: ${errorMessage(err)}`);
+    }
+  };
+  const fail = (message: string, extra: Partial<GatewayStatus> = {}) => report({ status: "error", message, ...extra });
+
+  const env = options.env ?? process.env;
+  const location = resolveEnginePath(env);
+  if (!location) {
+    fail("Engine not found");
+    return;
+  }
+  const stateDir = state.stateDir;
+
+  initConfigFromDefault(stateDir, location.path, log, { resourcesDir: RESOURCES_DIR });
+  runConfigMigrations(stateDir, log);
+
+  const secretsFile = path.join(stateDir, "runtime-secrets.json");
+  if (fs.existsSync(secretsFile)) {
+    try {
+      fs.chmodSync(secretsFile, 0o600);
+    } catch (err) {
+      log("[tessaly]", `chmod runtime-secrets.json: ${errorMessage(err)}`);
+    }
+  }
+
+  try {
+    options.prepareCommandLine?.(state, log);
+  } catch (err) {
+    log("[tessaly]", `command-line tools: ${errorMessage(err)}`);
+  }
+
+  repairConfigBeforeFork(stateDir, log);
+  if (!isValidConfigFile(path.join(stateDir, "openclaw.json"))) {
+    fail(CONFIG_INVALID_MESSAGE);
+    return;
+  }
+
+  state.enginePath = location.path;
+  const entry = path.join(location.path, "openclaw.mjs");
+  if (!fs.existsSync(entry)) {
+    fail(`openclaw.mjs not found at ${entry}`);
+    return;
+  }
+  const runtime = resolveScriptRuntime();
+  if (!runtime) {
+    fail(`No script runtime for the engine: it needs Node ${MIN_ENGINE_NODE.join(".")} or later. Run npm install again to fetch the shipped runtime.`);
+    return;
+  }
+
+  const busy = await probePort(GATEWAY_PORT);
+  if (!isCurrent()) return;
+  if (busy) {
+    fail(`Port allocation failed: ${busy}`, { token: state.token });
+    return;
+  }
+
+  state.port = GATEWAY_PORT;
+  report({ status: "starting", port: GATEWAY_PORT, token: state.token });
+
+  const childEnv = buildEngineEnv(state, runtime, env, log);
+  const args = [entry, "gateway", `--port=${GATEWAY_PORT}`, "--bind=loopback", "--allow-unconfigured"];
+  log("[tessaly]", `Starting gateway (${runtime.facility})`);
+  let child: ChildProcess;
+  try {
+    child = spawn(runtime.executable, args, {
+      cwd: engineWorkingDir(location),
+      env: childEnv,
+      stdio: ["ignore", "pipe", "pipe"],
+      windowsHide: true,
+    });
+  } catch (err) {
+    state.port = null;
+    fail(`Gateway could not be started: ${errorMessage(err)}`);
+    return;
+  }
+
+  const logFile = openGatewayLog(stateDir, runtime.facility);
+  const onOutput = (chunk: Buffer) => {
+    const text = chunk.toString("utf8").trim();
+    if (!text) return;
+    log("[tessaly]", text);
+    if (logFile !== null) {
+      try {
+        fs.writeSync(logFile, `${new Date().toISOString()} [tessaly] ${text}\n`);
+      } catch {
+        /* a full disk must not stop the engine */
+      }
+    }
+  };
+  child.stdout?.on("data", onOutput);
+  child.stderr?.on("data", onOutput);
+  let spawnError: string | null = null;
+  child.on("error", (err) => {
+    spawnError = err.message;
+    log("[tessaly]", `Gateway process error: ${err.message}`);
+  });
+  child.on("exit", (code, signal) => {
+    log("[tessaly]", `Gateway exited: code=${code}`);
+    if (logFile !== null) {
+      try {
+        fs.writeSync(logFile, `${new Date().toISOString()} [tessaly] Gateway exited: code=${code} signal=${signal ?? ""}\n`);
+        fs.closeSync(logFile);
+      } catch {
+        /* closing is best effort */
+      }
+    }
+    if (state.process === child) {
+      state.process = null;
+      state.port = null;
+      state.status = "stopped";
+      try {
+        onStatus({ status: "stopped" });
+      } catch (err) {
+        log("[tessaly]", `status listener failed: ${errorMessage(err)}`);
+      }
+    }
+  });
+  state.process = child;
+
+  const result = await waitForGatewayPort(GATEWAY_PORT, child, isCurrent, options.readinessWindowMs ?? READINESS_WINDOW_MS);
+  switch (result.kind) {
+    case "ready":
+      report({ status: "ready", port: GATEWAY_PORT, token: state.token });
+      return;
+    case "timeout":
+      fail("Startup timeout");
+      return;
+    case "exited": {
+      const why = spawnError ? `: ${spawnError}` : "";
+      fail(`Gateway exited before it was ready (code=${result.code ?? ""} signal=${result.signal ?? ""})${why}`);
+      return;
+    }
+    case "superseded":
+      return;
+  }
+}
+
+function buildEngineEnv(state: GatewayState, runtime: ScriptRuntime, base: NodeJS.ProcessEnv, log: LogFn): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base };
+  env.NODE_OPTIONS = "";
+  env.TESSALY_BUILD_ENV = resolveBuildEnv(base);
+  env.OPENCLAW_STATE_DIR = state.stateDir;
+  env.OPENCLAW_CONFIG_PATH = path.join(state.stateDir, "openclaw.json");
+  env.OPENCLAW_WORKSPACE_DIR = path.join(state.stateDir, "workspace");
+  env.OPENCLAW_GATEWAY_TOKEN = state.token;
+  env.OPENCLAW_NO_RESPAWN = "1";
+  env.OPENCLAW_DEBUG_OUTBOUND_CURL = "1";
+  env.OPENCLAW_DEBUG_OUTBOUND_CURL_REDACT = "1";
+  const pathKey = Object.keys(env).find((k) => k.toUpperCase() === "PATH") ?? "PATH";
+  let searchPath = env[pathKey] ?? "";
+  if (fs.existsSync(path.join(state.stateDir, process.platform === "win32" ? "tessaly.cmd" : "tessaly"))) {
+    searchPath = searchPath ? `${state.stateDir}${path.delimiter}${searchPath}` : state.stateDir;
+  }
+  if (runtime.binDir) {
+    searchPath = searchPath ? `${runtime.binDir}${path.delimiter}${searchPath}` : runtime.binDir;
+    log("[tessaly]", `Using bundled Node runtime: ${runtime.binDir}`);
+  }
+  env[pathKey] = searchPath;
+  delete env.ORVO_API_KEY;
+  return env;
+}
+
+function openGatewayLog(stateDir: string, facility: string): number | null {
+  try {
+    const dir = path.join(stateDir, "logs");
+    fs.mkdirSync(dir, { recursive: true });
+    const fd = fs.openSync(path.join(dir, "gateway.log"), "a");
+    fs.writeSync(fd, `\n--- ${new Date().toISOString()} gateway started (${facility}) ---\n`);
+    return fd;
+  } catch {
+    return null;
+  }
+}
+
+/** Stops the engine without waiting for it to end. */
+export function stopGateway(state: GatewayState): void {
+  nextGeneration(state);
+  const child = state.process;
+  if (child) {
+    try {
+      child.kill();
+    } catch {
+      /* already gone */
+    }
+  }
+  state.process = null;
+  state.port = null;
+  state.status = "stopped";
+}
+
+/** Waits for a stopped engine to end; kills it when it has not ended in time. */
+export async function waitForExit(child: ChildProcess | null, timeoutMs = STOP_WAIT_MS): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const timedOut = await Promise.race([exited.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), timeoutMs).unref())]);
+  if (!timedOut) return;
+  killTree(child);
+  await Promise.race([exited, new Promise<void>((r) => setTimeout(r, 2000).unref())]);
+}
+
+function killTree(child: ChildProcess): void {
+  try {
+    if (process.platform === "win32" && child.pid) {
+      execFileSync("taskkill", ["/pid", String(child.pid), "/T", "/F"], { stdio: "ignore" });
+    } else {
+      child.kill("SIGKILL");
+    }
+  } catch {
+    /* already gone */
+  }
+}
+
+export interface Broadcaster {
+  (status: GatewayStatus): void;
+}
+
+/**
+ * The restart request: stop the engine, tell every window, wait for the old engine to end, start it
+ * again and answer once the start has settled.
+ */
+export async function restartGatewayProcess(
+  state: GatewayState,
+  sendToAllWindows: (status: GatewayStatus) => void,
+  log: LogFn,
+  options: StartOptions = {},
+): Promise<{ ok: true } | { ok: false; error: string }> {
+  try {
+    const broadcast: Broadcaster = (report) => {
+      const port = report.port ?? state.port;
+      const merged: GatewayStatus = {
+        status: report.status ?? state.status,
+        port,
+        token: report.token ?? state.token,
+        url: gatewayUrl(port),
+      };
+      if (report.message) merged.message = report.message;
+      sendToAllWindows(merged);
+    };
+    const old = state.process;
+    stopGateway(state);
+    sendToAllWindows({ status: "stopped", port: null, token: state.token, url: null });
+    await waitForExit(old);
+    await startGateway(state, broadcast, log, options);
+    if (state.status === "ready") return { ok: true };
+    if (state.status === "error") return { ok: false, error: "Gateway startup failed" };
+    return { ok: false, error: "Gateway not ready" };
+  } catch (err) {
+    return { ok: false, error: errorMessage(err) };
+  }
+}
+

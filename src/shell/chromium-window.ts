@@ -1,0 +1,472 @@
+import { EventEmitter } from "node:events";
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+import type Protocol from "devtools-protocol";
+import { CdpConnection, type CdpSession } from "./cdp.js";
+import { BINDING_NAME, DELIVER_NAME, parsePageMessage, type HostToPage } from "./bridge-protocol.js";
+import { fileResponse, notFound, resolveInside, type FileResponse } from "./static-files.js";
+import type { BridgeHost, SchemeHandler, ShellWindow, ShellWindowOptions } from "./types.js";
+
+export interface ChromiumLaunch {
+  browserPath: string;
+  profileDir: string;
+  appOrigin: string;
+  headless: boolean;
+  /** Test runs only: also expose the browser's DevTools endpoint on 127.0.0.1 at this port. */
+  devtoolsPort: number | null;
+  getBridgeHost(): BridgeHost | null;
+  getSchemeHandler(scheme: string): SchemeHandler | undefined;
+  schemes(): string[];
+  openExternal(url: string): void;
+  log(text: string): void;
+}
+
+let nextWindowId = 1;
+
+function toHeaderEntries(headers: Record<string, string>): Protocol.Fetch.HeaderEntry[] {
+  return Object.entries(headers).map(([name, value]) => ({ name, value }));
+}
+
+function requestHeader(headers: Protocol.Network.Headers, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === lower) return v;
+  return undefined;
+}
+
+/**
+ * One app window: a Chromium-family browser in app mode with its own profile, driven over its
+ * DevTools pipe. The page is served by request interception from one loopback origin.
+ */
+export class ChromiumWindow extends EventEmitter implements ShellWindow {
+  readonly id = nextWindowId++;
+  private child: ChildProcess | null = null;
+  private connection: CdpConnection | null = null;
+  private session: CdpSession | null = null;
+  private targetId = "";
+  private mainFrameId = "";
+  private windowId: number | null = null;
+  private destroyed = false;
+  private loaded = false;
+  private shownOnce = false;
+  private minimized = false;
+  /** Execution contexts of the app's page in the top frame, where the bridge may speak. */
+  private readonly appContexts = new Set<number>();
+  private readonly contexts = new Map<number, Protocol.Runtime.ExecutionContextDescription>();
+  private readonly ready: Promise<void>;
+
+  constructor(private readonly options: ShellWindowOptions, private readonly launch: ChromiumLaunch) {
+    super();
+    this.ready = this.start().catch((err) => {
+      this.launch.log(`window start failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.destroy();
+      throw err;
+    });
+    this.ready.catch(() => undefined);
+  }
+
+  private browserArgs(): string[] {
+    const o = this.options;
+    const args = [
+      "--remote-debugging-pipe",
+      `--user-data-dir=${this.launch.profileDir}`,
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-default-apps",
+      "--disable-features=Translate,MediaRouter,OptimizationHints",
+      "--password-store=basic",
+      "--class=Tessaly",
+      `--window-size=${o.width},${o.height}`,
+    ];
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    if (this.launch.devtoolsPort) {
+      args.push(`--remote-debugging-port=${this.launch.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
+    }
+    const blank = `data:text/html,<html style="background:${encodeURIComponent(o.backgroundColor ?? "#ffffff")}"></html>`;
+    if (this.launch.headless) args.push("--headless", blank);
+    else args.push(`--app=${blank}`);
+    return args;
+  }
+
+  private writeProfilePreferences(): void {
+    const dir = path.join(this.launch.profileDir, "Default");
+    const file = path.join(dir, "Preferences");
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      let prefs: any = {};
+      try {
+        prefs = JSON.parse(fs.readFileSync(file, "utf8"));
+      } catch {
+        prefs = {};
+      }
+      prefs.browser = { ...(prefs.browser ?? {}), enable_spellchecking: false };
+      prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+      prefs.profile = { ...(prefs.profile ?? {}), exit_type: "Normal", exited_cleanly: true };
+      fs.writeFileSync(file, JSON.stringify(prefs));
+    } catch {
+      /* the browser's own defaults are acceptable */
+    }
+  }
+
+  private async start(): Promise<void> {
+    fs.mkdirSync(this.launch.profileDir, { recursive: true });
+    this.writeProfilePreferences();
+    const child = spawn(this.launch.browserPath, this.browserArgs(), {
+      stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"],
+      detached: false,
+    });
+    this.child = child;
+    child.on("exit", () => this.destroy());
+    child.on("error", (err) => {
+      this.launch.log(`browser failed: ${err.message}`);
+      this.destroy();
+    });
+    // The browser is chatty on stderr; keep it out of the host's console unless asked.
+    const verbose = process.env.TESSALY_SHELL_DEBUG === "1";
+    child.stdout?.on("data", (d) => verbose && process.stderr.write(d));
+    child.stderr?.on("data", (d) => verbose && process.stderr.write(d));
+    const conn = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.connection = conn;
+    conn.on("disconnected", () => this.destroy());
+
+    conn.onEvent("Target.targetDestroyed", ({ targetId }) => {
+      if (targetId === this.targetId) this.destroy();
+    });
+    conn.onEvent("Target.targetCreated", ({ targetInfo }) => this.onTargetCreated(targetInfo));
+    await conn.send("Target.setDiscoverTargets", { discover: true });
+
+    const targetId = await this.waitForPageTarget(conn);
+    this.targetId = targetId;
+    const { sessionId } = await conn.send("Target.attachToTarget", { targetId, flatten: true });
+    const session = conn.session(sessionId);
+    this.session = session;
+    session.on("detached", () => this.destroy());
+    try {
+      const { windowId } = await conn.send("Browser.getWindowForTarget", { targetId });
+      this.windowId = windowId;
+    } catch {
+      this.windowId = null;
+    }
+
+    session.onEvent("Runtime.executionContextCreated", ({ context }) => this.onContextCreated(context));
+    session.onEvent("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      this.appContexts.delete(executionContextId);
+    });
+    session.onEvent("Runtime.executionContextsCleared", () => {
+      this.contexts.clear();
+      this.appContexts.clear();
+    });
+    session.onEvent("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
+    session.onEvent("Fetch.requestPaused", (event) => {
+      this.onRequestPaused(event).catch((err) => this.launch.log(`request handling failed: ${err instanceof Error ? err.message : String(err)}`));
+    });
+    session.onEvent("Page.frameNavigated", ({ frame }) => {
+      if (!frame.parentId) {
+        this.mainFrameId = frame.id;
+        this.loaded = false;
+      }
+    });
+    session.onEvent("Page.loadEventFired", () => this.onLoad());
+
+    const frameTree = await session.send("Page.getFrameTree");
+    this.mainFrameId = frameTree.frameTree.frame.id;
+    const patterns: Protocol.Fetch.RequestPattern[] = [
+      { urlPattern: `${this.launch.appOrigin}/*`, requestStage: "Request" },
+      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+      ...this.launch.schemes().map((scheme) => ({ urlPattern: `${scheme}:*`, requestStage: "Request" as const })),
+    ];
+    await Promise.all([
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("Runtime.addBinding", { name: BINDING_NAME }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.options.preloadScript }),
+      session.send("Fetch.enable", { patterns }),
+      this.grantLoopback(conn),
+    ]);
+    if (this.options.backgroundColor) {
+      const rgba = parseHexColor(this.options.backgroundColor);
+      if (rgba) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba }).catch(() => undefined);
+    }
+  }
+
+  private async grantLoopback(conn: CdpConnection): Promise<void> {
+    // The page talks to the engine on 127.0.0.1; Chromium's local-network checks ask for this permission.
+    for (const permissions of [["loopbackNetwork", "localNetworkAccess"], ["loopbackNetwork"], ["localNetworkAccess"]] as Protocol.Browser.PermissionType[][]) {
+      try {
+        await conn.send("Browser.grantPermissions", { origin: this.launch.appOrigin, permissions });
+        return;
+      } catch {
+        /* an older browser knows fewer permission names; try the next set */
+      }
+    }
+  }
+
+  private async waitForPageTarget(conn: CdpConnection): Promise<string> {
+    const deadline = Date.now() + 20000;
+    while (Date.now() < deadline) {
+      const { targetInfos } = await conn.send("Target.getTargets");
+      const page = targetInfos.find((t) => t.type === "page");
+      if (page) return page.targetId;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error("the browser opened no page");
+  }
+
+  private onTargetCreated(info: Protocol.Target.TargetInfo): void {
+    // A popup of the app window: close it; a web link in it goes to the system browser.
+    if (!this.targetId || info.type !== "page" || info.targetId === this.targetId) return;
+    if (info.openerId !== this.targetId) return;
+    const conn = this.connection;
+    if (!conn) return;
+    if (/^(https?|mailto):/i.test(info.url)) this.launch.openExternal(info.url);
+    conn.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+  }
+
+  private onContextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
+    this.contexts.set(context.id, context);
+    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    if (aux.isDefault && aux.frameId && aux.frameId === this.mainFrameId && context.origin === this.launch.appOrigin) {
+      this.appContexts.add(context.id);
+    }
+  }
+
+  private isAppContext(contextId: number): boolean {
+    if (!this.appContexts.has(contextId)) return false;
+    const context = this.contexts.get(contextId);
+    const aux = (context?.auxData ?? {}) as { frameId?: string };
+    return !!context && aux.frameId === this.mainFrameId && context.origin === this.launch.appOrigin;
+  }
+
+  private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
+    if (event.name !== BINDING_NAME) return;
+    if (!this.isAppContext(event.executionContextId)) {
+      this.launch.log("refused a bridge call from outside the app page");
+      return;
+    }
+    const message = parsePageMessage(event.payload);
+    if (!message) return;
+    const contextId = event.executionContextId;
+    if (message.k === "shell") {
+      if (message.op === "open-external" && /^(https?|mailto):/i.test(message.url)) this.launch.openExternal(message.url);
+      return;
+    }
+    const host = this.launch.getBridgeHost();
+    if (message.k === "msg") {
+      host?.dispatchMessage(message.ch, message.args);
+      return;
+    }
+    const reply = host
+      ? host.dispatchRequest(message.ch, message.args)
+      : Promise.resolve({ ok: false as const, error: `No handler registered for "${message.ch}"` });
+    reply
+      .then((r) => this.deliver(contextId, r.ok ? { k: "res", id: message.id, ok: true, value: r.value } : { k: "res", id: message.id, ok: false, error: r.error }))
+      .catch(() => undefined);
+  }
+
+  private async deliver(contextId: number, message: HostToPage): Promise<void> {
+    const session = this.session;
+    if (!session || session.isDetached || !this.isAppContext(contextId)) return;
+    let json: string;
+    try {
+      json = JSON.stringify(message);
+    } catch (err) {
+      if (message.k !== "res") return;
+      json = JSON.stringify({ k: "res", id: message.id, ok: false, error: `reply could not be sent: ${err instanceof Error ? err.message : String(err)}` });
+    }
+    if (json === undefined) return;
+    try {
+      await session.send("Runtime.evaluate", {
+        expression: `globalThis[${JSON.stringify(DELIVER_NAME)}](${json})`,
+        contextId,
+        awaitPromise: false,
+        returnByValue: true,
+      });
+    } catch {
+      /* the page went away meanwhile */
+    }
+  }
+
+  private onLoad(): void {
+    this.loaded = true;
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      this.emit("ready-to-show");
+    }
+    this.emit("did-finish-load");
+  }
+
+  private async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    const { requestId, request } = event;
+    const url = request.url;
+    const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
+    const isTopDocument = event.resourceType === "Document" && event.frameId === this.mainFrameId;
+
+    if (url === this.launch.appOrigin || url.startsWith(this.launch.appOrigin + "/")) {
+      await this.fulfill(requestId, this.servePage(url, request));
+      return;
+    }
+    const handler = this.launch.getSchemeHandler(scheme);
+    if (handler) {
+      if (isTopDocument) {
+        await session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => undefined);
+        return;
+      }
+      let response: FileResponse;
+      try {
+        const answer = await handler(url);
+        response =
+          answer.kind === "file"
+            ? fileResponse(answer.path, requestHeader(request.headers, "Range"))
+            : { status: answer.status, headers: { "Content-Type": "text/plain; charset=utf-8" }, body: Buffer.alloc(0) };
+      } catch {
+        response = notFound();
+      }
+      await this.fulfill(requestId, response);
+      return;
+    }
+    if (isTopDocument) {
+      // The window never leaves the app: web links go to the system browser instead.
+      if (/^https?:/i.test(url)) this.launch.openExternal(url);
+      await session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => undefined);
+      return;
+    }
+    await session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+  }
+
+  private servePage(url: string, request: Protocol.Network.Request): FileResponse {
+    if (request.method !== "GET" && request.method !== "HEAD") return { status: 405, headers: {}, body: Buffer.alloc(0) };
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(url).pathname);
+    } catch {
+      return notFound();
+    }
+    if (pathname === "/") pathname = "/index.html";
+    const file = resolveInside(this.options.pageRoot, pathname);
+    if (!file) return notFound();
+    const extra: Record<string, string> = {};
+    if (file.endsWith(".html")) extra["Content-Security-Policy"] = this.options.contentSecurityPolicy;
+    return fileResponse(file, requestHeader(request.headers, "Range"), extra);
+  }
+
+  private async fulfill(requestId: string, response: FileResponse): Promise<void> {
+    await this.session
+      ?.send("Fetch.fulfillRequest", {
+        requestId,
+        responseCode: response.status,
+        responseHeaders: toHeaderEntries(response.headers),
+        body: response.body.toString("base64"),
+      })
+      .catch(() => undefined);
+  }
+
+  async load(pagePath: string): Promise<void> {
+    await this.ready;
+    const session = this.session;
+    if (!session) throw new Error("window is closed");
+    this.loaded = false;
+    await session.send("Page.navigate", { url: this.launch.appOrigin + pagePath });
+  }
+
+  send(channel: string, ...payload: unknown[]): void {
+    for (const contextId of this.appContexts) {
+      void this.deliver(contextId, { k: "evt", ch: channel, payload });
+    }
+  }
+
+  private setWindowState(state: Protocol.Browser.WindowState): void {
+    const conn = this.connection;
+    if (!conn || this.windowId === null) return;
+    conn.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: state } }).catch(() => undefined);
+  }
+
+  show(): void {
+    this.restore();
+    this.focus();
+  }
+
+  focus(): void {
+    this.session?.send("Page.bringToFront").catch(() => undefined);
+  }
+
+  restore(): void {
+    const conn = this.connection;
+    if (!conn || this.windowId === null) return;
+    const windowId = this.windowId;
+    conn
+      .send("Browser.getWindowBounds", { windowId })
+      .then(({ bounds }) => {
+        this.minimized = bounds.windowState === "minimized";
+        if (this.minimized) {
+          this.minimized = false;
+          this.setWindowState("normal");
+        }
+      })
+      .catch(() => undefined);
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isLoaded(): boolean {
+    return this.loaded && !this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const conn = this.connection;
+    if (conn && !conn.isClosed) {
+      conn.send("Browser.close").catch(() => undefined);
+      const child = this.child;
+      setTimeout(() => {
+        if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      }, 3000).unref();
+    } else {
+      this.child?.kill();
+    }
+  }
+
+  /** Ends the browser at once, without waiting; for the host's last moments. */
+  kill(): void {
+    if (this.child && this.child.exitCode === null) {
+      try {
+        this.child.kill("SIGKILL");
+      } catch {
+        /* already gone */
+      }
+    }
+  }
+
+  private destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.loaded = false;
+    this.appContexts.clear();
+    const child = this.child;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      // The window is gone but the browser may linger: end it.
+      setTimeout(() => {
+        if (child.exitCode === null && child.signalCode === null) child.kill();
+      }, 1500).unref();
+    }
+    this.emit("closed");
+  }
+}
+
+function parseHexColor(text: string): Protocol.DOM.RGBA | null {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(text.trim());
+  if (!m) return null;
+  return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 };
+}
