@@ -11,6 +11,7 @@ interface GatewayStatus {
 interface Bridge {
   getGatewayInfo(): Promise<GatewayStatus & { wsUrl: string | null }>;
   onGatewayStatus(callback: (status: GatewayStatus) => void): void;
+  onOAuthCallback(callback: (url: string) => void): void;
 }
 
 const LABELS: Record<GatewayStatus["status"], string> = {
@@ -24,7 +25,11 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 }
 
+let lastStatus: GatewayStatus | null = null;
+let lastDeepLink = "";
+
 function render(status: GatewayStatus | null): void {
+  lastStatus = status;
   const root = document.getElementById("app");
   if (!root) return;
   const name = status?.status ?? "stopped";
@@ -40,6 +45,7 @@ function render(status: GatewayStatus | null): void {
       </p>
       ${url ? `<p class="engine-status__url">${escapeHtml(url)}</p>` : ""}
       ${status?.message ? `<p class="engine-status__message">${escapeHtml(status.message)}</p>` : ""}
+      ${lastDeepLink ? `<p class="engine-status__link" data-deep-link="${escapeHtml(lastDeepLink)}">${escapeHtml(lastDeepLink)}</p>` : ""}
     </main>`;
 }
 
@@ -47,6 +53,11 @@ const api = (window as unknown as { desktopAPI?: Bridge }).desktopAPI;
 render(null);
 if (api) {
   api.onGatewayStatus((status) => render(status));
+  api.onOAuthCallback((url) => {
+    // The query carries the sign-in token: show only where the link points.
+    lastDeepLink = String(url).split("?")[0] ?? "";
+    render(lastStatus);
+  });
   api
     .getGatewayInfo()
     .then((info) => render(info))

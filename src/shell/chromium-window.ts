@@ -25,6 +25,9 @@ export interface ChromiumLaunch {
 
 let nextWindowId = 1;
 
+/** A navigation answered with "204 No Content" leaves the current page as it is. */
+const STAY_ON_PAGE: FileResponse = { status: 204, headers: {}, body: Buffer.alloc(0) };
+
 function toHeaderEntries(headers: Record<string, string>): Protocol.Fetch.HeaderEntry[] {
   return Object.entries(headers).map(([name, value]) => ({ name, value }));
 }
@@ -315,7 +318,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     const handler = this.launch.getSchemeHandler(scheme);
     if (handler) {
       if (isTopDocument) {
-        await session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => undefined);
+        await this.fulfill(requestId, STAY_ON_PAGE);
         return;
       }
       let response: FileResponse;
@@ -334,7 +337,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     if (isTopDocument) {
       // The window never leaves the app: web links go to the system browser instead.
       if (/^https?:/i.test(url)) this.launch.openExternal(url);
-      await session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => undefined);
+      await this.fulfill(requestId, STAY_ON_PAGE);
       return;
     }
     await session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);

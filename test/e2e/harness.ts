@@ -1,0 +1,169 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const HOST_ENTRY = path.join(ROOT, "dist", "main", "index.js");
+
+export function makeHome(prefix = "tessaly-e2e-"): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Waits until nothing listens on the port any more (a previous engine has gone). */
+export async function waitForPortFree(port: number, timeoutMs = 20000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const free = await new Promise<boolean>((resolve) => {
+      const server = net.createServer();
+      server.once("error", () => resolve(false));
+      server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+    });
+    if (free) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`port ${port} stayed busy`);
+}
+
+export interface HostProcess {
+  child: ChildProcess;
+  home: string;
+  devtoolsPort: number;
+  output(): string;
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Attaches to the real window and returns its app page. */
+  page(timeoutMs?: number): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+export interface StartHostOptions {
+  home?: string;
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** No window exposure: for a second start that must hand over and quit. */
+  devtools?: boolean;
+}
+
+const running = new Set<HostProcess>();
+
+/** Starts the real host as a user would, with its state in a temporary home folder. */
+export async function startHost(options: StartHostOptions = {}): Promise<HostProcess> {
+  const home = options.home ?? makeHome();
+  const devtoolsPort = options.devtools === false ? 0 : await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    USERPROFILE: home,
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    XDG_DATA_HOME: path.join(home, ".local", "share"),
+    ...options.env,
+  };
+  // Under a display the window is real; without one it runs headless.
+  if (!env.DISPLAY && env.TESSALY_HEADLESS === undefined) env.TESSALY_HEADLESS = "1";
+  if (devtoolsPort) env.TESSALY_DEVTOOLS_PORT = String(devtoolsPort);
+  else delete env.TESSALY_DEVTOOLS_PORT;
+  const child = spawn(process.execPath, [HOST_ENTRY, ...(options.args ?? [])], { env, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  const waiters: { pattern: RegExp; resolve: (s: string) => void }[] = [];
+  const onData = (d: Buffer) => {
+    out += d.toString();
+    for (const w of waiters.slice()) {
+      const m = w.pattern.exec(out);
+      if (m) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(m[0]);
+      }
+    }
+  };
+  child.stdout!.on("data", onData);
+  child.stderr!.on("data", onData);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  let browser: Browser | null = null;
+
+  const host: HostProcess = {
+    child,
+    home,
+    devtoolsPort,
+    exited,
+    output: () => out,
+    waitForOutput(pattern, timeoutMs = 60000) {
+      const m = pattern.exec(out);
+      if (m) return Promise.resolve(m[0]);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`timed out waiting for ${pattern}; output:\n${out.slice(-4000)}`)), timeoutMs);
+        waiters.push({
+          pattern,
+          resolve: (s) => {
+            clearTimeout(timer);
+            resolve(s);
+          },
+        });
+      });
+    },
+    async page(timeoutMs = 30000) {
+      const deadline = Date.now() + timeoutMs;
+      while (!browser) {
+        try {
+          browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+        } catch (err) {
+          if (Date.now() > deadline) throw err;
+          await new Promise((r) => setTimeout(r, 200));
+        }
+      }
+      while (Date.now() < deadline) {
+        for (const context of browser.contexts()) {
+          const page = context.pages().find((p) => p.url().startsWith("http://localhost/"));
+          if (page) return page;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error("the app page did not appear");
+    },
+    async stop() {
+      running.delete(host);
+      if (browser) {
+        await browser.close().catch(() => undefined);
+        browser = null;
+      }
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill("SIGTERM");
+        const timer = setTimeout(() => child.kill("SIGKILL"), 15000);
+        await exited;
+        clearTimeout(timer);
+      }
+    },
+  };
+  running.add(host);
+  return host;
+}
+
+export async function stopAllHosts(): Promise<void> {
+  await Promise.all([...running].map((h) => h.stop()));
+}
+
+/** The status the page shows, as its status element reports it. */
+export async function shownStatus(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector("[data-status]")?.getAttribute("data-status") ?? null);
+}
+
+export async function waitForShownStatus(page: Page, status: string, timeoutMs = 60000): Promise<void> {
+  await page.waitForFunction((s) => document.querySelector("[data-status]")?.getAttribute("data-status") === s, status, { timeout: timeoutMs });
+}

@@ -1,0 +1,207 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { makeHome, startHost, stopAllHosts, waitForPortFree, waitForShownStatus, type HostProcess } from "./harness.js";
+
+const GATEWAY_PORT = 64888;
+const DEEP_LINK = "tessaly://oauth?orvo_token=tok-123&state=s1";
+
+/** A stand-in for the desktop's URL opener that records what it was asked to open. */
+function fakeOpener(home: string): { env: NodeJS.ProcessEnv; opened: () => string[] } {
+  const bin = path.join(home, "fake-bin");
+  const log = path.join(home, "opened.txt");
+  fs.mkdirSync(bin, { recursive: true });
+  for (const name of ["xdg-open", "open"]) {
+    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$*" >> "${log}"\n`, { mode: 0o755 });
+  }
+  return {
+    env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` },
+    opened: () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8").split("\n").filter(Boolean) : []),
+  };
+}
+
+/** A short mono WAV file: enough for a media element to load and seek. */
+function wavFile(seconds: number): Buffer {
+  const rate = 8000;
+  const samples = rate * seconds;
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 8000), i * 2);
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write("WAVE", 8);
+  header.write("fmt ", 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+let host: HostProcess;
+let page: Page;
+let opener: ReturnType<typeof fakeOpener>;
+
+beforeAll(async () => {
+  await waitForPortFree(GATEWAY_PORT);
+  const home = makeHome();
+  opener = fakeOpener(home);
+  const cache = path.join(home, ".tessaly", "workspace", "cache");
+  fs.mkdirSync(path.join(cache, "images", "remote"), { recursive: true });
+  fs.mkdirSync(path.join(cache, "audios", "local"), { recursive: true });
+  fs.copyFileSync(path.join(__dirname, "..", "..", "resources", "assets", "logo.png"), path.join(cache, "images", "remote", "logo.png"));
+  fs.writeFileSync(path.join(cache, "audios", "local", "tone.wav"), wavFile(3));
+  // Outside the cache: must never be served.
+  fs.copyFileSync(path.join(__dirname, "..", "..", "resources", "assets", "logo.png"), path.join(home, ".tessaly", "secret.png"));
+  host = await startHost({ home, env: opener.env });
+  page = await host.page();
+});
+
+afterAll(async () => {
+  await stopAllHosts();
+});
+
+describe("the app window", () => {
+  it("loads the page, which shows the engine ready", async () => {
+    await waitForShownStatus(page, "ready");
+    expect(page.url()).toBe("http://localhost/index.html");
+    expect(await page.title()).toBe("Tessaly");
+  });
+
+  it("gives the page the bridge record and answers its requests", async () => {
+    const result = await page.evaluate(async () => {
+      const api = (window as any).desktopAPI;
+      return {
+        members: Object.keys(api).length,
+        frozen: Object.isFrozen(api),
+        info: await api.getGatewayInfo(),
+        bindingVisible: typeof (window as any).__tessalyShellBinding !== "undefined",
+      };
+    });
+    expect(result.members).toBe(44);
+    expect(result.frozen).toBe(true);
+    expect(result.bindingVisible).toBe(false);
+    expect(result.info).toMatchObject({ status: "ready", port: GATEWAY_PORT, url: "http://127.0.0.1:64888", wsUrl: "ws://127.0.0.1:64888" });
+    expect(result.info.token).toMatch(/^[0-9a-f]{48}$/);
+  });
+
+  it("keeps the bridge out of frames", async () => {
+    const inFrame = await page.evaluate(async () => {
+      const frame = document.createElement("iframe");
+      frame.srcdoc = "<p>frame</p>";
+      const loaded = new Promise((r) => frame.addEventListener("load", r));
+      document.body.appendChild(frame);
+      await loaded;
+      const seen = typeof (frame.contentWindow as any).desktopAPI;
+      frame.remove();
+      return seen;
+    });
+    expect(inFrame).toBe("undefined");
+  });
+
+  it("tells the page the engine status on every load and reload", async () => {
+    await page.addInitScript(() => {
+      const api = (window as any).desktopAPI;
+      (window as any).__statuses = [];
+      api?.onGatewayStatus((s: unknown) => (window as any).__statuses.push(s));
+    });
+    for (let i = 0; i < 2; i++) {
+      await page.reload();
+      await page.waitForFunction(() => (window as any).__statuses?.length > 0, null, { timeout: 10000 });
+      const statuses = await page.evaluate(() => (window as any).__statuses);
+      expect(statuses[0]).toMatchObject({ status: "ready", port: GATEWAY_PORT, url: "http://127.0.0.1:64888" });
+      expect(statuses[0]).not.toHaveProperty("message");
+    }
+  });
+
+  it("serves media-cache files, seeks audio and refuses paths outside the cache", async () => {
+    const outcome = await page.evaluate(async () => {
+      const loadImage = (src: string) =>
+        new Promise<string>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(`loaded ${img.naturalWidth}`);
+          img.onerror = () => resolve("error");
+          img.src = src;
+        });
+      const inside = await loadImage("media-cache://images/remote/logo.png");
+      const outside = await Promise.all(
+        [
+          "media-cache://images/remote/../../../secret.png",
+          "media-cache://images/..%2F..%2Fsecret.png",
+          "media-cache://images/..%5C..%5C..%5Csecret.png",
+          "media-cache://images/remote/missing.png",
+        ].map(loadImage),
+      );
+      const audio = document.createElement("audio");
+      audio.preload = "auto";
+      audio.src = "media-cache://audios/local/tone.wav";
+      await new Promise((resolve, reject) => {
+        audio.onloadedmetadata = resolve;
+        audio.onerror = () => reject(new Error("audio failed"));
+      });
+      const duration = audio.duration;
+      audio.currentTime = 2.5;
+      await new Promise((resolve) => (audio.onseeked = resolve));
+      return { inside, outside, duration, position: audio.currentTime };
+    });
+    expect(outcome.inside).toBe("loaded 256");
+    expect(outcome.outside).toEqual(["error", "error", "error", "error"]);
+    expect(outcome.duration).toBeCloseTo(3, 1);
+    expect(outcome.position).toBeCloseTo(2.5, 1);
+  });
+
+  it("never leaves the app page; web links open in the system browser", async () => {
+    await page.evaluate(() => {
+      const a = document.createElement("a");
+      a.href = "https://example.invalid/docs?x=1";
+      a.textContent = "docs";
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    });
+    await page.evaluate(() => {
+      location.href = "https://example.invalid/elsewhere";
+    });
+    await page.waitForTimeout(1000);
+    expect(page.url()).toBe("http://localhost/index.html");
+    await expect.poll(() => opener.opened(), { timeout: 5000 }).toEqual(["https://example.invalid/docs?x=1", "https://example.invalid/elsewhere"]);
+    expect(await page.evaluate(() => typeof (window as any).desktopAPI.getGatewayInfo)).toBe("function");
+  });
+
+  it("hands a second start's tessaly:// URL to the running window and starts no second engine", async () => {
+    await page.evaluate(() => {
+      (window as any).__links = [];
+      (window as any).desktopAPI.onOAuthCallback((u: string) => (window as any).__links.push(u));
+    });
+    const second = await startHost({ home: host.home, args: [DEEP_LINK], devtools: false, env: opener.env });
+    const { code } = await second.exited;
+    expect(code).toBe(0);
+    expect(second.output()).not.toContain("Starting gateway");
+    await page.waitForFunction(() => (window as any).__links.length > 0, null, { timeout: 10000 });
+    expect(await page.evaluate(() => (window as any).__links)).toEqual([DEEP_LINK]);
+  });
+});
+
+describe("host life cycle", () => {
+  it("delivers a first start's deep link once the page has loaded, and quits with the window", async () => {
+    await stopAllHosts();
+    await waitForPortFree(GATEWAY_PORT);
+    const first = await startHost({ args: [DEEP_LINK], env: opener.env });
+    const firstPage = await first.page();
+    await firstPage.waitForSelector("[data-deep-link]", { timeout: 30000 });
+    expect(await firstPage.getAttribute("[data-deep-link]", "data-deep-link")).toBe("tessaly://oauth");
+    expect(first.output()).not.toContain("tok-123");
+    await waitForShownStatus(firstPage, "ready");
+
+    await firstPage.close();
+    const { code } = await first.exited;
+    expect(code).toBe(0);
+    await waitForPortFree(GATEWAY_PORT, 5000);
+  });
+});
