@@ -16,7 +16,6 @@ export default defineConfig({
           name: "e2e",
           include: ["test/e2e/**/*.test.ts"],
           environment: "node",
-          fileParallelism: false,
           testTimeout: 120000,
           hookTimeout: 120000,
           pool: "forks",

@@ -21,6 +21,11 @@ const FALLBACK_TRAY_ICON = Buffer.from(
   "base64",
 );
 
+/** Start-up marks for the start-up benchmark; silent unless asked for. */
+function mark(name: string): void {
+  if (process.env.TESSALY_STARTUP_MARKS === "1") console.log(`[startup-mark] ${name} ${Date.now()}`);
+}
+
 const consoleLog: LogFn = (tag, text) => {
   const line = `${tag} ${text}`;
   if (/fail|error|could not|critical/i.test(text)) console.error(line);
@@ -111,6 +116,7 @@ export class HostApp {
     await startGateway(
       this.state,
       (status) => {
+        if (status.status === "ready") mark("engine-port-open");
         const win = this.mainWindow;
         if (win && !win.isDestroyed()) win.send("gateway-status", status);
       },
@@ -136,7 +142,8 @@ export class HostApp {
   private installMediaCacheHandler(): void {
     this.shell.handleScheme("media-cache", (url) => {
       const relative = url.replace(/^media-cache:\/\//, "");
-      const file = resolveInside(CACHE_DIR, relative);
+      // Only plain relative paths inside the cache; an absolute one is refused without touching the disk.
+      const file = relative.startsWith("/") || relative.startsWith("\\") ? null : resolveInside(CACHE_DIR, relative);
       if (!file) return { kind: "status", status: 404 };
       console.log(`[media-cache] Serving: ${url} -> ${file}`);
       return { kind: "file", path: file };
@@ -196,6 +203,7 @@ export class HostApp {
     });
     this.mainWindow = win;
     win.on("ready-to-show", () => {
+      mark("window-shown");
       win.show();
       win.focus();
     });
@@ -314,7 +322,9 @@ export class HostApp {
     const entry = process.argv[1] ? path.resolve(process.argv[1]) : path.join(HOST_DIR, "index.js");
     this.shell.removeAsDefaultProtocolClient(PROTOCOL_SCHEME);
     const ok = this.shell.setAsDefaultProtocolClient(PROTOCOL_SCHEME, process.execPath, [entry]);
-    if (!ok || !this.shell.isDefaultProtocolClient(PROTOCOL_SCHEME)) {
+    const isDefault = ok && this.shell.isDefaultProtocolClient(PROTOCOL_SCHEME);
+    console.log(`[Main] registered as ${PROTOCOL_SCHEME}:// handler: ${ok}, default handler: ${isDefault}`);
+    if (!isDefault) {
       console.warn(
         "[Main] tessaly:// is not registered to this copy of the app. Another copy may hold the registration: start the app once from this folder, or reset the desktop's URL handler (xdg-mime default tessaly.desktop x-scheme-handler/tessaly).",
       );

@@ -221,12 +221,16 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   }
 
   private onTargetCreated(info: Protocol.Target.TargetInfo): void {
-    // A popup of the app window: close it; a web link in it goes to the system browser.
+    // The app has one window. Popups and new browser windows are closed (a web link in a popup goes to
+    // the system browser); developer tools stay only where they are allowed.
     if (!this.targetId || info.type !== "page" || info.targetId === this.targetId) return;
-    if (info.openerId !== this.targetId) return;
     const conn = this.connection;
     if (!conn) return;
-    if (/^(https?|mailto):/i.test(info.url)) this.launch.openExternal(info.url);
+    if (info.url.startsWith("devtools://")) {
+      if (this.options.devTools) return;
+    } else if (info.openerId === this.targetId && /^(https?|mailto):/i.test(info.url)) {
+      this.launch.openExternal(info.url);
+    }
     conn.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
   }
 

@@ -53,7 +53,7 @@ export function resolveInside(root: string, relative: string): string | null {
   if (path.isAbsolute(relative) && !relative.startsWith("/")) return null;
   const resolved = path.resolve(root, ...segments);
   const rel = path.relative(root, resolved);
-  if (!rel || rel.startsWith("..") || path.isAbsolute(rel)) return null;
+  if (!rel || rel === ".." || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return null;
   return resolved;
 }
 
