@@ -53,6 +53,8 @@ export class HostApp {
   private ownArgvSearched = false;
   private tray: ShellTray | null = null;
   private quitting = false;
+  /** The process's exit code once the host ends: 1 when the window could never be opened. */
+  exitCode = 0;
   private readonly isProduction: boolean;
   private readonly preloadScript: string;
 
@@ -216,8 +218,14 @@ export class HostApp {
       this.pendingTraySettings = false;
       if (pendingSettings) win.send("tray-open-settings");
     });
+    let shown = false;
+    win.once("ready-to-show", () => (shown = true));
     win.once("closed", () => {
       if (this.mainWindow === win) this.mainWindow = null;
+      if (!shown) {
+        consoleLog("[tessaly]", "The window could not be opened (see the browser's message above).");
+        this.exitCode = 1;
+      }
     });
     win.load("/index.html").catch((err) => consoleLog("[tessaly]", `Could not load the page: ${errorMessage(err)}`));
     return win;

@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   process.on("exit", () => app.killNow());
   app.shell.on("quit", () => {
     // Give the engine its moment to end, then leave.
-    setTimeout(() => void finish(0), 0);
+    setTimeout(() => void finish(app.exitCode), 0);
   });
   let primary: boolean;
   try {

@@ -123,7 +123,14 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       detached: false,
     });
     this.child = child;
-    child.on("exit", () => this.destroy());
+    let stderrTail = "";
+    child.on("exit", (code, signal) => {
+      if (!this.shownOnce) {
+        const detail = stderrTail.trim().split("\n").slice(-5).join("\n");
+        this.launch.log(`the browser ended before the window opened (code=${code ?? ""} signal=${signal ?? ""})${detail ? `:\n${detail}` : ""}`);
+      }
+      this.destroy();
+    });
     child.on("error", (err) => {
       this.launch.log(`browser failed: ${err.message}`);
       this.destroy();
@@ -131,7 +138,10 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     // The browser is chatty on stderr; keep it out of the host's console unless asked.
     const verbose = process.env.TESSALY_SHELL_DEBUG === "1";
     child.stdout?.on("data", (d) => verbose && process.stderr.write(d));
-    child.stderr?.on("data", (d) => verbose && process.stderr.write(d));
+    child.stderr?.on("data", (d: Buffer) => {
+      if (verbose) process.stderr.write(d);
+      stderrTail = (stderrTail + d.toString()).slice(-4000);
+    });
     const conn = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.connection = conn;
     conn.on("disconnected", () => this.destroy());
