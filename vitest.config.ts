@@ -1,5 +1,7 @@
 import { defineConfig } from "vitest/config";
 
+const pageSources = ["src/renderer/**/*.test.ts", "src/messaging/**/*.test.ts"];
+
 export default defineConfig({
   test: {
     projects: [
@@ -7,7 +9,16 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["src/**/*.test.ts", "test/unit/**/*.test.ts"],
+          exclude: pageSources,
           environment: "node",
+        },
+      },
+      {
+        // Page modules run against a DOM.
+        test: {
+          name: "page",
+          include: pageSources,
+          environment: "happy-dom",
         },
       },
       {

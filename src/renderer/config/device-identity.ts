@@ -1,0 +1,134 @@
+/**
+ * The page's device identity for the engine: an Ed25519 key pair made once and kept in the page's
+ * storage. The private key is never extractable; the engine pairs the device on loopback and grants it
+ * the operator scopes, and each connect proves the key by signing the engine's challenge.
+ */
+
+export interface DeviceProof {
+  id: string;
+  publicKey: string;
+  signature: string;
+  signedAt: number;
+  nonce: string;
+}
+
+export interface DeviceSignInput {
+  clientId: string;
+  clientMode: string;
+  role: string;
+  scopes: string[];
+  token: string;
+  nonce: string;
+}
+
+export interface DeviceIdentity {
+  /** A signed proof for one connect, or null when this page cannot hold a device key. */
+  sign(input: DeviceSignInput): Promise<DeviceProof | null>;
+}
+
+interface StoredKeys {
+  privateKey: CryptoKey;
+  publicKey: CryptoKey;
+}
+
+export function base64Url(bytes: Uint8Array): string {
+  let binary = "";
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** The text the engine checks the signature against (version 2 of its device proof). */
+export function deviceAuthPayload(deviceId: string, input: DeviceSignInput, signedAtMs: number): string {
+  return ["v2", deviceId, input.clientId, input.clientMode, input.role, input.scopes.join(","), String(signedAtMs), input.token ?? "", input.nonce].join("|");
+}
+
+/** Where the key pair is kept: a small key-value store that can hold CryptoKey objects. */
+export interface KeyStore {
+  load(): Promise<StoredKeys | null>;
+  save(keys: StoredKeys): Promise<void>;
+}
+
+const DB_NAME = "tessaly-device";
+const STORE_NAME = "keys";
+const KEY_NAME = "ed25519";
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("storage request failed"));
+  });
+}
+
+/** IndexedDB keeps CryptoKey objects as they are, non-extractable ones included. */
+export function indexedDbKeyStore(factory: IDBFactory = indexedDB): KeyStore {
+  const open = () =>
+    new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open(DB_NAME, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE_NAME);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error("could not open the device store"));
+    });
+  return {
+    async load() {
+      const db = await open();
+      try {
+        const value = await request(db.transaction(STORE_NAME, "readonly").objectStore(STORE_NAME).get(KEY_NAME));
+        return value && value.privateKey && value.publicKey ? (value as StoredKeys) : null;
+      } finally {
+        db.close();
+      }
+    },
+    async save(keys) {
+      const db = await open();
+      try {
+        const tx = db.transaction(STORE_NAME, "readwrite");
+        tx.objectStore(STORE_NAME).put(keys, KEY_NAME);
+        await new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error ?? new Error("could not save the device key"));
+        });
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
+export function createDeviceIdentity(store: KeyStore, subtle: SubtleCrypto = globalThis.crypto?.subtle): DeviceIdentity {
+  let keysPromise: Promise<{ keys: StoredKeys; id: string; publicKey: string } | null> | null = null;
+
+  const loadKeys = async () => {
+    if (!subtle) return null;
+    let keys = await store.load().catch(() => null);
+    if (!keys) {
+      const pair = (await subtle.generateKey({ name: "Ed25519" }, false, ["sign", "verify"])) as CryptoKeyPair;
+      keys = { privateKey: pair.privateKey, publicKey: pair.publicKey };
+      await store.save(keys);
+    }
+    const raw = new Uint8Array(await subtle.exportKey("raw", keys.publicKey));
+    const digest = new Uint8Array(await subtle.digest("SHA-256", raw));
+    return { keys, id: hex(digest), publicKey: base64Url(raw) };
+  };
+
+  return {
+    async sign(input) {
+      if (!keysPromise) {
+        keysPromise = loadKeys().catch((err) => {
+          console.error("[ws] device identity unavailable:", err instanceof Error ? err.message : String(err));
+          keysPromise = null;
+          return null;
+        });
+      }
+      const loaded = await keysPromise;
+      if (!loaded || !subtle) return null;
+      const signedAt = Date.now();
+      const payload = new TextEncoder().encode(deviceAuthPayload(loaded.id, input, signedAt));
+      const signature = new Uint8Array(await subtle.sign({ name: "Ed25519" }, loaded.keys.privateKey, payload));
+      return { id: loaded.id, publicKey: loaded.publicKey, signature: base64Url(signature), signedAt, nonce: input.nonce };
+    },
+  };
+}

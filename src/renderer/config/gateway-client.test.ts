@@ -1,0 +1,310 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { GatewayClient, HANDSHAKE_ID, connectParams, responseResult, type GatewayFrame } from "./gateway-client.js";
+import { createDeviceIdentity, deviceAuthPayload, type KeyStore } from "./device-identity.js";
+
+/** An in-memory socket that the test drives from the engine's side. */
+class FakeSocket {
+  static instances: FakeSocket[] = [];
+  readyState = 0;
+  sent: any[] = [];
+  private listeners = new Map<string, Set<(e: any) => void>>();
+  constructor(readonly url: string) {
+    FakeSocket.instances.push(this);
+  }
+  addEventListener(type: string, fn: (e: any) => void) {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)!.add(fn);
+  }
+  removeEventListener(type: string, fn: (e: any) => void) {
+    this.listeners.get(type)?.delete(fn);
+  }
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close(code = 1000) {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.emit("close", { code, reason: "" });
+  }
+  open() {
+    this.readyState = 1;
+    this.emit("open", {});
+  }
+  emit(type: string, event: any) {
+    for (const fn of [...(this.listeners.get(type) ?? [])]) fn(event);
+  }
+  frame(frame: GatewayFrame) {
+    this.emit("message", { data: JSON.stringify(frame) });
+  }
+  challenge(nonce: string | null = "nonce-1") {
+    this.frame({ type: "event", event: "connect.challenge", payload: nonce === null ? {} : { nonce } });
+  }
+  lastRequest() {
+    return this.sent[this.sent.length - 1];
+  }
+}
+
+const latest = () => FakeSocket.instances[FakeSocket.instances.length - 1]!;
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+function makeClient(extra: Partial<ConstructorParameters<typeof GatewayClient>[0]> = {}) {
+  const statuses: string[] = [];
+  const frames: GatewayFrame[] = [];
+  const client = new GatewayClient({
+    url: "http://127.0.0.1:64888",
+    token: "tok",
+    WebSocket: FakeSocket as any,
+    device: null,
+    onStatusChange: (s) => statuses.push(s),
+    onMessage: (f) => frames.push(f),
+    ...extra,
+  });
+  return { client, statuses, frames };
+}
+
+async function connected(extra = {}) {
+  const made = makeClient(extra);
+  const p = made.client.connect();
+  const socket = latest();
+  socket.open();
+  socket.challenge();
+  await flush();
+  socket.frame({ type: "res", id: HANDSHAKE_ID, ok: true, payload: { type: "hello-ok" } });
+  await p;
+  return { ...made, socket };
+}
+
+beforeEach(() => {
+  FakeSocket.instances = [];
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "debug").mockImplementation(() => undefined);
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("handshake", () => {
+  it("does nothing without a url or token", async () => {
+    const { client, statuses } = makeClient({ url: "", token: "" });
+    await expect(client.connect()).resolves.toBeUndefined();
+    expect(FakeSocket.instances).toHaveLength(0);
+    expect(statuses).toEqual([]);
+  });
+
+  it("opens ws://…?token=, answers the challenge with the connect request and resolves with the payload", async () => {
+    const { client, statuses, socket } = await connected();
+    expect(socket.url).toBe("ws://127.0.0.1:64888?token=tok");
+    expect(socket.sent[0]).toEqual({ type: "req", id: HANDSHAKE_ID, method: "connect", params: connectParams("tok", null) });
+    expect(client.isConnected).toBe(true);
+    expect(statuses).toEqual(["connecting", "connected"]);
+  });
+
+  it("answers a challenge without a nonce too", async () => {
+    makeClient().client.connect();
+    const socket = latest();
+    socket.open();
+    socket.challenge(null);
+    await flush();
+    expect(socket.sent[0].method).toBe("connect");
+  });
+
+  it.each([
+    ["an error record", { message: "bad token" }, "bad token"],
+    ["a plain text", "refused", "refused"],
+    ["nothing", undefined, "Handshake failed"],
+  ])("rejects a refused handshake with %s, leaving the socket open", async (_n, error, text) => {
+    const { client, statuses } = makeClient();
+    const p = client.connect();
+    const socket = latest();
+    socket.open();
+    socket.challenge();
+    await flush();
+    socket.frame({ type: "res", id: HANDSHAKE_ID, ok: false, error });
+    await expect(p).rejects.toThrow(text);
+    expect(client.isConnected).toBe(false);
+    expect(socket.readyState).toBe(1);
+    expect(statuses).toEqual(["connecting"]);
+  });
+
+  it("times out, closing the socket", async () => {
+    vi.useFakeTimers();
+    const { client } = makeClient();
+    const p = client.connect(undefined, undefined, { handshakeTimeoutMs: 10 });
+    latest().open();
+    vi.advanceTimersByTime(1000);
+    await expect(p).rejects.toThrow("Handshake timeout");
+    expect(latest().readyState).toBe(3);
+  });
+
+  it("rejects when the socket closes or errs during the handshake", async () => {
+    const a = makeClient();
+    const pa = a.client.connect();
+    latest().close(1006);
+    await expect(pa).rejects.toThrow("Connection closed: 1006");
+    a.client.disconnect();
+    const b = makeClient();
+    const pb = b.client.connect();
+    latest().emit("error", {});
+    await expect(pb).rejects.toThrow("WebSocket connection error");
+    expect(b.statuses).toEqual(["connecting", "error"]);
+    b.client.disconnect();
+  });
+
+  it("drops the older socket when connect is called again, rejecting its handshake", async () => {
+    const { client, frames } = makeClient();
+    const first = client.connect();
+    const old = latest();
+    old.open();
+    const second = client.connect();
+    await expect(first).rejects.toThrow("Connection closed");
+    old.frame({ type: "event", event: "chat", payload: {} });
+    expect(frames).toEqual([]);
+    const current = latest();
+    current.open();
+    current.challenge();
+    await flush();
+    current.frame({ type: "res", id: HANDSHAKE_ID, ok: true, payload: {} });
+    await expect(second).resolves.toEqual({});
+  });
+
+  it("comes back at once when the engine says it is still starting, keeping the one handshake", async () => {
+    vi.useFakeTimers();
+    const { client, statuses } = makeClient();
+    const p = client.connect();
+    const first = latest();
+    first.open();
+    first.challenge();
+    await flush();
+    first.frame({ type: "res", id: HANDSHAKE_ID, ok: false, error: { code: "UNAVAILABLE", message: "gateway starting; retry shortly", retryable: true, retryAfterMs: 500 } });
+    first.close(1013);
+    expect(statuses).toEqual(["connecting"]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(FakeSocket.instances).toHaveLength(2);
+    const second = latest();
+    second.open();
+    second.challenge();
+    await flush();
+    second.frame({ type: "res", id: HANDSHAKE_ID, ok: true, payload: { ok: 1 } });
+    await expect(p).resolves.toEqual({ ok: 1 });
+    expect(statuses).toEqual(["connecting", "connected"]);
+  });
+});
+
+describe("frames and requests", () => {
+  it("hands events and unrelated responses to the owner; drops malformed frames", async () => {
+    const { socket, frames } = await connected();
+    socket.emit("message", { data: "{not json" });
+    socket.frame({ type: "chat", payload: { state: "delta" } } as GatewayFrame);
+    socket.frame({ type: "event", event: "agent", payload: { runId: "r" } });
+    expect(frames.map((f) => f.type)).toEqual(["chat", "event"]);
+  });
+
+  it.each([
+    ["a payload", { ok: true, payload: { a: 1 } }, { a: 1 }],
+    ["an empty object payload", { ok: true, payload: {} }, {}],
+    ["a null payload and data", { ok: true, payload: null, data: { b: 2 } }, { b: 2 }],
+    ["a false payload and data", { ok: true, payload: false, data: "d" }, "d"],
+  ])("resolves a request answered with %s", async (_n, response, expected) => {
+    const { client, socket } = await connected();
+    const p = client.request("sessions.list", { limit: 1 });
+    const req = socket.lastRequest();
+    expect(req).toMatchObject({ type: "req", method: "sessions.list", params: { limit: 1 } });
+    expect(req.id).toMatch(/^req-\d+-[0-9a-z]{5}$/);
+    socket.frame({ type: "res", id: req.id, ...response });
+    await expect(p).resolves.toEqual(expected);
+  });
+
+  it("rejects with the error's message, a close, an error, a time-out, and without a connection", async () => {
+    const { client, socket } = await connected({ requestTimeoutMs: 50 });
+    const refused = client.request("x");
+    socket.frame({ type: "res", id: socket.lastRequest().id, ok: false, error: { message: "nope" } });
+    await expect(refused).rejects.toThrow("nope");
+    await expect(client.request("slow")).rejects.toThrow("Timeout: slow");
+    const failing = client.request("err");
+    socket.emit("error", {});
+    await expect(failing).rejects.toThrow("WebSocket error during err");
+    const closing = client.request("gone");
+    socket.close();
+    await expect(closing).rejects.toThrow("Connection closed during gone");
+    await expect(client.request("later")).rejects.toThrow("Not connected");
+    client.disconnect();
+  });
+
+  it("ignores a response id once settled", async () => {
+    const { client, socket } = await connected();
+    const p = client.request("once");
+    const id = socket.lastRequest().id;
+    socket.frame({ type: "res", id, ok: true, payload: 1 });
+    socket.frame({ type: "res", id, ok: false, error: "late" });
+    await expect(p).resolves.toBe(1);
+  });
+});
+
+describe("reconnect", () => {
+  it("reconnects 5 s after a close, never twice at once, and not after an error alone", async () => {
+    vi.useFakeTimers();
+    const { client, statuses, socket } = await connected();
+    socket.emit("error", {});
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(FakeSocket.instances).toHaveLength(1);
+    socket.close(1006);
+    expect(statuses.slice(-2)).toEqual(["error", "closed"]);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(FakeSocket.instances).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeSocket.instances).toHaveLength(2);
+    expect(statuses[statuses.length - 1]).toBe("connecting");
+    client.disconnect();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(FakeSocket.instances).toHaveLength(2);
+  });
+});
+
+describe("device proof", () => {
+  it("signs the engine's v2 payload with a key kept in the store", async () => {
+    let kept: any = null;
+    const store: KeyStore = { load: async () => kept, save: async (k) => void (kept = k) };
+    const device = createDeviceIdentity(store);
+    const input = { clientId: "openclaw-control-ui", clientMode: "ui", role: "operator", scopes: ["a", "b"], token: "t", nonce: "n" };
+    const proof = (await device.sign(input))!;
+    expect(proof.id).toMatch(/^[0-9a-f]{64}$/);
+    expect(kept.privateKey.extractable).toBe(false);
+    const raw = Uint8Array.from(atob(proof.publicKey.replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0));
+    const publicKey = await crypto.subtle.importKey("raw", raw, { name: "Ed25519" }, true, ["verify"]);
+    const sig = Uint8Array.from(atob(proof.signature.replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0));
+    const message = new TextEncoder().encode(deviceAuthPayload(proof.id, input, proof.signedAt));
+    expect(await crypto.subtle.verify({ name: "Ed25519" }, publicKey, sig, message)).toBe(true);
+    expect(deviceAuthPayload(proof.id, input, 5)).toBe(`v2|${proof.id}|openclaw-control-ui|ui|operator|a,b|5|t|n`);
+    // The same key serves the next connect.
+    expect((await createDeviceIdentity(store).sign(input))!.id).toBe(proof.id);
+  });
+
+  it("puts the proof into the connect request", async () => {
+    const device = { sign: vi.fn(async () => ({ id: "d", publicKey: "p", signature: "s", signedAt: 1, nonce: "nonce-1" })) };
+    const { client } = makeClient({ device });
+    client.connect();
+    const socket = latest();
+    socket.open();
+    socket.challenge("nonce-1");
+    await flush();
+    expect(socket.sent[0].params.device).toEqual({ id: "d", publicKey: "p", signature: "s", signedAt: 1, nonce: "nonce-1" });
+    expect(device.sign).toHaveBeenCalledWith(expect.objectContaining({ nonce: "nonce-1", token: "tok" }));
+    client.disconnect();
+  });
+});
+
+describe("responseResult", () => {
+  it.each([
+    [{ payload: 0, data: 1 }, 1],
+    [{ payload: "", data: 2 }, 2],
+    [{ payload: [], data: 3 }, []],
+  ])("%j gives %j", (frame, expected) => {
+    expect(responseResult(frame as GatewayFrame)).toEqual(expected);
+  });
+});

@@ -1,0 +1,385 @@
+/**
+ * The page's client of the engine's gateway: one WebSocket, the challenge-and-connect handshake,
+ * requests matched by id, every other frame handed to the owner, and a reconnect 5 s after a close.
+ */
+import { createDeviceIdentity, indexedDbKeyStore, type DeviceIdentity } from "./device-identity.js";
+
+export type GatewayClientStatus = "connecting" | "connected" | "closed" | "error";
+
+export interface GatewayFrame {
+  type?: string;
+  id?: string;
+  event?: string;
+  ok?: boolean;
+  payload?: unknown;
+  data?: unknown;
+  error?: unknown;
+  [key: string]: unknown;
+}
+
+export const PROTOCOL_VERSION = 3;
+export const HANDSHAKE_TIMEOUT_MS = 60000;
+export const REQUEST_TIMEOUT_MS = 30000;
+export const RECONNECT_DELAY_MS = 5000;
+export const HANDSHAKE_ID = "handshake-1";
+/** The engine's fixed id for a browser operator client; it shows our own name beside it. */
+export const CLIENT_ID = "openclaw-control-ui";
+export const CLIENT_MODE = "ui";
+export const OPERATOR_SCOPES = ["operator.admin", "operator.read", "operator.write", "operator.approvals", "operator.pairing"];
+
+type WebSocketLike = {
+  readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: string, listener: (event: any) => void): void;
+  removeEventListener(type: string, listener: (event: any) => void): void;
+};
+type WebSocketCtor = new (url: string) => WebSocketLike;
+
+const OPEN = 1;
+
+export interface GatewayClientOptions {
+  url?: string;
+  token?: string;
+  onMessage?: (frame: GatewayFrame) => void;
+  onStatusChange?: (status: GatewayClientStatus) => void;
+  /** Overrides for tests: the socket class, the device identity and timings. */
+  WebSocket?: WebSocketCtor;
+  device?: DeviceIdentity | null;
+  reconnectDelayMs?: number;
+  requestTimeoutMs?: number;
+}
+
+export function connectParams(token: string, device: unknown): Record<string, unknown> {
+  const params: Record<string, unknown> = {
+    minProtocol: PROTOCOL_VERSION,
+    maxProtocol: PROTOCOL_VERSION,
+    client: { id: CLIENT_ID, displayName: "Tessaly", version: "1.0.0", platform: "macOS", deviceFamily: "mac", mode: CLIENT_MODE },
+    caps: ["tool-events"],
+    auth: { token },
+    role: "operator",
+    scopes: [...OPERATOR_SCOPES],
+  };
+  if (device) params.device = device;
+  return params;
+}
+
+/** A response's result: `payload`, or `data` when the payload is missing or an empty scalar. */
+export function responseResult(frame: GatewayFrame): unknown {
+  const p = frame.payload;
+  if (p === undefined || p === null || p === false || p === 0 || p === "") return frame.data;
+  return p;
+}
+
+function errorText(error: unknown, fallback: string): string {
+  if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string" && (error as { message: string }).message) {
+    return (error as { message: string }).message;
+  }
+  if (typeof error === "string" && error) return error;
+  return fallback;
+}
+
+/** A connect answered "still starting, retry shortly": how long to wait, or null when it is no such answer. */
+function startupRetryDelay(error: unknown): number | null {
+  if (!error || typeof error !== "object") return null;
+  const e = error as { code?: unknown; retryable?: unknown; retryAfterMs?: unknown };
+  if (e.code !== "UNAVAILABLE" || e.retryable === false) return null;
+  const ms = Number(e.retryAfterMs);
+  return Math.min(1000, Math.max(100, Number.isFinite(ms) ? ms : 500));
+}
+
+function randomId(): string {
+  let s = "";
+  for (let i = 0; i < 5; i++) s += Math.floor(Math.random() * 36).toString(36);
+  return `req-${Date.now()}-${s}`;
+}
+
+interface PendingHandshake {
+  resolve: (payload: unknown) => void;
+  reject: (err: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export class GatewayClient {
+  url: string;
+  token: string;
+  onMessage: (frame: GatewayFrame) => void;
+  onStatusChange: (status: GatewayClientStatus) => void;
+  ws: WebSocketLike | null = null;
+  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  isConnected = false;
+  _handshakePromise: Promise<unknown> | null = null;
+  _handshakeReject: ((err: Error) => void) | null = null;
+  _handshakeSocket: WebSocketLike | null = null;
+
+  private readonly WebSocketImpl: WebSocketCtor | undefined;
+  private readonly device: DeviceIdentity | null;
+  private readonly reconnectDelayMs: number;
+  private readonly requestTimeoutMs: number;
+  private handshake: PendingHandshake | null = null;
+  /** Set when the engine asked us to come back shortly: the next close reopens at once, quietly. */
+  private quickRetryMs: number | null = null;
+  private socketListeners = new Map<WebSocketLike, [string, (e: any) => void][]>();
+
+  constructor(options: GatewayClientOptions = {}) {
+    this.url = options.url ?? "";
+    this.token = options.token ?? "";
+    this.onMessage = options.onMessage ?? (() => undefined);
+    this.onStatusChange = options.onStatusChange ?? (() => undefined);
+    this.WebSocketImpl = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
+    this.device = options.device !== undefined ? options.device : defaultDevice();
+    this.reconnectDelayMs = options.reconnectDelayMs ?? RECONNECT_DELAY_MS;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  connect(url?: string, token?: string, options: { handshakeTimeoutMs?: number } = {}): Promise<unknown> {
+    if (url) this.url = url;
+    if (token) this.token = token;
+    if (!this.url || !this.token) return Promise.resolve(undefined);
+    if (this.ws) this.disconnect();
+    this.isConnected = false;
+    this.onStatusChange("connecting");
+
+    const timeoutMs = options.handshakeTimeoutMs !== undefined ? Math.max(1000, options.handshakeTimeoutMs) : HANDSHAKE_TIMEOUT_MS;
+    const promise = new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const socket = this._handshakeSocket;
+        this.settleHandshake(new Error("Handshake timeout"));
+        if (socket && socket === this.ws) {
+          this.isConnected = false;
+          this.quickRetryMs = null;
+          try {
+            socket.close();
+          } catch {
+            /* already closing */
+          }
+        }
+      }, timeoutMs);
+      this.handshake = { resolve, reject, timer };
+    });
+    promise.catch(() => undefined);
+    this._handshakePromise = promise;
+    this._handshakeReject = (err) => this.settleHandshake(err);
+    this.openSocket();
+    return promise;
+  }
+
+  private socketUrl(): string {
+    return `${this.url.replace("http", "ws")}?token=${this.token}`;
+  }
+
+  private openSocket(): void {
+    const Impl = this.WebSocketImpl;
+    const target = this.socketUrl();
+    console.log(`[ws] connecting to ${target.split("?")[0]}`);
+    if (!Impl) {
+      this.settleHandshake(new Error("WebSocket connection error"));
+      return;
+    }
+    let socket: WebSocketLike;
+    try {
+      socket = new Impl(target);
+    } catch (err) {
+      this.onStatusChange("error");
+      this.settleHandshake(new Error("WebSocket connection error"));
+      return;
+    }
+    this.ws = socket;
+    this._handshakeSocket = socket;
+    const onMessage = (event: { data: unknown }) => this.onSocketMessage(socket, event.data);
+    const onClose = (event: { code?: number; reason?: string }) => this.onSocketClose(socket, event);
+    const onError = (event: unknown) => this.onSocketError(socket, event);
+    const listeners: [string, (e: any) => void][] = [
+      ["message", onMessage],
+      ["close", onClose],
+      ["error", onError],
+    ];
+    for (const [type, fn] of listeners) socket.addEventListener(type, fn);
+    this.socketListeners.set(socket, listeners);
+  }
+
+  private detach(socket: WebSocketLike): void {
+    for (const [type, fn] of this.socketListeners.get(socket) ?? []) socket.removeEventListener(type, fn);
+    this.socketListeners.delete(socket);
+  }
+
+  private settleHandshake(error: Error | null, payload?: unknown): void {
+    const pending = this.handshake;
+    if (!pending) return;
+    this.handshake = null;
+    this._handshakeReject = null;
+    this._handshakePromise = null;
+    clearTimeout(pending.timer);
+    if (error) pending.reject(error);
+    else pending.resolve(payload);
+  }
+
+  private async onSocketMessage(socket: WebSocketLike, data: unknown): Promise<void> {
+    if (socket !== this.ws) return;
+    let frame: GatewayFrame;
+    try {
+      frame = JSON.parse(typeof data === "string" ? data : String(data));
+    } catch {
+      console.error("[ws] error processing message:", typeof data === "string" ? data.slice(0, 200) : data);
+      return;
+    }
+    if (!frame || typeof frame !== "object") return;
+    console.debug(`[ws] received ${frame.type} ${frame.event ?? frame.id ?? ""}`);
+    if (frame.type === "event" && frame.event === "connect.challenge") {
+      await this.answerChallenge(socket, frame);
+      return;
+    }
+    if (frame.type === "res" && frame.id === HANDSHAKE_ID) {
+      if (socket !== this._handshakeSocket) return;
+      if (frame.ok) {
+        this.isConnected = true;
+        this.quickRetryMs = null;
+        this.onStatusChange("connected");
+        console.log("[ws] handshake successful");
+        this.settleHandshake(null, responseResult(frame) ?? frame);
+      } else {
+        const retry = this.handshake ? startupRetryDelay(frame.error) : null;
+        if (retry !== null) {
+          // The engine is still starting: come back shortly on a new socket, with the same handshake.
+          this.quickRetryMs = retry;
+          return;
+        }
+        console.warn("[ws] handshake rejected");
+        this.settleHandshake(new Error(errorText(frame.error, "Handshake failed")));
+      }
+      return;
+    }
+    this.onMessage(frame);
+  }
+
+  private async answerChallenge(socket: WebSocketLike, frame: GatewayFrame): Promise<void> {
+    const nonce = (frame.payload as { nonce?: unknown } | undefined)?.nonce;
+    let device: unknown = null;
+    if (this.device && typeof nonce === "string" && nonce) {
+      try {
+        device = await this.device.sign({ clientId: CLIENT_ID, clientMode: CLIENT_MODE, role: "operator", scopes: OPERATOR_SCOPES, token: this.token, nonce });
+      } catch (err) {
+        console.error("[ws] could not sign the challenge:", err instanceof Error ? err.message : String(err));
+      }
+    }
+    if (socket !== this.ws || socket.readyState !== OPEN) return;
+    socket.send(JSON.stringify({ type: "req", id: HANDSHAKE_ID, method: "connect", params: connectParams(this.token, device) }));
+  }
+
+  private onSocketClose(socket: WebSocketLike, event: { code?: number; reason?: string }): void {
+    if (socket !== this.ws) return;
+    this.detach(socket);
+    this.ws = null;
+    this.isConnected = false;
+    const quick = this.quickRetryMs;
+    this.quickRetryMs = null;
+    if (quick !== null && this.handshake) {
+      setTimeout(() => {
+        if (this.handshake && !this.ws) this.openSocket();
+      }, quick);
+      return;
+    }
+    this.onStatusChange("closed");
+    console.log(`[ws] closed code=${event.code ?? ""} reason=${event.reason || "none"}`);
+    this.settleHandshake(new Error(`Connection closed: ${event.code ?? ""}`));
+    this.scheduleReconnect();
+  }
+
+  private onSocketError(socket: WebSocketLike, _event: unknown): void {
+    if (socket !== this.ws) return;
+    console.error("[ws] socket error");
+    this.onStatusChange("error");
+    if (this.quickRetryMs === null) this.settleHandshake(new Error("WebSocket connection error"));
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect().catch(() => undefined);
+    }, this.reconnectDelayMs);
+  }
+
+  disconnect(): void {
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    if (this.handshake && (this._handshakeSocket === this.ws || !this._handshakeSocket)) {
+      this.settleHandshake(new Error("Connection closed"));
+    }
+    this.quickRetryMs = null;
+    const socket = this.ws;
+    if (socket) {
+      this.detach(socket);
+      this.ws = null;
+      try {
+        socket.close();
+      } catch {
+        /* already closed */
+      }
+    }
+    this.isConnected = false;
+  }
+
+  request(method: string, params: unknown = {}): Promise<any> {
+    const socket = this.ws;
+    if (!this.isConnected || !socket || socket.readyState !== OPEN) return Promise.reject(new Error("Not connected"));
+    const id = randomId();
+    return new Promise((resolve, reject) => {
+      let done = false;
+      const finish = (fn: () => void) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        socket.removeEventListener("message", onMessage);
+        socket.removeEventListener("close", onClose);
+        socket.removeEventListener("error", onError);
+        fn();
+      };
+      const onMessage = (event: { data: unknown }) => {
+        let frame: GatewayFrame;
+        try {
+          frame = JSON.parse(typeof event.data === "string" ? event.data : String(event.data));
+        } catch {
+          return;
+        }
+        if (!frame || frame.type !== "res" || frame.id !== id) return;
+        if (frame.ok) finish(() => resolve(responseResult(frame)));
+        else finish(() => reject(new Error(errorText(frame.error, typeof frame.error === "string" ? frame.error : String(frame.error)))));
+      };
+      const onClose = () => finish(() => reject(new Error(`Connection closed during ${method}`)));
+      const onError = () => finish(() => reject(new Error(`WebSocket error during ${method}`)));
+      const timer = setTimeout(() => finish(() => reject(new Error(`Timeout: ${method}`))), this.requestTimeoutMs);
+      socket.addEventListener("message", onMessage);
+      socket.addEventListener("close", onClose);
+      socket.addEventListener("error", onError);
+      try {
+        socket.send(JSON.stringify({ type: "req", id, method, params }));
+      } catch (err) {
+        finish(() => reject(err instanceof Error ? err : new Error(String(err))));
+      }
+    });
+  }
+}
+
+let sharedDevice: DeviceIdentity | null | undefined;
+
+function defaultDevice(): DeviceIdentity | null {
+  if (sharedDevice !== undefined) return sharedDevice;
+  const hasStorage = typeof indexedDB !== "undefined" && typeof globalThis.crypto?.subtle !== "undefined";
+  sharedDevice = hasStorage ? createDeviceIdentity(indexedDbKeyStore()) : null;
+  return sharedDevice;
+}
+
+/** The engine's avatar query: `{avatarUrl}` for an agent, or null on any failure. */
+export async function fetchAgentAvatar(baseUrl: string, token: string, agentId: string, fetchImpl: typeof fetch = fetch): Promise<string | null> {
+  try {
+    const res = await fetchImpl(`${baseUrl}/avatar/${encodeURIComponent(agentId)}?meta=1`, { headers: { Authorization: `Bearer ${token}` } });
+    if (!res.ok) return null;
+    const body = (await res.json()) as { avatarUrl?: unknown };
+    return typeof body?.avatarUrl === "string" && body.avatarUrl ? body.avatarUrl : null;
+  } catch {
+    return null;
+  }
+}
