@@ -1,50 +1,78 @@
 // Bundles the host, the bridge script and the page with esbuild.
+//
+// Page build settings (bundle-time, never read by the page at run time):
+//   TESSALY_PAGE_ENV        "prod" (default) or "qa"
+//   TESSALY_ENDPOINTS_FILE  a JSON file whose members replace the environment's endpoints
+//   TESSALY_APP_BEARER      the app's fixed credential for the maker's services
+// `--page-only --out=<dir>` builds only the page into another folder (test builds).
 import { build } from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const dist = path.join(root, "dist");
 const APP_ORIGIN = "http://localhost";
+const args = process.argv.slice(2);
+const pageOnly = args.includes("--page-only");
+const outArg = args.find((a) => a.startsWith("--out="));
+const dist = path.join(root, "dist");
+const rendererOut = outArg ? path.resolve(outArg.slice("--out=".length)) : path.join(dist, "renderer");
 
-fs.rmSync(dist, { recursive: true, force: true });
+const pageEnv = (process.env.TESSALY_PAGE_ENV ?? "prod").trim().toLowerCase() === "qa" ? "qa" : "prod";
+const overrides = process.env.TESSALY_ENDPOINTS_FILE ? JSON.parse(fs.readFileSync(process.env.TESSALY_ENDPOINTS_FILE, "utf8")) : {};
+const bearer = process.env.TESSALY_APP_BEARER ?? "";
+if (!bearer && !pageOnly && process.env.CI !== "true") {
+  console.warn("[build] TESSALY_APP_BEARER is not set: signed-in requests to the maker's services go without the app credential");
+}
+const pageSettings = { env: pageEnv, overrides, bearer };
 
-await Promise.all([
-  build({
-    entryPoints: [path.join(root, "src/main/index.ts")],
-    outfile: path.join(dist, "main/index.js"),
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    sourcemap: "linked",
-    packages: "external",
-    logLevel: "warning",
-  }),
-  build({
-    entryPoints: [path.join(root, "src/main/preload.ts")],
-    outfile: path.join(dist, "main/preload.js"),
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    define: { __TESSALY_APP_ORIGIN__: JSON.stringify(APP_ORIGIN) },
-    logLevel: "warning",
-  }),
-  build({
+async function buildPage() {
+  fs.rmSync(rendererOut, { recursive: true, force: true });
+  await build({
     entryPoints: { app: path.join(root, "src/renderer/main.ts") },
-    outdir: path.join(dist, "renderer"),
+    outdir: rendererOut,
     bundle: true,
     platform: "browser",
     format: "iife",
     target: "chrome120",
     sourcemap: "linked",
+    define: { __TESSALY_BUILD__: JSON.stringify(pageSettings) },
     loader: { ".png": "file", ".svg": "file", ".woff2": "file", ".json": "json" },
     logLevel: "warning",
-  }),
-]);
+  });
+  fs.copyFileSync(path.join(root, "src/renderer/index.html"), path.join(rendererOut, "index.html"));
+  fs.cpSync(path.join(root, "resources/assets"), path.join(rendererOut, "assets"), { recursive: true });
+  // The host reads the page's build environment from here when its own variables do not say.
+  fs.mkdirSync(path.join(rendererOut, "config"), { recursive: true });
+  fs.writeFileSync(path.join(rendererOut, "config", "build-env.js"), `const ENV = "${pageEnv}";\n`);
+}
 
-fs.copyFileSync(path.join(root, "src/renderer/index.html"), path.join(dist, "renderer/index.html"));
-fs.cpSync(path.join(root, "resources/assets"), path.join(dist, "renderer/assets"), { recursive: true });
-console.log("built dist/");
+async function buildHost() {
+  fs.rmSync(path.join(dist, "main"), { recursive: true, force: true });
+  await Promise.all([
+    build({
+      entryPoints: [path.join(root, "src/main/index.ts")],
+      outfile: path.join(dist, "main/index.js"),
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      sourcemap: "linked",
+      packages: "external",
+      logLevel: "warning",
+    }),
+    build({
+      entryPoints: [path.join(root, "src/main/preload.ts")],
+      outfile: path.join(dist, "main/preload.js"),
+      bundle: true,
+      platform: "browser",
+      format: "iife",
+      target: "chrome120",
+      define: { __TESSALY_APP_ORIGIN__: JSON.stringify(APP_ORIGIN) },
+      logLevel: "warning",
+    }),
+  ]);
+}
+
+await Promise.all([buildPage(), pageOnly ? Promise.resolve() : buildHost()]);
+console.log(pageOnly ? `built page into ${path.relative(root, rendererOut) || "."}` : "built dist/");

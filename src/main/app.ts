@@ -3,7 +3,7 @@ import path from "node:path";
 import { createDesktopShell, type DesktopShell, type ShellTray, type ShellWindow, type MenuItemTemplate } from "../shell/index.js";
 import { APP_ROOT, CACHE_DIR, HOST_DIR, IS_PACKAGED, PREFERENCES_PATH, RENDERER_DIR, RESOURCES_DIR, STATE_DIR } from "./paths.js";
 import { IpcRegistry } from "./ipc-registry.js";
-import { setupIpc } from "./ipc.js";
+import { setupIpc, stopIpcWatchers } from "./ipc.js";
 import { createGatewayState, currentStatus, startGateway, stopGateway, waitForExit, type GatewayState, type StartOptions } from "./supervisor.js";
 import { loadOrCreateGatewayToken } from "./host-settings.js";
 import { PROTOCOL_SCHEME, protocolUrlFromArgv, protocolUrlFromOwnArgv, redactArgv, redactUrl } from "./deep-link.js";
@@ -11,6 +11,15 @@ import { getTrayLabels } from "./tray-labels.js";
 import { resolveBuildEnv } from "./build-env.js";
 import { resolveInside } from "../shell/static-files.js";
 import { errorMessage, type LogFn } from "./fs-util.js";
+import { prepareCommandLine } from "./cli.js";
+
+function appVersion(): string {
+  try {
+    return String(JSON.parse(fs.readFileSync(path.join(APP_ROOT, "package.json"), "utf8")).version ?? "");
+  } catch {
+    return "";
+  }
+}
 
 export const CONTENT_SECURITY_POLICY =
   "default-src * 'unsafe-inline' 'unsafe-eval' data: blob: media-cache:; img-src * data: blob: media-cache:; media-src * data: blob: media-cache:;";
@@ -57,12 +66,17 @@ export class HostApp {
   exitCode = 0;
   private readonly isProduction: boolean;
   private readonly preloadScript: string;
+  private readonly startOptions: StartOptions;
 
   constructor(private readonly argv: string[], private readonly hooks: HostHooks = {}) {
     this.shell = createDesktopShell({ stateDir: STATE_DIR, log: (text) => consoleLog("[tessaly]", text) });
     this.state = createGatewayState(STATE_DIR, loadOrCreateGatewayToken(STATE_DIR, consoleLog));
     this.isProduction = IS_PACKAGED && resolveBuildEnv() === "prod";
     this.preloadScript = fs.readFileSync(path.join(HOST_DIR, "preload.js"), "utf8");
+    this.startOptions = {
+      prepareCommandLine: (state, log) => prepareCommandLine({ stateDir: state.stateDir, log }),
+      ...hooks.startOptions,
+    };
   }
 
   async run(): Promise<boolean> {
@@ -123,7 +137,7 @@ export class HostApp {
         if (win && !win.isDestroyed()) win.send("gateway-status", status);
       },
       consoleLog,
-      this.hooks.startOptions,
+      this.startOptions,
     );
   }
 
@@ -131,8 +145,11 @@ export class HostApp {
     this.shell.setBridgeHost(this.registry);
     setupIpc(this.state, {
       registry: this.registry,
+      shell: this.shell,
       log: consoleLog,
-      startOptions: this.hooks.startOptions ?? {},
+      startOptions: this.startOptions,
+      appVersion: appVersion(),
+      launchCommand: { command: process.execPath, args: [path.join(HOST_DIR, "index.js")] },
       sendToAllWindows: (channel, ...payload) => {
         for (const win of this.shell.getAllWindows()) if (!win.isDestroyed()) win.send(channel, ...payload);
       },
@@ -343,6 +360,7 @@ export class HostApp {
   async quit(): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
+    stopIpcWatchers();
     const child = this.state.process;
     stopGateway(this.state);
     this.shell.quit();

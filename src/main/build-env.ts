@@ -47,8 +47,8 @@ export function resolveBuildEnv(env: NodeJS.ProcessEnv = process.env, configCand
   return "prod";
 }
 
-/** The page's build configuration, one and two folders above the host's own folder. */
+/** The page's build configuration as built: one and two folders above the host's own folder. */
 export function defaultConfigCandidates(hostDir = HOST_DIR): string[] {
-  const rel = path.join("renderer", "config", "build-config.ts");
-  return [path.resolve(hostDir, "..", rel), path.resolve(hostDir, "..", "..", "src", rel)];
+  const rel = path.join("renderer", "config", "build-env.js");
+  return [path.resolve(hostDir, "..", rel), path.resolve(hostDir, "..", "..", rel)];
 }

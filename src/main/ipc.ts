@@ -1,16 +1,31 @@
 import fs from "node:fs";
-import { STATE_DIR } from "./paths.js";
+import path from "node:path";
+import { CACHE_DIR, CONFIG_PATH, STATE_DIR } from "./paths.js";
 import { IpcRegistry } from "./ipc-registry.js";
 import { gatewayInfo, restartGatewayProcess, type GatewayState, type GatewayStatus, type StartOptions } from "./supervisor.js";
+import { registerHostServiceHandlers, registerLogHandlers, startEnvWatcher, type EnvWatcherHandle } from "./host-services.js";
+import { registerMediaCacheHandlers } from "./media-cache.js";
+import type { DesktopShell } from "../shell/types.js";
 import type { LogFn } from "./fs-util.js";
 
 export interface IpcContext {
   registry: IpcRegistry;
+  shell: DesktopShell;
   /** Sends a notification to every window that is still open. */
   sendToAllWindows(channel: string, ...payload: unknown[]): void;
   log: LogFn;
   startOptions: StartOptions;
+  appVersion: string;
+  /** What the login item and URL handler run to start this app. */
+  launchCommand: { command: string; args: string[] };
+  /** Later groups of handlers (skills, channels, agents) register here, in their order. */
+  registerSkills?: (registry: IpcRegistry) => void;
+  registerHostLate?: (registry: IpcRegistry) => void;
+  registerAgents?: (registry: IpcRegistry) => void;
+  registerQrLogins?: (registry: IpcRegistry) => void;
 }
+
+let envWatcher: EnvWatcherHandle | null = null;
 
 /**
  * Registers the host's request handlers. Handlers read the engine record at the time of each request,
@@ -23,10 +38,37 @@ export function setupIpc(state: GatewayState, context: IpcContext): void {
   } catch (err) {
     log("[tessaly]", `Could not create ${STATE_DIR}: ${err instanceof Error ? err.message : String(err)}`);
   }
+  const services = {
+    stateDir: STATE_DIR,
+    configPath: CONFIG_PATH,
+    getGatewayStateDir: () => state.stateDir,
+    shell: context.shell,
+    loginItemCommand: context.launchCommand,
+    appVersion: context.appVersion,
+    sendToAllWindows: context.sendToAllWindows,
+    log,
+  };
+  envWatcher?.close();
+  envWatcher = startEnvWatcher(services);
   log("[tessaly]", "Registering IPC handlers...");
 
+  registerHostServiceHandlers(registry, services);
   registry.handle("get-gateway-info", () => gatewayInfo(state));
   registry.handle("restart-gateway-process", () =>
     restartGatewayProcess(state, (status: GatewayStatus) => context.sendToAllWindows("gateway-status", status), log, context.startOptions),
   );
+
+  context.registerSkills?.(registry);
+
+  registerLogHandlers(registry, services);
+  context.registerHostLate?.(registry);
+  registerMediaCacheHandlers(registry, { cacheDir: CACHE_DIR, shell: context.shell, log, desktopDir: path.join(path.dirname(STATE_DIR), "Desktop") });
+
+  context.registerAgents?.(registry);
+  context.registerQrLogins?.(registry);
+}
+
+export function stopIpcWatchers(): void {
+  envWatcher?.close();
+  envWatcher = null;
 }

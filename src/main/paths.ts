@@ -27,7 +27,7 @@ export const HOST_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const APP_ROOT = path.resolve(HOST_DIR, "..", "..");
 /** What ships beside the program. */
 export const RESOURCES_DIR = process.env.TESSALY_RESOURCES_DIR?.trim() || path.join(APP_ROOT, "resources");
-/** The built page. */
-export const RENDERER_DIR = path.join(APP_ROOT, "dist", "renderer");
+/** The built page (a test build may live elsewhere). */
+export const RENDERER_DIR = process.env.TESSALY_RENDERER_DIR?.trim() || path.join(APP_ROOT, "dist", "renderer");
 /** Source runs are development runs; an installed package sets TESSALY_PACKAGED=1. */
 export const IS_PACKAGED = process.env.TESSALY_PACKAGED === "1";

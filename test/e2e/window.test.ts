@@ -91,6 +91,35 @@ describe("the app window", () => {
     expect(result.info.token).toMatch(/^[0-9a-f]{48}$/);
   });
 
+  it("answers the host services through the real bridge", async () => {
+    const pixel = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+    const result = await page.evaluate(async (png) => {
+      const api = (window as any).desktopAPI;
+      const saved = await api.setAppPreferences({ language: "en", theme: "dark" });
+      const prefs = await api.getAppPreferences();
+      const config = JSON.parse(await api.readConfig());
+      const bad = await api.writeConfig("{");
+      const cached = await api.saveMediaToCache(`data:image/png;base64,${png}`, "image");
+      const loaded = await new Promise<number>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve(img.naturalWidth);
+        img.onerror = () => resolve(-1);
+        img.src = cached.url;
+      });
+      return { saved, prefs, allowed: config.gateway.controlUi.allowedOrigins, bad, cached, loaded, logs: await api.getLogsPath(), fda: await api.checkFullDiskAccess() };
+    }, pixel);
+    expect(result.saved).toEqual({ ok: true });
+    expect(result.prefs).toMatchObject({ language: "en", theme: "dark", accent: "teal", showToolMessages: true });
+    expect(result.allowed).toContain("null");
+    expect(result.bad.ok).toBe(false);
+    expect(result.cached.url).toMatch(/^media-cache:\/\/images\/local\/[0-9a-f]{32}\.png$/);
+    expect(result.cached.path).toBe(path.join(host.home, ".tessaly", "workspace", "cache", result.cached.url.slice("media-cache://".length)));
+    expect(result.loaded).toBe(1);
+    expect(result.logs).toBe(path.join(host.home, ".tessaly", "logs", "gateway.log"));
+    expect(result.fda).toEqual({ ok: true, applicable: false });
+    expect(fs.existsSync(path.join(host.home, ".tessaly", "tessaly"))).toBe(true);
+  });
+
   it("keeps the bridge out of frames", async () => {
     const inFrame = await page.evaluate(async () => {
       const frame = document.createElement("iframe");
