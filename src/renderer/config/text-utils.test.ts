@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { GITHUB_RATE_LIMIT_SENTINEL, TextUtils, cleanCliError, escapeHtml, formatTimestamp } from "./text-utils.js";
+
+describe("escapeHtml", () => {
+  it.each([
+    ["plain", "plain"],
+    [`<a href="x" title='y'>Tom & Jerry</a>`, "&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;Tom &amp; Jerry&lt;/a&gt;"],
+    ["&amp;", "&amp;amp;"],
+    ["", ""],
+    ["中文 <b>", "中文 &lt;b&gt;"],
+  ])("escapes %j", (input, expected) => {
+    expect(escapeHtml(input)).toBe(expected);
+  });
+
+  it.each([[42], [null], [undefined], [{ toString: () => "<x>" }], [["<"]]])("gives '' for the non-text %j", (v) => {
+    expect(escapeHtml(v)).toBe("");
+  });
+
+  it("is safe inside a quoted attribute value", () => {
+    const hostile = `" onmouseover="alert(1)' x='`;
+    const div = document.createElement("div");
+    div.innerHTML = `<span title="${escapeHtml(hostile)}" data-x='${escapeHtml(hostile)}'></span>`;
+    const span = div.firstElementChild!;
+    expect(span.getAttribute("title")).toBe(hostile);
+    expect(span.getAttribute("data-x")).toBe(hostile);
+    expect(span.hasAttribute("onmouseover")).toBe(false);
+  });
+
+  it("is the same function on TextUtils", () => {
+    expect(TextUtils.escapeHtml).toBe(escapeHtml);
+  });
+});
+
+describe("formatTimestamp", () => {
+  // "Now" is Wednesday 2025-06-18 14:30 local time.
+  const NOW = new Date(2025, 5, 18, 14, 30, 0);
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const at = (...args: [number, number, number, number, number]) => new Date(...args).getTime();
+
+  it.each([
+    // today
+    [at(2025, 5, 18, 15, 5), "en", "3:05 PM"],
+    [at(2025, 5, 18, 15, 5), "zh", "15:05"],
+    [at(2025, 5, 18, 0, 7), "en", "12:07 AM"],
+    [at(2025, 5, 18, 0, 7), "zh", "00:07"],
+    [at(2025, 5, 18, 12, 0), "en", "12:00 PM"],
+    [at(2025, 5, 18, 9, 5), "zh-CN", "09:05"],
+    [at(2025, 5, 18, 23, 59), "en", "11:59 PM"],
+    // another day this year (yesterday is not treated specially)
+    [at(2025, 5, 17, 15, 5), "en", "6/17, 3:05 PM"],
+    [at(2025, 5, 17, 15, 5), "zh", "6月17日 15:05"],
+    [at(2025, 0, 2, 9, 5), "en", "1/2, 9:05 AM"],
+    [at(2025, 0, 2, 9, 5), "zh", "1月2日 09:05"],
+    [at(2025, 11, 31, 9, 5), "zh", "12月31日 09:05"],
+    // another year, earlier or later
+    [at(2024, 0, 2, 15, 5), "en", "1/2/2024, 3:05 PM"],
+    [at(2024, 0, 2, 15, 5), "zh", "2024年1月2日 15:05"],
+    [at(2026, 5, 18, 14, 30), "en", "6/18/2026, 2:30 PM"],
+    [at(2026, 5, 18, 14, 30), "zh", "2026年6月18日 14:30"],
+  ])("formats %s for locale %s as %j", (time, locale, expected) => {
+    expect(formatTimestamp(time, locale)).toBe(expected);
+  });
+
+  it("treats any locale but 'en' as Chinese", () => {
+    const t = at(2024, 0, 2, 15, 5);
+    for (const locale of [undefined, "", "EN", "en-US", "fr"]) {
+      expect(formatTimestamp(t, locale)).toBe("2024年1月2日 15:05");
+    }
+  });
+
+  it("same day means the same local calendar date, not the last 24 hours", () => {
+    expect(formatTimestamp(at(2025, 5, 17, 23, 59), "en")).toBe("6/17, 11:59 PM");
+    expect(formatTimestamp(at(2025, 5, 18, 0, 0), "en")).toBe("12:00 AM");
+    // Same day and month of another year is not today.
+    expect(formatTimestamp(at(2024, 5, 18, 14, 30), "zh")).toBe("2024年6月18日 14:30");
+  });
+
+  it("reads a time given as text", () => {
+    const t = at(2025, 5, 18, 15, 5);
+    expect(formatTimestamp(String(t), "en")).toBe("3:05 PM");
+    expect(formatTimestamp(` ${t} `, "zh")).toBe("15:05");
+  });
+
+  it("formats 0 as a date in 1970", () => {
+    const d = new Date(0);
+    expect(formatTimestamp(0, "zh")).toMatch(/^1970年1月1日 \d\d:\d\d$|^1969年12月31日 \d\d:\d\d$/);
+    expect(formatTimestamp(0, "en")).toBe(
+      `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}, ${((d.getHours() + 11) % 12) + 1}:${String(d.getMinutes()).padStart(2, "0")} ${d.getHours() < 12 ? "AM" : "PM"}`,
+    );
+  });
+
+  it.each([[undefined], [null], [""], ["   "], ["abc"], ["12abc"], [NaN], [Infinity], [-Infinity], [1e20], [{}], [true]])(
+    "gives '' for %j",
+    (time) => {
+      expect(formatTimestamp(time, "en")).toBe("");
+      expect(formatTimestamp(time, "zh")).toBe("");
+    },
+  );
+});
+
+describe("cleanCliError", () => {
+  const ESC = "\x1b";
+  it.each([
+    ["missing", undefined, ""],
+    ["null", null, ""],
+    ["empty", "", ""],
+    ["plain message", "something broke", "something broke"],
+    ["surrounding blanks", "  \n something broke \n", "something broke"],
+    ["leading Error: and three blanks", "Error:   skill not found", "skill not found"],
+    ["Error: without blank", "Error:boom", "boom"],
+    ["Error: not at the start", "step failed. Error: boom", "step failed. Error: boom"],
+    ["lower-case error: is kept", "error: boom", "error: boom"],
+    ["Error: after colour codes and blanks", `${ESC}[31m  Error: boom${ESC}[39m`, "boom"],
+    ["colour codes", `${ESC}[31mred${ESC}[0m text ${ESC}[1m`, "red text"],
+    ["colour codes with ';' stay", `${ESC}[1;31mred${ESC}[0m`, `${ESC}[1;31mred`],
+    ["debugger notice", "Debugger attached.\nError: boom", "boom"],
+    ["several debugger notices", "Debugger attached.\nfoo\nDebugger attached.\nbar", "foo\nbar"],
+    ["debugger notice without line feed stays", "boom Debugger attached.", "boom Debugger attached."],
+    ["rate limit in capitals", "Error: API RATE LIMIT EXCEEDED for 1.2.3.4", GITHUB_RATE_LIMIT_SENTINEL],
+    ["rate limit mixed case inside", "request failed: Rate Limit Exceeded (403)", GITHUB_RATE_LIMIT_SENTINEL],
+    ["rate limit behind colour codes", `${ESC}[31mrate limit exceeded${ESC}[0m`, GITHUB_RATE_LIMIT_SENTINEL],
+    ["rate limit split by a colour code", `rate ${ESC}[1mlimit${ESC}[0m exceeded`, GITHUB_RATE_LIMIT_SENTINEL],
+    ["rate limit words apart", "rate limit was exceeded", "rate limit was exceeded"],
+  ])("%s", (_name, input, expected) => {
+    expect(cleanCliError(input)).toBe(expected);
+  });
+
+  it("uses the fixed sentinel text", () => {
+    expect(GITHUB_RATE_LIMIT_SENTINEL).toBe("__GITHUB_RATE_LIMIT__");
+  });
+});
