@@ -12,6 +12,7 @@ import { resolveBuildEnv } from "./build-env.js";
 import { resolveInside } from "../shell/static-files.js";
 import { errorMessage, type LogFn } from "./fs-util.js";
 import { prepareCommandLine } from "./cli.js";
+import { ensureBundledOrvoSkillsMaterialized } from "./skills.js";
 
 function appVersion(): string {
   try {
@@ -125,7 +126,8 @@ export class HostApp {
     if (this.engineStarted || this.quitting) return;
     this.engineStarted = true;
     try {
-      await this.hooks.ensureBundledSkills?.(consoleLog);
+      if (this.hooks.ensureBundledSkills) await this.hooks.ensureBundledSkills(consoleLog);
+      else ensureBundledOrvoSkillsMaterialized(consoleLog);
     } catch (err) {
       consoleLog("[tessaly]", `Could not prepare the built-in skills: ${errorMessage(err)}`);
     }

@@ -5,6 +5,8 @@ import { IpcRegistry } from "./ipc-registry.js";
 import { gatewayInfo, restartGatewayProcess, type GatewayState, type GatewayStatus, type StartOptions } from "./supervisor.js";
 import { registerHostServiceHandlers, registerLogHandlers, startEnvWatcher, type EnvWatcherHandle } from "./host-services.js";
 import { registerMediaCacheHandlers } from "./media-cache.js";
+import { PROTECTED_ORVO_SKILLS, registerSkillHandlers } from "./skills.js";
+import { registerAgentHandlers, registerImportHandler, startWorkspaceWatchers } from "./agents.js";
 import type { DesktopShell } from "../shell/types.js";
 import type { LogFn } from "./fs-util.js";
 
@@ -18,14 +20,13 @@ export interface IpcContext {
   appVersion: string;
   /** What the login item and URL handler run to start this app. */
   launchCommand: { command: string; args: string[] };
-  /** Later groups of handlers (skills, channels, agents) register here, in their order. */
-  registerSkills?: (registry: IpcRegistry) => void;
-  registerHostLate?: (registry: IpcRegistry) => void;
-  registerAgents?: (registry: IpcRegistry) => void;
+  /** Handlers of the channel services register here, in their order. */
+  registerChannelPlugin?: (registry: IpcRegistry) => void;
   registerQrLogins?: (registry: IpcRegistry) => void;
 }
 
 let envWatcher: EnvWatcherHandle | null = null;
+let workspaceWatchers: { close(): void } | null = null;
 
 /**
  * Registers the host's request handlers. Handlers read the engine record at the time of each request,
@@ -52,23 +53,36 @@ export function setupIpc(state: GatewayState, context: IpcContext): void {
   envWatcher = startEnvWatcher(services);
   log("[tessaly]", "Registering IPC handlers...");
 
+  const agents = {
+    stateDir: STATE_DIR,
+    shell: context.shell,
+    sendToAllWindows: context.sendToAllWindows,
+    log,
+    protectedSkills: PROTECTED_ORVO_SKILLS,
+  };
+
   registerHostServiceHandlers(registry, services);
   registry.handle("get-gateway-info", () => gatewayInfo(state));
   registry.handle("restart-gateway-process", () =>
     restartGatewayProcess(state, (status: GatewayStatus) => context.sendToAllWindows("gateway-status", status), log, context.startOptions),
   );
+  registerImportHandler(registry, agents);
 
-  context.registerSkills?.(registry);
+  registerSkillHandlers(registry, { stateDir: STATE_DIR, getGatewayState: () => state, log });
 
   registerLogHandlers(registry, services);
-  context.registerHostLate?.(registry);
+  context.registerChannelPlugin?.(registry);
   registerMediaCacheHandlers(registry, { cacheDir: CACHE_DIR, shell: context.shell, log, desktopDir: path.join(path.dirname(STATE_DIR), "Desktop") });
 
-  context.registerAgents?.(registry);
+  workspaceWatchers?.close();
+  workspaceWatchers = startWorkspaceWatchers(agents);
+  registerAgentHandlers(registry, agents);
   context.registerQrLogins?.(registry);
 }
 
 export function stopIpcWatchers(): void {
   envWatcher?.close();
   envWatcher = null;
+  workspaceWatchers?.close();
+  workspaceWatchers = null;
 }
