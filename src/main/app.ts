@@ -3,7 +3,7 @@ import path from "node:path";
 import { createDesktopShell, type DesktopShell, type ShellTray, type ShellWindow, type MenuItemTemplate } from "../shell/index.js";
 import { APP_ROOT, CACHE_DIR, HOST_DIR, IS_PACKAGED, PREFERENCES_PATH, RENDERER_DIR, RESOURCES_DIR, STATE_DIR } from "./paths.js";
 import { IpcRegistry } from "./ipc-registry.js";
-import { setupIpc, stopIpcWatchers } from "./ipc.js";
+import { registerEarlyHandlers, setupIpc, stopIpcWatchers } from "./ipc.js";
 import { createGatewayState, currentStatus, startGateway, stopGateway, waitForExit, type GatewayState, type StartOptions } from "./supervisor.js";
 import { loadOrCreateGatewayToken } from "./host-settings.js";
 import { PROTOCOL_SCHEME, protocolUrlFromArgv, protocolUrlFromOwnArgv, redactArgv, redactUrl } from "./deep-link.js";
@@ -55,6 +55,7 @@ export interface HostHooks {
 export class HostApp {
   readonly shell: DesktopShell & { killWindows(): void };
   readonly registry = new IpcRegistry();
+
   readonly state: GatewayState;
   private mainWindow: ShellWindow | null = null;
   private startupWindowCreated = false;
@@ -72,6 +73,7 @@ export class HostApp {
   constructor(private readonly argv: string[], private readonly hooks: HostHooks = {}) {
     this.shell = createDesktopShell({ stateDir: STATE_DIR, log: (text) => consoleLog("[tessaly]", text) });
     this.state = createGatewayState(STATE_DIR, loadOrCreateGatewayToken(STATE_DIR, consoleLog));
+    registerEarlyHandlers(this.registry, consoleLog);
     this.isProduction = IS_PACKAGED && resolveBuildEnv() === "prod";
     this.preloadScript = fs.readFileSync(path.join(HOST_DIR, "preload.js"), "utf8");
     this.startOptions = {

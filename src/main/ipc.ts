@@ -7,6 +7,7 @@ import { registerHostServiceHandlers, registerLogHandlers, startEnvWatcher, type
 import { registerMediaCacheHandlers } from "./media-cache.js";
 import { PROTECTED_ORVO_SKILLS, registerSkillHandlers } from "./skills.js";
 import { registerAgentHandlers, registerImportHandler, startWorkspaceWatchers } from "./agents.js";
+import { registerChannelPluginHandler, registerProbeHandlers, registerQrLoginHandlers } from "./channels.js";
 import type { DesktopShell } from "../shell/types.js";
 import type { LogFn } from "./fs-util.js";
 
@@ -20,9 +21,11 @@ export interface IpcContext {
   appVersion: string;
   /** What the login item and URL handler run to start this app. */
   launchCommand: { command: string; args: string[] };
-  /** Handlers of the channel services register here, in their order. */
-  registerChannelPlugin?: (registry: IpcRegistry) => void;
-  registerQrLogins?: (registry: IpcRegistry) => void;
+}
+
+/** The credential probes need nothing of the engine: they are ready as soon as the host's services load. */
+export function registerEarlyHandlers(registry: IpcRegistry, log: LogFn): void {
+  registerProbeHandlers(registry, { log });
 }
 
 let envWatcher: EnvWatcherHandle | null = null;
@@ -71,13 +74,13 @@ export function setupIpc(state: GatewayState, context: IpcContext): void {
   registerSkillHandlers(registry, { stateDir: STATE_DIR, getGatewayState: () => state, log });
 
   registerLogHandlers(registry, services);
-  context.registerChannelPlugin?.(registry);
+  registerChannelPluginHandler(registry, { stateDir: STATE_DIR, getGatewayState: () => state, log });
   registerMediaCacheHandlers(registry, { cacheDir: CACHE_DIR, shell: context.shell, log, desktopDir: path.join(path.dirname(STATE_DIR), "Desktop") });
 
   workspaceWatchers?.close();
   workspaceWatchers = startWorkspaceWatchers(agents);
   registerAgentHandlers(registry, agents);
-  context.registerQrLogins?.(registry);
+  registerQrLoginHandlers(registry, { getGatewayState: () => state, log });
 }
 
 export function stopIpcWatchers(): void {

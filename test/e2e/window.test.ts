@@ -120,6 +120,21 @@ describe("the app window", () => {
     expect(fs.existsSync(path.join(host.home, ".tessaly", "tessaly"))).toBe(true);
   });
 
+  it("lists skills and relays QR logins through the real bridge and engine", async () => {
+    const result = await page.evaluate(async () => {
+      const api = (window as any).desktopAPI;
+      const skills = await api.listSkills({ includeDisabled: true });
+      const qr = await api.whatsappLoginStart();
+      const probe = await api.probeTelegramBotToken("   ");
+      return { ids: skills.map((s: { id: string }) => s.id), qr, probe };
+    });
+    for (const id of ["orvo-image-ai", "orvo-video-ai", "orvo-voice-ai", "orvo-knowledge-ai", "orvo-resource-skill"]) expect(result.ids).toContain(id);
+    expect(fs.existsSync(path.join(host.home, ".tessaly", "skills", "orvo-image-ai", "SKILL.md"))).toBe(true);
+    expect(result.qr.ok).toBe(false);
+    expect(result.qr.error).toMatch(/web login provider is not available/);
+    expect(result.probe).toEqual({ ok: false, error: "empty" });
+  });
+
   it("keeps the bridge out of frames", async () => {
     const inFrame = await page.evaluate(async () => {
       const frame = document.createElement("iframe");

@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
+import { GATEWAY_PORT, createGatewayState, startGateway, stopGateway, waitForExit, type GatewayState } from "../../src/main/supervisor.js";
+import { gatewayWsCall } from "../../src/main/gateway-call.js";
+import { IpcRegistry } from "../../src/main/ipc-registry.js";
+import { registerChannelPluginHandler, registerQrLoginHandlers, type RunCliFn } from "../../src/main/channels.js";
+import { runCliBuffered } from "../../src/main/cli.js";
+import { makeHome, waitForPortFree } from "./harness.js";
+
+const originalHome = process.env.HOME;
+let home: string;
+let state: GatewayState;
+const registry = new IpcRegistry();
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  await waitForPortFree(GATEWAY_PORT);
+  home = makeHome("tessaly-channels-");
+  process.env.HOME = home;
+  state = createGatewayState(path.join(home, ".tessaly"), "0123456789abcdef0123456789abcdef0123456789abcdef");
+  await startGateway(state, () => undefined, () => undefined);
+  expect(state.status).toBe("ready");
+  const log = (tag: string, line: string) => logLines.push(`${tag} ${line}`);
+  // The engine's command line treats VITEST=true as its own test mode and prints nothing: run it as the host would.
+  const runCli: RunCliFn = (name, args, options) => runCliBuffered(name, args, { ...options, env: { ...options.env, VITEST: "" }, context: { log } });
+  const context = { stateDir: state.stateDir, getGatewayState: () => state, runCli, log };
+  registerQrLoginHandlers(registry, context);
+  registerChannelPluginHandler(registry, context);
+});
+
+afterAll(async () => {
+  const child = state?.process ?? null;
+  if (state) stopGateway(state);
+  await waitForExit(child);
+  process.env.HOME = originalHome;
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+});
+
+async function call(channel: string, ...args: unknown[]): Promise<unknown> {
+  const reply = await registry.dispatchRequest(channel, args);
+  expect(reply.ok).toBe(true);
+  return (reply as { value: unknown }).value;
+}
+
+describe("QR-login relays against the real engine", () => {
+  it("reports the engine's own answer when no QR provider is loaded", async () => {
+    const direct = await gatewayWsCall(state, "web.login.start", { timeoutMs: 30000, force: false }, { requestTimeoutMs: 35000 });
+    expect(direct.ok).toBe(false);
+    const engineAnswer = (direct as { error: string }).error;
+    expect(engineAnswer).toMatch(/web login provider is not available/);
+
+    expect(await call("whatsapp-login-start", {})).toEqual({ ok: false, error: engineAnswer });
+    expect(await call("channel-web-login-start", { channel: "openclaw-weixin", force: true, timeoutMs: 5000 })).toEqual({ ok: false, error: engineAnswer });
+  });
+
+  it("sends wait parameters the engine accepts, the session key included", async () => {
+    // The engine checks its parameters before it looks for a provider: a refused field would say "invalid".
+    const whatsapp = (await call("whatsapp-login-wait")) as { ok: boolean; error?: string };
+    const weixin = (await call("channel-web-login-wait", { channel: "openclaw-weixin", timeoutMs: 5000, sessionKey: "6f1c2d6e-session" })) as { ok: boolean; error?: string };
+    for (const reply of [whatsapp, weixin]) {
+      expect(reply.ok).toBe(false);
+      expect(reply.error).toMatch(/web login provider is not available/);
+    }
+  });
+
+  it("the engine refuses a channel field on its login methods, so none is sent", async () => {
+    const reply = await gatewayWsCall(state, "web.login.start", { timeoutMs: 5000, channel: "openclaw-weixin" }, { requestTimeoutMs: 10000 });
+    expect(reply.ok).toBe(false);
+    expect((reply as { error: string }).error).toMatch(/invalid web\.login\.start params/);
+  });
+});
+
+describe("channel plugin installation against the real engine", () => {
+  it("asks the engine's inventory: a plugin it ships counts as installed and nothing is installed", async () => {
+    expect(await call("install-channel-plugin", { pluginId: "telegram", npmSpec: "@openclaw/telegram" })).toEqual({ ok: true, alreadyInstalled: true });
+    expect(fs.existsSync(path.join(state.stateDir, "npm"))).toBe(false);
+    expect(logLines).toContain("[tessaly] Install channel plugin telegram: already installed");
+  });
+});
