@@ -6,7 +6,8 @@ export const DELIVER_NAME = "__tessalyShellDeliver";
 export type PageToHost =
   | { k: "req"; id: number; ch: string; args: unknown[] }
   | { k: "msg"; ch: string; args: unknown[] }
-  | { k: "shell"; op: "open-external"; url: string };
+  | { k: "shell"; op: "open-external"; url: string }
+  | { k: "shell"; op: "protect" | "unprotect"; id: number; text: string };
 
 export type HostToPage =
   | { k: "res"; id: number; ok: true; value: unknown }
@@ -24,5 +25,6 @@ export function parsePageMessage(text: string): PageToHost | null {
   if (message.k === "req" && Number.isInteger(message.id) && typeof message.ch === "string" && Array.isArray(message.args)) return message;
   if (message.k === "msg" && typeof message.ch === "string" && Array.isArray(message.args)) return message;
   if (message.k === "shell" && message.op === "open-external" && typeof message.url === "string") return message;
+  if (message.k === "shell" && (message.op === "protect" || message.op === "unprotect") && Number.isInteger(message.id) && typeof message.text === "string") return message;
   return null;
 }

@@ -20,6 +20,7 @@ export interface ChromiumLaunch {
   getSchemeHandler(scheme: string): SchemeHandler | undefined;
   schemes(): string[];
   openExternal(url: string): void;
+  protectedStorage: { protect(text: string): string; unprotect(text: string): string };
   log(text: string): void;
 }
 
@@ -269,7 +270,18 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     if (!message) return;
     const contextId = event.executionContextId;
     if (message.k === "shell") {
-      if (message.op === "open-external" && /^(https?|mailto):/i.test(message.url)) this.launch.openExternal(message.url);
+      if (message.op === "open-external") {
+        if (/^(https?|mailto):/i.test(message.url)) this.launch.openExternal(message.url);
+        return;
+      }
+      let reply: HostToPage;
+      try {
+        const value = message.op === "protect" ? this.launch.protectedStorage.protect(message.text) : this.launch.protectedStorage.unprotect(message.text);
+        reply = { k: "res", id: message.id, ok: true, value };
+      } catch (err) {
+        reply = { k: "res", id: message.id, ok: false, error: err instanceof Error ? err.message : String(err) };
+      }
+      void this.deliver(contextId, reply);
       return;
     }
     const host = this.launch.getBridgeHost();

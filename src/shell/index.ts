@@ -6,6 +6,7 @@ import path from "node:path";
 import { findBrowser } from "./browser.js";
 import { ChromiumWindow } from "./chromium-window.js";
 import { SingleInstanceLock, lockSocketPath } from "./single-instance.js";
+import { ProtectedStorage } from "./protected-storage.js";
 import type {
   BridgeHost,
   DesktopShell,
@@ -69,11 +70,13 @@ class NodeDesktopShell extends EventEmitter implements DesktopShell {
   private browserPath: string | null = null;
   private quitting = false;
   private readonly log: (text: string) => void;
+  private readonly protectedStorage: ProtectedStorage;
 
   constructor(private readonly options: ShellOptions) {
     super();
     this.appOrigin = options.appOrigin ?? APP_ORIGIN;
     this.log = options.log ?? ((text) => console.log(`[shell] ${text}`));
+    this.protectedStorage = new ProtectedStorage(options.stateDir);
   }
 
   async requestSingleInstanceLock(argv: string[]): Promise<boolean> {
@@ -111,6 +114,7 @@ class NodeDesktopShell extends EventEmitter implements DesktopShell {
       openExternal: (url) => {
         this.openExternal(url).catch((err) => this.log(`could not open ${url.split("?")[0]}: ${err instanceof Error ? err.message : String(err)}`));
       },
+      protectedStorage: this.protectedStorage,
       log: this.log,
     });
     this.windows.add(win);

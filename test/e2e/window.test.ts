@@ -82,6 +82,9 @@ describe("the app window", () => {
         frozen: Object.isFrozen(api),
         info: await api.getGatewayInfo(),
         bindingVisible: typeof (window as any).__tessalyShellBinding !== "undefined",
+        sealed: await (window as any).tessalyProtectedStorage.protect("user-token-1"),
+        opened: await (window as any).tessalyProtectedStorage.unprotect(await (window as any).tessalyProtectedStorage.protect("user-token-1")),
+        refused: await (window as any).tessalyProtectedStorage.unprotect("plain").then(() => "opened", (e: Error) => e.message),
       };
     });
     expect(result.members).toBe(44);
@@ -89,6 +92,10 @@ describe("the app window", () => {
     expect(result.bindingVisible).toBe(false);
     expect(result.info).toMatchObject({ status: "ready", port: GATEWAY_PORT, url: "http://127.0.0.1:64888", wsUrl: "ws://127.0.0.1:64888" });
     expect(result.info.token).toMatch(/^[0-9a-f]{48}$/);
+    expect(result.sealed).toMatch(/^tsp1:/);
+    expect(result.sealed).not.toContain("user-token-1");
+    expect(result.opened).toBe("user-token-1");
+    expect(result.refused).toBe("not a protected value");
   });
 
   it("answers the host services through the real bridge", async () => {

@@ -117,6 +117,27 @@ function createPageIpc(): PageIpc | null {
     return nativeOpen.call(this, url as any, ...rest);
   } as typeof window.open;
 
+  // Protection at rest for the page's short secrets, kept apart from the bridge record.
+  const shellRequest = (op: "protect" | "unprotect", text: unknown) => {
+    if (typeof text !== "string") return Promise.reject(new Error("protected storage takes text"));
+    const id = nextId++;
+    return new Promise<string>((resolve, reject) => {
+      pending.set(id, { resolve: (v) => resolve(String(v)), reject });
+      try {
+        post({ k: "shell", op, id, text });
+      } catch (err) {
+        pending.delete(id);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+  };
+  Object.defineProperty(g, "tessalyProtectedStorage", {
+    value: Object.freeze({ protect: (text: string) => shellRequest("protect", text), unprotect: (text: string) => shellRequest("unprotect", text) }),
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+
   return ipc;
 }
 
