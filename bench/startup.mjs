@@ -1,5 +1,5 @@
 // Start-up benchmark: starts the real host several times, each with a fresh state folder, and prints the
-// medians of host start → window shown, → engine port open, → page holding "ready".
+// medians of host start → window shown, → engine port open, → page holding "ready" (its main shell shown).
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -67,7 +67,7 @@ async function once(index) {
       page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("http://localhost/"));
       if (!page) await new Promise((r) => setTimeout(r, 20));
     }
-    await page.waitForFunction(() => document.querySelector("[data-status]")?.getAttribute("data-status") === "ready", null, { timeout: 60000, polling: 10 });
+    await page.waitForSelector(".app-wrapper #right-view-container", { state: "attached", timeout: 60000 });
     marks["page-ready"] = Date.now() - t0;
   } finally {
     await browser?.close().catch(() => {});
@@ -91,7 +91,7 @@ console.log(`\nmedians over ${runs} runs (host start = 0):`);
 for (const [key, label] of [
   ["window-shown", "window shown"],
   ["engine-port-open", "engine port open"],
-  ["page-ready", "page holding ready"],
+  ["page-ready", "main shell shown"],
 ]) {
   console.log(`  ${label.padEnd(20)} ${median(all.map((m) => m[key]))} ms`);
 }

@@ -159,11 +159,7 @@ export async function stopAllHosts(): Promise<void> {
   await Promise.all([...running].map((h) => h.stop()));
 }
 
-/** The status the page shows, as its status element reports it. */
-export async function shownStatus(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.querySelector("[data-status]")?.getAttribute("data-status") ?? null);
-}
-
-export async function waitForShownStatus(page: Page, status: string, timeoutMs = 60000): Promise<void> {
-  await page.waitForFunction((s) => document.querySelector("[data-status]")?.getAttribute("data-status") === s, status, { timeout: timeoutMs });
+/** The main shell is up: the engine reported ready and the page's store has connected to it. */
+export async function waitForMainShell(page: Page, timeoutMs = 60000): Promise<void> {
+  await page.waitForSelector(".app-wrapper #right-view-container", { state: "attached", timeout: timeoutMs });
 }

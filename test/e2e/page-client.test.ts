@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
-import { ROOT, startHost, stopAllHosts, waitForPortFree, waitForShownStatus } from "./harness.js";
+import { ROOT, startHost, stopAllHosts, waitForPortFree, waitForMainShell } from "./harness.js";
 
 let page: Page;
 
@@ -26,7 +26,7 @@ beforeAll(async () => {
   await waitForPortFree(64888);
   const host = await startHost();
   page = await host.page();
-  await waitForShownStatus(page, "ready");
+  await waitForMainShell(page);
   await page.addScriptTag({ content: await clientBundle() });
 });
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { makeHome, startHost, stopAllHosts, waitForPortFree, waitForShownStatus, type HostProcess } from "./harness.js";
+import { makeHome, startHost, stopAllHosts, waitForPortFree, waitForMainShell, type HostProcess } from "./harness.js";
 
 const GATEWAY_PORT = 64888;
 const DEEP_LINK = "tessaly://oauth?orvo_token=tok-123&state=s1";
@@ -68,8 +68,8 @@ afterAll(async () => {
 });
 
 describe("the app window", () => {
-  it("loads the page, which shows the engine ready", async () => {
-    await waitForShownStatus(page, "ready");
+  it("loads the page, which shows the main shell once the engine is ready", async () => {
+    await waitForMainShell(page);
     expect(page.url()).toBe("http://localhost/index.html");
     expect(await page.title()).toBe("Tessaly");
   });
@@ -245,10 +245,11 @@ describe("host life cycle", () => {
     await waitForPortFree(GATEWAY_PORT);
     const first = await startHost({ args: [DEEP_LINK], env: opener.env });
     const firstPage = await first.page();
-    await firstPage.waitForSelector("[data-deep-link]", { timeout: 30000 });
-    expect(await firstPage.getAttribute("[data-deep-link]", "data-deep-link")).toBe("tessaly://oauth");
+    // The link reaches the page once it has loaded: it starts a sign-in, which the unknown token fails.
+    await firstPage.waitForFunction(() => /登录失败|Login Failed/.test(document.body.innerText), null, { timeout: 30000 });
+    expect(first.output()).toContain("[Main] handleProtocolUrl called with: tessaly://oauth");
     expect(first.output()).not.toContain("tok-123");
-    await waitForShownStatus(firstPage, "ready");
+    await waitForMainShell(firstPage);
 
     await firstPage.close();
     const { code } = await first.exited;

@@ -1,0 +1,1395 @@
+/**
+ * The chat group of the conversation store: sending a message (attachments, the model patch, `chat.send`),
+ * the per-session message queue, stopping a run, run failures, and the receiving half: the engine's `chat`
+ * and `agent` events routed to the active or a background session, the streamed answer text, tool rows,
+ * the end of each run, and the reconcile with the engine's history afterwards.
+ *
+ * A run is one answer to one sent message; its id is the `idempotencyKey` of the `chat.send` that started it,
+ * and every event of the run names it as `runId`. Both event streams carry the answer's text; the first to
+ * deliver text owns the run (stream-source claims), so the answer is not built twice.
+ *
+ * Each run ends exactly once. The engine may send a run's end several times and in either order (an `agent`
+ * lifecycle end or error, then the `chat` final, aborted or error, the error possibly twice), so the ends
+ * handled are kept per session: an `agent` lifecycle end ends a run provisionally (its answer shows, nothing
+ * is drained), the first `chat` final, aborted or error completes the end (one answer or error row, one toast,
+ * one queue drain), and everything that arrives for the run afterwards is dropped.
+ */
+import type { DesktopApi } from "../../../main/bridge-api.js";
+import { buildConfig } from "../build-config.js";
+import { translate } from "../i18n.js";
+import {
+  canonicalSessionKey,
+  isNoReplyMessage,
+  isSameSession,
+  isToolMessage,
+  messageFingerprint,
+  messageListFingerprint,
+  messageText,
+  newId,
+  normalizeMessage,
+  resolveSessionKey,
+  type ChatMessage,
+} from "../message-utils.js";
+import { state } from "../state.js";
+import { showConfirm, showToast } from "../ui.js";
+import { appendDeltaText, mergeSnapshotText } from "./stream-merge.js";
+import { requestChatRender, type FileAttachment, type GatewayStore, type PendingRun, type QueuedMessage, type SessionUiState } from "./store.js";
+
+/* ------------------------------------------------------------------ constants and pure helpers */
+
+/** Tool results longer than this are cut for display. */
+export const TOOL_RESULT_MAX_CHARS = 120000;
+/** Delay between a run end and sending the next queued message. */
+export const QUEUE_DRAIN_DELAY_MS = 100;
+/** Delay between a run end and the reconcile with `chat.history`. */
+export const HISTORY_RECONCILE_DELAY_MS = 260;
+/** Delay between a run end and re-reading the session's model. */
+export const RUN_END_MODEL_REFRESH_MS = 120;
+/** Delay of the session list reload after a run end. */
+export const RUN_END_LIST_REFRESH_MS = 80;
+/**
+ * How long a `chat` end refused because the `agent` stream owns the run waits for the agent's lifecycle end
+ * before it ends the run anyway.
+ */
+export const DEFERRED_RUN_END_MS = 1500;
+/**
+ * A message sent to a session shortly after its previous run ended waits until the engine has released that run
+ * (`agent.wait`): the engine hands a message that arrives while it is still finishing a run to that run, and it
+ * may never be answered. Only a run that ended this recently is waited for, and at most this long.
+ */
+export const ENGINE_RELEASE_WINDOW_MS = -1;
+export const ENGINE_RELEASE_WAIT_MS = 3000;
+/** Ends remembered per session (older ones are forgotten). */
+const RUN_END_MEMORY = 64;
+
+/** The desktop shell's name as it appears in default session labels. */
+const DESKTOP_SHELL_NAME = "Electron";
+
+/** Session labels that mean "no title yet" when a message is sent. */
+export const UNTITLED_SESSION_LABELS: readonly string[] = [
+  "main",
+  "Tessaly",
+  `tEssaly ${DESKTOP_SHELL_NAME}`,
+  "Desktop",
+  "New Chat",
+  "未命名会话",
+];
+
+const CREDIT_MARKERS = [
+  "积分不足",
+  // The model router's own refusal ("402 insufficient points", code insufficient_points).
+  "insufficient points",
+  "insufficient_points",
+  "余额不足",
+  "credit insufficient",
+  "insufficient credits",
+  "insufficient balance",
+  "not enough credits",
+  "not enough balance",
+];
+
+/** Whether an error text says the user ran out of credits. */
+export function isInsufficientCreditsError(text: unknown): boolean {
+  if (typeof text !== "string" || !text) return false;
+  const lower = text.toLowerCase();
+  return CREDIT_MARKERS.some((marker) => lower.includes(marker));
+}
+
+/** "http://" or "https://" after trimming, any letter case. */
+export function isWebUrl(value: unknown): value is string {
+  return typeof value === "string" && /^https?:\/\//i.test(value.trim());
+}
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function str(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (isRecord(err) && typeof err.message === "string") return err.message;
+  return String(err);
+}
+
+/**
+ * Gives the record a `uiKey`: the first of the candidates, then the record's own `uiKey`, that is a
+ * non-blank text (trimmed); a fresh id when there is none.
+ */
+export function withUiKey<T extends Rec>(record: T, candidates: readonly unknown[] = []): T & { uiKey: string } {
+  for (const candidate of [...candidates, record.uiKey]) {
+    const key = str(candidate);
+    if (key) return { ...record, uiKey: key };
+  }
+  return { ...record, uiKey: newId() };
+}
+
+/** Index of a run's answer: the last assistant message of the run that is not tool traffic; -1 when none. */
+export function findRunAnswerIndex(messages: readonly unknown[], runId: unknown): number {
+  const id = str(runId);
+  if (!id || !Array.isArray(messages)) return -1;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (!isRecord(m) || m.role !== "assistant" || str(m.wsRunId) !== id) continue;
+    if (m.wsToolLive) continue;
+    if (Array.isArray(m.tool_calls) && m.tool_calls.length > 0) continue;
+    return i;
+  }
+  return -1;
+}
+
+const ANSWER_STRIP = /[\s，。！？、,.!?;:：；'"`~·…\-—()（）[\]{}<>]/g;
+
+/** Whether two answer texts are the same answer: equal, one a prefix of the other, or equal or contained once stripped. */
+export function answerTextsMatch(a: unknown, b: unknown): boolean {
+  const ta = str(a);
+  const tb = str(b);
+  if (!ta || !tb) return false;
+  if (ta === tb || ta.startsWith(tb) || tb.startsWith(ta)) return true;
+  const sa = ta.toLowerCase().replace(ANSWER_STRIP, "");
+  const sb = tb.toLowerCase().replace(ANSWER_STRIP, "");
+  if (!sa || !sb) return false;
+  if (sa === sb) return true;
+  const [shorter, longer] = sa.length <= sb.length ? [sa, sb] : [sb, sa];
+  return shorter.length >= 8 && longer.includes(shorter);
+}
+
+/** Whether a run's user message is followed by an assistant message that is not tool traffic. */
+function runShowsAnswer(messages: readonly unknown[], runId: string): boolean {
+  if (!runId || !Array.isArray(messages)) return false;
+  let i = messages.length - 1;
+  while (i >= 0 && !(isRecord(messages[i]) && (messages[i] as Rec).uiKey === `user-run:${runId}`)) i--;
+  if (i < 0) return false;
+  return messages.slice(i + 1).some((m) => isRecord(m) && m.role === "assistant" && !isToolMessage(m));
+}
+
+/** A preview text: trimmed; "" when empty or the silent answer. */
+function cleanPreviewText(text: unknown): string {
+  const t = str(text);
+  return !t || t.toUpperCase() === "NO_REPLY" ? "" : t;
+}
+
+/** Whether a stream text is worth keeping as an answer. */
+function isAnswerText(text: string): boolean {
+  const t = text.trim();
+  return t !== "" && t.toUpperCase() !== "NO_REPLY";
+}
+
+/** A prepared attachment: a file the engine can read (`path`) and how the page shows it (`url`). */
+export interface PreparedAttachment {
+  url: string;
+  path: string;
+  name?: string;
+  [key: string]: unknown;
+}
+
+/** The message text sent to the engine: images, audios, files and the text, each section only when not empty. */
+export function buildWireText(text: string, images: readonly PreparedAttachment[], audios: readonly PreparedAttachment[], files: readonly PreparedAttachment[]): string {
+  const sections = [
+    images.map((a) => `![image](${a.path})`).join("\n"),
+    audios.map((a) => `![audio](${a.path})`).join("\n"),
+    files.map((a) => a.path).join("\n"),
+    text,
+  ].filter((section) => section !== "");
+  const wire = sections.join("\n\n");
+  // A leading "!" would be read by the engine as a command; a zero-width space and a line break go first.
+  return wire.trimStart().startsWith("!") ? `\u200B\n${wire}` : wire;
+}
+
+/** The title seed of a message without text, by what was attached. */
+export function attachmentTitleTag(images: number, files: number, audios: number): string {
+  if (images > 0 && files > 0) return "[图片与附件会话]";
+  if (images > 0) return "[图片会话]";
+  if (files > 0) return "[附件会话]";
+  if (audios > 0) return "[语音]";
+  return "";
+}
+
+function toolResultText(result: unknown, isError: boolean): string {
+  let text: string;
+  if (result === undefined || result === null) text = "";
+  else if (typeof result === "string") text = result;
+  else {
+    try {
+      text = JSON.stringify(result, null, 2) ?? String(result);
+    } catch {
+      text = String(result);
+    }
+  }
+  if (isError) text = text.trim() ? `Error: ${text}` : "Error";
+  if (text.length > TOOL_RESULT_MAX_CHARS) text = `${text.slice(0, TOOL_RESULT_MAX_CHARS)}\n…`;
+  return text;
+}
+
+function toolArgsText(args: unknown): string {
+  try {
+    return JSON.stringify(args) ?? String(args);
+  } catch {
+    return String(args);
+  }
+}
+
+/** Comparison text of a message: line ends unified, blank runs collapsed, trimmed. */
+function comparisonText(message: unknown): string {
+  return messageText(message)
+    .replace(/\r\n?/g, "\n")
+    .replace(/[ \t]+/g, " ")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+}
+
+function isPlainTextContent(content: unknown): boolean {
+  if (!Array.isArray(content) || content.length === 0) return false;
+  return content.every((part) => {
+    if (!isRecord(part)) return false;
+    const type = part.type;
+    return type === undefined || type === null || (typeof type === "string" && type.toLowerCase() === "text");
+  });
+}
+
+function sameMessage(server: unknown, local: unknown): boolean {
+  const fs = messageFingerprint(server);
+  if (fs && fs === messageFingerprint(local)) return true;
+  if (!isRecord(server) || !isRecord(local)) return false;
+  if (server.role !== local.role || isToolMessage(server) || isToolMessage(local)) return false;
+  if (!isPlainTextContent(server.content) || !isPlainTextContent(local.content)) return false;
+  const ts = comparisonText(server);
+  return ts !== "" && ts === comparisonText(local);
+}
+
+/* ------------------------------------------------------------------ types */
+
+export type StreamSource = "chat" | "agent";
+export type StreamKind = "delta" | "snapshot";
+
+/** Which event stream owns a run's text, and whether it has sent a whole-text snapshot yet. */
+export interface StreamSourceClaim {
+  source: StreamSource;
+  kind: StreamKind;
+}
+
+/** How a run ended: provisionally (agent lifecycle, lost connection) or completely (chat final, aborted, error). */
+type RunEnd = "soft" | "hard";
+
+/** A `chat` end held back until the agent stream that owns the run has ended it. */
+interface DeferredRunEnd {
+  key: string;
+  payload: Rec;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** Private fields this group adds to the store on first use. */
+export interface ChatStoreFields {
+  _streamSourceByKey?: Map<string, StreamSourceClaim | string>;
+  _sessionModelRefreshTimers?: Map<string, ReturnType<typeof setTimeout>>;
+  _sessionHistoryReconcileTimers?: Map<string, ReturnType<typeof setTimeout>>;
+  /** Run ends handled, under "<canonical session key>@@<runId>". */
+  _chatRunEnds?: Map<string, RunEnd>;
+  /** Per canonical session key: the last run the engine accepted, and the last run end with its time. */
+  _engineRunBySession?: Map<string, string>;
+  _lastRunEndBySession?: Map<string, { runId: string; at: number }>;
+  /** `chat` ends waiting for the agent stream's lifecycle end, under the same keys. */
+  _deferredRunEnds?: Map<string, DeferredRunEnd>;
+  /** The client whose status changes this group follows, and the last status seen. */
+  _runStatusWatchClient?: unknown;
+  _runStatusLast?: string;
+  /** Runs were ended or queued messages held because the connection dropped; the queues go out when it is back. */
+  _queuesHeldForReconnect?: boolean;
+}
+
+/** Operations of other groups (and of the session list) that this group calls; each is optional here. */
+interface ChatPeers {
+  getEnabledModels?(): unknown[];
+  refreshSessionModelOverrideSilently?(key?: string): unknown;
+  _ensureFirstMessageSessionTitleForSession?(key: string): unknown;
+  _ensureFirstMessageSessionTitle?(): unknown;
+  _updateSessionPreview?(key: string, text: string): unknown;
+  _maybeApplySenderLabel?(key: string, name: string): unknown;
+  _extractSenderNameFromPayload?(payload: unknown): unknown;
+  _scheduleSessionListRefresh?(delayMs?: number): unknown;
+  handleCronGatewayEvent?(payload: unknown): unknown;
+}
+
+type PeerName = keyof ChatPeers;
+
+/** Calls another group's operation when the store has it; a failure there never stops the caller. */
+function callPeer(store: GatewayStore, name: PeerName, ...args: unknown[]): unknown {
+  const fn = (store as unknown as Record<string, unknown>)[name];
+  if (typeof fn !== "function") {
+    console.debug(`[store] ${name} is not available`);
+    return undefined;
+  }
+  try {
+    const result = (fn as (...a: unknown[]) => unknown).apply(store, args);
+    if (result && typeof (result as Promise<unknown>).then === "function") {
+      return (result as Promise<unknown>).then(undefined, (err: unknown) => {
+        console.warn(`[store] ${name} failed`, errorText(err));
+        return undefined;
+      });
+    }
+    return result;
+  } catch (err) {
+    console.warn(`[store] ${name} failed`, errorText(err));
+    return undefined;
+  }
+}
+
+/** Shell functions of later views, reached through the page's global scope. */
+function callShellHook(name: "openLoginModal", ...args: unknown[]): void {
+  const fn = (globalThis as Record<string, unknown>)[name];
+  if (typeof fn !== "function") {
+    console.warn(`[store] ${name} is not available`);
+    return;
+  }
+  try {
+    void (fn as (...a: unknown[]) => unknown)(...args);
+  } catch (err) {
+    console.warn(`[store] ${name} failed`, errorText(err));
+  }
+}
+
+function desktopApi(): Partial<DesktopApi> | null {
+  const api = (globalThis as { desktopAPI?: unknown }).desktopAPI;
+  return isRecord(api) ? (api as Partial<DesktopApi>) : null;
+}
+
+function asPrepared(reply: unknown): PreparedAttachment | null {
+  if (!isRecord(reply)) return null;
+  const path = typeof reply.path === "string" ? reply.path : "";
+  const url = typeof reply.url === "string" ? reply.url : path;
+  if (!path && !url) return null;
+  return { ...reply, url, path: path || url };
+}
+
+function emptyTools(): Record<string, string> {
+  return {};
+}
+
+/** Clears a run in a session's record. */
+function clearRun(ui: SessionUiState, onlyRunId?: string): void {
+  if (onlyRunId === undefined || !ui.chatRunningId || ui.chatRunningId === onlyRunId) ui.chatRunningId = null;
+  ui.chatAbortPending = false;
+  ui.chatStream = "";
+  ui.chatThinking = false;
+  ui.activeTools = emptyTools();
+}
+
+function assistantTextRecord(text: string, runId: string, lifecycle: boolean): Rec {
+  const record: Rec = { role: "assistant", content: [{ type: "text", text }], timestamp: Date.now() };
+  if (runId) record.wsRunId = runId;
+  if (lifecycle) record.agentLifecycleFallback = true;
+  return record;
+}
+
+function runKeyCandidates(previous: Rec | undefined, runId: string): unknown[] {
+  const out: unknown[] = [];
+  if (previous) out.push(previous.uiKey);
+  if (runId) out.push(`assistant-run:${runId}`);
+  return out;
+}
+
+/* ------------------------------------------------------------------ the group */
+
+export const ChatStoreMixin = {
+  /* ---------------------------------------------------------------- dispatch */
+
+  /** Every frame of the engine connection; events go to their handlers, which are not awaited. */
+  handleWsMessage(this: GatewayStore, frame: unknown): void {
+    if (!isRecord(frame)) return;
+    this._ensureRunStatusWatch();
+    let name: string;
+    let payload: unknown;
+    if (frame.type === "event") {
+      name = typeof frame.event === "string" ? frame.event : "";
+      payload = frame.payload;
+    } else if (frame.type === "chat" || frame.type === "agent") {
+      name = frame.type;
+      payload = frame.payload ?? frame.params ?? frame;
+    } else {
+      return;
+    }
+    const report = (err: unknown) => console.error(`[store] ${name} event failed`, errorText(err));
+    try {
+      switch (name) {
+        case "chat":
+          this.handleChatEvent(payload).catch(report);
+          return;
+        case "agent":
+          this.handleAgentEvent(payload).catch(report);
+          return;
+        case "cron":
+          if (typeof (this as unknown as ChatPeers).handleCronGatewayEvent === "function") callPeer(this, "handleCronGatewayEvent", payload);
+          return;
+        // The engine announces a stop or restart with "shutdown"; "gateway.restarting" is kept for engines that send it.
+        case "shutdown":
+        case "gateway.restarting":
+          if (this.isSilentSyncing || this.builtinModelsCatalogSyncing) {
+            console.log("[ws] Suppressing gateway restart overlay (silent sync or catalog sync)");
+            return;
+          }
+          this.gatewayRestarting = true;
+          state.view = "main";
+          this.render();
+          return;
+        default:
+          return;
+      }
+    } catch (err) {
+      report(err);
+    }
+  },
+
+  /* ---------------------------------------------------------------- connection */
+
+  /**
+   * Follows the connection's status changes, keeping the store's own status callback. A run cannot outlive the
+   * connection it streams on: when the connection drops its runs end here, and the queues go out once it is back.
+   */
+  _ensureRunStatusWatch(this: GatewayStore): void {
+    const client = this.ws;
+    if (!client || this._runStatusWatchClient === client) return;
+    this._runStatusWatchClient = client;
+    this._runStatusLast = this.isConnectedNow() ? "connected" : this.status;
+    const previous = client.onStatusChange;
+    client.onStatusChange = (status) => {
+      if (typeof previous === "function") previous.call(client, status);
+      this.handleGatewayStatusChange(status);
+    };
+  },
+
+  /** A status change of the engine connection, as far as runs are concerned. Repeated statuses change nothing. */
+  handleGatewayStatusChange(this: GatewayStore, status: string): void {
+    const last = this._runStatusLast;
+    this._runStatusLast = status;
+    if (status === "connected") {
+      if (this._queuesHeldForReconnect) {
+        this._queuesHeldForReconnect = false;
+        for (const key of [...this.sessionMessageQueues.keys()]) this._drainSessionMessageQueue(key);
+        this._scheduleSessionHistoryReconcile(this.activeSessionKey, "");
+      }
+      return;
+    }
+    if (last === "connected") this._endRunsOnDisconnect();
+  },
+
+  /** Ends every run locally because the connection dropped: the streamed text stays as the answer, nothing is drained. */
+  _endRunsOnDisconnect(this: GatewayStore): void {
+    let ended = false;
+    for (const [key, pending] of [...this.sessionPendingRuns]) {
+      const runId = str(pending?.runId);
+      if (!runId) continue;
+      ended = true;
+      const preview = cleanPreviewText(pending.chatStream);
+      if (preview) callPeer(this, "_updateSessionPreview", key, preview);
+      clearRun(this._getSessionUiState(key), runId);
+      this.sessionPendingRuns.delete(key);
+      this._releaseStreamSource(key, runId);
+      this._markRunEnded(key, runId, "soft");
+      console.warn(`[store] connection lost during run ${runId}; ending it locally`);
+    }
+    const activeCanon = this._getSessionUiStateKey(this.activeSessionKey);
+    for (const [canon, ui] of this.sessionUiStates) {
+      const runId = str(ui.chatRunningId);
+      if (!runId) continue;
+      ended = true;
+      if (canon === activeCanon && isAnswerText(ui.chatStream)) this._placeLifecycleAnswer(ui, ui.chatStream, runId);
+      clearRun(ui);
+      this._releaseStreamSource(canon, runId);
+      this._markRunEnded(canon, runId, "soft");
+      console.warn(`[store] connection lost during run ${runId}; ending it locally`);
+    }
+    for (const deferred of this._deferredRunEnds?.values() ?? []) clearTimeout(deferred.timer);
+    this._deferredRunEnds?.clear();
+    if (ended) {
+      this._queuesHeldForReconnect = true;
+      requestChatRender(this, true);
+    }
+  },
+
+  /* ---------------------------------------------------------------- run ends */
+
+  _isRunEnded(this: GatewayStore, key: string, runId: string, level: RunEnd = "soft"): boolean {
+    const k = this._getStreamSourceKey(key, runId);
+    if (!k) return false;
+    const end = this._chatRunEnds?.get(k);
+    return level === "soft" ? end !== undefined : end === "hard";
+  },
+
+  _markRunEnded(this: GatewayStore, key: string, runId: string, level: RunEnd): void {
+    const k = this._getStreamSourceKey(key, runId);
+    if (!k) return;
+    const ends = (this._chatRunEnds ??= new Map());
+    if (ends.get(k) === "hard") return;
+    ends.delete(k);
+    ends.set(k, level);
+    // Keep the memory bounded: forget the oldest ends of this session.
+    const prefix = `${canonicalSessionKey(key)}@@`;
+    const ofSession = [...ends.keys()].filter((name) => name.startsWith(prefix));
+    for (const name of ofSession.slice(0, Math.max(0, ofSession.length - RUN_END_MEMORY))) ends.delete(name);
+    if (level === "hard") this._cancelDeferredRunEnd(key, runId);
+    (this._lastRunEndBySession ??= new Map()).set(canonicalSessionKey(key), { runId: str(runId), at: Date.now() });
+  },
+
+  /** Waits (briefly) until the engine has released the session's previous run, when that run ended just now. */
+  async _waitForEngineRelease(this: GatewayStore, key: string, nextRunId: string): Promise<void> {
+    const canon = canonicalSessionKey(key);
+    const previous = this._engineRunBySession?.get(canon);
+    if (!previous || previous === nextRunId) return;
+    const ended = this._lastRunEndBySession?.get(canon);
+    if (!ended || ended.runId !== previous || Date.now() - ended.at > ENGINE_RELEASE_WINDOW_MS) return;
+    try {
+      await this.ws.request("agent.wait", { runId: previous, timeoutMs: ENGINE_RELEASE_WAIT_MS });
+    } catch (err) {
+      console.debug("[store] wait for the previous run skipped", errorText(err));
+    }
+  },
+
+  /** Holds a `chat` end that the agent stream's claim refused, until the agent's lifecycle end (or a time-out). */
+  _deferRunEnd(this: GatewayStore, key: string, runId: string, payload: Rec): void {
+    const k = this._getStreamSourceKey(key, runId);
+    if (!k) return;
+    const table = (this._deferredRunEnds ??= new Map());
+    const existing = table.get(k);
+    if (existing) return; // the first end wins; a repeat adds nothing
+    const timer = setTimeout(() => {
+      if (table.get(k)?.timer !== timer) return;
+      console.warn(`[store] run ${runId} ended without its lifecycle end; ending it now`);
+      this._releaseStreamSource(key, runId);
+      this._replayDeferredRunEnd(key, runId);
+    }, DEFERRED_RUN_END_MS);
+    table.set(k, { key, payload, timer });
+  },
+
+  _cancelDeferredRunEnd(this: GatewayStore, key: string, runId: string): void {
+    const k = this._getStreamSourceKey(key, runId);
+    const deferred = k ? this._deferredRunEnds?.get(k) : undefined;
+    if (!deferred) return;
+    clearTimeout(deferred.timer);
+    this._deferredRunEnds!.delete(k);
+  },
+
+  /** Hands a held `chat` end back to the chat handler once nothing refuses it any more. */
+  _replayDeferredRunEnd(this: GatewayStore, key: string, runId: string): void {
+    const k = this._getStreamSourceKey(key, runId);
+    const deferred = k ? this._deferredRunEnds?.get(k) : undefined;
+    if (!deferred) return;
+    clearTimeout(deferred.timer);
+    this._deferredRunEnds!.delete(k);
+    this._routeChatEvent(deferred.payload).catch((err: unknown) => console.error("[store] chat event failed", errorText(err)));
+  },
+
+  /** Places a lifecycle answer: replaces the run's earlier lifecycle answer, or appends one. */
+  _placeLifecycleAnswer(this: GatewayStore, ui: SessionUiState, text: string, runId: string): void {
+    const messages = Array.isArray(ui.messages) ? ui.messages.slice() : [];
+    const idx = findRunAnswerIndex(messages, runId);
+    const previous = idx >= 0 ? (messages[idx] as Rec) : undefined;
+    if (previous && previous.agentLifecycleFallback) {
+      messages[idx] = withUiKey(
+        { ...previous, content: [{ type: "text", text }], timestamp: Date.now(), wsRunId: runId || previous.wsRunId, agentLifecycleFallback: true },
+        runKeyCandidates(previous, runId),
+      );
+    } else {
+      messages.push(withUiKey(assistantTextRecord(text, runId, true), runKeyCandidates(undefined, runId)));
+    }
+    ui.messages = messages;
+  },
+
+  /** Places a run's answer (the final message or the stream text): over the run's answer message, or appended. */
+  _placeRunAnswer(this: GatewayStore, ui: SessionUiState, answer: Rec, runId: string, matchLifecycleByText: boolean): void {
+    const messages = Array.isArray(ui.messages) ? ui.messages.slice() : [];
+    let idx = findRunAnswerIndex(messages, runId);
+    if (idx < 0 && matchLifecycleByText && messages.length > 0) {
+      const last = messages[messages.length - 1];
+      if (isRecord(last) && last.agentLifecycleFallback && answerTextsMatch(messageText(last).trim(), messageText(answer).trim())) idx = messages.length - 1;
+    }
+    if (idx >= 0) {
+      const previous = messages[idx] as Rec;
+      messages[idx] = withUiKey(
+        { ...previous, ...answer, wsRunId: runId || previous.wsRunId, agentLifecycleFallback: false },
+        runKeyCandidates(previous, runId),
+      );
+    } else {
+      const record: Rec = { ...answer };
+      if (runId) record.wsRunId = runId;
+      messages.push(withUiKey(record, runKeyCandidates(undefined, runId)));
+    }
+    ui.messages = messages;
+  },
+
+  /* ---------------------------------------------------------------- stream-source claims */
+
+  _getStreamSourceKey(this: GatewayStore, key: unknown, runId: unknown): string {
+    const canon = canonicalSessionKey(key);
+    const id = str(runId);
+    return canon && id ? `${canon}@@${id}` : "";
+  },
+
+  _claimStreamSource(this: GatewayStore, key: string, runId: string, source: StreamSource, kind: StreamKind = "delta"): boolean {
+    const k = this._getStreamSourceKey(key, runId);
+    if (!k) return true;
+    const table = (this._streamSourceByKey ??= new Map());
+    const claim = this._getClaimedStreamSource(key, runId);
+    if (!claim) {
+      table.set(k, { source, kind });
+      return true;
+    }
+    if (claim.source === source) {
+      if (kind === "snapshot" && claim.kind === "delta") table.set(k, { source, kind: "snapshot" });
+      return true;
+    }
+    // The other stream may take the run over once, with a whole text, from an owner that sent only increments.
+    if (kind === "snapshot" && claim.kind === "delta") {
+      table.set(k, { source, kind: "snapshot" });
+      return true;
+    }
+    return false;
+  },
+
+  _getClaimedStreamSource(this: GatewayStore, key: string, runId: string): StreamSourceClaim | null {
+    const k = this._getStreamSourceKey(key, runId);
+    const value = k ? this._streamSourceByKey?.get(k) : undefined;
+    if (value === "chat" || value === "agent") return { source: value, kind: "delta" };
+    if (isRecord(value) && (value.source === "chat" || value.source === "agent")) {
+      return { source: value.source, kind: value.kind === "snapshot" ? "snapshot" : "delta" };
+    }
+    return null;
+  },
+
+  _canFinalizeStreamSource(this: GatewayStore, key: string, runId: string, source: StreamSource): boolean {
+    if (!str(runId)) return true;
+    const claim = this._getClaimedStreamSource(key, runId);
+    return !claim || claim.source === source;
+  },
+
+  _canFinalizeChatTerminalState(this: GatewayStore, key: string, runId: string, chatState: string): boolean {
+    if (chatState === "aborted") {
+      if (!str(runId)) return true;
+      const claim = this._getClaimedStreamSource(key, runId);
+      return !claim || claim.source === "chat" || claim.source === "agent";
+    }
+    return this._canFinalizeStreamSource(key, runId, "chat");
+  },
+
+  _releaseStreamSource(this: GatewayStore, key: string, runId: string): void {
+    const k = this._getStreamSourceKey(key, runId);
+    if (k) this._streamSourceByKey?.delete(k);
+  },
+
+  _releaseSessionStreamSources(this: GatewayStore, key: string): void {
+    const canon = canonicalSessionKey(key);
+    if (!canon || !this._streamSourceByKey) return;
+    const prefix = `${canon}@@`;
+    for (const k of [...this._streamSourceByKey.keys()]) if (k.startsWith(prefix)) this._streamSourceByKey.delete(k);
+  },
+
+  /** Releases the run's claim, or every claim of the session when the run id is unknown. */
+  _releaseRunClaim(this: GatewayStore, key: string, runId: string): void {
+    if (str(runId)) this._releaseStreamSource(key, runId);
+    else this._releaseSessionStreamSources(key);
+  },
+
+  /* ---------------------------------------------------------------- chat events */
+
+  async handleChatEvent(this: GatewayStore, payload: unknown): Promise<void> {
+    if (!isRecord(payload)) return;
+    const key = resolveSessionKey(this, payload.sessionKey);
+    const chatState = typeof payload.state === "string" ? payload.state : "";
+    const ending = chatState === "final" || chatState === "aborted";
+    if (key && (ending || chatState === "error")) this._scheduleSessionModelRefresh(key, RUN_END_MODEL_REFRESH_MS);
+    callPeer(this, "_maybeApplySenderLabel", key, callPeer(this, "_extractSenderNameFromPayload", payload) ?? "");
+    if (key && (ending || chatState === "delta")) void callPeer(this, "_ensureFirstMessageSessionTitleForSession", key);
+    if (key && ending) callPeer(this, "_scheduleSessionListRefresh", RUN_END_LIST_REFRESH_MS);
+    await this._routeChatEvent(payload);
+  },
+
+  /** The state-specific part of a `chat` event, after the common steps. */
+  async _routeChatEvent(this: GatewayStore, payload: Rec): Promise<void> {
+    const resolved = resolveSessionKey(this, payload.sessionKey);
+    const chatState = typeof payload.state === "string" ? payload.state : "";
+    const active = !resolved || isSameSession(resolved, this.activeSessionKey);
+    const key = active ? resolved || this.activeSessionKey : resolved;
+    const eventRunId = str(payload.runId);
+
+    if (active) {
+      const running = str(this.chatRunningId);
+      if (eventRunId && running && eventRunId !== running) return;
+      const runId = eventRunId || running;
+      if (runId && this._isRunEnded(key, runId, chatState === "delta" ? "soft" : "hard")) return;
+      if (chatState === "delta") return this._applyActiveChatDelta(key, payload, runId);
+      if (chatState === "final" || chatState === "aborted") return this._finishActiveChatRun(key, payload, runId, chatState);
+      if (chatState === "error") {
+        const text = str(payload.errorMessage) || str(payload.summary) || "请求失败";
+        if (!this._canFinalizeStreamSource(key, runId, "chat")) return this._deferRunEnd(key, runId, payload);
+        await this._handleChatError(text, key, runId);
+      }
+      return;
+    }
+
+    const pending = this.sessionPendingRuns.get(key);
+    const pendingRunId = str(pending?.runId);
+    if (chatState === "delta") {
+      if (pendingRunId && this._isRunEnded(key, pendingRunId)) return;
+      this._applyBackgroundChatDelta(key, payload);
+      return;
+    }
+    if (chatState === "final" || chatState === "aborted") {
+      if (eventRunId && pendingRunId && eventRunId !== pendingRunId) return;
+      const runId = eventRunId || pendingRunId;
+      if (runId && this._isRunEnded(key, runId, "hard")) return;
+      if (!this._canFinalizeChatTerminalState(key, runId, chatState)) return this._deferRunEnd(key, runId, payload);
+      const fromMessage = messageText(payload.message);
+      const preview = cleanPreviewText(fromMessage ? fromMessage : pending?.chatStream);
+      if (preview) callPeer(this, "_updateSessionPreview", key, preview);
+      clearRun(this._getSessionUiState(key), runId || undefined);
+      this._markRunEnded(key, runId, "hard");
+      requestChatRender(this, true);
+      this.sessionPendingRuns.delete(key);
+      this._releaseRunClaim(key, eventRunId);
+      this._drainSessionMessageQueue(key);
+      return;
+    }
+    if (chatState === "error") {
+      const uiRunId = str(this._getSessionUiState(key).chatRunningId);
+      if (eventRunId && (pendingRunId || uiRunId) && eventRunId !== (pendingRunId || uiRunId)) return;
+      const runId = eventRunId || pendingRunId || uiRunId;
+      if (runId && this._isRunEnded(key, runId, "hard")) return;
+      if (!this._canFinalizeStreamSource(key, runId, "chat")) return this._deferRunEnd(key, runId, payload);
+      this.sessionPendingRuns.delete(key);
+      this._releaseRunClaim(key, runId);
+      await this._handleChatError(str(payload.errorMessage) || str(payload.summary) || "请求失败", key, runId);
+    }
+  },
+
+  async _applyActiveChatDelta(this: GatewayStore, key: string, payload: Rec, runId: string): Promise<void> {
+    const hasMessage = payload.message !== undefined && payload.message !== null;
+    const piece = hasMessage ? messageText(payload.message) : payload.chunk !== undefined && payload.chunk !== null ? messageText(payload.chunk) : "";
+    // A delta without text says nothing about who owns the run.
+    if (!piece) return;
+    if (!this._claimStreamSource(key, runId, "chat", hasMessage ? "snapshot" : "delta")) return;
+    const ui = this._getSessionUiState(key);
+    const next = hasMessage ? mergeSnapshotText(ui.chatStream, piece) : appendDeltaText(ui.chatStream, piece);
+    if (next) {
+      ui.chatStream = next;
+      ui.chatThinking = false;
+      requestChatRender(this);
+    }
+    await callPeer(this, "_ensureFirstMessageSessionTitle");
+  },
+
+  async _finishActiveChatRun(this: GatewayStore, key: string, payload: Rec, runId: string, chatState: string): Promise<void> {
+    if (!this._canFinalizeChatTerminalState(key, runId, chatState)) {
+      this._deferRunEnd(key, runId, payload);
+      return;
+    }
+    const ui = this._getSessionUiState(key);
+    if (runId && runId === ui.lastFinalRunId) {
+      // Already ended elsewhere (for instance found finished on a session switch): add nothing; the queue goes on
+      // once, as the run's end is recorded now.
+      clearRun(ui, runId);
+      this.sessionPendingRuns.delete(key);
+      this._releaseStreamSource(key, runId);
+      this._markRunEnded(key, runId, "hard");
+      requestChatRender(this);
+      this._scheduleSessionHistoryReconcile(key, runId);
+      this._drainSessionMessageQueue(key);
+      return;
+    }
+    if (runId) ui.lastFinalRunId = runId;
+    this._markRunEnded(key, runId, "hard");
+
+    const final = normalizeMessage(payload.message);
+    if (final && !isNoReplyMessage(final)) {
+      callPeer(this, "_updateSessionPreview", key, messageText(final).trim());
+      this._placeRunAnswer(ui, final as unknown as Rec, runId, true);
+    } else if (ui.chatStream.trim() && !ui.chatStream.includes("NO_REPLY")) {
+      callPeer(this, "_updateSessionPreview", key, ui.chatStream);
+      this._placeRunAnswer(ui, assistantTextRecord(ui.chatStream, runId, false), runId, false);
+    }
+    clearRun(ui);
+    this.sessionPendingRuns.delete(key);
+    this._releaseRunClaim(key, runId);
+
+    await callPeer(this, "_ensureFirstMessageSessionTitle");
+
+    requestChatRender(this, true);
+    callPeer(this, "_scheduleSessionListRefresh", RUN_END_LIST_REFRESH_MS);
+    this._scheduleSessionHistoryReconcile(key, runId);
+    this._drainSessionMessageQueue(key);
+  },
+
+  _applyBackgroundChatDelta(this: GatewayStore, key: string, payload: unknown): void {
+    if (!isRecord(payload)) return;
+    const pending = this.sessionPendingRuns.get(key);
+    const runId = str(pending?.runId);
+    if (!pending || !runId) return;
+    const eventRunId = str(payload.runId);
+    if (eventRunId && eventRunId !== runId) return;
+    const hasMessage = payload.message !== undefined && payload.message !== null;
+    const piece = hasMessage ? messageText(payload.message) : payload.chunk !== undefined && payload.chunk !== null ? messageText(payload.chunk) : "";
+    if (!piece) return;
+    if (!this._claimStreamSource(key, runId, "chat", hasMessage ? "snapshot" : "delta")) return;
+    const current = typeof pending.chatStream === "string" ? pending.chatStream : "";
+    this._applyBackgroundStreamText(key, pending, runId, hasMessage ? mergeSnapshotText(current, piece) : appendDeltaText(current, piece));
+  },
+
+  _applyBackgroundStreamText(this: GatewayStore, key: string, pending: PendingRun, runId: string, next: string): void {
+    if (!next) return;
+    pending.chatStream = next;
+    if (next.trim()) pending.chatThinking = false;
+    const ui = this._getSessionUiState(key);
+    ui.chatRunningId = runId;
+    ui.chatStream = next;
+    ui.chatThinking = pending.chatThinking !== false;
+  },
+
+  /* ---------------------------------------------------------------- agent events */
+
+  async handleAgentEvent(this: GatewayStore, payload: unknown): Promise<void> {
+    if (!isRecord(payload)) return;
+    const key = resolveSessionKey(this, payload.sessionKey);
+    const stream = typeof payload.stream === "string" ? payload.stream : "";
+    const data = isRecord(payload.data) ? payload.data : null;
+    const lifecycleEnd = stream === "lifecycle" && !!data && (data.phase === "end" || data.phase === "error");
+
+    if (key && lifecycleEnd) this._scheduleSessionModelRefresh(key, RUN_END_MODEL_REFRESH_MS);
+    callPeer(this, "_maybeApplySenderLabel", key, callPeer(this, "_extractSenderNameFromPayload", payload) ?? "");
+    if (key && lifecycleEnd) callPeer(this, "_scheduleSessionListRefresh", RUN_END_LIST_REFRESH_MS);
+    if (key && stream === "assistant" && data && ((typeof data.text === "string" && data.text) || (typeof data.delta === "string" && data.delta))) {
+      void callPeer(this, "_ensureFirstMessageSessionTitleForSession", key);
+    }
+    if (!data) return;
+
+    const active = !key || isSameSession(key, this.activeSessionKey);
+    const eventRunId = str(payload.runId);
+
+    if (!active) {
+      const pending = this.sessionPendingRuns.get(key);
+      const pendingRunId = str(pending?.runId);
+      if (lifecycleEnd) {
+        const ui = this._getSessionUiState(key);
+        const current = pendingRunId || str(ui.chatRunningId);
+        // Only the run the event names ends; an older run's end leaves a newer run alone.
+        if (eventRunId && current && eventRunId !== current) return;
+        const runId = eventRunId || current;
+        if (runId && this._isRunEnded(key, runId)) return;
+        if (!this._canFinalizeStreamSource(key, runId, "agent")) return;
+        const preview = cleanPreviewText(pending?.chatStream);
+        if (preview) callPeer(this, "_updateSessionPreview", key, preview);
+        clearRun(ui, runId || undefined);
+        this.sessionPendingRuns.delete(key);
+        this._releaseRunClaim(key, runId);
+        this._markRunEnded(key, runId, "soft");
+        requestChatRender(this, true);
+        if (runId) this._replayDeferredRunEnd(key, runId);
+        return;
+      }
+      if (stream === "assistant") {
+        if (pendingRunId && this._isRunEnded(key, pendingRunId)) return;
+        this._applyBackgroundAgentAssistantDelta(key, payload);
+      }
+      return;
+    }
+
+    const activeKey = key || this.activeSessionKey;
+    const running = str(this.chatRunningId);
+    if (eventRunId && running && eventRunId !== running) return;
+    const runId = eventRunId || running;
+    if (runId && this._isRunEnded(activeKey, runId)) return;
+
+    if (stream === "lifecycle") {
+      if (key && lifecycleEnd) callPeer(this, "_scheduleSessionListRefresh", RUN_END_LIST_REFRESH_MS);
+      const taken = this._finalizeActiveAgentAssistantStream(payload);
+      if (taken && runId) this._replayDeferredRunEnd(activeKey, runId);
+      return;
+    }
+
+    if (stream === "tool") {
+      this._applyActiveToolEvent(payload, data);
+      return;
+    }
+
+    if (stream === "assistant") {
+      const snapshot = typeof data.text === "string" ? data.text : "";
+      const delta = typeof data.delta === "string" ? data.delta : "";
+      // Only text claims the run: an empty snapshot (a media-only or phase update) leaves it to either stream.
+      if (!snapshot && !delta) return;
+      if (!this._claimStreamSource(activeKey, runId, "agent", snapshot ? "snapshot" : "delta")) return;
+      const ui = this._getSessionUiState(activeKey);
+      const next = snapshot ? mergeSnapshotText(ui.chatStream, snapshot) : appendDeltaText(ui.chatStream, delta);
+      if (!next) return;
+      ui.chatStream = next;
+      if (next.trim()) {
+        ui.chatThinking = false;
+        await callPeer(this, "_ensureFirstMessageSessionTitle");
+      }
+      requestChatRender(this);
+    }
+  },
+
+  _applyActiveToolEvent(this: GatewayStore, payload: Rec, data: Rec): void {
+    const callId = typeof data.toolCallId === "string" ? data.toolCallId : "";
+    if (!callId) return;
+    const name = typeof data.name === "string" ? data.name : "tool";
+    const eventRunId = typeof payload.runId === "string" ? payload.runId : undefined;
+    const ui = this._getSessionUiState();
+    const tools = ui.activeTools;
+    if (data.phase === "start") {
+      if (tools instanceof Map) tools.set(callId, name);
+      else ui.activeTools = { ...tools, [callId]: name };
+      const args = isRecord(data.args) || Array.isArray(data.args) ? data.args : {};
+      const record: Rec = {
+        role: "assistant",
+        tool_calls: [{ id: callId, type: "function", function: { name, arguments: toolArgsText(args) } }],
+        content: [],
+        timestamp: Date.now(),
+        wsToolLive: true,
+      };
+      if (eventRunId !== undefined) record.wsRunId = eventRunId;
+      ui.messages = [...ui.messages, withUiKey(record, [`tool-call:${callId}`])];
+      requestChatRender(this);
+      return;
+    }
+    if (data.phase === "result") {
+      if (tools instanceof Map) tools.delete(callId);
+      else {
+        const rest = { ...tools };
+        delete rest[callId];
+        ui.activeTools = rest;
+      }
+      const text = toolResultText(data.result, !!data.isError);
+      const record: Rec = {
+        role: "tool",
+        tool_call_id: callId,
+        name,
+        content: [{ type: "text", text: text || "(empty)" }],
+        timestamp: Date.now(),
+        wsToolLive: true,
+      };
+      if (eventRunId !== undefined) record.wsRunId = eventRunId;
+      ui.messages = [...ui.messages, withUiKey(record, [`tool-result:${callId}`])];
+      requestChatRender(this);
+    }
+  },
+
+  _applyBackgroundAgentAssistantDelta(this: GatewayStore, key: string, payload: unknown): void {
+    if (!isRecord(payload) || !isRecord(payload.data)) return;
+    const pending = this.sessionPendingRuns.get(key);
+    const runId = str(pending?.runId);
+    if (!pending || !runId) return;
+    const eventRunId = str(payload.runId);
+    if (eventRunId && eventRunId !== runId) return;
+    const snapshot = typeof payload.data.text === "string" ? payload.data.text : "";
+    const delta = typeof payload.data.delta === "string" ? payload.data.delta : "";
+    if (!snapshot && !delta) return;
+    if (!this._claimStreamSource(key, runId, "agent", snapshot ? "snapshot" : "delta")) return;
+    const current = typeof pending.chatStream === "string" ? pending.chatStream : "";
+    this._applyBackgroundStreamText(key, pending, runId, snapshot ? mergeSnapshotText(current, snapshot) : appendDeltaText(current, delta));
+  },
+
+  /** Ends the active run on the agent's lifecycle end or error; true when the event was taken. */
+  _finalizeActiveAgentAssistantStream(this: GatewayStore, payload: unknown): boolean {
+    if (!isRecord(payload) || !isRecord(payload.data)) return false;
+    const phase = payload.data.phase;
+    if (phase !== "end" && phase !== "error") return false;
+    const runId = str(payload.runId) || str(this.chatRunningId);
+    const key = resolveSessionKey(this, payload.sessionKey) || this.activeSessionKey;
+    if (!this._canFinalizeStreamSource(key, runId, "agent")) return false;
+    if (runId && this._isRunEnded(key, runId)) return true;
+    const ui = this._getSessionUiState(key);
+    if (isAnswerText(ui.chatStream)) this._placeLifecycleAnswer(ui, ui.chatStream, runId);
+    clearRun(ui, runId);
+    this.sessionPendingRuns.delete(key);
+    this._releaseRunClaim(key, runId);
+    this._markRunEnded(key, runId, "soft");
+    requestChatRender(this, true);
+    this._scheduleSessionHistoryReconcile(key, runId);
+    return true;
+  },
+
+  /* ---------------------------------------------------------------- timers and reconcile */
+
+  _scheduleSessionModelRefresh(this: GatewayStore, key: string, delayMs = 140): void {
+    const k = str(key);
+    if (!k || typeof (this as unknown as ChatPeers).refreshSessionModelOverrideSilently !== "function") return;
+    const timers = (this._sessionModelRefreshTimers ??= new Map());
+    const pending = timers.get(k);
+    if (pending) clearTimeout(pending);
+    const timer = setTimeout(() => {
+      if (timers.get(k) === timer) timers.delete(k);
+      Promise.resolve()
+        .then(() => (this as unknown as Required<ChatPeers>).refreshSessionModelOverrideSilently(k))
+        .catch((err: unknown) => console.debug("[store] schedule session model refresh skipped", errorText(err)));
+    }, delayMs);
+    timers.set(k, timer);
+  },
+
+  _scheduleSessionHistoryReconcile(this: GatewayStore, key: string, runId: string, delayMs = HISTORY_RECONCILE_DELAY_MS): void {
+    const k = str(key);
+    if (!k) return;
+    const timers = (this._sessionHistoryReconcileTimers ??= new Map());
+    const pending = timers.get(k);
+    if (pending) clearTimeout(pending);
+    const timer = setTimeout(() => {
+      if (timers.get(k) === timer) timers.delete(k);
+      this._reconcileSessionHistorySnapshot(k, runId).catch((err: unknown) => console.debug("[store] reconcile chat.history skipped", errorText(err)));
+    }, delayMs);
+    timers.set(k, timer);
+  },
+
+  /** Brings the active session's list in line with the engine's history, keeping local rows the engine has too. */
+  async _reconcileSessionHistorySnapshot(this: GatewayStore, key: string, runId: string): Promise<void> {
+    const k = str(key);
+    if (!k || !this.ws.isConnected || this.status !== "connected") return;
+    const id = str(runId);
+    const stillCurrent = () => {
+      if (k !== this.activeSessionKey) return false;
+      const running = str(this.chatRunningId);
+      return !running || (id !== "" && id === running);
+    };
+    if (!stillCurrent()) return;
+    const reply = await this.ws.request("chat.history", { sessionKey: k, limit: 100 });
+    if (!stillCurrent()) return;
+
+    const raw: unknown[] = isRecord(reply) && Array.isArray(reply.messages) ? reply.messages : [];
+    let server = raw.filter((m) => !isNoReplyMessage(m)).map((m) => normalizeMessage(m)).filter((m): m is ChatMessage => m !== null);
+    const ui = this._getSessionUiState(k);
+    const local: Rec[] = (Array.isArray(ui.messages) ? ui.messages : []).filter(isRecord);
+
+    // Local keys move to the server's copies of the same messages, in order.
+    const keysByFingerprint = new Map<string, string[]>();
+    for (const m of local) {
+      const uiKey = str(m.uiKey);
+      const fp = uiKey ? messageFingerprint(m) : "";
+      if (!fp) continue;
+      const queue = keysByFingerprint.get(fp);
+      if (queue) queue.push(uiKey);
+      else keysByFingerprint.set(fp, [uiKey]);
+    }
+    server = server.map((m) => {
+      const queue = keysByFingerprint.get(messageFingerprint(m));
+      return queue && queue.length > 0 ? { ...m, uiKey: queue.shift()! } : m;
+    });
+
+    // Local records stay where the server's copy is the same message.
+    const byKey = new Map<string, Rec>();
+    for (const m of local) {
+      const uiKey = str(m.uiKey);
+      if (uiKey) byKey.set(uiKey, m);
+    }
+    const result = server.map((m) => {
+      const uiKey = str(m.uiKey);
+      const mine = uiKey ? byKey.get(uiKey) : undefined;
+      return mine && sameMessage(m, mine) ? mine : m;
+    });
+
+    if (messageListFingerprint(result) !== messageListFingerprint(local)) {
+      ui.messages = result;
+      requestChatRender(this, true);
+    }
+  },
+
+  /* ---------------------------------------------------------------- sending */
+
+  _isSessionBusy(this: GatewayStore, key: string): boolean {
+    if (!str(key)) return false;
+    const ui = this.sessionUiStates.get(this._getSessionUiStateKey(key));
+    if (ui && ui.chatRunningId) return true;
+    return !!str(this.sessionPendingRuns.get(key)?.runId);
+  },
+
+  async sendMessage(this: GatewayStore, text: unknown, images: unknown[] = [], files: unknown[] = [], audios: unknown[] = []): Promise<void> {
+    const body = typeof text === "string" ? text.trim() : "";
+    const imageList = Array.isArray(images) ? images : [];
+    const fileList = Array.isArray(files) ? files : [];
+    const audioList = Array.isArray(audios) ? audios : [];
+    if (!body && imageList.length === 0 && fileList.length === 0 && audioList.length === 0) return;
+    if (!state.userNickname) {
+      callShellHook("openLoginModal");
+      return;
+    }
+    if (this.lastConfig && typeof (this as unknown as ChatPeers).getEnabledModels === "function") {
+      const models = callPeer(this, "getEnabledModels");
+      if (Array.isArray(models) && models.length === 0) {
+        showToast(translate("toast.noModelsConfigureFirst"), "error");
+        return;
+      }
+    }
+    if (!this.activeSessionKey) {
+      showToast(translate("session.notReady"), "error");
+      return;
+    }
+    const key = this.activeSessionKey;
+    if (this._isSessionBusy(key)) {
+      const queued: QueuedMessage = {
+        text: body,
+        attachments: imageList.slice() as string[],
+        fileAttachments: fileList.slice() as FileAttachment[],
+        audioAttachments: audioList.slice(),
+      };
+      const queue = this.sessionMessageQueues.get(key);
+      if (queue) queue.push(queued);
+      else this.sessionMessageQueues.set(key, [queued]);
+      requestChatRender(this);
+      return;
+    }
+    const runId = newId();
+    this.chatAbortPending = false;
+    this.chatRunningId = runId;
+    this.chatThinking = true;
+    requestChatRender(this);
+    await this._sendMessageInternal(body, imageList, runId, fileList, audioList, key);
+  },
+
+  async _sendMessageInternal(
+    this: GatewayStore,
+    text: unknown,
+    images: unknown[] = [],
+    runId?: string | null,
+    files: unknown[] = [],
+    audios: unknown[] = [],
+    sessionKey?: string | null,
+  ): Promise<void> {
+    const body = typeof text === "string" ? text.trim() : "";
+    const imageList = Array.isArray(images) ? images : [];
+    const fileList = Array.isArray(files) ? files : [];
+    const audioList = Array.isArray(audios) ? audios : [];
+    const id = str(runId) || newId();
+    const key = str(sessionKey) || this.activeSessionKey;
+    this._ensureRunStatusWatch();
+    if (!body && imageList.length === 0 && fileList.length === 0 && audioList.length === 0) {
+      // Nothing to send: a run that was started for it must not stay open.
+      if (str(runId)) this._endUnsentRun(key, id);
+      return;
+    }
+    const isActive = () => this._getSessionUiStateKey(key) === this._getSessionUiStateKey(this.activeSessionKey);
+
+    let wire: string;
+    try {
+      const api = desktopApi();
+      const preparedImages: PreparedAttachment[] = [];
+      for (const image of imageList) {
+        if (typeof image !== "string" || !image) continue;
+        if (isWebUrl(image)) {
+          preparedImages.push({ url: image, path: image });
+          continue;
+        }
+        if (!api) continue;
+        let reply: unknown = null;
+        if (typeof api.prepareAttachmentForSend === "function") reply = await api.prepareAttachmentForSend(image);
+        else if (typeof api.saveMediaToCache === "function") reply = await api.saveMediaToCache(image, "image");
+        const prepared = asPrepared(reply);
+        if (prepared) preparedImages.push(prepared);
+      }
+      const preparedFiles: PreparedAttachment[] = [];
+      for (const file of fileList) {
+        const record = isRecord(file) ? file : null;
+        const ref = typeof file === "string" ? file : record && typeof record.ref === "string" ? record.ref : "";
+        if (!ref) continue;
+        const name = record && typeof record.name === "string" ? record.name : "";
+        if (record && record.useDirectUrl === true && isWebUrl(ref)) {
+          preparedFiles.push({ name, url: ref, path: ref });
+          continue;
+        }
+        if (!api || typeof api.prepareAttachmentForSend !== "function") continue;
+        const prepared = asPrepared(await api.prepareAttachmentForSend(ref));
+        if (prepared) preparedFiles.push({ ...prepared, name });
+      }
+      const preparedAudios: PreparedAttachment[] = [];
+      for (const audio of audioList) {
+        if (typeof audio !== "string" || !audio || !api) continue;
+        let reply: unknown = null;
+        if (typeof api.prepareAttachmentForSend === "function") reply = await api.prepareAttachmentForSend(audio);
+        else if (typeof api.saveMediaToCache === "function") reply = await api.saveMediaToCache(audio, "audio");
+        const prepared = asPrepared(reply);
+        if (prepared) preparedAudios.push(prepared);
+      }
+
+      const content: unknown[] = [
+        ...preparedImages.map((a) => ({ type: "image", source: { type: "url", url: a.url } })),
+        ...preparedAudios.map((a) => ({ type: "audio", source: { type: "url", url: a.url } })),
+      ];
+      if (preparedFiles.length > 0) content.push({ type: "text", text: preparedFiles.map((a) => a.path).join("\n") });
+      if (body) content.push({ type: "text", text: body });
+      const ui = this._getSessionUiState(key);
+      ui.messages = [...ui.messages, withUiKey({ role: "user", content, timestamp: Date.now() }, [`user-run:${id}`])];
+
+      const row = Array.isArray(this.sessions) ? this.sessions.find((s) => isRecord(s) && s.key === key) : undefined;
+      const label = isRecord(row) && typeof row.label === "string" ? row.label : "";
+      const untitled = !row || !label.trim() || UNTITLED_SESSION_LABELS.includes(label);
+      if (untitled && !this.pendingFirstMessages.get(key)) {
+        this.pendingFirstMessages.set(key, body || attachmentTitleTag(preparedImages.length, preparedFiles.length, preparedAudios.length));
+      }
+
+      if (isActive()) {
+        ui.chatStream = "";
+        ui.activeTools = emptyTools();
+        ui.chatAbortPending = false;
+        ui.chatThinking = true;
+        ui.sessionTitleSetForRun = null;
+        requestChatRender(this, true);
+      } else {
+        ui.chatRunningId = id;
+        ui.chatAbortPending = false;
+        ui.chatStream = "";
+        ui.chatThinking = true;
+        ui.activeTools = emptyTools();
+        const pending = this.sessionPendingRuns.get(key);
+        if (pending) Object.assign(pending, { runId: id, chatStream: "", chatThinking: true });
+        else this.sessionPendingRuns.set(key, { runId: id, chatStream: "", chatThinking: true });
+      }
+      wire = buildWireText(body, preparedImages, preparedAudios, preparedFiles);
+    } catch (err) {
+      // The host failed outright: the run ends like a refused send, and the queue goes on.
+      console.error("[store] prepare attachments failed", errorText(err));
+      await this._handleChatError(errorText(err), key, id);
+      return;
+    }
+
+    let model = str(this.sessionModelOverride.get(key));
+    if (!model && (key === "main" || key === "agent:main:main")) model = str(this.sessionModelOverride.get(key === "main" ? "agent:main:main" : "main"));
+    if (model) {
+      try {
+        await this.ws.request("sessions.patch", { key, model });
+      } catch (err) {
+        console.warn("[store] sync session model before send failed", errorText(err));
+      }
+    }
+
+    await this._waitForEngineRelease(key, id);
+    try {
+      await this.ws.request("chat.send", { sessionKey: key, message: wire, idempotencyKey: id });
+      (this._engineRunBySession ??= new Map()).set(canonicalSessionKey(key), id);
+    } catch (err) {
+      await this._handleChatError(errorText(err), key, id);
+      return;
+    }
+    if (isActive()) requestChatRender(this);
+  },
+
+  /** Closes a run that was opened for a message that turned out to hold nothing, and goes on with the queue. */
+  _endUnsentRun(this: GatewayStore, key: string, runId: string): void {
+    const ui = this._getSessionUiState(key);
+    const pending = this.sessionPendingRuns.get(key);
+    if (ui.chatRunningId !== runId && str(pending?.runId) !== runId) return;
+    clearRun(ui, runId);
+    if (str(pending?.runId) === runId) this.sessionPendingRuns.delete(key);
+    this._releaseStreamSource(key, runId);
+    this._markRunEnded(key, runId, "hard");
+    requestChatRender(this, true);
+    this._drainSessionMessageQueue(key);
+  },
+
+  _drainSessionMessageQueue(this: GatewayStore, key: string): void {
+    const queue = this.sessionMessageQueues.get(key);
+    if (!queue || queue.length === 0 || this._isSessionBusy(key)) return;
+    if (this.ws.isConnected !== true) {
+      // Sent now, every queued message would fail in turn; they wait for the connection instead.
+      this._ensureRunStatusWatch();
+      this._queuesHeldForReconnect = true;
+      return;
+    }
+    const next = queue.shift()!;
+    if (queue.length === 0) this.sessionMessageQueues.delete(key);
+    const runId = newId();
+    if (this._getSessionUiStateKey(key) === this._getSessionUiStateKey(this.activeSessionKey)) {
+      this.chatRunningId = runId;
+      this.chatThinking = true;
+    } else {
+      const ui = this._getSessionUiState(key);
+      ui.chatRunningId = runId;
+      ui.chatAbortPending = false;
+      ui.chatStream = "";
+      ui.chatThinking = true;
+      ui.activeTools = emptyTools();
+      this.sessionPendingRuns.set(key, { runId, chatStream: "", chatThinking: true });
+    }
+    requestChatRender(this, true);
+    setTimeout(() => {
+      void this._sendMessageInternal(next.text, next.attachments, runId, next.fileAttachments || [], next.audioAttachments || [], key);
+    }, QUEUE_DRAIN_DELAY_MS);
+  },
+
+  removeQueuedMessageAt(this: GatewayStore, index: number): void {
+    const key = this.activeSessionKey;
+    const queue = this.sessionMessageQueues.get(key);
+    if (!queue || !Number.isInteger(index) || index < 0 || index >= queue.length) return;
+    queue.splice(index, 1);
+    if (queue.length === 0) this.sessionMessageQueues.delete(key);
+    requestChatRender(this);
+  },
+
+  async abortChat(this: GatewayStore): Promise<void> {
+    const runId = str(this.chatRunningId);
+    if (!runId || this.chatAbortPending) return;
+    const key = this.activeSessionKey;
+    const ui = this._getSessionUiState(key);
+    ui.chatAbortPending = true;
+    requestChatRender(this);
+    try {
+      const reply = await this.ws.request("chat.abort", { sessionKey: key, runId });
+      // The engine aborted nothing: it no longer knows the run (it restarted, or the run ended unseen).
+      if (isRecord(reply) && reply.aborted === false && ui.chatRunningId === runId && !this._isRunEnded(key, runId, "hard")) {
+        console.warn(`[store] engine does not know run ${runId}; ending it locally`);
+        await this._routeChatEvent({ sessionKey: key, runId, state: "aborted" });
+      }
+    } catch (err) {
+      console.warn("[store] abort failed", errorText(err));
+      ui.chatAbortPending = false;
+    }
+    requestChatRender(this);
+  },
+
+  async _handleChatError(this: GatewayStore, text: unknown, sessionKey?: string | null, runId?: string | null): Promise<void> {
+    const key = str(sessionKey) || this.activeSessionKey;
+    const message = typeof text === "string" ? text : text === undefined || text === null ? "" : String(text);
+    const active = this._getSessionUiStateKey(key) === this._getSessionUiStateKey(this.activeSessionKey);
+    const ui = this._getSessionUiState(key);
+    const pending = this.sessionPendingRuns.get(key);
+    const id = str(runId) || (active ? str(ui.chatRunningId) : str(pending?.runId) || str(ui.chatRunningId));
+    // A run ends once: a repeated error of the same run (the engine may send two) shows nothing more.
+    if (id && this._isRunEnded(key, id, "hard")) return;
+    console.error("[store] chat error", message);
+    this._markRunEnded(key, id, "hard");
+
+    // A newer run of the session is left alone; only the failed run's state is cleared.
+    const running = str(ui.chatRunningId);
+    const ownsState = !running || !id || running === id;
+    if (active) {
+      // One row tells the run's outcome: none is added when the run already shows an answer after its message
+      // (a partial answer, or the engine's own record of the failed turn read back after the lifecycle error).
+      if (!runShowsAnswer(ui.messages, id)) {
+        ui.messages = [...ui.messages, withUiKey({ role: "assistant", content: [{ type: "text", text: "" }], timestamp: Date.now() })];
+      }
+      if (ownsState) clearRun(ui);
+    } else {
+      if (ownsState) clearRun(ui);
+      if (!pending || !id || str(pending.runId) === id) this.sessionPendingRuns.delete(key);
+    }
+    this._releaseRunClaim(key, id);
+
+    if (isInsufficientCreditsError(message)) {
+      Promise.resolve()
+        .then(() =>
+          showConfirm(translate("credits.insufficientRechargeConfirm"), {
+            cancelText: translate("common.cancel"),
+            confirmText: translate("credits.goRecharge"),
+          }),
+        )
+        .then((confirmed) => {
+          const api = desktopApi();
+          if (confirmed && buildConfig.subscribeUrl && api && typeof api.openExternal === "function") return api.openExternal(buildConfig.subscribeUrl);
+          return undefined;
+        })
+        .catch((err: unknown) => console.warn("[store] open recharge dialog failed", errorText(err)));
+    } else {
+      showToast(message || "请求失败", "error");
+    }
+
+    if (active) requestChatRender(this, true);
+    this._drainSessionMessageQueue(key);
+  },
+};

@@ -1,0 +1,100 @@
+import { describe, expect, it } from "vitest";
+import { appendDeltaText, commonPrefixLength, denseLength, isLabelLike, mergeSnapshotText, overlapLength } from "./stream-merge.js";
+
+const FOX = "The quick brown fox jumps over the lazy dog";
+
+describe("mergeSnapshotText", () => {
+  // "" as the result means no change.
+  it.each([
+    ["empty stream takes the snapshot", "", "Hello", "Hello"],
+    ["plain growth", "Hello", "Hello world", "Hello world"],
+    ["same text", "Hello world", "Hello world", ""],
+    ["NO_REPLY never enters", "Hello world", "NO_REPLY", ""],
+    ["empty snapshot", "Hello world", "", ""],
+    ["absent snapshot", "Hello world", undefined, ""],
+    ["unrelated snapshot replaces", "Hello world", "Goodbye", "Goodbye"],
+    ["shorter snapshot without label replaces", FOX, "The quick brown fox", "The quick brown fox"],
+    ["label on the snapshot keeps the growth", "The answer is 42 and more", "[agent] The answer is 42 and more text", "The answer is 42 and more text"],
+    ["label on the snapshot without growth", FOX, `Agent:${FOX}`, ""],
+    ["label on the stream", "Assistant: The quick brown fox jumps", "The quick brown fox", "The quick brown fox"],
+    ["stream cut, starts-with rule", "Bot:Hello there my friend, how are you", "Hello there my friend, how are you today", "Hello there my friend, how are you today"],
+    ["stream cut, overlap rule keeps the leading space", "Bot: Hello there my friend, how are you", "Hello there my friend, how are you today", " Hello there my friend, how are you today"],
+    ["stream cut fires at the shortest label-like cut", `Assistant: ${FOX}`, `${FOX}, then sleeps`, `stant: ${FOX}, then sleeps`],
+    ["snapshot cut with stray units", FOX, `Note: ab ${FOX}!!`, `${FOX}!!`],
+    ["a shorter labelled snapshot never shrinks the stream", FOX, "Reply:xy The quick brown fox jumps over", ""],
+    ["no repair below 8 dense units", "1234567", "[x] 1234567 more", "[x] 1234567 more"],
+    ["a fence is not a label", "abcd efgh ijkl", "```\nabcd efgh ijkl more", "```\nabcd efgh ijkl more"],
+    ["NO_REPLY is case-sensitive", "Hello", "no_reply", "no_reply"],
+  ])("%s", (_name, current, incoming, expected) => {
+    expect(mergeSnapshotText(current, incoming)).toBe(expected);
+  });
+
+  it("common-prefix rule: a cut stream sharing 24+ units yields the longer of the two", () => {
+    // Cut "Bot:" gives rest; the snapshot shares its first 30 units and then diverges, and is longer.
+    const current = "Bot:abcdefghijklmnopqrstuvwxyz0123 tail";
+    const incoming = "abcdefghijklmnopqrstuvwxyz0123 other ending";
+    expect(mergeSnapshotText(current, incoming)).toBe(incoming);
+    // A shorter snapshot that the cut stream starts with yields the cut stream (the first cut that fires wins:
+    // "xyz " is too short to be a label, "xyz a" is one).
+    expect(mergeSnapshotText(`xyz ${"a".repeat(30)}`, "a".repeat(26))).toBe("a".repeat(29));
+  });
+
+  it("stays fast on long texts that match no rule", () => {
+    const current = "x".repeat(20000) + "y";
+    const incoming = "z" + "x".repeat(20000);
+    const started = Date.now();
+    mergeSnapshotText(current, incoming);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+});
+
+describe("appendDeltaText", () => {
+  it.each([
+    ["first increment", "", "Hel", "Hel"],
+    ["plain append", "Hello", " world", "Hello world"],
+    ["increment that is the whole text", "abc", "abcdef", "abcdef"],
+    ["same text", "abc", "abc", ""],
+    ["NO_REPLY", "Hello", "NO_REPLY", ""],
+    ["empty", "Hello", "", ""],
+    ["repeated increment of 8+ units", "The quick brown fox", "brown fox", ""],
+    ["short repeat caught by the overlap", "Hello world", "world", ""],
+    ["overlap dropped", "Hello", "o!", "Hello!"],
+    ["single-character overlap dropped", "Hel", "lo", "Helo"],
+    ["absent current", undefined, "Hi", "Hi"],
+  ])("%s", (_name, current, incoming, expected) => {
+    expect(appendDeltaText(current, incoming)).toBe(expected);
+  });
+});
+
+describe("text measures", () => {
+  it.each([
+    ["abc", "bcd", 2],
+    ["abc", "abc", 3],
+    ["abc", "xyz", 0],
+    ["", "abc", 0],
+    ["aaaa", "aaab", 3],
+    ["abab", "ababx", 4],
+    ["xabcab", "abcabd", 5],
+  ])("overlap of %j and %j is %i", (a, b, k) => {
+    expect(overlapLength(a, b)).toBe(k);
+  });
+
+  it("counts dense length without any of the listed blanks", () => {
+    expect(denseLength(" a\tb\u00a0c\u3000d\u200a\ufeff")).toBe(4);
+    expect(commonPrefixLength("abcd", "abxy")).toBe(2);
+  });
+
+  it.each([
+    ["[agent] ", true],
+    ["abc", false],
+    ["a b c", false],
+    ["x".repeat(121), false],
+    ["x".repeat(120), true],
+    ["~~~ab", false],
+    ["a1\nb2\nc3\n", true],
+    ["a1\nb2\nc3\nd4", false],
+    ["a1\r\n\r\nb2", true],
+  ])("label-like %j: %s", (text, expected) => {
+    expect(isLabelLike(text)).toBe(expected);
+  });
+});

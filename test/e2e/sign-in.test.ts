@@ -1,0 +1,181 @@
+/**
+ * Sign-in by deep link and sign-out in the real window, against the real engine and the maker simulator:
+ * the page opens the web studio's sign-in page in the system browser (a recording stand-in here), the
+ * studio redirects to `tessaly://oauth?orvo_token=…`, which a second start of the app hands to the
+ * running window, as the desktop does with a URL of the app's scheme. The page then loads the user's
+ * profile and points; signing out removes the saved user. The saved user never holds the token or the
+ * router key in clear.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { ROOT, makeHome, startHost, stopAllHosts, waitForPortFree, type HostProcess } from "./harness.js";
+import { SIMULATOR_APP_BEARER, startMakerSimulator, writeSimulatorEndpointsFile, type MakerSimulator } from "../simulator/index.js";
+
+const GATEWAY_PORT = 64888;
+const SAVED_USER_KEY = "tessaly_user";
+
+/** A stand-in for the desktop's URL opener that records what it was asked to open. */
+function fakeOpener(home: string): { env: NodeJS.ProcessEnv; opened: () => string[] } {
+  const bin = path.join(home, "fake-bin");
+  const log = path.join(home, "opened.txt");
+  fs.mkdirSync(bin, { recursive: true });
+  for (const name of ["xdg-open", "open"]) {
+    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$*" >> "${log}"\n`, { mode: 0o755 });
+  }
+  return {
+    env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` },
+    opened: () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8").split("\n").filter(Boolean) : []),
+  };
+}
+
+async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 60000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+let sim: MakerSimulator;
+let buildDir: string;
+let home: string;
+let host: HostProcess;
+let page: Page;
+let opener: ReturnType<typeof fakeOpener>;
+let hostEnv: NodeJS.ProcessEnv;
+
+/** Every value the page wrote under the saved user's key, and what is stored now. */
+async function savedUserWrites(): Promise<{ writes: (string | null)[]; now: string | null }> {
+  return page.evaluate((key) => ({ writes: (window as any).__savedUserWrites as (string | null)[], now: localStorage.getItem(key) }), SAVED_USER_KEY);
+}
+
+beforeAll(async () => {
+  await waitForPortFree(GATEWAY_PORT);
+  sim = await startMakerSimulator();
+  sim.state.users[0]!.subscription = { is_member: true, membership_type: "Pro", subscription_end_time: "2027-12-31", subscription_is_cancel: false };
+
+  // A page build whose maker endpoints are the simulator's.
+  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaly-sign-in-page-"));
+  const endpoints = writeSimulatorEndpointsFile(sim, buildDir);
+  execFileSync(process.execPath, [path.join(ROOT, "scripts", "build.mjs"), "--page-only", `--out=${path.join(buildDir, "page")}`], {
+    cwd: ROOT,
+    env: { ...process.env, TESSALY_PAGE_ENV: "qa", TESSALY_ENDPOINTS_FILE: endpoints, TESSALY_APP_BEARER: SIMULATOR_APP_BEARER },
+    stdio: "pipe",
+  });
+
+  home = makeHome("tessaly-sign-in-");
+  opener = fakeOpener(home);
+  hostEnv = { ...opener.env, TESSALY_RENDERER_DIR: path.join(buildDir, "page") };
+  host = await startHost({ home, env: hostEnv });
+  page = await host.page();
+
+  // Record every write of the saved user from now on (nobody is signed in yet, so nothing was written).
+  await page.evaluate((key) => {
+    const writes: (string | null)[] = [];
+    (window as any).__savedUserWrites = writes;
+    const setItem = Storage.prototype.setItem;
+    const removeItem = Storage.prototype.removeItem;
+    Storage.prototype.setItem = function (name: string, value: string) {
+      if (name === key) writes.push(String(value));
+      return setItem.call(this, name, value);
+    };
+    Storage.prototype.removeItem = function (name: string) {
+      if (name === key) writes.push(null);
+      return removeItem.call(this, name);
+    };
+  }, SAVED_USER_KEY);
+});
+
+afterAll(async () => {
+  await stopAllHosts();
+  await sim?.close();
+  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe("sign-in by deep link and sign-out in the real window", () => {
+  const user = () => sim.state.users[0]!;
+
+  it("starts signed out, with the sign-in button in the navbar", async () => {
+    await page.waitForSelector("#navbar-user-btn .navbar-login-trigger", { timeout: 90000 });
+    expect(await page.evaluate((key) => localStorage.getItem(key), SAVED_USER_KEY)).toBeNull();
+  });
+
+  it("opens the sign-in dialog, whose call to action opens the studio with the app's redirect", async () => {
+    await page.click("#navbar-user-btn");
+    await page.waitForSelector("#login-modal-overlay #login-modal-cta");
+    await page.click("#login-modal-cta");
+    await page.waitForSelector("#login-modal-overlay", { state: "detached" });
+    const opened = await until(() => opener.opened().find((u) => u.startsWith(sim.studioBaseUrl)), "the studio's sign-in page to be opened");
+    expect(opened).toBe(`${sim.studioBaseUrl}?app_redirect=${encodeURIComponent("tessaly://oauth")}`);
+  });
+
+  it("follows the studio's redirect through a second start and shows the user's profile and points", async () => {
+    const studioUrl = opener.opened().find((u) => u.startsWith(sim.studioBaseUrl))!;
+    const reply = await fetch(studioUrl, { redirect: "manual" });
+    expect(reply.status).toBe(302);
+    const deepLink = reply.headers.get("location")!;
+    expect(deepLink).toBe(`tessaly://oauth?orvo_token=${encodeURIComponent(user().token)}`);
+
+    const second = await startHost({ home, args: [deepLink], devtools: false, env: hostEnv });
+    expect((await second.exited).code).toBe(0);
+
+    await page.waitForFunction(
+      () => document.querySelector("#navbar-points-pill .navbar-points-value")?.textContent === "1000",
+      null,
+      { timeout: 30000 },
+    );
+    expect(await page.textContent("#user-dropdown .user-dropdown-nickname")).toBe("Sim User");
+    expect(await page.textContent("#user-dropdown .user-dropdown-uid")).toContain("10001");
+    expect(await page.textContent("#user-dropdown .user-dropdown-plan-pill")).toBe("Pro");
+    // The sign-in ends with the configuration sync; the navbar then shows the avatar instead of the spinner.
+    await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
+    fs.mkdirSync(path.join(ROOT, "test-artifacts"), { recursive: true });
+    await page.screenshot({ path: path.join(ROOT, "test-artifacts", "sign-in-signed-in.png") });
+
+    // The saved user: the profile in clear, the token sealed.
+    const stored = JSON.parse((await savedUserWrites()).now ?? "null");
+    expect(stored.token.startsWith("tsp1:")).toBe(true);
+    expect(stored.data).toMatchObject({ user_id: "10001", nickname: "Sim User", credits: 1000, membership_type: "Pro" });
+  });
+
+  it("keeps the router key the configuration sync fetched, sealed", async () => {
+    // The sync creates the desktop key at the simulator and keeps it in the saved user.
+    const key = await until(() => user().keys.find((k) => k.name === "Tessaly Desktop")?.key_value, "the desktop router key", 60000);
+    const stored = await until(async () => {
+      const now = JSON.parse((await savedUserWrites()).now ?? "null");
+      return now?.data?.sktoken ? now : null;
+    }, "the router key in the saved user", 60000);
+    expect(stored.data.sktoken.startsWith("tsp1:")).toBe(true);
+    expect(stored.data.providerSkToken.startsWith("tsp1:")).toBe(true);
+    expect(JSON.stringify(stored)).not.toContain(key);
+  });
+
+  it("signs out through the user menu: the navbar shows the sign-in button and the saved user is gone", async () => {
+    await page.click("#navbar-user-btn");
+    await page.waitForSelector("#user-dropdown.show");
+    await page.click("#dropdown-logout-btn");
+    await page.waitForSelector(".modal-overlay--confirm .modal-btn.confirm");
+    await page.click(".modal-overlay--confirm .modal-btn.confirm");
+    await page.waitForSelector("#navbar-user-btn .navbar-login-trigger", { timeout: 30000 });
+    await until(async () => (await savedUserWrites()).now === null, "the saved user to be removed", 10000);
+    expect(await page.$("#navbar-points-pill")).toBeNull();
+  });
+
+  it("never held the token or the router key in clear, and logged neither", async () => {
+    const { writes } = await savedUserWrites();
+    const secrets = [user().token, ...user().keys.map((k) => k.key_value)];
+    expect(writes.length).toBeGreaterThan(1);
+    expect(writes.at(-1)).toBeNull();
+    for (const value of writes) {
+      for (const secret of secrets) expect(value ?? "").not.toContain(secret);
+    }
+    for (const secret of secrets) expect(host.output()).not.toContain(secret);
+  });
+});

@@ -1,0 +1,334 @@
+// @vitest-environment happy-dom
+/**
+ * The conversation store's chat against the real engine: the engine answers through the maker simulator's
+ * model router, and the page's own gateway client (with a device identity) carries the store's requests and
+ * the engine's events. Checks that the events the chat group reads carry the fields it expects, and that a
+ * run ends exactly once with the engine's real event order.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import crypto, { webcrypto } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import WebSocket from "ws";
+import { GATEWAY_PORT, createGatewayState, startGateway, stopGateway, waitForExit, type GatewayState } from "../../src/main/supervisor.js";
+import { setRuntimeProviderApiKey } from "../../src/main/host-services.js";
+import { writeFileAtomicSync } from "../../src/main/fs-util.js";
+import { GatewayClient, type GatewayFrame } from "../../src/renderer/config/gateway-client.js";
+import { createDeviceIdentity, type KeyStore } from "../../src/renderer/config/device-identity.js";
+import { state } from "../../src/renderer/config/state.js";
+import { GatewayStore } from "../../src/renderer/config/store/store.js";
+import { ROOT, makeHome, waitForPortFree } from "./harness.js";
+import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
+
+const PROVIDER = "orvo-router";
+const MODEL = "gpt-4o-mini";
+const ROUTER_KEY = `sk-sim-${"cd".repeat(16)}`;
+const MAIN = "agent:main:main";
+const TOOL_MARKER = "[[store-tool]]";
+const answerFor = (text: string) => `Router answer to: ${text}. It streams in several small pieces.`;
+
+/** The page's socket: the engine admits its client only from a loopback origin, as the app's window has. */
+class PageSocket extends WebSocket {
+  constructor(url: string) {
+    super(url, { origin: "http://localhost" });
+  }
+}
+
+/** The page's client, remembering what `chat.send` carried. */
+class RecordingClient extends GatewayClient {
+  lastSends: { sessionKey: string; message: string; idempotencyKey: string }[] = [];
+  calls: { method: string; params: any }[] = [];
+  override request(method: string, params: any = {}): Promise<any> {
+    this.calls.push({ method, params });
+    if (method === "chat.send") this.lastSends.push(params);
+    return super.request(method, params);
+  }
+}
+
+const originalHome = process.env.HOME;
+let home: string;
+let sim: MakerSimulator;
+let gateway: GatewayState;
+let client: RecordingClient;
+let store: InstanceType<typeof GatewayStore>;
+const frames: GatewayFrame[] = [];
+
+function memoryKeyStore(): KeyStore {
+  let keys: any = null;
+  return { load: async () => keys, save: async (k) => void (keys = k) };
+}
+
+async function until(test: () => boolean, what: string, timeoutMs = 90000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const eventsOf = (runId: string, name?: string) =>
+  frames.filter((f) => f.type === "event" && (!name || f.event === name) && (f.payload as any)?.runId === runId).map((f) => ({ event: f.event!, payload: f.payload as any }));
+
+const partsText = (message: any) => (Array.isArray(message?.content) ? message.content.map((p: any) => (typeof p?.text === "string" ? p.text : "")).join("") : "");
+
+/** The assistant texts between a user message and the next user message, as the store shows them. */
+function answersAfter(userText: string): string[] {
+  const list = store.messages as any[];
+  const at = list.findIndex((m) => m.role === "user" && partsText(m) === userText);
+  if (at < 0) return [];
+  const out: string[] = [];
+  for (const m of list.slice(at + 1)) {
+    if (m.role === "user") break;
+    if (m.role === "assistant" && !m.tool_calls) out.push(partsText(m));
+  }
+  return out;
+}
+
+function lastRunId(): string {
+  const sent = client.lastSends.at(-1);
+  if (!sent) throw new Error("nothing sent");
+  return sent.idempotencyKey;
+}
+
+beforeAll(async () => {
+  await waitForPortFree(GATEWAY_PORT);
+  sim = await startMakerSimulator();
+  sim.state.users[0]!.keys.push({ id: 7, name: "Tessaly Desktop", key_value: ROUTER_KEY, status: 1, claw_bot_created: true, created_at: "" });
+  sim.state.router.chunkSize = 5;
+  // Slow enough that the engine's throttled chat deltas show up between the agent's increments.
+  sim.state.router.chunkDelayMs = 40;
+  sim.state.router.reply = (messages) => {
+    const last = messages[messages.length - 1];
+    if (last?.role === "tool") return "The tool answered.";
+    // The engine wraps the user's text and adds context messages: take the last question tag anywhere.
+    const tags = JSON.stringify(messages).match(/Q\d+/g) ?? [];
+    return answerFor(tags.at(-1) ?? "?");
+  };
+
+  home = makeHome("tessaly-store-chat-");
+  process.env.HOME = home;
+  const stateDir = path.join(home, ".tessaly");
+  fs.mkdirSync(stateDir, { recursive: true });
+  setRuntimeProviderApiKey({ stateDir, log: () => undefined, env: {} }, ROUTER_KEY, [PROVIDER]);
+  const seed = JSON.parse(fs.readFileSync(path.join(ROOT, "resources", "openclaw-default.json"), "utf8"));
+  const config = {
+    ...seed,
+    models: {
+      mode: "merge",
+      providers: {
+        [PROVIDER]: {
+          baseUrl: `http://127.0.0.1:${sim.port}/v1`,
+          api: "openai-completions",
+          apiKey: { source: "file", provider: "tessaly-runtime", id: `/providers/${PROVIDER}/apiKey` },
+          authHeader: true,
+          models: [{ id: MODEL, name: MODEL, reasoning: false, input: ["text"], contextWindow: 128000, maxTokens: 8192 }],
+        },
+      },
+    },
+    agents: { ...seed.agents, defaults: { ...seed.agents?.defaults, model: { primary: `${PROVIDER}/${MODEL}` } } },
+  };
+  writeFileAtomicSync(path.join(stateDir, "openclaw.json"), `${JSON.stringify(config, null, 2)}\n`);
+
+  gateway = createGatewayState(stateDir, crypto.randomBytes(24).toString("hex"));
+  await startGateway(gateway, () => undefined, () => undefined);
+  expect(gateway.status).toBe("ready");
+
+  client = new RecordingClient({ WebSocket: PageSocket as any, device: createDeviceIdentity(memoryKeyStore(), webcrypto.subtle as unknown as SubtleCrypto) });
+  store = new GatewayStore(() => undefined, { client });
+  const deliver = client.onMessage;
+  client.onMessage = (frame) => {
+    frames.push(frame);
+    deliver(frame);
+  };
+  state.userNickname = "tester";
+  const url = `http://127.0.0.1:${GATEWAY_PORT}`;
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    try {
+      await client.connect(url, gateway.token, { handshakeTimeoutMs: 10000 });
+      if (client.isConnected) break;
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  expect(store.status).toBe("connected");
+});
+
+afterAll(async () => {
+  if (process.env.TESSALY_E2E_DUMP) fs.writeFileSync("/tmp/store-chat-frames.json", JSON.stringify({ frames, messages: store?.messages }, null, 1));
+  client?.disconnect();
+  if (gateway) {
+    const child = gateway.process;
+    stopGateway(gateway);
+    await waitForExit(child);
+  }
+  await sim?.close();
+  process.env.HOME = originalHome;
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe("the store's chat against the real engine", () => {
+  it("streams an answer, reads the fields it expects, and ends the run once", async () => {
+    await store.sendMessage("Q1 hello");
+    const runId = lastRunId();
+    await until(() => store.chatRunningId === null, "the run to end");
+    await until(() => eventsOf(runId, "chat").some((e) => e.payload.state === "final"), "the chat final");
+    const reply = answerFor("Q1");
+
+    // The run's rows: the user's message and one answer, keyed by the run.
+    const user = store.messages.find((m: any) => m.uiKey === `user-run:${runId}`);
+    expect(user).toBeTruthy();
+    const answers = store.messages.filter((m: any) => m.role === "assistant" && m.wsRunId === runId);
+    expect(answers).toHaveLength(1);
+    expect(partsText(answers[0])).toBe(reply);
+    expect(answers[0]!.uiKey).toBe(`assistant-run:${runId}`);
+    expect([...(store._streamSourceByKey?.keys() ?? [])].filter((k) => k.endsWith(runId))).toEqual([]);
+
+    // Agent events: lifecycle start and end, assistant text as snapshot (`text`) and increment (`delta`).
+    const agent = eventsOf(runId, "agent");
+    expect(agent.every((e) => e.payload.sessionKey === MAIN)).toBe(true);
+    expect(agent.filter((e) => e.payload.stream === "lifecycle").map((e) => e.payload.data.phase)).toEqual(["start", "end"]);
+    const assistant = agent.filter((e) => e.payload.stream === "assistant");
+    expect(assistant.length).toBeGreaterThan(1);
+    for (const e of assistant) {
+      expect(typeof e.payload.data.text).toBe("string");
+      expect(typeof e.payload.data.delta).toBe("string");
+      expect(reply.startsWith(e.payload.data.text)).toBe(true);
+    }
+    expect(assistant.at(-1)!.payload.data.text).toBe(reply);
+
+    // Chat events: deltas carry the snapshot in `message.content`, never a `chunk`; then one final.
+    const chat = eventsOf(runId, "chat");
+    const deltas = chat.filter((e) => e.payload.state === "delta");
+    for (const e of deltas) {
+      expect(e.payload.chunk).toBeUndefined();
+      expect(e.payload.message.content[0].type).toBe("text");
+      expect(reply.startsWith(partsText(e.payload.message))).toBe(true);
+    }
+    const finals = chat.filter((e) => e.payload.state !== "delta");
+    expect(finals.map((e) => e.payload.state)).toEqual(["final"]);
+    expect(partsText(finals[0]!.payload.message)).toBe(reply);
+    expect(finals[0]!.payload.sessionKey).toBe(MAIN);
+
+    // The engine's order: agent text before the chat delta built from it, lifecycle end before the chat final.
+    const order = frames.filter((f) => (f.payload as any)?.runId === runId).map((f) => `${f.event}:${(f.payload as any).stream ?? (f.payload as any).state}`);
+    expect(order.indexOf("agent:assistant")).toBeLessThan(order.indexOf("chat:delta") === -1 ? Infinity : order.indexOf("chat:delta"));
+    expect(order.lastIndexOf("agent:lifecycle")).toBeLessThan(order.indexOf("chat:final"));
+  });
+
+  it("sends a queued message after the run ends, and each answer follows its message", async () => {
+    const first = store.sendMessage("Q2 first");
+    await store.sendMessage("Q3 second");
+    expect(store.sessionMessageQueues.get(MAIN)?.map((q) => q.text)).toEqual(["Q3 second"]);
+    await first;
+    await until(() => client.lastSends.some((s) => s.message === "Q3 second"), "the queued message to go out");
+    const third = client.lastSends.at(-1)!.idempotencyKey;
+    await until(() => store.chatRunningId === null && eventsOf(third, "chat").some((e) => e.payload.state === "final"), "both runs to end");
+    expect(client.lastSends.filter((s) => /Q[23]/.test(s.message)).map((s) => s.message)).toEqual(["Q2 first", "Q3 second"]);
+    expect(answersAfter("Q2 first")).toEqual([answerFor("Q2")]);
+    expect(answersAfter("Q3 second")).toEqual([answerFor("Q3")]);
+    // Each send right after a run end first waited for the engine to release that run: a message the engine
+    // receives while it still finishes the previous run is handed to that run and never answered.
+    const second = client.lastSends.find((s) => s.message === "Q2 first")!.idempotencyKey;
+    const sendOfThird = client.calls.findIndex((c) => c.method === "chat.send" && c.params.idempotencyKey === third);
+    const waitForSecond = client.calls.findIndex((c) => c.method === "agent.wait" && c.params.runId === second);
+    expect(waitForSecond).toBeGreaterThan(-1);
+    expect(waitForSecond).toBeLessThan(sendOfThird);
+  });
+
+  it("shows a tool call and its result while the run streams", async () => {
+    const notes = path.join(gateway.stateDir, "workspace", "store-notes.txt");
+    fs.mkdirSync(path.dirname(notes), { recursive: true });
+    fs.writeFileSync(notes, "store-notes-4411\n");
+    sim.state.router.toolRules = [{ marker: TOOL_MARKER, name: "read", arguments: { path: notes } }];
+    const seen: any[] = [];
+    const render = store.render;
+    store.render = (options) => {
+      for (const m of store.messages as any[]) if (m.wsToolLive && !seen.includes(m)) seen.push(m);
+      render(options);
+    };
+    try {
+      await store.sendMessage(`Q4 read my notes ${TOOL_MARKER}`);
+      const runId = lastRunId();
+      await until(() => store.chatRunningId === null, "the tool run to end");
+      const tools = eventsOf(runId, "agent").filter((e) => e.payload.stream === "tool");
+      expect(tools.length).toBeGreaterThanOrEqual(2);
+      const start = tools.find((e) => e.payload.data.phase === "start")!;
+      const result = tools.find((e) => e.payload.data.phase === "result")!;
+      expect(start.payload.data).toMatchObject({ name: "read", toolCallId: expect.any(String), args: expect.any(Object) });
+      expect(result.payload.data).toMatchObject({ name: "read", toolCallId: start.payload.data.toolCallId, isError: false });
+      expect(result.payload.data.result).toBeTruthy();
+      const call = seen.find((m) => m.uiKey === `tool-call:${start.payload.data.toolCallId}`);
+      const shown = seen.find((m) => m.uiKey === `tool-result:${start.payload.data.toolCallId}`);
+      expect(call?.tool_calls?.[0]?.function?.name).toBe("read");
+      expect(shown?.content?.[0]?.text).toContain("store-notes-4411");
+    } finally {
+      store.render = render;
+      sim.state.router.toolRules = [];
+    }
+  });
+
+  it("ends a refused run once: one error, one row, the queue goes on", async () => {
+    const owner = sim.state.users[0]!;
+    const credits = owner.credits;
+    owner.credits = 0;
+    const logged: string[] = [];
+    const error = console.error;
+    console.error = (...args: unknown[]) => {
+      if (args[0] === "[store] chat error") logged.push(String(args[1]));
+      error(...args);
+    };
+    try {
+      const first = store.sendMessage("Q5 no credits");
+      await store.sendMessage("Q6 after");
+      await first;
+      const failedRun = client.lastSends.at(-1)!.idempotencyKey;
+      // The engine ends the run at once on the agent stream and reports the chat error after its retry grace.
+      await until(() => eventsOf(failedRun, "agent").some((e) => e.payload.data?.phase === "error"), "the lifecycle error", 60000);
+      await until(() => store.chatRunningId === null, "the run to stop");
+      await until(() => eventsOf(failedRun, "chat").some((e) => e.payload.state === "error"), "the chat error", 60000);
+      owner.credits = credits;
+      await until(() => client.lastSends.some((s) => s.message === "Q6 after"), "the queued message");
+      const nextRun = client.lastSends.at(-1)!.idempotencyKey;
+      await until(() => store.chatRunningId === null && eventsOf(nextRun, "chat").some((e) => e.payload.state === "final"), "the queued run to end");
+      if (process.env.TESSALY_E2E_DUMP) {
+        fs.writeFileSync("/tmp/store-chat-error-run.json", JSON.stringify({ events: eventsOf(failedRun), messages: store.messages }, null, 1));
+      }
+
+      const lifecycle = eventsOf(failedRun, "agent").find((e) => e.payload.stream === "lifecycle" && e.payload.data.phase === "error")!;
+      expect(lifecycle.payload.data.error).toBe("402 insufficient points");
+      const errors = eventsOf(failedRun, "chat").filter((e) => e.payload.state === "error");
+      expect(errors[0]!.payload.errorMessage).toBe("402 insufficient points");
+      // However many error events the engine sent: one error shown, one row after the message, Q6 sent once.
+      expect(logged).toEqual(["402 insufficient points"]);
+      expect(answersAfter("Q5 no credits")).toHaveLength(1);
+      expect(client.lastSends.filter((s) => s.message === "Q6 after")).toHaveLength(1);
+      expect(answersAfter("Q6 after")).toEqual([answerFor("Q6")]);
+    } finally {
+      console.error = error;
+      owner.credits = credits;
+    }
+  });
+
+  it("ends the run locally when the connection drops, and shows the whole answer once reconnected", async () => {
+    // About 10 s of streaming: the run outlives the 5 s the client waits before it reconnects.
+    sim.state.router.chunkDelayMs = 800;
+    try {
+      await store.sendMessage("Q7 long answer");
+      const runId = lastRunId();
+      await until(() => store.chatStream.length > 0, "the first streamed text");
+      (client as any).ws?.close();
+      await until(() => store.status !== "connected", "the drop");
+      expect(store.chatRunningId).toBeNull();
+      expect(store.chatThinking).toBe(false);
+      await until(() => store.status === "connected", "the reconnect", 30000);
+      await until(() => eventsOf(runId, "chat").some((e) => e.payload.state === "final"), "the late final", 60000);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(store.chatRunningId).toBeNull();
+      expect(answersAfter("Q7 long answer")).toEqual([answerFor("Q7")]);
+    } finally {
+      sim.state.router.chunkDelayMs = 40;
+    }
+  });
+});

@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
+import { GATEWAY_PORT, createGatewayState, startGateway, stopGateway, waitForExit, type GatewayState } from "../../src/main/supervisor.js";
+import { gatewayWsCall } from "../../src/main/gateway-call.js";
+import { GatewayStore, MAIN_SESSION_KEY } from "../../src/renderer/config/store/store.js";
+import { FakeGatewayClient } from "../../src/renderer/config/store/test-support.js";
+import { isUntitledDerivedTitle } from "../../src/renderer/config/store/session-utils.js";
+import { makeHome, waitForPortFree } from "./harness.js";
+
+const WEB = "agent:main:web:dm:1700000000000";
+const originalHome = process.env.HOME;
+let home: string;
+let engine: GatewayState;
+
+/** The store's engine connection, relayed over the host's one-shot calls (the page's device client needs a browser). */
+class RelayClient extends FakeGatewayClient {
+  override async request(method: string, params: unknown = {}): Promise<any> {
+    this.requests.push({ method, params });
+    const reply = await gatewayWsCall(engine, method, params, { requestTimeoutMs: 15000 });
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.result;
+  }
+}
+
+async function call(method: string, params: unknown): Promise<any> {
+  const reply = await gatewayWsCall(engine, method, params, { requestTimeoutMs: 15000 });
+  expect(reply, `${method}: ${JSON.stringify(reply)}`).toMatchObject({ ok: true });
+  return (reply as { result: unknown }).result;
+}
+
+beforeAll(async () => {
+  await waitForPortFree(GATEWAY_PORT);
+  home = makeHome("tessaly-store-sessions-");
+  process.env.HOME = home;
+  engine = createGatewayState(path.join(home, ".tessaly"), "0123456789abcdef0123456789abcdef0123456789abcdef");
+  await startGateway(engine, () => undefined, () => undefined);
+  expect(engine.status).toBe("ready");
+});
+
+afterAll(async () => {
+  const child = engine.process;
+  stopGateway(engine);
+  await waitForExit(child);
+  process.env.HOME = originalHome;
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe("the session list and history as the engine sends them", () => {
+  it("lists rows and histories in the shapes the store reads, and ends a run the engine does not know", async () => {
+    await call("sessions.patch", { key: WEB, label: "Trip plans" });
+    await call("chat.inject", { sessionKey: WEB, message: "Hello from the engine" });
+
+    const raw = await call("chat.history", { sessionKey: WEB, limit: 100 });
+    expect(raw).not.toHaveProperty("activeRunId");
+    expect(raw).not.toHaveProperty("activeRunIds");
+    expect(raw.messages.at(-1)).toMatchObject({ role: "assistant", __openclaw: { id: expect.any(String) } });
+    expect((await call("agent.wait", { runId: "run-the-engine-never-saw", timeoutMs: 0 })).status).toBe("timeout");
+
+    const store = new GatewayStore(() => undefined, { client: new RelayClient() });
+    store.ws.isConnected = true;
+    store.status = "connected";
+    await store.loadSessions();
+    expect(store.sessions[0]).toMatchObject({ key: MAIN_SESSION_KEY, label: "主会话" });
+    const row = store.sessions.find((r) => r.key === WEB);
+    expect(row).toMatchObject({ label: "Trip plans", displayName: "Trip plans", sessionId: expect.any(String), updatedAt: expect.any(Number), hasActiveRun: false });
+    expect(row).not.toHaveProperty("modelOverride");
+    expect(typeof row.model).toBe("string");
+    expect(typeof row.modelProvider).toBe("string");
+    expect(store.sessionModelOverride.get(WEB)).toBe(`${row.modelProvider}/${row.model}`);
+    // Without a user message the engine titles the session by its id: no title of its own.
+    expect(isUntitledDerivedTitle(row.derivedTitle)).toBe(true);
+
+    store.sessionPendingRuns.set(WEB, { runId: "run-the-engine-never-saw", chatStream: "", chatThinking: true });
+    await store.switchSession(WEB);
+    expect(store.messages.at(-1)).toMatchObject({ role: "assistant", uiKey: expect.stringMatching(/^server:/) });
+    expect(store.chatRunningId).toBeNull();
+    expect(store.chatThinking).toBe(false);
+    expect(store.sessionPendingRuns.size).toBe(0);
+  });
+});
