@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("./navbar.js", () => ({ renderNavbar: vi.fn(), refreshSubscriptionInfo: vi.fn(async () => "") }));
 vi.mock("./sidebar.js", () => ({ renderSidebar: vi.fn() }));
 vi.mock("./start-up.js", () => ({ openLoginModal: vi.fn() }));
-vi.mock("../chat/chat-view.js", () => ({ renderChatView: vi.fn() }));
+vi.mock("../chat/chat-view.js", () => ({ renderChatTab: vi.fn() }));
 vi.mock("../pages/neighbours.js", () => ({
   consumePendingChannelsTab: vi.fn(),
   runChannelAfterRenderHooks: vi.fn(),
@@ -105,7 +105,7 @@ describe("render scheduler", () => {
     flushFrames();
     expect(navbar.renderNavbar).not.toHaveBeenCalled();
     expect(sidebar.renderSidebar).toHaveBeenCalledTimes(1);
-    expect(chat.renderChatView).toHaveBeenCalledTimes(1);
+    expect(chat.renderChatTab).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -130,7 +130,7 @@ describe("render scheduler", () => {
     enterMainShell("chat");
     render.renderApp({ skipRightView: true });
     flushFrames();
-    expect(chat.renderChatView).toHaveBeenCalledTimes(1);
+    expect(chat.renderChatTab).toHaveBeenCalledTimes(1);
 
     stateMod.state.activeSidebarTab = "skills";
     render.renderApp({ skipRightView: true });
@@ -163,7 +163,7 @@ describe("render scheduler", () => {
     expect(frames).toHaveLength(1);
     flushFrames();
     expect(navbar.renderNavbar).toHaveBeenCalledTimes(2);
-    expect(chat.renderChatView).toHaveBeenCalledTimes(1);
+    expect(chat.renderChatTab).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -285,7 +285,7 @@ describe("right-view router", () => {
     flushFrames();
     expect(startUp.openLoginModal).toHaveBeenCalledTimes(1);
     expect(pages.renderLibraryPage).not.toHaveBeenCalled();
-    expect(chat.renderChatView).toHaveBeenCalledWith(container, null);
+    expect(chat.renderChatTab).toHaveBeenCalledWith(container);
     expect(stateMod.state.activeSidebarTab).toBe("chat");
     expect(container.dataset.currentTab).toBe("chat");
 
@@ -336,7 +336,7 @@ describe("right-view router", () => {
   describe("chat scroll", () => {
     /** The chat view redraws its list from nothing, as a rebuild would. */
     function drawListOnEachPass(height: number): void {
-      (chat.renderChatView as any).mockImplementation((c: HTMLElement) => {
+      (chat.renderChatTab as any).mockImplementation((c: HTMLElement) => {
         c.innerHTML = `<div id="messages-list" class="messages-list"></div>`;
         const list = c.querySelector<HTMLElement>("#messages-list")!;
         Object.defineProperty(list, "scrollHeight", { configurable: true, value: height });
@@ -353,10 +353,18 @@ describe("right-view router", () => {
       return list;
     }
 
+    it("leaves a list scrolled further up where the chat view keeps it", () => {
+      const container = enterMainShell("chat");
+      const list = listWithOffset(container, 300, 1000);
+      (chat.renderChatTab as any).mockImplementation(() => undefined);
+      render.renderRightView(container);
+      expect(document.getElementById("messages-list")).toBe(list);
+      expect(list.scrollTop).toBe(300);
+    });
+
     it.each([
       { name: "a new list scrolls to its end", before: null, force: false, expected: 1500 },
       { name: "a list less than 80 px from its end follows new content", before: 721, force: false, expected: 1500 },
-      { name: "a list scrolled further up keeps its offset", before: 720, force: false, expected: 720 },
       { name: "a forced scroll goes to the end even when scrolled up", before: 100, force: true, expected: 1500 },
     ])("$name", ({ before, force, expected }) => {
       const container = enterMainShell("chat");

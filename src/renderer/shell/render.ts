@@ -10,7 +10,7 @@
  */
 import { getStore, state, type RenderOptions } from "../config/state.js";
 import { translate } from "../config/i18n.js";
-import { renderChatView } from "../chat/chat-view.js";
+import { renderChatTab } from "../chat/chat-view.js";
 import {
   consumePendingChannelsTab,
   renderConfigView,
@@ -206,7 +206,6 @@ function alignPageOffsets(container: HTMLElement, tab: string): void {
 export function renderRightView(container: HTMLElement): void {
   const listBefore = chatList();
   const hadList = listBefore !== null;
-  const offsetBefore = listBefore ? listBefore.scrollTop : 0;
   const nearEndBefore =
     !listBefore || listBefore.scrollHeight - listBefore.scrollTop - listBefore.clientHeight < CHAT_FOLLOW_THRESHOLD_PX;
 
@@ -219,7 +218,6 @@ export function renderRightView(container: HTMLElement): void {
   }
   container.style.overflowY = tab === "usage" || tab === "cron" ? "hidden" : "auto";
 
-  const store = getStore();
   switch (tab) {
     case "library":
       if (!state.userToken || !state.userUid) {
@@ -229,7 +227,7 @@ export function renderRightView(container: HTMLElement): void {
         container.innerHTML = "";
         container.dataset.currentTab = "chat";
         container.style.overflowY = "auto";
-        renderChatView(container, store);
+        renderChatTab(container);
         return;
       }
       renderLibraryPage(container);
@@ -251,7 +249,7 @@ export function renderRightView(container: HTMLElement): void {
       break;
     case "chat":
     default:
-      renderChatView(container, store);
+      renderChatTab(container);
       break;
   }
 
@@ -263,9 +261,8 @@ export function renderRightView(container: HTMLElement): void {
     if (!hadList || nearEndBefore || force) {
       if (force) globals._forceScrollToBottom = false;
       programScroll(listAfter, listAfter.scrollHeight);
-    } else {
-      programScroll(listAfter, offsetBefore);
     }
+    // Otherwise the chat view keeps the reader's place itself.
   }
 }
 

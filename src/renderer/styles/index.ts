@@ -5,3 +5,4 @@ import "./foundation.css";
 import "./animations.css";
 import "./shell.css";
 import "./overlays.css";
+import "./chat.css";

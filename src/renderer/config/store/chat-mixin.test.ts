@@ -534,6 +534,27 @@ describe("sending", () => {
     expect(store.sessionMessageQueues.has(MAIN)).toBe(false);
   });
 
+  it("waits until the engine has released the previous run before sending the next message", async () => {
+    const { store, fake } = setup();
+    let release!: () => void;
+    fake.respond("agent.wait", () => new Promise((r) => (release = () => r({ runId: "x", status: "ok" }))));
+    const runId = await startRun(store, fake, "one");
+    await store.sendMessage("two");
+    fake.event("chat", chat(runId, "final", { message: msg("answer") }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fake.requests.at(-1)).toEqual({ method: "agent.wait", params: { runId, timeoutMs: 3000 } });
+    expect(sends(fake)).toHaveLength(1);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sends(fake).map((p) => p.message)).toEqual(["one", "two"]);
+    // Long after a run ended, a message goes out without waiting.
+    fake.event("chat", chat(sends(fake)[1]!.idempotencyKey, "final", { message: msg("answer two") }));
+    await vi.advanceTimersByTimeAsync(6000);
+    await store.sendMessage("three");
+    expect(fake.methods().filter((m) => m === "agent.wait")).toHaveLength(1);
+    expect(sends(fake).at(-1)!.message).toBe("three");
+  });
+
   it("removes a queued message by index", async () => {
     const { store, fake } = setup();
     await startRun(store, fake);

@@ -57,7 +57,7 @@ export const DEFERRED_RUN_END_MS = 1500;
  * (`agent.wait`): the engine hands a message that arrives while it is still finishing a run to that run, and it
  * may never be answered. Only a run that ended this recently is waited for, and at most this long.
  */
-export const ENGINE_RELEASE_WINDOW_MS = -1;
+export const ENGINE_RELEASE_WINDOW_MS = 5000;
 export const ENGINE_RELEASE_WAIT_MS = 3000;
 /** Ends remembered per session (older ones are forgotten). */
 const RUN_END_MEMORY = 64;

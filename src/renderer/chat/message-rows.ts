@@ -1,0 +1,939 @@
+/**
+ * The message list of the chat view: the entries to show (messages, the streaming answer, the
+ * thinking row), their groups by role, and rows kept by a stable key that are re-rendered only when
+ * what they show changed. A streaming answer is drawn as a committed part, to which finished markdown
+ * blocks are appended once, and a live tail, which alone is re-rendered on each delta.
+ *
+ * State lives on the elements between passes: `data-message-key` on rows, `data-rendered-html` and
+ * `data-render-fingerprint` on bubbles, and `_tessaly…` properties for the rest.
+ */
+import { getLocale } from "../config/i18n.js";
+import { isToolMessage, messageText, partText } from "../config/message-utils.js";
+import { escapeHtml } from "../config/text-utils.js";
+import { collectMarkdownLinkUrls, normalizeUrlKey, renderMarkdown } from "./markdown.js";
+import { mediaCacheResolver } from "./media-resolver.js";
+import {
+  assistantMetaFooter,
+  attachCopyAction,
+  groupImagesIntoGrids,
+  hydrateBubbleMedia,
+  recordOriginalSrc,
+  renderInlineToolStatus,
+  renderToolBlocks,
+  usingToolsText,
+} from "./row-content.js";
+
+type Rec = Record<string, any>;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/** An entry of the row list: a stored message, or a view-only entry made anew on each pass. */
+export interface RowEntry {
+  role: string;
+  content: unknown[];
+  isStreaming?: boolean;
+  isThinking?: boolean;
+  _renderKey?: string;
+  wsRunId?: string;
+  _inlineToolStatus?: { toolNames: string[] };
+  [key: string]: unknown;
+}
+
+export interface MessageGroup {
+  role: string;
+  messages: RowEntry[];
+  isThinking: boolean;
+}
+
+/** What the rows read of the store. */
+export interface ChatRowsStore {
+  messages?: unknown;
+  chatStream?: unknown;
+  chatRunningId?: unknown;
+  chatThinking?: unknown;
+  activeTools?: unknown;
+  showToolMessages?: unknown;
+  activeSessionKey?: unknown;
+  chatAvatarUrl?: unknown;
+  getActiveSessionModel?: () => unknown;
+  render?: (...args: any[]) => void;
+}
+
+export const CHAT_MEDIA_SELECTOR =
+  "img.markdown-image, img.chat-message-image, audio.chat-message-audio, audio.markdown-audio, video.markdown-video";
+
+export const APP_LOGO_URL = "assets/logo.png";
+/** Shown when the agent's avatar fails to load. */
+export const GENERIC_AVATAR_URL = "assets/default-avatar.svg";
+/** Delay of the scroll re-stick after a row's HTML was replaced. */
+export const RESTICK_DELAY_MS = 10;
+const NEAR_BOTTOM_PX = 120;
+
+type RowElement = HTMLElement & { _tessalyMessage?: unknown };
+type FooterElement = HTMLElement & { _tessalyFooterHtml?: string };
+type AvatarElement = HTMLImageElement & { _tessalyAvatarFallback?: boolean };
+type ListElement = HTMLElement & {
+  _tessalyShouldStickBottom?: boolean;
+  _tessalyUserScrollingUntil?: number;
+  _tessalyAutoScrolling?: boolean;
+  _tessalyRestickTimer?: ReturnType<typeof setTimeout> | null;
+};
+export type BubbleElement = HTMLElement & {
+  /** The message's plain text for copying (read by the context menu). */
+  _tessalyCopyText?: string;
+  /** While streaming: the text already converted into the committed part. */
+  _tessalyStreamCommitted?: string;
+  /** While streaming: the text of the live tail last rendered, and its HTML. */
+  _tessalyStreamLive?: string;
+  _tessalyStreamLiveHtml?: string;
+  /** Whether the HTML last set holds media elements (lets unchanged rows skip the media pass). */
+  _tessalyHasMedia?: boolean;
+  /** The locale the tool blocks were last drawn in. */
+  _tessalyToolLocale?: string;
+};
+
+/** The copy text of a bubble ("" when none). */
+export function getBubbleCopyText(bubble: Element | null | undefined): string {
+  const value = (bubble as BubbleElement | null | undefined)?._tessalyCopyText;
+  return typeof value === "string" ? value : "";
+}
+
+/* ------------------------------------------------------------------ keys and hashes */
+
+/** djb2 with XOR over UTF-16 code units, unsigned 32-bit, in base 36 ("abc" → "375fut"). */
+export function hashText(text: string): string {
+  const value = typeof text === "string" ? text : String(text ?? "");
+  let h = 5381;
+  for (let i = 0; i < value.length; i++) h = (Math.imul(h, 33) ^ value.charCodeAt(i)) >>> 0;
+  return (h >>> 0).toString(36);
+}
+
+function firstNonEmpty(...values: unknown[]): string {
+  for (const value of values) if (typeof value === "string" && value !== "") return value;
+  return "";
+}
+
+function toolNameOf(entry: Rec): string {
+  return firstNonEmpty(entry.name, entry.toolName, entry.tool_name);
+}
+
+function compactJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/** The stable key of an entry's row (without the "#n" suffix that tells equal keys apart). */
+export function messageRowKey(entry: unknown): string {
+  const m: Rec = isRecord(entry) ? entry : {};
+  const own = trimmed(m._renderKey) || trimmed(m.uiKey);
+  if (own) return own;
+  if (m.id !== undefined && m.id !== null) {
+    const id = String(m.id).trim();
+    if (id) return `server:${id}`;
+  }
+  const role = trimmed(m.role);
+  const callId = trimmed(m.tool_call_id) || trimmed(m.toolCallId);
+  if (callId) return `tool:${role}:${callId}`;
+  if (Array.isArray(m.tool_calls) && m.tool_calls.length > 0) {
+    const ids = m.tool_calls
+      .map((call: unknown) => {
+        const c: Rec = isRecord(call) ? call : {};
+        const fn: Rec = isRecord(c.function) ? c.function : {};
+        return firstNonEmpty(c.id, fn.name, c.name);
+      })
+      .filter((id: string) => id !== "");
+    return `tool-calls:${ids.join("|")}`;
+  }
+  const runId = trimmed(m.wsRunId);
+  if (runId) return `run:${role}:${runId}`;
+  const record = {
+    role: typeof m.role === "string" ? m.role : "",
+    timestamp: m.timestamp ?? 0,
+    name: toolNameOf(m),
+    text: messageText(m),
+    content: Array.isArray(m.content) ? m.content : [],
+  };
+  return `msg:${hashText(compactJson(record))}`;
+}
+
+/** A text that changes whenever what a row shows of the entry changes. */
+export function messageRenderFingerprint(entry: unknown): string {
+  if (!isRecord(entry)) return "";
+  const streaming = entry.isStreaming === true;
+  if (entry.isThinking === true) return `thinking:${trimmed(entry.wsRunId)}:${streaming ? 1 : 0}`;
+  if (isToolMessage(entry)) {
+    return `tool:${compactJson({
+      role: entry.role ?? "",
+      tool_call_id: firstNonEmpty(entry.tool_call_id, entry.toolCallId),
+      name: toolNameOf(entry),
+      text: messageText(entry),
+      streaming,
+    })}`;
+  }
+  const content: unknown[] = Array.isArray(entry.content) ? entry.content : [];
+  const blocks = content.map((part) => {
+    if (!isRecord(part)) return String(part);
+    const source: Rec = isRecord(part.source) ? part.source : {};
+    if (part.type === "text") return `t:${typeof part.text === "string" ? part.text : ""}`;
+    if (part.type === "image") return `i:${firstNonEmpty(source.url, source.data)}`;
+    if (part.type === "audio") return `a:${firstNonEmpty(source.url, source.data)}`;
+    return `${String(part.type)}:${partText(part)}`;
+  });
+  return compactJson({ role: entry.role ?? "", streaming, blocks });
+}
+
+/** "<tag>|<source URL>" of a media element, "" without a source. */
+export function mediaElementKey(el: Element): string {
+  const source = el.getAttribute("data-original-src") || el.getAttribute("src") || "";
+  return source ? `${el.tagName.toLowerCase()}|${source}` : "";
+}
+
+/** Whether a role's group shows the agent's avatar. */
+export function hasAvatarRole(role: unknown): boolean {
+  const r = typeof role === "string" ? role.toLowerCase() : "";
+  return r === "assistant" || r === "tool";
+}
+
+/* ------------------------------------------------------------------ the stream commit point */
+
+const FENCE_LINE = /^\s{0,3}(`{3,}|~{3,})(.*)$/;
+
+/**
+ * The offset just after the last line that ends a block (a blank line outside a code fence, or the
+ * line that closes a fence), 0 when there is none. Everything before it is final markdown.
+ */
+export function streamCommitPoint(text: string): number {
+  if (typeof text !== "string" || text === "") return 0;
+  let point = 0;
+  let fenceChar = "";
+  let fenceLength = 0;
+  let start = 0;
+  while (start < text.length) {
+    const lf = text.indexOf("\n", start);
+    const end = lf === -1 ? text.length : lf;
+    const pos = lf === -1 ? text.length : lf + 1;
+    const line = text.slice(start, end);
+    const fence = FENCE_LINE.exec(line);
+    if (!fenceChar) {
+      if (fence) {
+        fenceChar = fence[1]![0]!;
+        fenceLength = fence[1]!.length;
+      } else if (line.trim() === "") {
+        point = pos;
+      }
+    } else if (fence && fence[1]![0] === fenceChar && fence[1]!.length >= fenceLength && fence[2]!.trim() === "") {
+      fenceChar = "";
+      fenceLength = 0;
+      point = pos;
+    }
+    start = pos;
+  }
+  return point;
+}
+
+/* ------------------------------------------------------------------ keeping media elements */
+
+interface ParsedHtml {
+  nodes: Node[];
+  /** New media elements (emptied) and the old elements that take their place once inserted. */
+  swaps: Array<[Element, Element]>;
+}
+
+/**
+ * Parses HTML in an inert template. New media elements whose key matches a media element under
+ * `keepFrom` are emptied and paired with that element (first come, first served); every other new
+ * `img` goes through `prepareImg` before it is inserted, so it starts loading the right URL.
+ */
+function parseKeepingMedia(html: string, keepFrom: Element | null, prepareImg?: (img: Element) => void): ParsedHtml {
+  const template = document.createElement("template");
+  template.innerHTML = html;
+  const swaps: Array<[Element, Element]> = [];
+  const replaced = new Set<Element>();
+  if (keepFrom) {
+    const waiting = new Map<string, Element[]>();
+    for (const old of Array.from(keepFrom.querySelectorAll(CHAT_MEDIA_SELECTOR))) {
+      const key = mediaElementKey(old);
+      if (!key) continue;
+      const list = waiting.get(key);
+      if (list) list.push(old);
+      else waiting.set(key, [old]);
+    }
+    if (waiting.size > 0) {
+      for (const fresh of Array.from(template.content.querySelectorAll(CHAT_MEDIA_SELECTOR))) {
+        const old = waiting.get(mediaElementKey(fresh))?.shift();
+        if (!old) continue;
+        // The placeholder never loads anything: it is swapped for the old element right after insertion.
+        fresh.removeAttribute("src");
+        swaps.push([fresh, old]);
+        replaced.add(fresh);
+      }
+    }
+  }
+  if (prepareImg) {
+    for (const img of Array.from(template.content.querySelectorAll("img"))) if (!replaced.has(img)) prepareImg(img);
+  }
+  return { nodes: Array.from(template.content.childNodes), swaps };
+}
+
+function finishSwaps(parsed: ParsedHtml): void {
+  for (const [placeholder, old] of parsed.swaps) placeholder.replaceWith(old);
+}
+
+/**
+ * Replaces an element's content by `html`, keeping its media elements that the new HTML shows
+ * again (by `mediaElementKey`), so a loaded picture or a playing sound survives the re-render.
+ */
+export function morphBubbleHtml(bubble: Element, html: string, prepareImg?: (img: Element) => void): void {
+  const parsed = parseKeepingMedia(html, bubble, prepareImg);
+  bubble.replaceChildren(...parsed.nodes);
+  finishSwaps(parsed);
+}
+
+/* ------------------------------------------------------------------ streaming answer */
+
+const COMMITTED_SELECTOR = ':scope > .chat-message-streaming-committed[data-streaming-committed="1"]';
+const LIVE_SELECTOR = ':scope > .chat-message-streaming-live[data-streaming-live="1"]';
+
+function forgetStreamingMarks(bubble: BubbleElement): void {
+  delete bubble._tessalyStreamCommitted;
+  delete bubble._tessalyStreamLive;
+  delete bubble._tessalyStreamLiveHtml;
+}
+
+function createPart(kind: "committed" | "live"): HTMLElement {
+  const el = document.createElement("div");
+  el.className = `chat-message-streaming-${kind}`;
+  el.setAttribute(`data-streaming-${kind}`, "1");
+  return el;
+}
+
+function setLiveHtml(bubble: BubbleElement, live: HTMLElement, html: string): void {
+  if (bubble._tessalyStreamLiveHtml === html) return;
+  if (live.querySelector(CHAT_MEDIA_SELECTOR)) morphBubbleHtml(live, html);
+  else live.innerHTML = html;
+  bubble._tessalyStreamLiveHtml = html;
+}
+
+/**
+ * Draws a streaming answer: finished blocks are converted once and appended to the committed part;
+ * only the unfinished tail is converted again, into the live part.
+ */
+export function renderStreamingBubble(bubble: HTMLElement, text: string): void {
+  if (!bubble) return;
+  const b = bubble as BubbleElement;
+  const full = typeof text === "string" ? text : "";
+  let committedText = b._tessalyStreamCommitted ?? "";
+
+  let content = bubble.querySelector<HTMLElement>(':scope > .chat-message-content[data-streaming-markdown="1"]');
+  let committedEl: HTMLElement | null;
+  let liveEl: HTMLElement | null;
+  if (content) {
+    committedEl = content.querySelector<HTMLElement>(COMMITTED_SELECTOR);
+    liveEl = content.querySelector<HTMLElement>(LIVE_SELECTOR);
+    if (!committedEl) {
+      // A new committed part holds nothing: everything is converted again.
+      committedEl = createPart("committed");
+      content.insertBefore(committedEl, content.firstChild);
+      liveEl?.replaceChildren();
+      committedText = "";
+      forgetStreamingMarks(b);
+    }
+    if (!liveEl) {
+      liveEl = createPart("live");
+      content.appendChild(liveEl);
+      delete b._tessalyStreamLive;
+      delete b._tessalyStreamLiveHtml;
+    }
+  } else {
+    content = document.createElement("div");
+    content.className = "chat-message-content";
+    content.setAttribute("data-streaming-markdown", "1");
+    committedEl = createPart("committed");
+    liveEl = createPart("live");
+    content.append(committedEl, liveEl);
+    bubble.replaceChildren(content);
+    committedText = "";
+    forgetStreamingMarks(b);
+  }
+
+  if (!full.startsWith(committedText)) {
+    // The stream was replaced, not extended: both parts are drawn afresh.
+    const p = streamCommitPoint(full);
+    const committedPart = p > 0 ? full.slice(0, p) : "";
+    const live = full.slice(p);
+    const committedHtml = committedPart ? renderMarkdown(committedPart, { streaming: false }) : "";
+    const liveHtml = live ? renderMarkdown(live, { streaming: true }) : "";
+    if (committedEl.innerHTML !== committedHtml) morphBubbleHtml(committedEl, committedHtml);
+    setLiveHtml(b, liveEl, liveHtml);
+    b._tessalyStreamCommitted = committedPart;
+    b._tessalyStreamLive = live;
+    return;
+  }
+
+  const tail = full.slice(committedText.length);
+  const p = streamCommitPoint(tail);
+  if (p > 0) {
+    const chunk = tail.slice(0, p);
+    const html = renderMarkdown(chunk, { streaming: false });
+    if (html) {
+      // Pictures that move from the live tail into the committed part keep their elements.
+      const parsed = parseKeepingMedia(html, liveEl);
+      committedEl.append(...parsed.nodes);
+      finishSwaps(parsed);
+      if (parsed.swaps.length > 0) {
+        // The live part lost elements to the committed part: it is drawn again below.
+        delete b._tessalyStreamLive;
+        delete b._tessalyStreamLiveHtml;
+      }
+    }
+    committedText += chunk;
+    b._tessalyStreamCommitted = committedText;
+  } else if (b._tessalyStreamCommitted === undefined) {
+    b._tessalyStreamCommitted = committedText;
+  }
+
+  const live = full.slice(committedText.length);
+  if (live !== b._tessalyStreamLive) {
+    setLiveHtml(b, liveEl, live ? renderMarkdown(live, { streaming: true }) : "");
+    b._tessalyStreamLive = live;
+  }
+}
+
+/* ------------------------------------------------------------------ the row list */
+
+function activeToolValues(tools: unknown): unknown[] {
+  if (tools instanceof Map) return Array.from(tools.values());
+  if (isRecord(tools)) return Object.values(tools);
+  return [];
+}
+
+/** Names of the running tools when tool messages are shown, else none. */
+export function activeToolNames(store: unknown): string[] {
+  const s: Rec = isRecord(store) ? store : {};
+  if (s.showToolMessages === false) return [];
+  return activeToolValues(s.activeTools)
+    .map((name) => (typeof name === "string" ? name.trim() : ""))
+    .filter((name) => name !== "");
+}
+
+function isFinishedAssistantText(entry: unknown): boolean {
+  return (
+    isRecord(entry) &&
+    entry.role === "assistant" &&
+    !isToolMessage(entry) &&
+    entry.isThinking !== true &&
+    entry.isStreaming !== true
+  );
+}
+
+/**
+ * The entries the list shows on this pass: the messages (without tool traffic when it is hidden),
+ * the streaming answer, the "Using tools" status on the last assistant text, and the thinking row.
+ */
+export function buildRowList(store: unknown): RowEntry[] {
+  const s: Rec = isRecord(store) ? store : {};
+  const showTools = s.showToolMessages !== false;
+  const messages: unknown[] = Array.isArray(s.messages) ? s.messages : [];
+  const entries: RowEntry[] = messages.filter(
+    (m): m is RowEntry => isRecord(m) && (showTools || !isToolMessage(m)),
+  );
+
+  const runId = s.chatRunningId !== undefined && s.chatRunningId !== null ? String(s.chatRunningId).trim() : "";
+  const sessionKey = trimmed(s.activeSessionKey) || "active";
+  const stream = typeof s.chatStream === "string" ? s.chatStream : "";
+  if (stream.trim()) {
+    const last = entries[entries.length - 1];
+    const answered = isFinishedAssistantText(last) && messageText(last).trim() === stream.trim();
+    if (!answered) {
+      const row: RowEntry = {
+        role: "assistant",
+        content: [{ type: "text", text: stream }],
+        isStreaming: true,
+        _renderKey: runId ? `assistant-run:${runId}` : `stream:${sessionKey}`,
+      };
+      if (runId) row.wsRunId = runId;
+      entries.push(row);
+    }
+  }
+
+  const toolNames = activeToolNames(s);
+  let statusShown = false;
+  if (toolNames.length > 0) {
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const e = entries[i]!;
+      if (e.role !== "assistant" || e.isThinking === true || isToolMessage(e)) continue;
+      entries[i] = { ...e, _inlineToolStatus: { toolNames: toolNames.slice() } };
+      statusShown = true;
+      break;
+    }
+  }
+
+  if ((s.chatThinking === true || toolNames.length > 0) && !statusShown) {
+    const row: RowEntry = { role: "assistant", content: [], isThinking: true, _renderKey: `thinking:${runId || sessionKey}` };
+    if (runId) row.wsRunId = runId;
+    entries.push(row);
+  }
+  return entries;
+}
+
+/** Consecutive entries of one role form a group; the thinking row always starts its own. */
+export function groupRowEntries(entries: readonly RowEntry[]): MessageGroup[] {
+  const groups: MessageGroup[] = [];
+  let current: MessageGroup | null = null;
+  for (const entry of entries) {
+    const thinking = entry.isThinking === true;
+    if (!current || current.role !== entry.role || thinking) {
+      current = { role: entry.role, messages: [], isThinking: thinking };
+      groups.push(current);
+    }
+    current.messages.push(entry);
+  }
+  return groups;
+}
+
+/* ------------------------------------------------------------------ scroll re-stick */
+
+function forceScrollToBottom(): boolean {
+  return (globalThis as { _forceScrollToBottom?: unknown })._forceScrollToBottom === true;
+}
+
+function listNearBottom(list: HTMLElement): boolean {
+  return list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_BOTTOM_PX;
+}
+
+/**
+ * After a row's HTML was replaced: when the list is at its end (or must go there), bring it back to
+ * the end 10 ms later unless the reader has started scrolling away meanwhile. One check per list is
+ * pending at a time.
+ */
+export function scheduleRestick(list: HTMLElement | null | undefined): void {
+  const l = list as ListElement | null | undefined;
+  if (!l || !l.isConnected) return;
+  if (!listNearBottom(l) && !forceScrollToBottom()) return;
+  if (l._tessalyRestickTimer) return;
+  l._tessalyRestickTimer = setTimeout(() => {
+    l._tessalyRestickTimer = null;
+    const scrolling = typeof l._tessalyUserScrollingUntil === "number" && Date.now() < l._tessalyUserScrollingUntil;
+    if (scrolling && !listNearBottom(l) && !forceScrollToBottom()) return;
+    l._tessalyAutoScrolling = true;
+    l.scrollTop = l.scrollHeight;
+    const clear = () => {
+      l._tessalyAutoScrolling = false;
+    };
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(clear);
+    else setTimeout(clear, 16);
+    l._tessalyShouldStickBottom = true;
+  }, RESTICK_DELAY_MS);
+}
+
+/* ------------------------------------------------------------------ bubbles */
+
+/** Adds or removes a class, leaving the attribute untouched when it already agrees. */
+function setClass(el: Element, name: string, on: boolean): void {
+  if (el.classList.contains(name) !== on) el.classList.toggle(name, on);
+}
+
+function showsThinking(bubble: Element): boolean {
+  return bubble.querySelector(":scope > .thinking-indicator, :scope > .thinking-spinner") !== null;
+}
+
+function thinkingHtml(toolNames: readonly string[]): string {
+  if (toolNames.length > 0) {
+    return `<span class="thinking-spinner"></span><span class="thinking-text">${escapeHtml(usingToolsText(toolNames))}</span>`;
+  }
+  return `<div class="thinking-indicator"><span class="dot"></span><span class="dot"></span><span class="dot"></span></div>`;
+}
+
+function removeInlineStatus(bubble: Element): void {
+  bubble.querySelector(":scope > .chat-inline-tool-status")?.remove();
+}
+
+/** The text the bubble renders: the non-empty texts of all parts but images and audio, two LFs apart. */
+export function bubbleText(entry: RowEntry): string {
+  if (!Array.isArray(entry.content)) return messageText(entry);
+  const texts: string[] = [];
+  for (const part of entry.content) {
+    if (typeof part === "string") {
+      if (part) texts.push(part);
+      continue;
+    }
+    if (!isRecord(part) || part.type === "image" || part.type === "audio") continue;
+    if (typeof part.text === "string" && part.text !== "") texts.push(part.text);
+  }
+  return texts.join("\n\n");
+}
+
+function hasMediaPart(entry: RowEntry): boolean {
+  return Array.isArray(entry.content) && entry.content.some((p) => isRecord(p) && (p.type === "image" || p.type === "audio"));
+}
+
+function imagePartUrl(part: Rec): string {
+  const source: Rec = isRecord(part.source) ? part.source : {};
+  if (typeof source.url === "string" && source.url.trim()) return source.url;
+  if (typeof source.data === "string" && source.data) return `data:image/png;base64,${source.data}`;
+  return "";
+}
+
+function isDataUrl(url: string): boolean {
+  return /^\s*data:/i.test(url);
+}
+
+/** The HTML of a finished text message: its media shown apart, then its markdown, images in grids. */
+export function messageBodyHtml(entry: RowEntry, text: string): string {
+  const linked = collectMarkdownLinkUrls(text);
+  const images: string[] = [];
+  const audios: string[] = [];
+  for (const part of Array.isArray(entry.content) ? entry.content : []) {
+    if (!isRecord(part)) continue;
+    if (part.type === "image") {
+      const url = imagePartUrl(part);
+      if (url && (isDataUrl(url) || !linked.has(normalizeUrlKey(url)))) images.push(url);
+    } else if (part.type === "audio") {
+      const source: Rec = isRecord(part.source) ? part.source : {};
+      const url = typeof source.url === "string" ? source.url : "";
+      if (url.trim() && !linked.has(normalizeUrlKey(url))) audios.push(url);
+    }
+  }
+  const body = renderMarkdown(text, { streaming: entry.isStreaming === true });
+  let media = "";
+  if (images.length > 0) {
+    media += `<div class="chat-image-grid">${images
+      .map((url) => `<img class="chat-message-image" src="${escapeHtml(url)}" alt="">`)
+      .join("")}</div>`;
+  }
+  if (audios.length > 0) {
+    media += `<div class="chat-audio-row">${audios
+      .map((url) => `<audio class="markdown-audio chat-message-audio" controls preload="metadata" src="${escapeHtml(url)}"></audio>`)
+      .join("")}</div>`;
+  }
+  const contentHtml = `<div class="chat-message-content">${body}</div>`;
+  const html = media ? media + (text.trim() ? contentHtml : "") : contentHtml;
+  return groupImagesIntoGrids(html);
+}
+
+/** Shows the cached copy of an image's source when one is known, without touching an unchanged `src`. */
+function applyResolvedSrcIfChanged(img: Element): void {
+  const source = mediaCacheResolver.getOriginalSrc(img);
+  if (!source) return;
+  const resolved = mediaCacheResolver.resolve(source);
+  if (resolved && resolved !== source && img.getAttribute("src") !== resolved) {
+    mediaCacheResolver.applyResolvedSrc(img);
+    return;
+  }
+  recordOriginalSrc(img, source);
+}
+
+interface BubbleContext {
+  row: RowElement;
+  bubble: BubbleElement;
+  entry: RowEntry;
+  list: HTMLElement | null;
+  toolNames: readonly string[];
+}
+
+function renderThinkingBubble({ bubble }: BubbleContext, toolNames: readonly string[]): void {
+  forgetStreamingMarks(bubble);
+  const html = thinkingHtml(toolNames);
+  if (bubble.getAttribute("data-rendered-html") !== html) {
+    bubble.innerHTML = html;
+    bubble.setAttribute("data-rendered-html", html);
+  }
+  bubble.removeAttribute("data-render-fingerprint");
+  bubble._tessalyCopyText = "";
+  bubble._tessalyHasMedia = false;
+  removeInlineStatus(bubble);
+}
+
+function renderToolBubble({ row, bubble, entry }: BubbleContext): void {
+  const copyText = messageText(entry);
+  bubble._tessalyCopyText = copyText;
+  setClass(bubble, "chat-bubble--tool", true);
+  forgetStreamingMarks(bubble);
+  bubble.removeAttribute("data-render-fingerprint");
+  const thinking = showsThinking(bubble);
+  if (thinking) bubble.removeAttribute("data-rendered-html");
+  const locale = getLocale();
+  // The blocks are a function of the record and the language: the same record draws the same HTML.
+  const unchanged = !thinking && row._tessalyMessage === entry && bubble._tessalyToolLocale === locale && bubble.hasAttribute("data-rendered-html");
+  if (!unchanged) {
+    const html = `<div class="chat-tool-wrap">${renderToolBlocks(entry)}</div>`;
+    if (bubble.getAttribute("data-rendered-html") !== html) {
+      bubble.innerHTML = html;
+      bubble.setAttribute("data-rendered-html", html);
+    }
+    bubble._tessalyToolLocale = locale;
+  }
+  bubble._tessalyHasMedia = false;
+  attachCopyAction(row, entry, copyText);
+  setClass(bubble, "streaming", false);
+  removeInlineStatus(bubble);
+}
+
+function finishUnchangedBubble({ row, bubble, entry }: BubbleContext, text: string): void {
+  if (bubble._tessalyHasMedia !== false) hydrateBubbleMedia(bubble, entry);
+  attachCopyAction(row, entry, text);
+  renderInlineToolStatus(bubble, entry);
+  setClass(bubble, "streaming", entry.isStreaming === true);
+}
+
+function renderTextBubble(ctx: BubbleContext): void {
+  const { row, bubble, entry, list } = ctx;
+  setClass(bubble, "chat-bubble--tool", false);
+  const text = bubbleText(entry);
+  bubble._tessalyCopyText = text;
+  const streaming = entry.isStreaming === true;
+
+  if (!streaming && row._tessalyMessage === entry && bubble.hasAttribute("data-rendered-html") && !showsThinking(bubble)) {
+    finishUnchangedBubble(ctx, text);
+    return;
+  }
+
+  if (streaming && !hasMediaPart(entry)) {
+    renderStreamingBubble(bubble, text);
+    if (bubble.getAttribute("data-rendered-html") !== "") bubble.setAttribute("data-rendered-html", "");
+    const fp = `stream-text:${trimmed(entry.wsRunId)}`;
+    if (bubble.getAttribute("data-render-fingerprint") !== fp) bubble.setAttribute("data-render-fingerprint", fp);
+    bubble._tessalyHasMedia = undefined;
+    attachCopyAction(row, entry, text);
+    renderInlineToolStatus(bubble, entry);
+    setClass(bubble, "streaming", true);
+    return;
+  }
+
+  forgetStreamingMarks(bubble);
+  const fp = messageRenderFingerprint(entry);
+  if (bubble.getAttribute("data-render-fingerprint") === fp && bubble.hasAttribute("data-rendered-html") && !showsThinking(bubble)) {
+    finishUnchangedBubble(ctx, text);
+    return;
+  }
+
+  const html = messageBodyHtml(entry, text);
+  if (showsThinking(bubble)) bubble.removeAttribute("data-rendered-html");
+  if (bubble.getAttribute("data-rendered-html") !== html) {
+    // Pictures already on screen keep the copy they show (often the cached one).
+    const noted = new Map<string, string>();
+    for (const img of Array.from(bubble.querySelectorAll("img"))) {
+      const source = img.getAttribute("data-original-src") || img.getAttribute("src") || "";
+      const current = img.getAttribute("src") || "";
+      if (source && !noted.has(source)) noted.set(source, current);
+    }
+    const fixImg = (img: Element) => {
+      const src = img.getAttribute("src") || "";
+      const current = src ? noted.get(src) : undefined;
+      if (current !== undefined) {
+        if (current && current !== src) img.setAttribute("src", current);
+        recordOriginalSrc(img, src);
+      } else {
+        applyResolvedSrcIfChanged(img);
+      }
+    };
+    morphBubbleHtml(bubble, html, fixImg);
+    bubble.setAttribute("data-rendered-html", html);
+    attachCopyAction(row, entry, text);
+    for (const img of Array.from(bubble.querySelectorAll("img"))) applyResolvedSrcIfChanged(img);
+    bubble._tessalyHasMedia = bubble.querySelector(CHAT_MEDIA_SELECTOR) !== null;
+    scheduleRestick(list);
+  } else {
+    attachCopyAction(row, entry, text);
+  }
+  if (bubble.getAttribute("data-render-fingerprint") !== fp) bubble.setAttribute("data-render-fingerprint", fp);
+  hydrateBubbleMedia(bubble, entry);
+  renderInlineToolStatus(bubble, entry);
+  setClass(bubble, "streaming", streaming);
+}
+
+function renderBubble(ctx: BubbleContext): void {
+  if (ctx.entry.isThinking === true) renderThinkingBubble(ctx, ctx.toolNames);
+  else if (isToolMessage(ctx.entry)) renderToolBubble(ctx);
+  else renderTextBubble(ctx);
+}
+
+/* ------------------------------------------------------------------ groups and rows */
+
+function createAvatar(store: unknown): HTMLImageElement {
+  const avatar = document.createElement("img") as AvatarElement;
+  avatar.className = "chat-avatar";
+  avatar.alt = "";
+  const url = isRecord(store) && typeof store.chatAvatarUrl === "string" && store.chatAvatarUrl.trim() ? store.chatAvatarUrl : APP_LOGO_URL;
+  avatar.addEventListener("error", () => {
+    if (avatar._tessalyAvatarFallback) return;
+    avatar._tessalyAvatarFallback = true;
+    avatar.src = GENERIC_AVATAR_URL;
+  });
+  avatar.src = url;
+  return avatar;
+}
+
+function groupElements(list: Element): HTMLElement[] {
+  return Array.from(list.children).filter((c): c is HTMLElement => c.classList.contains("chat-group"));
+}
+
+function ensureGroupElement(
+  group: MessageGroup,
+  index: number,
+  list: HTMLElement,
+  store: unknown,
+  existing: HTMLElement | undefined,
+): HTMLElement {
+  const roleClass = group.role === "user" ? "user" : "assistant";
+  const otherClass = roleClass === "user" ? "assistant" : "user";
+  const avatarRole = hasAvatarRole(group.role);
+  let el = existing;
+  if (el) {
+    if (!el.classList.contains("chat-group")) el.classList.add("chat-group");
+    if (!el.classList.contains(roleClass)) el.classList.add(roleClass);
+    if (el.classList.contains(otherClass)) el.classList.remove(otherClass);
+    if (!avatarRole) {
+      // A reused element shows what a new one for this role would: no avatar.
+      for (const avatar of Array.from(el.querySelectorAll(":scope > img.chat-avatar"))) avatar.remove();
+    } else if (!el.querySelector(":scope > img.chat-avatar")) {
+      el.insertBefore(createAvatar(store), el.firstChild);
+    }
+    return el;
+  }
+  el = document.createElement("div");
+  el.className = `chat-group ${roleClass}`;
+  if (avatarRole) el.appendChild(createAvatar(store));
+  list.appendChild(el);
+  return el;
+}
+
+function createRow(): RowElement {
+  const row = document.createElement("div") as RowElement;
+  row.className = "chat-message-row";
+  const bubble = document.createElement("div");
+  bubble.className = "chat-bubble";
+  row.appendChild(bubble);
+  return row;
+}
+
+function isAssistantLike(entry: RowEntry): boolean {
+  if (entry.isThinking === true) return false;
+  return (typeof entry.role === "string" && entry.role.toLowerCase() === "assistant") || isToolMessage(entry);
+}
+
+/** Puts the bubble in or out of the assistant column; returns the bubble and the footer (if any). */
+function layoutRow(row: RowElement, assistantLike: boolean): { bubble: BubbleElement; footer: FooterElement | null } {
+  let column = row.querySelector<HTMLElement>(":scope > .chat-assistant-column");
+  let bubble =
+    row.querySelector<BubbleElement>(":scope > .chat-bubble") ??
+    (column ? column.querySelector<BubbleElement>(":scope > .chat-bubble") : null);
+  if (!bubble) {
+    bubble = document.createElement("div") as BubbleElement;
+    bubble.className = "chat-bubble";
+    row.insertBefore(bubble, column ?? row.firstChild);
+  }
+  if (!assistantLike) {
+    if (column) {
+      row.insertBefore(bubble, column);
+      column.remove();
+    }
+    return { bubble, footer: null };
+  }
+  if (!column) {
+    column = document.createElement("div");
+    column.className = "chat-assistant-column";
+    row.insertBefore(column, bubble);
+  }
+  if (bubble.parentElement !== column) column.insertBefore(bubble, column.firstChild);
+  let footer = column.querySelector<FooterElement>(":scope > .chat-assistant-footer");
+  if (!footer) {
+    footer = document.createElement("div") as FooterElement;
+    footer.className = "chat-assistant-footer";
+    bubble.after(footer);
+  } else if (bubble.nextElementSibling !== footer) {
+    bubble.after(footer);
+  }
+  return { bubble, footer };
+}
+
+/** Brings a group element up to date with its entries, reusing rows by key and moving none that is in place. */
+export function renderMessageGroup(
+  group: MessageGroup,
+  index: number,
+  list: HTMLElement,
+  store: unknown,
+  toolNames: readonly string[] = [],
+): void {
+  if (!list || !group) return;
+  renderGroupInto(group, index, list, store, toolNames, groupElements(list)[index]);
+}
+
+function renderGroupInto(
+  group: MessageGroup,
+  index: number,
+  list: HTMLElement,
+  store: unknown,
+  toolNames: readonly string[],
+  existingGroup: HTMLElement | undefined,
+): void {
+  const el = ensureGroupElement(group, index, list, store, existingGroup);
+
+  const byKey = new Map<string, RowElement[]>();
+  const existing = Array.from(el.children).filter((c): c is RowElement => c.classList.contains("chat-message-row"));
+  for (const row of existing) {
+    const key = row.getAttribute("data-message-key") ?? "";
+    const rows = byKey.get(key);
+    if (rows) rows.push(row);
+    else byKey.set(key, [row]);
+  }
+
+  const seen = new Map<string, number>();
+  const placed: RowElement[] = [];
+  for (const entry of group.messages) {
+    const base = messageRowKey(entry);
+    const n = seen.get(base) ?? 0;
+    seen.set(base, n + 1);
+    const key = `${base}#${n}`;
+    const row = byKey.get(key)?.shift() ?? createRow();
+    if (row.getAttribute("data-message-key") !== key) row.setAttribute("data-message-key", key);
+
+    const { bubble, footer } = layoutRow(row, isAssistantLike(entry));
+    renderBubble({ row, bubble, entry, list, toolNames });
+    row._tessalyMessage = entry;
+    if (footer) {
+      const html = assistantMetaFooter(entry, store);
+      if (footer._tessalyFooterHtml !== html) {
+        footer.innerHTML = html;
+        footer._tessalyFooterHtml = html;
+      }
+    }
+    placed.push(row);
+  }
+
+  const keep = new Set<Element>(placed);
+  for (const row of existing) if (!keep.has(row)) row.remove();
+
+  const avatar = hasAvatarRole(group.role) ? el.querySelector(":scope > img.chat-avatar") : null;
+  let cursor: ChildNode | null = avatar ? avatar.nextSibling : el.firstChild;
+  for (const row of placed) {
+    if (row !== cursor) el.insertBefore(row, cursor);
+    cursor = row.nextSibling;
+  }
+}
+
+/**
+ * One pass over the list: group elements beyond the number of groups are removed from the end, then
+ * each group is brought up to date with its index.
+ */
+export function renderMessageGroups(
+  list: HTMLElement,
+  groups: readonly MessageGroup[],
+  store: unknown,
+  toolNames: readonly string[] = activeToolNames(store),
+): void {
+  if (!list) return;
+  const elements = groupElements(list);
+  for (let i = elements.length - 1; i >= groups.length; i--) elements[i]!.remove();
+  // Group elements are only ever appended at the end, so the list read once serves the whole pass.
+  groups.forEach((group, index) => renderGroupInto(group, index, list, store, toolNames, elements[index]));
+}
