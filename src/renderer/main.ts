@@ -4,6 +4,7 @@
  */
 import "./styles/index.js";
 import { runPageLoad } from "./shell/start-up.js";
+import { openImageViewer } from "./chat/image-viewer.js";
 
 /** The bundled stylesheet is put into the document by the script, before anything is drawn. */
 function injectStylesheet(): void {
@@ -16,4 +17,4 @@ function injectStylesheet(): void {
 }
 
 injectStylesheet();
-void runPageLoad();
+void runPageLoad({ openImageViewer });

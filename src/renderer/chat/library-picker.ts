@@ -11,7 +11,14 @@ import { translate } from "../config/i18n.js";
 import { getStore } from "../config/state.js";
 import type { FileAttachment } from "../config/store/store.js";
 import { escapeHtml } from "../config/text-utils.js";
-import * as workspacePages from "../pages/neighbours.js";
+import {
+  getLibraryDownloadUrl,
+  getLibraryFullImageUrl,
+  getLibraryItemName,
+  getLibraryThumbnailUrl,
+  isLibraryAudio,
+  isLibraryVideo,
+} from "../pages/library-items.js";
 import { renderLibraryPage } from "../pages/neighbours.js";
 import {
   ATTACHMENT_TOTAL_LIMIT,
@@ -63,97 +70,6 @@ function trimmed(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-/* ------------------------------------------------------------------ library item helpers */
-
-/** The media library's item helpers when the library page provides them; these stand in until then. */
-function libraryHelper<T extends (...args: any[]) => any>(name: string, fallback: T): T {
-  let found: unknown;
-  try {
-    found = (workspacePages as unknown as Record<string, unknown>)[name];
-  } catch {
-    found = undefined;
-  }
-  return typeof found === "function" ? (found as T) : fallback;
-}
-
-const MISSING_VALUES = new Set(["null", "undefined", "none", "nil", "nan"]);
-const RECORD_URL_KEYS = ["url", "uri", "src", "cover", "coverUrl", "thumbnail", "preview", "previewUrl", "image", "imageUrl", "fileUrl", "path"];
-
-function usableUrl(value: unknown, depth = 0): string {
-  if (depth > 4) return "";
-  if (typeof value === "string") {
-    const text = value.trim();
-    if (!text || MISSING_VALUES.has(text.toLowerCase())) return "";
-    return text.startsWith("//") ? `https:${text}` : text;
-  }
-  if (Array.isArray(value)) {
-    for (const entry of value) {
-      const found = usableUrl(entry, depth + 1);
-      if (found) return found;
-    }
-    return "";
-  }
-  if (isRecord(value)) {
-    for (const key of RECORD_URL_KEYS) {
-      const found = usableUrl(value[key], depth + 1);
-      if (found) return found;
-    }
-  }
-  return "";
-}
-
-function firstUsable(values: unknown[]): string {
-  for (const value of values) {
-    const found = usableUrl(value);
-    if (found) return found;
-  }
-  return "";
-}
-
-function sub(item: unknown, key: string): Item {
-  return isRecord(item) && isRecord(item[key]) ? (item[key] as Item) : {};
-}
-
-const fallbackItemName = (item: unknown): string => {
-  const it = isRecord(item) ? item : {};
-  for (const key of ["name", "fileName", "title"]) if (typeof it[key] === "string" && it[key]) return it[key] as string;
-  return "-";
-};
-
-const fallbackFullImageUrl = (item: unknown): string => {
-  const it = isRecord(item) ? item : {};
-  const cover = sub(it, "cover");
-  const image = sub(it, "image");
-  const keys = ["fileUrl", "file_url", "originUrl", "origin_url", "originalUrl", "original_url", "sourceUrl", "source_url", "resourceUrl", "resource_url", "imageUrl", "image_url", "url", "contentUrl", "content_url"];
-  return firstUsable([...keys.map((k) => it[k]), cover.originUrl, cover.originalUrl, cover.sourceUrl, cover.url, image.url, it.image]);
-};
-
-const fallbackThumbnailUrl = (item: unknown): string => {
-  const it = isRecord(item) ? item : {};
-  const found = firstUsable([sub(it, "cover").thumbnailUrl, sub(it, "fileInfo").thumbnailUrl]);
-  if (found) return found;
-  return fallbackIsAudio(it) ? usableUrl(it.coverUrl) : "";
-};
-
-const fallbackDownloadUrl = (item: unknown): string => {
-  const it = isRecord(item) ? item : {};
-  const keys = ["downloadUrl", "download_url", "fileUrl", "file_url", "resourceUrl", "resource_url", "originUrl", "origin_url", "url", "mediaUrl", "media_url", "path"];
-  return firstUsable(keys.map((k) => it[k]));
-};
-
-function mediaKindTest(kind: "video" | "audio", extensions: string[]): (item: unknown) => boolean {
-  return (item) => {
-    const it = isRecord(item) ? item : {};
-    if (trimmed(it.resourceType).toLowerCase() === kind || trimmed(it.type).toLowerCase() === kind) return true;
-    if (trimmed(it.mimeType).toLowerCase().startsWith(`${kind}/`)) return true;
-    const format = (trimmed(it.format) || trimmed(it.fileExt) || trimmed(it.ext)).toLowerCase();
-    return !!format && extensions.some((ext) => format.includes(ext));
-  };
-}
-
-const fallbackIsVideo = mediaKindTest("video", ["mp4", "webm", "mov", "m4v", "avi", "mkv", "flv", "wmv", "3gp"]);
-const fallbackIsAudio = mediaKindTest("audio", ["mp3", "wav", "m4a", "aac", "ogg", "flac", "opus", "wma"]);
-
 const fallbackResourceId = (item: unknown): string => {
   const it = isRecord(item) ? item : {};
   for (const key of ["id", "resourceId", "resId", "materialId"]) {
@@ -163,12 +79,12 @@ const fallbackResourceId = (item: unknown): string => {
   return "";
 };
 
-const itemName = (item: unknown): string => String(libraryHelper("getLibraryItemName", fallbackItemName)(item) ?? "");
-const fullImageUrl = (item: unknown): string => String(libraryHelper("getLibraryFullImageUrl", fallbackFullImageUrl)(item) ?? "");
-const thumbnailUrl = (item: unknown): string => String(libraryHelper("getLibraryThumbnailUrl", fallbackThumbnailUrl)(item) ?? "");
-const downloadUrl = (item: unknown): string => String(libraryHelper("getLibraryDownloadUrl", fallbackDownloadUrl)(item) ?? "");
-const isVideo = (item: unknown): boolean => libraryHelper("isLibraryVideo", fallbackIsVideo)(item) === true;
-const isAudio = (item: unknown): boolean => libraryHelper("isLibraryAudio", fallbackIsAudio)(item) === true;
+const itemName = (item: unknown): string => getLibraryItemName(item);
+const fullImageUrl = (item: unknown): string => getLibraryFullImageUrl(item);
+const thumbnailUrl = (item: unknown): string => getLibraryThumbnailUrl(item);
+const downloadUrl = (item: unknown): string => getLibraryDownloadUrl(item);
+const isVideo = (item: unknown): boolean => isLibraryVideo(item);
+const isAudio = (item: unknown): boolean => isLibraryAudio(item);
 
 function resourceIdOf(item: unknown): string {
   const store = getStore<PickerStore>();

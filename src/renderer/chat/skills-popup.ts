@@ -12,7 +12,7 @@
 import { translate } from "../config/i18n.js";
 import { getRenderCallback, state } from "../config/state.js";
 import { escapeHtml } from "../config/text-utils.js";
-import * as channelServices from "../pages/neighbours.js";
+import { pickDisplayName, pickSummary } from "../pages/neighbours.js";
 import { getLastEditorSelection } from "../shell/start-up.js";
 
 /* ------------------------------------------------------------------ data */
@@ -51,36 +51,6 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-function field(record: unknown, name: string): string {
-  return record && typeof record === "object" ? text((record as Record<string, unknown>)[name]) : "";
-}
-
-type PickDisplayName = (key: string, meta: unknown, item: unknown) => string;
-type PickSummary = (key: string, meta: unknown, item: unknown, fallback?: string) => string;
-
-/** The channel services' helpers when the page provides them; these stand in until then. */
-function channelHelper<T>(name: string, fallback: T): T {
-  let found: unknown;
-  try {
-    found = (channelServices as unknown as Record<string, unknown>)[name];
-  } catch {
-    found = undefined;
-  }
-  return typeof found === "function" ? (found as T) : fallback;
-}
-
-const fallbackPickDisplayName: PickDisplayName = (key, meta, item) =>
-  field(meta, "displayName") || field(item, "name") || field(item, "id") || key;
-
-const fallbackPickSummary: PickSummary = (_key, meta, item, fallback) => field(meta, "summary") || field(item, "summary") || fallback || "";
-
-function pickDisplayName(key: string, meta: unknown, item: unknown): string {
-  return text(channelHelper<PickDisplayName>("pickDisplayName", fallbackPickDisplayName)(key, meta, item));
-}
-
-function pickSummary(key: string, meta: unknown, item: unknown, fallback: string): string {
-  return text(channelHelper<PickSummary>("pickSummary", fallbackPickSummary)(key, meta, item, fallback));
-}
 
 /**
  * The skills whose "<id> <name> <built-in display name> <built-in summary>", lower-cased, contains the

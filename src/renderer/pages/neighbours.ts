@@ -204,3 +204,40 @@ export function renderModelsView(root: HTMLElement | null | undefined): void {
   if (!root || root.querySelector(".models-view")) return;
   root.innerHTML = `<div class="models-view"></div>`;
 }
+
+/* ------------------------------------------------------------------ channel icons and skill texts */
+
+const CHAT_BUBBLE_ICON =
+  `<svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" ` +
+  `stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">` +
+  `<path d="M21 15a2 2 0 0 1-2 2H7l-4 4V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2z"/></svg>`;
+
+/** The HTML of a channel's icon. No channel has a module of its own yet, so each gets the chat bubble. */
+export function channelIconMarkup(_channel: string): string {
+  return CHAT_BUBBLE_ICON;
+}
+
+function textField(record: unknown, name: string): string {
+  if (!record || typeof record !== "object") return "";
+  const value = (record as Record<string, unknown>)[name];
+  return typeof value === "string" ? value : "";
+}
+
+/** A skill's display name: the meta's `displayName`, else the item's `name`, else its `id`, else the key. */
+export function pickDisplayName(key: string, meta: unknown, item: unknown): string {
+  return textField(meta, "displayName") || textField(item, "name") || textField(item, "id") || String(key ?? "");
+}
+
+/** A skill's summary: the meta's, else the item's, else the fallback, else "". */
+export function pickSummary(_key: string, meta: unknown, item: unknown, fallback?: string): string {
+  return textField(meta, "summary") || textField(item, "summary") || (typeof fallback === "string" ? fallback : "");
+}
+
+export {
+  getLibraryDownloadUrl,
+  getLibraryFullImageUrl,
+  getLibraryItemName,
+  getLibraryThumbnailUrl,
+  isLibraryAudio,
+  isLibraryVideo,
+} from "./library-items.js";

@@ -11,6 +11,7 @@ import { state, getRenderCallback, getStore, type AppState } from "../config/sta
 import { translate } from "../config/i18n.js";
 import { escapeHtml } from "../config/text-utils.js";
 import { showConfirm } from "../config/ui.js";
+import { channelIconMarkup } from "../pages/neighbours.js";
 import { DESKTOP_SHELL_LABEL, isHiddenSessionKey, isMainSessionKey } from "../config/store/session-utils.js";
 
 /* ------------------------------------------------------------------ what the sidebar reads and calls */
@@ -81,8 +82,7 @@ const defaultServices: SidebarServices = {
     if (typeof open === "function") (open as () => void)();
     else console.warn("[sidebar] openLoginModal is not available");
   },
-  // Until the channel modules are registered every channel gets the generic chat bubble.
-  channelIconMarkup: () => svg(CHAT_BUBBLE_PATH, 14),
+  channelIconMarkup: (channel) => channelIconMarkup(channel),
 };
 
 let services: SidebarServices = { ...defaultServices };

@@ -1,0 +1,93 @@
+/**
+ * Readers of media-library items as the business API returns them: names, image, thumbnail and download
+ * URLs, and the media kind. Items come in several shapes, so each reader tries the known fields in order.
+ */
+
+type Item = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Item {
+  return !!value && typeof value === "object" && !Array.isArray(value);
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+const MISSING_VALUES = new Set(["null", "undefined", "none", "nil", "nan"]);
+const RECORD_URL_KEYS = ["url", "uri", "src", "cover", "coverUrl", "thumbnail", "preview", "previewUrl", "image", "imageUrl", "fileUrl", "path"];
+
+function usableUrl(value: unknown, depth = 0): string {
+  if (depth > 4) return "";
+  if (typeof value === "string") {
+    const text = value.trim();
+    if (!text || MISSING_VALUES.has(text.toLowerCase())) return "";
+    return text.startsWith("//") ? `https:${text}` : text;
+  }
+  if (Array.isArray(value)) {
+    for (const entry of value) {
+      const found = usableUrl(entry, depth + 1);
+      if (found) return found;
+    }
+    return "";
+  }
+  if (isRecord(value)) {
+    for (const key of RECORD_URL_KEYS) {
+      const found = usableUrl(value[key], depth + 1);
+      if (found) return found;
+    }
+  }
+  return "";
+}
+
+function firstUsable(values: unknown[]): string {
+  for (const value of values) {
+    const found = usableUrl(value);
+    if (found) return found;
+  }
+  return "";
+}
+
+function sub(item: unknown, key: string): Item {
+  return isRecord(item) && isRecord(item[key]) ? (item[key] as Item) : {};
+}
+
+export const getLibraryItemName = (item: unknown): string => {
+  const it = isRecord(item) ? item : {};
+  for (const key of ["name", "fileName", "title"]) if (typeof it[key] === "string" && it[key]) return it[key] as string;
+  return "-";
+};
+
+export const getLibraryFullImageUrl = (item: unknown): string => {
+  const it = isRecord(item) ? item : {};
+  const cover = sub(it, "cover");
+  const image = sub(it, "image");
+  const keys = ["fileUrl", "file_url", "originUrl", "origin_url", "originalUrl", "original_url", "sourceUrl", "source_url", "resourceUrl", "resource_url", "imageUrl", "image_url", "url", "contentUrl", "content_url"];
+  return firstUsable([...keys.map((k) => it[k]), cover.originUrl, cover.originalUrl, cover.sourceUrl, cover.url, image.url, it.image]);
+};
+
+export const getLibraryThumbnailUrl = (item: unknown): string => {
+  const it = isRecord(item) ? item : {};
+  const found = firstUsable([sub(it, "cover").thumbnailUrl, sub(it, "fileInfo").thumbnailUrl]);
+  if (found) return found;
+  return isLibraryAudio(it) ? usableUrl(it.coverUrl) : "";
+};
+
+export const getLibraryDownloadUrl = (item: unknown): string => {
+  const it = isRecord(item) ? item : {};
+  const keys = ["downloadUrl", "download_url", "fileUrl", "file_url", "resourceUrl", "resource_url", "originUrl", "origin_url", "url", "mediaUrl", "media_url", "path"];
+  return firstUsable(keys.map((k) => it[k]));
+};
+
+function mediaKindTest(kind: "video" | "audio", extensions: string[]): (item: unknown) => boolean {
+  return (item) => {
+    const it = isRecord(item) ? item : {};
+    if (trimmed(it.resourceType).toLowerCase() === kind || trimmed(it.type).toLowerCase() === kind) return true;
+    if (trimmed(it.mimeType).toLowerCase().startsWith(`${kind}/`)) return true;
+    const format = (trimmed(it.format) || trimmed(it.fileExt) || trimmed(it.ext)).toLowerCase();
+    return !!format && extensions.some((ext) => format.includes(ext));
+  };
+}
+
+export const isLibraryVideo = mediaKindTest("video", ["mp4", "webm", "mov", "m4v", "avi", "mkv", "flv", "wmv", "3gp"]);
+export const isLibraryAudio = mediaKindTest("audio", ["mp3", "wav", "m4a", "aac", "ogg", "flac", "opus", "wma"]);
+
