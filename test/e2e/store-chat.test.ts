@@ -22,6 +22,7 @@ import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js"
 
 const PROVIDER = "orvo-router";
 const MODEL = "gpt-4o-mini";
+const OTHER_MODEL = "gpt-4.1-mini";
 const ROUTER_KEY = `sk-sim-${"cd".repeat(16)}`;
 const MAIN = "agent:main:main";
 const TOOL_MARKER = "[[store-tool]]";
@@ -121,7 +122,10 @@ beforeAll(async () => {
           api: "openai-completions",
           apiKey: { source: "file", provider: "tessaly-runtime", id: `/providers/${PROVIDER}/apiKey` },
           authHeader: true,
-          models: [{ id: MODEL, name: MODEL, reasoning: false, input: ["text"], contextWindow: 128000, maxTokens: 8192 }],
+          models: [
+            { id: MODEL, name: MODEL, reasoning: false, input: ["text"], contextWindow: 128000, maxTokens: 8192 },
+            { id: OTHER_MODEL, name: OTHER_MODEL, reasoning: false, input: ["text"], contextWindow: 128000, maxTokens: 8192 },
+          ],
         },
       },
     },
@@ -330,5 +334,71 @@ describe("the store's chat against the real engine", () => {
     } finally {
       sim.state.router.chunkDelayMs = 40;
     }
+  });
+});
+
+describe("the store's sessions against the real engine", () => {
+  const listed = async (): Promise<any[]> => (await client.request("sessions.list", { includeGlobal: true, limit: 200 })).sessions;
+
+  it("stops a running answer: the run ends at once and the next message is answered", async () => {
+    sim.state.router.chunkDelayMs = 300;
+    try {
+      await store.sendMessage("Q8 a slow answer");
+      const runId = lastRunId();
+      await until(() => store.chatStream.length > 0, "the first streamed text");
+      await store.abortChat();
+      await until(() => store.chatRunningId === null, "the stop", 30000);
+      expect(store.chatThinking).toBe(false);
+      expect(client.calls.some((c) => c.method === "chat.abort" && c.params.sessionKey === MAIN)).toBe(true);
+      await until(() => eventsOf(runId, "chat").some((e) => e.payload.state !== "delta"), "the engine's end of the stopped run", 30000);
+      // The partial answer stays as one row; nothing more is appended for the stopped run.
+      expect(answersAfter("Q8 a slow answer").length).toBeLessThanOrEqual(1);
+    } finally {
+      sim.state.router.chunkDelayMs = 40;
+    }
+    await store.sendMessage("Q9 after the stop");
+    const next = lastRunId();
+    await until(() => store.chatRunningId === null && eventsOf(next, "chat").some((e) => e.payload.state === "final"), "the next answer");
+    expect(answersAfter("Q9 after the stop")).toEqual([answerFor("Q9")]);
+  });
+
+  it("changes the session's model through sessions.patch", async () => {
+    await store.loadModels({ skipRender: true });
+    expect(store.availableModels.map((m: any) => `${m.provider}/${m.id}`)).toEqual(expect.arrayContaining([`${PROVIDER}/${MODEL}`, `${PROVIDER}/${OTHER_MODEL}`]));
+    await store.patchSessionModel(`${PROVIDER}/${OTHER_MODEL}`);
+    const main = (await listed()).find((r) => r.key === MAIN);
+    expect(`${main.modelProvider}/${main.model}`).toBe(`${PROVIDER}/${OTHER_MODEL}`);
+    expect(client.calls.some((c) => c.method === "sessions.patch" && c.params.key === MAIN && c.params.model === `${PROVIDER}/${OTHER_MODEL}`)).toBe(true);
+  });
+
+  it("creates, renames, resets and deletes a session", async () => {
+    await store.newSession();
+    const key = store.activeSessionKey;
+    expect(key).toMatch(/^agent:main:web:dm:\d+$/);
+    await store.sendMessage("Q10 in a new session");
+    const runId = lastRunId();
+    await until(() => store.chatRunningId === null && eventsOf(runId, "chat").some((e) => e.payload.state === "final"), "the new session's answer");
+    await store.loadSessions();
+    expect(store.sessions.some((r: any) => r.key === key)).toBe(true);
+
+    // The new label is asked for with the app's own prompt.
+    const renaming = store.renameSession(key);
+    await until(() => !!document.querySelector(".modal-input"), "the rename prompt", 5000);
+    const input = document.querySelector<HTMLInputElement>(".modal-input")!;
+    input.value = "Trip plans";
+    input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await renaming;
+    expect((await listed()).find((r) => r.key === key)?.label).toBe("Trip plans");
+    expect(store.sessions.find((r: any) => r.key === key)?.label).toBe("Trip plans");
+
+    await store.resetSessionLikeNew();
+    expect(store.messages).toHaveLength(0);
+    const history = await client.request("chat.history", { sessionKey: key, limit: 100 });
+    expect(history.messages ?? []).toHaveLength(0);
+
+    await store.deleteSession(key);
+    expect((await listed()).some((r) => r.key === key)).toBe(false);
+    expect(store.activeSessionKey).toBe(MAIN);
+    expect(store.sessions.some((r: any) => r.key === key)).toBe(false);
   });
 });

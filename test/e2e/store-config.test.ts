@@ -121,6 +121,10 @@ describe("the configuration group against the engine", () => {
     ]);
     // The engine adds fields of its own to the models it shows.
     expect(router.models[0].api).toBe("openai-completions");
+    // The engine now offers the written models to chats.
+    const listed = (await call("models.list", {})).models as Rec[];
+    expect(listed.filter((m) => m.provider === "orvo-router").map((m) => m.id).sort()).toEqual(["gpt-a", "gpt-b", "gpt-c"]);
+    expect(listed.filter((m) => m.provider === "orvo-router-claude").map((m) => m.id)).toEqual(["claude-x"]);
 
     const file = readFile("openclaw.json");
     for (const id of IDS) expect(file.models.providers[id].apiKey).toEqual(BUILTIN_ORVO_ROUTER_KEY_REFS[id]);
