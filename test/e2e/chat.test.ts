@@ -1,0 +1,337 @@
+/**
+ * The chat in the real window, against the real engine and the maker simulator's router: a signed-in
+ * user types, the answer streams into its row and settles as the final row; a tool call shows its block;
+ * a run is stopped; a second message waits in the queue; an image from disk is attached, sent and opened
+ * in the viewer; a skill is picked with "/"; scrolling up while an answer streams brings the
+ * new-messages button. Screenshots of a rich answer are kept in `test-artifacts/` for each theme.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import zlib from "node:zlib";
+import type { Page } from "playwright-core";
+import { ROOT, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
+import { SIMULATOR_APP_BEARER, startMakerSimulator, writeSimulatorEndpointsFile, type MakerSimulator } from "../simulator/index.js";
+
+const GATEWAY_PORT = 64888;
+const TOOL_MARKER = "[[read-notes]]";
+const ARTIFACTS = path.join(ROOT, "test-artifacts");
+
+/** A small solid-colour PNG. */
+function png(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body) >>> 0);
+    return Buffer.concat([head, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.concat(Array.from({ length: width }, () => Buffer.from(rgb)))]);
+  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", pixels), chunk("IEND", Buffer.alloc(0))]);
+}
+
+let sim: MakerSimulator;
+let images: http.Server;
+let imagesPort = 0;
+let buildDir: string;
+let home: string;
+let host: HostProcess;
+let page: Page;
+let notesFile: string;
+let photoFile: string;
+
+const richAnswer = () =>
+  [
+    "Here is what the notes say, with a snippet and a table.",
+    "",
+    "```ts",
+    "const answer = 42;",
+    "console.log(`the answer is ${answer}`);",
+    "```",
+    "",
+    "| Fruit | Count |",
+    "| --- | ---: |",
+    "| apples | 3 |",
+    "| pears | 5 |",
+    "",
+    `![chart](http://127.0.0.1:${imagesPort}/chart.png)`,
+  ].join("\n");
+
+/** Answers by the tag the user's message carries; the engine wraps the user's text, so look anywhere. */
+function reply(messages: any[]): string {
+  const last = messages[messages.length - 1];
+  if (last?.role === "tool") return richAnswer();
+  const text = JSON.stringify(messages);
+  const tags = text.match(/T\d+/g) ?? [];
+  const tag = tags.at(-1) ?? "?";
+  // Only the newest message decides: the earlier ones travel along as the conversation.
+  const newest = text.slice(text.lastIndexOf(tag)).split('"')[0] ?? "";
+  if (newest.includes("LONG")) return `Answer ${tag}: ` + "A long paragraph that keeps streaming for a while. ".repeat(40);
+  return `Answer ${tag}: hello from the router.`;
+}
+
+const editor = () => page.locator(".chat-input-editor:visible").first();
+
+async function typeAndSend(text: string): Promise<void> {
+  await editor().click();
+  await page.keyboard.type(text);
+  await page.keyboard.press("Enter");
+}
+
+/** The text of the assistant rows that follow the user row holding `userText`. */
+async function answerAfter(userText: string): Promise<string> {
+  return page.evaluate((needle) => {
+    const groups = [...document.querySelectorAll("#messages-list .chat-group")];
+    const at = groups.findIndex((g) => g.classList.contains("user") && (g.textContent ?? "").includes(needle));
+    if (at < 0) return "";
+    let out = "";
+    for (const g of groups.slice(at + 1)) {
+      if (g.classList.contains("user")) break;
+      out += g.querySelector(".chat-message-content")?.textContent ?? "";
+    }
+    return out;
+  }, userText);
+}
+
+const isRunning = () => page.evaluate(() => document.querySelector("#abort-btn") !== null || !!(window as any).__tessalyStore?.chatRunningId);
+
+async function waitIdle(timeoutMs = 90000): Promise<void> {
+  await page.waitForFunction(() => document.querySelector("#abort-btn") === null, null, { timeout: timeoutMs, polling: 100 });
+}
+
+beforeAll(async () => {
+  await waitForPortFree(GATEWAY_PORT);
+  images = http.createServer((req, res) => {
+    if (req.url === "/chart.png") {
+      res.writeHead(200, { "content-type": "image/png" });
+      res.end(png(320, 180, [70, 130, 220]));
+      return;
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => images.listen(0, "127.0.0.1", resolve));
+  imagesPort = (images.address() as { port: number }).port;
+
+  sim = await startMakerSimulator();
+  sim.state.router.chunkSize = 6;
+  sim.state.router.chunkDelayMs = 15;
+  sim.state.router.reply = reply;
+
+  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaly-chat-page-"));
+  const endpoints = writeSimulatorEndpointsFile(sim, buildDir);
+  execFileSync(process.execPath, [path.join(ROOT, "scripts", "build.mjs"), "--page-only", `--out=${path.join(buildDir, "page")}`], {
+    cwd: ROOT,
+    env: { ...process.env, TESSALY_PAGE_ENV: "qa", TESSALY_ENDPOINTS_FILE: endpoints, TESSALY_APP_BEARER: SIMULATOR_APP_BEARER },
+    stdio: "pipe",
+  });
+
+  home = makeHome("tessaly-chat-");
+  notesFile = path.join(home, "notes.txt");
+  fs.writeFileSync(notesFile, "the notes say 4411\n");
+  photoFile = path.join(home, "holiday photo.png");
+  fs.writeFileSync(photoFile, png(240, 160, [230, 120, 60]));
+  sim.state.router.toolRules = [{ marker: TOOL_MARKER, name: "read", arguments: { path: notesFile } }];
+
+  const env = { TESSALY_RENDERER_DIR: path.join(buildDir, "page") };
+  host = await startHost({ home, env });
+  page = await host.page();
+  await page.setViewportSize({ width: 1280, height: 860 }).catch(() => undefined);
+  await waitForMainShell(page, 90000);
+
+  // Sign in the way the studio does it: its redirect reaches the running app through a second start.
+  const second = await startHost({ home, args: [`tessaly://oauth?orvo_token=${encodeURIComponent(sim.state.users[0]!.token)}`], devtools: false, env });
+  expect((await second.exited).code).toBe(0);
+  await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
+  // The configuration sync has written the router's models into the engine: the composer shows one.
+  await page.waitForFunction(() => {
+    const name = document.querySelector(".model-select .model-name")?.textContent ?? "";
+    return name !== "" && !/选择模型|无模型可用|登录|同步/.test(name);
+  }, null, { timeout: 90000, polling: 200 });
+});
+
+afterAll(async () => {
+  await stopAllHosts();
+  await sim?.close();
+  await new Promise<void>((resolve) => (images ? images.close(() => resolve()) : resolve()));
+  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe("chat in the real window", () => {
+  it("streams an answer into its row, which settles as the final row", async () => {
+    await typeAndSend("T1 hello there");
+    // The user's row appears at once, then the live streaming part of the answer.
+    await page.waitForSelector("#messages-list .chat-group.user", { timeout: 30000 });
+    await page.waitForSelector("#messages-list [data-streaming-live], #messages-list .thinking-indicator", { timeout: 60000 });
+    await waitIdle();
+    await page.waitForFunction(() => !document.querySelector("#messages-list [data-streaming-live]"), null, { timeout: 30000 });
+    expect(await answerAfter("T1 hello there")).toContain("Answer T1: hello from the router.");
+    // One user row and one answer, each once.
+    const counts = await page.evaluate(() => ({
+      user: document.querySelectorAll("#messages-list .chat-group.user").length,
+      assistant: document.querySelectorAll("#messages-list .chat-group.assistant").length,
+    }));
+    expect(counts).toEqual({ user: 1, assistant: 1 });
+    // The footer of a finished answer shows the model.
+    await page.waitForSelector("#messages-list .chat-group.assistant .chat-assistant-footer", { timeout: 10000 });
+  });
+
+  it("shows a tool call's block, then the answer with code, a table and an image", async () => {
+    // Tool calls are shown by default; the toolbar's switch turns them off and on again.
+    const toggle = page.locator(".chat-tool-toggle-btn");
+    await expect.poll(() => toggle.getAttribute("aria-pressed")).toBe("true");
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute("aria-pressed"), { timeout: 10000 }).toBe("false");
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute("aria-pressed"), { timeout: 10000 }).toBe("true");
+    await typeAndSend(`T2 read my notes ${TOOL_MARKER}`);
+    await page.waitForSelector("#messages-list .chat-tool-block", { timeout: 60000 });
+    await waitIdle();
+    await page.waitForFunction(() => (document.querySelector("#messages-list")?.textContent ?? "").includes("pears"), null, { timeout: 30000 });
+    const block = await page.locator("#messages-list .chat-tool-block").first().textContent();
+    expect(block).toContain("read");
+    expect(await page.locator("#messages-list pre code").count()).toBeGreaterThan(0);
+    expect(await page.locator("#messages-list table").count()).toBeGreaterThan(0);
+    // The answer's image comes through the media cache and loads.
+    await page.waitForFunction(
+      () => [...document.querySelectorAll<HTMLImageElement>("#messages-list .chat-message-content img")].some((img) => img.complete && img.naturalWidth > 0),
+      null,
+      { timeout: 30000 },
+    );
+  });
+
+  it("keeps rich answers for the screenshots of each theme", async () => {
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    const before = await page.evaluate(() => document.documentElement.getAttribute("data-theme"));
+    for (const theme of ["orvo-blue", "dark", "light"] as const) {
+      await page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
+      await page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>("#messages-list")!;
+        list.scrollTop = list.scrollHeight;
+      });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(ARTIFACTS, `chat-answer-${theme}.png`) });
+    }
+    await page.evaluate((name) => document.documentElement.setAttribute("data-theme", name ?? "orvo-blue"), before);
+  });
+
+  it("attaches an image from disk, sends it and opens it in the viewer", async () => {
+    const chooser = page.waitForEvent("filechooser", { timeout: 15000 });
+    await page.click(".image-btn:visible");
+    const local = page.locator(".attachment-source-popover__item[data-source='local']");
+    if (await local.count()) await local.click();
+    await (await chooser).setFiles(photoFile);
+    await page.waitForSelector(".attachments-area .attachment-preview-img", { timeout: 15000 });
+    await typeAndSend("T3 what is in this photo?");
+    await page.waitForSelector(".attachments-area .attachment-preview-img", { state: "detached", timeout: 15000 });
+    const sentImage = page.locator("#messages-list .chat-group.user img").last();
+    await sentImage.waitFor({ timeout: 30000 });
+    await waitIdle();
+    await sentImage.click();
+    await page.waitForSelector(".image-viewer-overlay #viewer-img", { timeout: 10000 });
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>(".image-viewer-overlay #viewer-img");
+      return !!img && img.complete && img.naturalWidth === 240;
+    }, null, { timeout: 15000 });
+    expect(await page.locator(".image-viewer-overlay").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".image-viewer-overlay", { state: "detached", timeout: 10000 });
+  });
+
+  it("stops a running answer", async () => {
+    sim.state.router.chunkDelayMs = 150;
+    try {
+      await typeAndSend("T4 LONG please");
+      await page.waitForSelector("#abort-btn", { timeout: 30000 });
+      await page.waitForSelector("#messages-list [data-streaming-live]", { timeout: 60000 });
+      await page.click("#abort-btn");
+      await waitIdle(30000);
+      const partial = await answerAfter("T4 LONG please");
+      // The answer stopped well before its end.
+      expect(partial.length).toBeLessThan(reply([{ role: "user", content: "T4 LONG" }]).length);
+    } finally {
+      sim.state.router.chunkDelayMs = 15;
+    }
+    await typeAndSend("T5 after the stop");
+    await waitIdle();
+    await page.waitForFunction(() => (document.querySelector("#messages-list")?.textContent ?? "").includes("Answer T5"), null, { timeout: 60000 });
+  });
+
+  it("queues a second message while the first is answered, then sends it", async () => {
+    sim.state.router.chunkDelayMs = 60;
+    try {
+      await typeAndSend("T6 LONG first");
+      await page.waitForSelector("#abort-btn", { timeout: 30000 });
+      await typeAndSend("T7 second");
+      await page.waitForSelector(".message-queue .queue-item", { timeout: 10000 });
+      // The first message may wait there too, while the engine finishes the run before it.
+      expect(await page.locator(".message-queue .queue-item-text").allTextContents()).toContainEqual(expect.stringContaining("T7 second"));
+      await page.waitForSelector(".message-queue", { state: "detached", timeout: 90000 });
+      await page.waitForFunction(() => (document.querySelector("#messages-list")?.textContent ?? "").includes("Answer T7"), null, { timeout: 90000 });
+      await waitIdle();
+      expect(await answerAfter("T6 LONG first")).toContain("Answer T6");
+      expect(await answerAfter("T7 second")).toContain("Answer T7: hello from the router.");
+    } finally {
+      sim.state.router.chunkDelayMs = 15;
+    }
+  });
+
+  it("picks a skill with /", async () => {
+    await editor().click();
+    await page.keyboard.type("/");
+    await page.waitForSelector(".skills-popup .skill-item-row", { timeout: 20000 });
+    const first = page.locator(".skills-popup .skill-item-row").first();
+    const name = (await first.locator(".skill-item-name").textContent()) ?? "";
+    expect(name).not.toBe("");
+    await first.click();
+    await page.waitForSelector(".chat-input-editor .skill-token", { timeout: 5000 });
+    const slug = await page.locator(".chat-input-editor .skill-token").first().getAttribute("data-slug");
+    expect(slug).toBeTruthy();
+    // The typed "/" gave way to the token.
+    const typed = await editor().evaluate((el) => {
+      const copy = el.cloneNode(true) as HTMLElement;
+      copy.querySelectorAll(".skill-token").forEach((t) => t.remove());
+      return copy.textContent ?? "";
+    });
+    expect(typed).not.toContain("/");
+    // Clear the composer for the next case.
+    await editor().click();
+    await page.keyboard.press("Control+A");
+    await page.keyboard.press("Backspace");
+  });
+
+  it("brings the new-messages button when the user scrolls up during streaming", async () => {
+    sim.state.router.chunkDelayMs = 120;
+    try {
+      await typeAndSend("T8 LONG stream for scrolling");
+      await page.waitForSelector("#messages-list [data-streaming-live]", { timeout: 60000 });
+      await page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>("#messages-list")!;
+        list.scrollTop = 0;
+        list.dispatchEvent(new WheelEvent("wheel", { deltaY: -400, bubbles: true }));
+        list.dispatchEvent(new Event("scroll"));
+      });
+      await page.waitForSelector(".chat-new-messages-indicator.show", { timeout: 30000 });
+      await page.click(".chat-new-messages-indicator.show");
+      await page.waitForFunction(() => {
+        const list = document.querySelector<HTMLElement>("#messages-list")!;
+        return list.scrollHeight - list.scrollTop - list.clientHeight < 80;
+      }, null, { timeout: 10000 });
+      await page.click("#abort-btn");
+      await waitIdle(30000);
+    } finally {
+      sim.state.router.chunkDelayMs = 15;
+    }
+    expect(await isRunning()).toBe(false);
+  });
+});
