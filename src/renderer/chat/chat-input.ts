@@ -378,20 +378,19 @@ function readImageInto(queue: PendingQueue, file: Blob): void {
     .finally(() => flushPending(queue));
 }
 
+/** The items that still fit into the area's free slots; the limit toast when some or all do not. */
+function withinFreeSlots<T>(area: InputArea, items: T[]): T[] {
+  if (items.length === 0) return items;
+  const free = remainingAttachmentSlots(area);
+  if (items.length > free) showAttachmentLimitToast();
+  return free > 0 ? items.slice(0, free) : [];
+}
+
 /** Adds chosen or dropped files: images as previews, other files as pills; at most the free slots. */
 export function addPickedFiles(area: InputArea, files: ArrayLike<File> | Iterable<File> | null | undefined): void {
   const which = normalizeArea(area);
-  let list = files ? Array.from(files as ArrayLike<File>).filter(Boolean) : [];
+  const list = withinFreeSlots(which, files ? Array.from(files as ArrayLike<File>).filter(Boolean) : []);
   if (list.length === 0) return;
-  const free = remainingAttachmentSlots(which);
-  if (free <= 0) {
-    showAttachmentLimitToast();
-    return;
-  }
-  if (list.length > free) {
-    showAttachmentLimitToast();
-    list = list.slice(0, free);
-  }
   const queue = pendingQueueFor(which, true)!;
   let pathFiles = false;
   for (const file of list) {
@@ -489,17 +488,8 @@ export async function toAttachmentRef(url: string): Promise<string> {
 /** Dropped image URLs, one after the other, each landing with a redraw; a failed blob ends the drop. */
 export async function addDroppedUrls(area: InputArea, urls: readonly string[]): Promise<void> {
   const which = normalizeArea(area);
-  let list = urls.filter(isImageLikeUrl);
+  const list = withinFreeSlots(which, urls.filter(isImageLikeUrl));
   if (list.length === 0) return;
-  const free = remainingAttachmentSlots(which);
-  if (free <= 0) {
-    showAttachmentLimitToast();
-    return;
-  }
-  if (list.length > free) {
-    showAttachmentLimitToast();
-    list = list.slice(0, free);
-  }
   const queue = pendingQueueFor(which, true)!;
   const places = list.map(() => takePlace(queue.images));
   for (let i = 0; i < list.length; i++) {

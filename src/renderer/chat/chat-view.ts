@@ -60,7 +60,11 @@ export type ChatList = HTMLElement & {
   _tessalyAutoScrollToken?: number;
 };
 
-type IndicatorButton = HTMLElement & { _tessalyNewMessagesIndicatorBound?: ChatList };
+type IndicatorButton = HTMLElement & {
+  _tessalyNewMessagesIndicatorBound?: ChatList;
+  /** The inner markup last written into the button. */
+  _tessalyIndicatorInner?: string;
+};
 
 export interface ScrollAnchor {
   messageKey: string;
@@ -465,7 +469,13 @@ export function ensureNewMessagesIndicator(shell: HTMLElement | null | undefined
   const inner =
     `<span class="chat-new-messages-indicator__icon">${ARROW_DOWN_ICON}</span>` +
     `<span class="chat-new-messages-indicator__label">${escapeHtml(label)}</span>`;
-  if (button.innerHTML !== inner) button.innerHTML = inner;
+  // Compared with what was last written, not with `innerHTML`: the browser serialises the icon differently
+  // from how it is written, and rewriting the button on every pass would lay the list out again each time.
+  const indicator = button as IndicatorButton;
+  if (indicator._tessalyIndicatorInner !== inner || !button.querySelector(":scope > .chat-new-messages-indicator__label")) {
+    button.innerHTML = inner;
+    indicator._tessalyIndicatorInner = inner;
+  }
   if (button.getAttribute("title") !== label) button.setAttribute("title", label);
   if (button.getAttribute("aria-label") !== label) button.setAttribute("aria-label", label);
   chat._tessalyNewMessagesIndicator = button;

@@ -518,8 +518,9 @@ function listNearBottom(list: HTMLElement): boolean {
 export function scheduleRestick(list: HTMLElement | null | undefined): void {
   const l = list as ListElement | null | undefined;
   if (!l || !l.isConnected) return;
-  if (!listNearBottom(l) && !forceScrollToBottom()) return;
+  // A pending check first: it spares the layout that reading the list's position costs after each row.
   if (l._tessalyRestickTimer) return;
+  if (!listNearBottom(l) && !forceScrollToBottom()) return;
   l._tessalyRestickTimer = setTimeout(() => {
     l._tessalyRestickTimer = null;
     const scrolling = typeof l._tessalyUserScrollingUntil === "number" && Date.now() < l._tessalyUserScrollingUntil;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { appendDeltaText, commonPrefixLength, denseLength, isLabelLike, mergeSnapshotText, overlapLength } from "./stream-merge.js";
+import { appendDeltaText, commonPrefixLength, denseLength, hasPrefix, isLabelLike, mergeSnapshotText, overlapLength } from "./stream-merge.js";
 
 const FOX = "The quick brown fox jumps over the lazy dog";
 
@@ -77,6 +77,29 @@ describe("text measures", () => {
     ["xabcab", "abcabd", 5],
   ])("overlap of %j and %j is %i", (a, b, k) => {
     expect(overlapLength(a, b)).toBe(k);
+  });
+
+  it.each([
+    ["abc", "", true],
+    ["", "", true],
+    ["abc", "ab", true],
+    ["abc", "abc", true],
+    ["ab", "abc", false],
+    ["abc", "abd", false],
+    ["abc", "bc", false],
+    ["Abc", "abc", false],
+    ["\ud83d\ude00x", "\ud83d", true],
+    ["\ud83d", "\ud83d\ude00", false],
+  ])("%j has the prefix %j: %s", (value, prefix, expected) => {
+    expect(hasPrefix(value, prefix)).toBe(expected);
+    expect(hasPrefix(value, prefix)).toBe(value.startsWith(prefix));
+  });
+
+  it("finds a prefix of a long text, and a difference in its last unit", () => {
+    const long = "| a | b |\n```ts\nx\n```\n".repeat(5000);
+    expect(hasPrefix(`${long}more`, long)).toBe(true);
+    expect(hasPrefix(`${long.slice(0, -1)}!more`, long)).toBe(false);
+    expect(hasPrefix(`!${long.slice(1)}more`, long)).toBe(false);
   });
 
   it("counts dense length without any of the listed blanks", () => {
