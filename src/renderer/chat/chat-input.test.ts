@@ -269,6 +269,44 @@ describe("image previews", () => {
   });
 });
 
+describe("the attachments row", () => {
+  const previews = (container: HTMLElement) => Array.from(container.querySelectorAll("img.attachment-preview-img"));
+  function drawn(): { store: Store; container: HTMLElement; before: Element[] } {
+    const { store, container } = setup();
+    store.chatAttachments = ["https://x.test/a.png", "https://x.test/b.png"];
+    store.chatFileAttachments = [{ name: "a.pdf", ref: "https://x.test/a.pdf" }];
+    renderInputArea(container, CHAT);
+    return { store, container, before: previews(container) };
+  }
+
+  it("keeps its elements when the lists come again with the same items", () => {
+    const { store, container, before } = drawn();
+    store.chatAttachments = [...store.chatAttachments];
+    store.chatFileAttachments = store.chatFileAttachments.map((file) => ({ ...file }));
+    renderInputArea(container, CHAT);
+    expect(previews(container)).toHaveLength(2);
+    expect(previews(container).every((img, i) => img === before[i])).toBe(true);
+  });
+
+  it.each([
+    ["an image of the same length", (s: Store) => void (s.chatAttachments = ["https://x.test/c.png", "https://x.test/b.png"])],
+    ["an image pushed into the same list", (s: Store) => void s.chatAttachments.push("https://x.test/c.png")],
+    ["the order of the images", (s: Store) => void (s.chatAttachments = ["https://x.test/b.png", "https://x.test/a.png"])],
+    ["a file's name", (s: Store) => void (s.chatFileAttachments = [{ name: "b.pdf", ref: "https://x.test/a.pdf" }])],
+    ["a file's reference", (s: Store) => void (s.chatFileAttachments = [{ name: "a.pdf", ref: "https://x.test/b.pdf" }])],
+    ["a file removed", (s: Store) => void (s.chatFileAttachments = [])],
+  ])("is drawn again after %s changed", (_what, change) => {
+    const { store, container, before } = drawn();
+    change(store);
+    renderInputArea(container, CHAT);
+    expect(previews(container)[0]).not.toBe(before[0]);
+    const shown = previews(container).map((img) => img.getAttribute("src"));
+    expect(shown).toEqual(store.chatAttachments);
+    const pills = Array.from(container.querySelectorAll(".attachment-file-pill")).map((pill) => pill.getAttribute("title"));
+    expect(pills).toEqual(store.chatFileAttachments.map((file) => file.name));
+  });
+});
+
 describe("drops", () => {
   function dataTransfer(entries: Record<string, string>, files: File[] = []): DataTransfer {
     return {

@@ -831,7 +831,8 @@ interface Composer {
   container: HTMLElement;
   options: ResolvedOptions;
   shellKey: string;
-  attachmentsKey: string;
+  /** The lists the attachments row was last drawn from (null before the first drawing). */
+  drawnAttachments: { images: readonly unknown[]; files: readonly unknown[][] } | null;
   /** The editor content last written into or read from the editor; the store's value is written only when it differs. */
   appliedInput: string;
   attachments: HTMLElement;
@@ -890,8 +891,32 @@ function composerMarkup(o: ResolvedOptions): string {
   );
 }
 
-function attachmentsSignature(images: readonly string[], files: readonly FileAttachment[]): string {
-  return JSON.stringify([images, files.map((f) => [f?.name ?? "", f?.ref ?? ""])]);
+function fileFields(files: readonly FileAttachment[]): unknown[][] {
+  return files.map((f) => [f?.name ?? "", f?.ref ?? ""]);
+}
+
+/** Equal as the JSON of an array would show them; strings are compared as they are. */
+function sameListValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a === "string" && typeof b === "string") return false;
+  return JSON.stringify([a]) === JSON.stringify([b]);
+}
+
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!sameListValue(a[i], b[i])) return false;
+  return true;
+}
+
+/**
+ * Whether the row already shows these lists. Compared item by item: a pasted picture is held as a data URL
+ * of megabytes, and writing the lists out as one text on every drawing would cost more than the drawing.
+ */
+function attachmentsDrawn(c: Composer, images: readonly string[], files: readonly FileAttachment[]): boolean {
+  const drawn = c.drawnAttachments;
+  if (!drawn || !sameList(drawn.images, images) || drawn.files.length !== files.length) return false;
+  const fields = fileFields(files);
+  return drawn.files.every((pair, i) => sameList(pair, fields[i]!));
 }
 
 function drawAttachments(c: Composer, images: readonly string[], files: readonly FileAttachment[]): void {
@@ -1082,7 +1107,7 @@ function buildComposer(container: HTMLElement, options: ResolvedOptions, shellKe
     container,
     options,
     shellKey,
-    attachmentsKey: "",
+    drawnAttachments: null,
     appliedInput: "",
     attachments: q("attachments"),
     editor: q("editor"),
@@ -1129,10 +1154,9 @@ export function renderInputArea(container: HTMLElement | null | undefined, optio
 
   const images = getAreaAttachments(o.area);
   const files = getAreaFileAttachments(o.area);
-  const key = attachmentsSignature(images, files);
-  if (key !== c.attachmentsKey) {
+  if (!attachmentsDrawn(c, images, files)) {
     drawAttachments(c, images, files);
-    c.attachmentsKey = key;
+    c.drawnAttachments = { images: images.slice(), files: fileFields(files) };
   }
 
   if (c.editor.getAttribute("placeholder") !== o.placeholder) c.editor.setAttribute("placeholder", o.placeholder);

@@ -278,6 +278,38 @@ describe("the chat tab", () => {
     expect(list()).toBe(firstList);
     expect($(".chat-message-row")).toBe(firstRow);
   });
+
+  it("keeps the new-messages button's content across passes and mends it when it was emptied", () => {
+    store.messages = conversation(3);
+    pass();
+    const label = $(".chat-new-messages-indicator__label")!;
+    const icon = $(".chat-new-messages-indicator__icon svg")!;
+    pass();
+    pass();
+    expect($(".chat-new-messages-indicator__label")).toBe(label);
+    expect($(".chat-new-messages-indicator__icon svg")).toBe(icon);
+    $(".chat-new-messages-indicator")!.innerHTML = "";
+    pass();
+    expect($(".chat-new-messages-indicator__label")!.textContent).toBe("New messages");
+    expect($(".chat-new-messages-indicator__icon svg")).not.toBeNull();
+  });
+
+  // Each read of the list's height lays the page out: a pass that drew a long session row by row and read it
+  // after every row took seconds.
+  it("reads the list's height as often in a pass that draws forty new rows as in one that draws one", () => {
+    vi.useFakeTimers();
+    const heightReads = (rows: number): number => {
+      container.innerHTML = "";
+      store.messages = conversation(rows);
+      const height = vi.spyOn(HTMLElement.prototype as any, "scrollHeight", "get");
+      height.mockClear();
+      pass();
+      return height.mock.contexts.filter((el) => el === list()).length;
+    };
+    const one = heightReads(1);
+    expect(one).toBeGreaterThan(0);
+    expect(heightReads(40)).toBe(one);
+  });
 });
 
 /* ------------------------------------------------------------------ welcome page */

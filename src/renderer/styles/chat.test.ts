@@ -5,7 +5,7 @@
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findBrowser } from "../../shell/browser.js";
 import {
@@ -402,6 +402,27 @@ describe.skipIf(BROWSER === null)("chat sheet in Chromium", () => {
       const shell = await box(".messages-list-shell");
       expect(shell.bottom - indicator.bottom).toBeCloseTo(16, 0);
       expect(indicator.left + indicator.width / 2).toBeCloseTo(shell.left + shell.width / 2, 0);
+    });
+  });
+
+  describe("message list", () => {
+    beforeEach(async () => {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await load(CHAT_FIXTURE, { "data-accent": "teal" });
+    });
+
+    it.each([
+      ["rows that overflow it", false],
+      ["a single short row", true],
+    ])("fills its shell above the composer with %s", async (_what, short) => {
+      if (short) await page.$eval("#messages-list", (el) => el.replaceChildren(el.firstElementChild!));
+      const list = await box("#messages-list");
+      const shell = await box(".messages-list-shell");
+      expect(shell.height).toBeGreaterThan(400);
+      expect(list.top).toBeCloseTo(shell.top, 0);
+      expect(list.height).toBeCloseTo(shell.height, 0);
+      expect(shell.bottom).toBeLessThanOrEqual((await box("#chat-input-container")).top);
+      expect(await page.$eval("#messages-list", (el) => el.scrollHeight > el.clientHeight)).toBe(!short);
     });
   });
 

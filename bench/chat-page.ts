@@ -1,0 +1,694 @@
+/**
+ * The page of the chat benchmark (bench/chat.mjs): the real shell, store and chat tab with the real
+ * stylesheet, the engine replaced by the store's fake gateway client. The driver calls the operations on
+ * `window.chatBench`; every number is measured here, in the page.
+ *
+ * Frame work is measured by wrapping `requestAnimationFrame`: each callback is timed together with a forced
+ * style and layout flush after it, so a frame's work is its script plus the layout it leaves behind. The work
+ * of delivering an event (the store's handling, synchronous) is timed where the event is emitted.
+ */
+import "../src/renderer/styles/index.js";
+import { setRenderCallback, setStore, state } from "../src/renderer/config/state.js";
+import { GatewayStore, MAIN_SESSION_KEY } from "../src/renderer/config/store/store.js";
+import { HISTORY_LIMIT } from "../src/renderer/config/store/session-utils.js";
+import { FakeGatewayClient } from "../src/renderer/config/store/test-support.js";
+import { renderApp } from "../src/renderer/shell/render.js";
+
+/* ------------------------------------------------------------------ frame clock */
+
+interface FrameRecord {
+  /** rAF callbacks of the frame, each with its layout flush. */
+  work: number;
+  /** Event deliveries since the previous frame and their synchronous work. */
+  deliveries: number;
+  deliveryWork: number;
+}
+
+const nativeRaf = window.requestAnimationFrame.bind(window);
+let currentFrame: FrameRecord | null = null;
+let lastFrameStamp = -1;
+let deliveriesPending = 0;
+let deliveryWorkPending = 0;
+let recordFrames = false;
+const frames: FrameRecord[] = [];
+
+function flushLayout(): void {
+  // Reading a layout value flushes pending style and layout.
+  void document.documentElement.getBoundingClientRect().height;
+}
+
+window.requestAnimationFrame = (callback: FrameRequestCallback): number =>
+  nativeRaf((stamp) => {
+    if (stamp !== lastFrameStamp) {
+      lastFrameStamp = stamp;
+      currentFrame = { work: 0, deliveries: deliveriesPending, deliveryWork: deliveryWorkPending };
+      deliveriesPending = 0;
+      deliveryWorkPending = 0;
+      if (recordFrames) frames.push(currentFrame);
+    }
+    const frame = currentFrame!;
+    const t0 = performance.now();
+    try {
+      callback(stamp);
+    } finally {
+      flushLayout();
+      frame.work += performance.now() - t0;
+    }
+  });
+
+const nextFrame = (): Promise<number> => new Promise((resolve) => nativeRaf(resolve));
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Resolves after the frame in which `ready()` first holds has been painted (checked after each frame's work). */
+function afterPaintWhen(ready: () => boolean): Promise<number> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!ready()) {
+        window.requestAnimationFrame(check);
+        return;
+      }
+      // A message posted from the frame's callbacks is handled once the frame has been rendered.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
+    };
+    window.requestAnimationFrame(check);
+  });
+}
+
+/* ------------------------------------------------------------------ long tasks */
+
+const longTasks: { start: number; duration: number }[] = [];
+try {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: "longtask", buffered: true });
+} catch {
+  // No long-task reports in this browser: none are counted.
+}
+
+/* ------------------------------------------------------------------ texts */
+
+const WORDS = (
+  "the gateway keeps every session on disk and replays the transcript when a client asks for it while the agent " +
+  "streams its answer in small pieces so the reader sees the text grow line by line with code tables and lists"
+).split(" ");
+
+/** A deterministic pseudo-random sequence, so every run streams the same answer. */
+function sequence(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+function sentence(next: () => number): string {
+  const count = 8 + Math.floor(next() * 12);
+  const words = Array.from({ length: count }, () => WORDS[Math.floor(next() * WORDS.length)]!);
+  const mark = Math.floor(next() * 4);
+  if (mark === 1) words[2] = `**${words[2]}**`;
+  if (mark === 2) words[4] = `\`${words[4]}\``;
+  if (mark === 3) words[3] = `[${words[3]}](https://docs.example.org/${words[3]})`;
+  const text = words.join(" ");
+  return text[0]!.toUpperCase() + text.slice(1) + ".";
+}
+
+function prose(next: () => number, length: number): string {
+  const blocks: string[] = [];
+  let size = 0;
+  let n = 0;
+  while (size < length) {
+    let block: string;
+    if (n % 5 === 3) block = Array.from({ length: 4 }, () => `- ${sentence(next)}`).join("\n");
+    else if (n % 7 === 5) block = `### ${sentence(next).slice(0, 40)}`;
+    else block = Array.from({ length: 3 + Math.floor(next() * 3) }, () => sentence(next)).join(" ");
+    blocks.push(block);
+    size += block.length + 2;
+    n++;
+  }
+  return blocks.join("\n\n");
+}
+
+function codeFence(next: () => number, length: number): string {
+  const lines = ["```ts"];
+  let size = 0;
+  let i = 0;
+  while (size < length) {
+    const name = WORDS[Math.floor(next() * WORDS.length)]!;
+    const line =
+      i % 6 === 0
+        ? `export function ${name}${i}(input: Record<string, number>, limit = ${i}): number {`
+        : i % 6 === 5
+          ? "}"
+          : `  const ${name}_${i} = Object.values(input).filter((v) => v > ${i % 17}).reduce((a, b) => a + b, 0); // ${name}`;
+    lines.push(line);
+    size += line.length + 1;
+    i++;
+  }
+  lines.push("}", "```");
+  return lines.join("\n");
+}
+
+function table(next: () => number, length: number): string {
+  const lines = ["| Session | Messages | Tools | Tokens | Note |", "| --- | ---: | ---: | ---: | --- |"];
+  let size = 0;
+  let i = 0;
+  while (size < length) {
+    const note = Array.from({ length: 3 }, () => WORDS[Math.floor(next() * WORDS.length)]!).join(" ");
+    const line = `| agent:main:s${i} | ${Math.floor(next() * 900)} | ${Math.floor(next() * 90)} | ${Math.floor(next() * 90000)} | ${note} |`;
+    lines.push(line);
+    size += line.length + 1;
+    i++;
+  }
+  return lines.join("\n");
+}
+
+export interface AnswerSection {
+  name: string;
+  /** Offset of the section in the answer. */
+  start: number;
+  end: number;
+}
+
+/** The streamed answer: prose, a long code fence, prose, a markdown table and closing prose. */
+export function benchAnswer(total: number): { text: string; sections: AnswerSection[] } {
+  const next = sequence(20_000);
+  const parts: [string, string][] = [
+    ["prose", prose(next, total * 0.25)],
+    ["code fence", codeFence(next, total * 0.4)],
+    ["prose", prose(next, total * 0.1)],
+    ["table", table(next, total * 0.17)],
+    ["prose", prose(next, total * 0.08)],
+  ];
+  let text = "";
+  const sections: AnswerSection[] = [];
+  for (const [name, body] of parts) {
+    if (text) text += "\n\n";
+    const start = text.length;
+    text += body;
+    sections.push({ name, start, end: text.length });
+  }
+  text = text.slice(0, total);
+  for (const s of sections) s.end = Math.min(s.end, text.length);
+  return { text, sections: sections.filter((s) => s.start < s.end) };
+}
+
+/* ------------------------------------------------------------------ engine history */
+
+export const PICTURE_URL = "http://localhost/bench/earlier-picture.svg";
+
+let seq = 0;
+function meta(id: string): Record<string, unknown> {
+  seq++;
+  return { __openclaw: { id, seq } };
+}
+
+const user = (id: string, text: string, ts: number) => ({ role: "user", content: [{ type: "text", text }], timestamp: ts, ...meta(id) });
+const assistant = (id: string, text: string, ts: number) => ({
+  role: "assistant",
+  content: [{ type: "text", text }],
+  timestamp: ts,
+  model: "bench-model",
+  provider: "bench",
+  ...meta(id),
+});
+const toolCall = (id: string, callId: string, ts: number) => ({
+  role: "assistant",
+  content: [{ type: "toolCall", id: callId, name: "exec", arguments: { command: `ls -la /srv/data/${callId}`, timeout: 30 } }],
+  timestamp: ts,
+  ...meta(id),
+});
+const toolResult = (id: string, callId: string, ts: number, lines: number) => ({
+  role: "toolResult",
+  toolCallId: callId,
+  toolName: "exec",
+  content: [{ type: "text", text: Array.from({ length: lines }, (_, i) => `-rw-r--r-- 1 agent agent ${1000 + i * 37} file-${i}.log`).join("\n") }],
+  isError: false,
+  timestamp: ts,
+  ...meta(id),
+});
+
+/** A session as the engine's `chat.history` lists it: `turns` cycles of ten messages, four of them tool traffic. */
+export function sessionHistory(turns: number, prefix: string): any[] {
+  const next = sequence(500 + turns);
+  const out: any[] = [];
+  let ts = 1_700_000_000_000;
+  for (let t = 0; t < turns; t++) {
+    const id = (n: number) => `${prefix}-${t}-${n}`;
+    const call1 = `call_${t}_a`;
+    const call2 = `call_${t}_b`;
+    out.push(user(id(0), sentence(next), (ts += 1000)));
+    out.push(assistant(id(1), prose(next, 500), (ts += 1000)));
+    out.push(user(id(2), `${sentence(next)} ${sentence(next)}`, (ts += 1000)));
+    out.push(toolCall(id(3), call1, (ts += 1000)));
+    out.push(toolResult(id(4), call1, (ts += 1000), 12));
+    out.push(toolCall(id(5), call2, (ts += 1000)));
+    out.push(toolResult(id(6), call2, (ts += 1000), 6));
+    out.push(assistant(id(7), `${prose(next, 300)}\n\n\`\`\`sh\nopenclaw sessions list --limit ${t}\n\`\`\``, (ts += 1000)));
+    out.push(user(id(8), sentence(next), (ts += 1000)));
+    out.push(assistant(id(9), prose(next, 200), (ts += 1000)));
+  }
+  return out;
+}
+
+/** The conversation before the streamed answer: a few turns, one answer with a picture. */
+function streamingHistory(turns: number): any[] {
+  const out = sessionHistory(turns, "earlier");
+  out.splice(
+    2,
+    0,
+    user("earlier-pic-q", "Show me the weekly chart.", 1_699_999_000_000),
+    assistant(
+      "earlier-pic-a",
+      `Here is the chart of the week:\n\n![weekly chart](${PICTURE_URL})\n\nThe selection benchmark reads this paragraph: the agent kept every session small and every tool call short.`,
+      1_699_999_001_000,
+    ),
+  );
+  return out;
+}
+
+/* ------------------------------------------------------------------ the page */
+
+type Store = InstanceType<typeof GatewayStore>;
+
+let store: Store;
+let fake: FakeGatewayClient;
+/** What `chat.history` answers per session key; `honourLimit` slices it as the engine does. */
+const histories = new Map<string, any[]>();
+let honourLimit = true;
+
+async function boot(): Promise<void> {
+  state.view = "main";
+  state.hasEnteredMainShell = true;
+  state.activeSidebarTab = "chat";
+  state.userNickname = "Bench";
+  fake = new FakeGatewayClient();
+  store = new GatewayStore(renderApp, { client: fake });
+  store.showToolMessages = true;
+  store.isSilentSyncing = false;
+  setStore(store);
+  setRenderCallback(renderApp);
+  fake.respond("chat.history", (params: any) => {
+    const all = histories.get(String(params?.sessionKey ?? "")) ?? [];
+    const limit = typeof params?.limit === "number" ? params.limit : 200;
+    return { sessionKey: params?.sessionKey, messages: honourLimit ? all.slice(-Math.min(1000, limit)) : all };
+  });
+  fake.respond("sessions.list", () => ({
+    sessions: [...histories.keys()].map((key, i) => ({ key, label: `Bench session ${i + 1}`, updatedAt: 1_700_000_000_000 + i })),
+  }));
+  fake.respond("chat.send", (params: any) => ({ runId: params?.idempotencyKey, status: "started" }));
+  await fake.connect("ws://127.0.0.1:1/bench", "bench-token");
+  renderApp();
+  await nextFrame();
+}
+
+const rows = (): HTMLElement[] => Array.from(document.querySelectorAll<HTMLElement>("#messages-list .chat-message-row"));
+
+/* ------------------------------------------------------------------ opening a session */
+
+export interface OpenResult {
+  rows: number;
+  messages: number;
+  toolMessages: number;
+  /** From the switch until the frame showing every row was painted. */
+  firstFullPaintMs: number;
+  /** The longest task meanwhile. */
+  longestTaskMs: number;
+}
+
+async function openSession(options: { turns: number; honourLimit: boolean }): Promise<OpenResult> {
+  const key = `agent:main:bench-${options.turns * 10}`;
+  const history = sessionHistory(options.turns, "open");
+  histories.set(key, history);
+  honourLimit = options.honourLimit;
+  const shown = honourLimit ? history.slice(-HISTORY_LIMIT) : history;
+  const toolMessages = shown.filter((m) => m.role === "toolResult" || m.content.some((p: any) => p.type === "toolCall")).length;
+  await nextFrame();
+  const before = longTasks.length;
+  const t0 = performance.now();
+  void store.switchSession(key);
+  const painted = await afterPaintWhen(() => rows().length >= shown.length && !document.querySelector("#messages-list .thinking-indicator"));
+  // Long-task reports arrive after the task.
+  await sleep(200);
+  return {
+    rows: rows().length,
+    messages: shown.length,
+    toolMessages,
+    firstFullPaintMs: painted - t0,
+    longestTaskMs: Math.max(0, ...longTasks.slice(before).map((t) => t.duration)),
+  };
+}
+
+/* ------------------------------------------------------------------ the composer's attachments */
+
+/** A picture of some megabytes (noise does not compress) as a PNG file. */
+async function largePicture(name: string): Promise<File> {
+  const canvas = document.createElement("canvas");
+  canvas.width = 1600;
+  canvas.height = 1200;
+  const context = canvas.getContext("2d")!;
+  const image = context.createImageData(canvas.width, canvas.height);
+  const next = sequence(name.length * 977);
+  for (let i = 0; i < image.data.length; i += 4) {
+    image.data[i] = next() * 255;
+    image.data[i + 1] = next() * 255;
+    image.data[i + 2] = next() * 255;
+    image.data[i + 3] = 255;
+  }
+  context.putImageData(image, 0, 0);
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), "image/png"));
+  return new File([blob], name, { type: "image/png" });
+}
+
+interface ComposerLook {
+  previews: number;
+  previewSchemes: string[];
+  /** Length of the composer's markup and whether any of it is a data URL. */
+  markupChars: number;
+  dataUrlInMarkup: boolean;
+  /** Length of the data URLs the store holds for the attachments (not markup). */
+  storedChars: number[];
+}
+
+function composerLook(): ComposerLook {
+  const box = document.querySelector<HTMLElement>("#chat-input-container");
+  const markup = box?.outerHTML ?? "";
+  const previews = Array.from(document.querySelectorAll<HTMLImageElement>("#chat-input-container img.attachment-preview-img"));
+  return {
+    previews: previews.length,
+    previewSchemes: previews.map((img) => (img.getAttribute("src") ?? "").split(":")[0] ?? ""),
+    markupChars: markup.length,
+    dataUrlInMarkup: /data:image\//i.test(markup),
+    storedChars: (store.chatAttachments ?? []).map((url) => String(url).length),
+  };
+}
+
+const previewLoads = new WeakMap<Element, number>();
+document.addEventListener(
+  "load",
+  (event) => {
+    const target = event.target;
+    if (target instanceof HTMLImageElement && target.classList.contains("attachment-preview-img")) {
+      previewLoads.set(target, (previewLoads.get(target) ?? 0) + 1);
+    }
+  },
+  true,
+);
+
+async function attachPictures(): Promise<{ fileBytes: number[]; look: ComposerLook }> {
+  const editor = document.querySelector<HTMLElement>("#chat-editor");
+  const container = document.querySelector<HTMLElement>("#chat-input-container");
+  if (!editor || !container) throw new Error("no chat composer");
+  const pasted = await largePicture("pasted.png");
+  const dropped = await largePicture("dropped-picture.png");
+  const clip = new DataTransfer();
+  clip.items.add(pasted);
+  editor.dispatchEvent(new ClipboardEvent("paste", { clipboardData: clip, bubbles: true, cancelable: true }));
+  const drop = new DataTransfer();
+  drop.items.add(dropped);
+  container.dispatchEvent(new DragEvent("drop", { dataTransfer: drop, bubbles: true, cancelable: true }));
+  const deadline = performance.now() + 10_000;
+  while (document.querySelectorAll("#chat-input-container img.attachment-preview-img").length < 2) {
+    if (performance.now() > deadline) throw new Error("the attachments never showed");
+    await sleep(20);
+  }
+  const imgs = Array.from(document.querySelectorAll<HTMLImageElement>("#chat-input-container img.attachment-preview-img"));
+  while (!imgs.every((img) => img.complete)) await sleep(20);
+  return { fileBytes: [pasted.size, dropped.size], look: composerLook() };
+}
+
+/* ------------------------------------------------------------------ streaming */
+
+export interface StreamOptions {
+  /** Turns of ten messages before the streamed answer. */
+  historyTurns: number;
+  /** Whether a pasted and a dropped picture wait in the composer meanwhile (default yes). */
+  pictures?: boolean;
+  chars: number;
+  deltaChars: number;
+  perSecond: number;
+}
+
+interface Held {
+  key: string;
+  row: HTMLElement;
+  /** Every element inside the row, in document order. */
+  inside: Element[];
+}
+
+function holdRows(): Held[] {
+  return rows().map((row) => ({ key: row.getAttribute("data-message-key") ?? "", row, inside: Array.from(row.querySelectorAll("*")) }));
+}
+
+/** Rows whose element, or any element inside it, is no longer the node held before. */
+function compareHeld(held: Held[]): { kept: number; total: number; replaced: string[] } {
+  const replaced: string[] = [];
+  for (const h of held) {
+    const row = document.querySelector<HTMLElement>(`#messages-list .chat-message-row[data-message-key="${CSS.escape(h.key)}"]`);
+    if (row !== h.row || !row.isConnected || !sameNodes(h.inside, Array.from(row.querySelectorAll("*")))) replaced.push(h.key);
+  }
+  return { kept: held.length - replaced.length, total: held.length, replaced };
+}
+
+function pictureState(): { elements: number; loads: number; resourceEntries: number; complete: boolean } {
+  const imgs = Array.from(document.querySelectorAll<HTMLImageElement>(`#messages-list img[data-original-src="${PICTURE_URL}"], #messages-list img[src="${PICTURE_URL}"]`));
+  return {
+    elements: imgs.length,
+    loads: pictureLoads,
+    resourceEntries: performance.getEntriesByName(PICTURE_URL).length,
+    complete: imgs.length > 0 && imgs.every((img) => img.complete && img.naturalWidth > 0),
+  };
+}
+
+let pictureLoads = 0;
+document.addEventListener(
+  "load",
+  (event) => {
+    const target = event.target;
+    if (target instanceof HTMLImageElement && (target.getAttribute("data-original-src") === PICTURE_URL || target.src === PICTURE_URL)) pictureLoads++;
+  },
+  true,
+);
+
+interface SelectionMark {
+  text: string;
+  node: Node;
+}
+
+/** Selects part of the text of an earlier paragraph, as a reader's drag would. */
+function selectEarlierText(): SelectionMark {
+  const paragraph = Array.from(document.querySelectorAll<HTMLElement>("#messages-list .chat-message-content p")).find((p) =>
+    (p.textContent ?? "").includes("The selection benchmark reads this paragraph"),
+  );
+  const node = paragraph?.firstChild;
+  if (!node || node.nodeType !== Node.TEXT_NODE) throw new Error("no paragraph to select in");
+  const range = document.createRange();
+  range.setStart(node, 4);
+  range.setEnd(node, 60);
+  const selection = window.getSelection()!;
+  selection.removeAllRanges();
+  selection.addRange(range);
+  return { text: selection.toString(), node };
+}
+
+function selectionSurvived(mark: SelectionMark): { survived: boolean; text: string } {
+  const selection = window.getSelection();
+  if (!selection || selection.rangeCount === 0) return { survived: false, text: "" };
+  const range = selection.getRangeAt(0);
+  const text = selection.toString();
+  return { survived: text === mark.text && range.startContainer === mark.node && mark.node.isConnected, text };
+}
+
+export interface StreamResult {
+  deltas: number;
+  chars: number;
+  seconds: number;
+  /** When the first delta went out (page clock). */
+  startedAt: number;
+  frames: number;
+  /** Script and layout time per delta (its share of the frame that drew it, plus its delivery). */
+  perDelta: number[];
+  /** The section each delta fell in. */
+  deltaSection: string[];
+  longTasks: { start: number; duration: number }[];
+  /** Long tasks from the send until the first delta (the run's start redraws the composer). */
+  sendLongTasks: { start: number; duration: number }[];
+  /** Long tasks from the final on (the finished answer is drawn as a message). */
+  finalLongTasks: { start: number; duration: number }[];
+  rowsBefore: { kept: number; total: number; replaced: string[] };
+  rowsAfterFinal: { kept: number; total: number; replaced: string[] };
+  picture: { before: ReturnType<typeof pictureState>; afterStream: ReturnType<typeof pictureState>; afterFinal: ReturnType<typeof pictureState> };
+  selection: { before: string; afterStream: ReturnType<typeof selectionSurvived>; afterFinal: ReturnType<typeof selectionSurvived> };
+  composer: {
+    fileBytes: number[];
+    attached: ComposerLook;
+    afterStream: ComposerLook;
+    /** Whether the preview elements stayed the same nodes from the given moment to the end of the stream. */
+    keptDuringStream: boolean;
+    keptAcrossRunStart: boolean;
+    keptAcrossFinal: boolean;
+    previewLoadsDuringStream: number;
+  };
+  finalRendered: boolean;
+  errors: string[];
+}
+
+const errors: string[] = [];
+window.addEventListener("error", (event) => errors.push(String(event.message)));
+const consoleError = console.error.bind(console);
+console.error = (...args: unknown[]) => {
+  errors.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(" "));
+  consoleError(...args);
+};
+
+/** Whether the elements are the very nodes of before, still in the page. */
+function sameNodes(before: Element[], after: Element[]): boolean {
+  return before.length === after.length && before.every((el, i) => el === after[i] && el.isConnected);
+}
+
+async function stream(options: StreamOptions): Promise<StreamResult> {
+  histories.set(MAIN_SESSION_KEY, streamingHistory(options.historyTurns));
+  await store.switchSession(MAIN_SESSION_KEY);
+  await afterPaintWhen(() => rows().length > 0);
+  const picDeadline = performance.now() + 10_000;
+  while (!pictureState().complete && performance.now() < picDeadline) await sleep(20);
+  const pictureBefore = pictureState();
+
+  const attached = options.pictures === false ? { fileBytes: [], look: composerLook() } : await attachPictures();
+  const previewsAttached = Array.from(document.querySelectorAll("#chat-input-container img.attachment-preview-img"));
+
+  const held = holdRows();
+  const mark = selectEarlierText();
+
+  // The user's turn, through the store's own send.
+  const sentAt = performance.now();
+  await store.sendMessage("Write me the long report, with the code and the table.");
+  const runId = String(store.chatRunningId ?? "");
+  if (!runId) throw new Error("the send started no run");
+  await nextFrame();
+  await nextFrame();
+  const previewsAtStart = Array.from(document.querySelectorAll("#chat-input-container img.attachment-preview-img"));
+  const loadsAtStart = previewsAtStart.map((img) => previewLoads.get(img) ?? 0);
+  const keptAcrossRunStart = sameNodes(previewsAttached, previewsAtStart);
+
+  const { text, sections } = benchAnswer(options.chars);
+  const steps = Math.ceil(text.length / options.deltaChars);
+  const interval = 1000 / options.perSecond;
+  const perDelta: number[] = [];
+  const deltaSection: string[] = [];
+  const sectionOf = (end: number) => sections.find((s) => end <= s.end)?.name ?? sections.at(-1)!.name;
+
+  frames.length = 0;
+  recordFrames = true;
+  const started = performance.now();
+  let sent = 0;
+  await new Promise<void>((resolve) => {
+    const tick = () => {
+      const due = Math.min(steps, Math.floor((performance.now() - started) / interval) + 1);
+      while (sent < due) {
+        const end = Math.min(text.length, (sent + 1) * options.deltaChars);
+        sent++;
+        const t0 = performance.now();
+        fake.event("chat", {
+          runId,
+          sessionKey: MAIN_SESSION_KEY,
+          seq: sent,
+          state: "delta",
+          message: { role: "assistant", content: [{ type: "text", text: text.slice(0, end) }], timestamp: Date.now() },
+        });
+        deliveryWorkPending += performance.now() - t0;
+        deliveriesPending++;
+        deltaSection.push(sectionOf(end));
+      }
+      if (sent >= steps) {
+        resolve();
+        return;
+      }
+      setTimeout(tick, Math.max(0, started + sent * interval - performance.now()));
+    };
+    tick();
+  });
+  // The frame that draws the last delta.
+  await nextFrame();
+  await nextFrame();
+  recordFrames = false;
+  const seconds = (performance.now() - started) / 1000;
+  await sleep(200);
+
+  for (const frame of frames) {
+    if (frame.deliveries === 0) continue;
+    const share = (frame.work + frame.deliveryWork) / frame.deliveries;
+    for (let i = 0; i < frame.deliveries; i++) perDelta.push(share);
+  }
+  // Reports arrive late: a task is placed by its start.
+  const streamLongTasks = longTasks.filter((t) => t.start >= started);
+  const sendLongTasks = longTasks.filter((t) => t.start + t.duration >= sentAt && t.start < started);
+
+  const rowsBefore = compareHeld(held);
+  const pictureAfterStream = pictureState();
+  const selectionAfterStream = selectionSurvived(mark);
+  const previewsEnd = Array.from(document.querySelectorAll("#chat-input-container img.attachment-preview-img"));
+  const keptDuringStream = sameNodes(previewsAtStart, previewsEnd);
+  const afterStreamLook = composerLook();
+  const previewLoadsDuringStream = previewsEnd.reduce((sum, img, i) => sum + (previewLoads.get(img) ?? 0) - (previewsAtStart[i] === img ? loadsAtStart[i]! : 0), 0);
+
+  const finalAt = performance.now();
+  fake.event("chat", {
+    runId,
+    sessionKey: MAIN_SESSION_KEY,
+    seq: steps + 1,
+    state: "final",
+    message: { role: "assistant", content: [{ type: "text", text }], timestamp: Date.now() },
+  });
+  const finalRendered = await Promise.race([
+    afterPaintWhen(() => !document.querySelector("#messages-list .chat-bubble.streaming") && !store.chatRunningId).then(() => true),
+    sleep(5000).then(() => false),
+  ]);
+  const keptAcrossFinal = sameNodes(previewsEnd, Array.from(document.querySelectorAll("#chat-input-container img.attachment-preview-img")));
+  await sleep(200);
+  const finalLongTasks = longTasks.filter((t) => t.start + t.duration >= finalAt);
+
+  return {
+    deltas: sent,
+    chars: text.length,
+    seconds,
+    startedAt: started,
+    frames: frames.length,
+    perDelta,
+    deltaSection,
+    longTasks: streamLongTasks,
+    sendLongTasks,
+    finalLongTasks,
+    rowsBefore,
+    rowsAfterFinal: compareHeld(held),
+    picture: { before: pictureBefore, afterStream: pictureAfterStream, afterFinal: pictureState() },
+    selection: { before: mark.text, afterStream: selectionAfterStream, afterFinal: selectionSurvived(mark) },
+    composer: {
+      fileBytes: attached.fileBytes,
+      attached: attached.look,
+      afterStream: afterStreamLook,
+      keptDuringStream,
+      keptAcrossRunStart,
+      keptAcrossFinal,
+      previewLoadsDuringStream,
+    },
+    finalRendered,
+    errors: errors.slice(),
+  };
+}
+
+/* ------------------------------------------------------------------ driver interface */
+
+declare global {
+  interface Window {
+    chatBench: {
+      ready: Promise<void>;
+      openSession: typeof openSession;
+      stream: typeof stream;
+      errors: () => string[];
+    };
+  }
+}
+
+window.chatBench = { ready: boot(), openSession, stream, errors: () => errors.slice() };

@@ -1,0 +1,194 @@
+// Chat benchmark: drives the real chat tab (shell, store, chat view, composer, stylesheet) in Chromium, the
+// engine replaced by the store's fake gateway client, and prints medians and p95:
+//   1. a 20,000-character answer streamed as 5-character deltas at 60 per second: script and layout time per
+//      delta, long tasks, and how the cost per delta grows from the first to the last tenth of the answer;
+//   2. opening a session of 500 messages (40% tool traffic): time to the first paint that shows all of it;
+//   3. while streaming: an earlier picture is not loaded again, unchanged rows keep their nodes, a selection in
+//      an earlier row survives;
+//   4. large pasted and dropped pictures in the composer: how their previews are held.
+// Settings: BENCH_CHARS (20000), BENCH_DELTA_CHARS (5), BENCH_DELTAS_PER_SECOND (60), BENCH_OPEN_RUNS (7),
+// BENCH_HISTORY_TURNS (3: the streamed answer follows 32 messages, ten per turn and a picture),
+// BENCH_HEADED=1 (a visible window; run under xvfb-run -a without a display), TESSALY_TEST_BROWSER (Chromium).
+import { build } from "esbuild";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const ORIGIN = "http://localhost";
+const PICTURE_PATH = "/bench/earlier-picture.svg";
+const settings = {
+  chars: Number(process.env.BENCH_CHARS ?? 20000),
+  deltaChars: Number(process.env.BENCH_DELTA_CHARS ?? 5),
+  perSecond: Number(process.env.BENCH_DELTAS_PER_SECOND ?? 60),
+  openRuns: Number(process.env.BENCH_OPEN_RUNS ?? 7),
+  historyTurns: Number(process.env.BENCH_HISTORY_TURNS ?? 3),
+  headed: process.env.BENCH_HEADED === "1",
+};
+
+function browserPath() {
+  const candidates = [process.env.TESSALY_TEST_BROWSER, "/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"];
+  const found = candidates.find((p) => p && fs.existsSync(p));
+  if (!found) throw new Error("no Chromium found: set TESSALY_TEST_BROWSER");
+  return found;
+}
+
+async function buildPage(out) {
+  await build({
+    entryPoints: { "chat-page": path.join(root, "bench/chat-page.ts") },
+    outdir: out,
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    define: { __TESSALY_BUILD__: JSON.stringify({ env: "prod", overrides: {}, bearer: "" }) },
+    loader: { ".png": "file", ".svg": "file", ".woff2": "file", ".json": "json" },
+    logLevel: "warning",
+  });
+  fs.cpSync(path.join(root, "resources/assets"), path.join(out, "assets"), { recursive: true });
+  fs.writeFileSync(
+    path.join(out, "index.html"),
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>chat bench</title>` +
+      `<link rel="stylesheet" href="chat-page.css"></head><body><div id="app"></div><script src="chat-page.js"></script></body></html>`,
+  );
+}
+
+const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml", ".png": "image/png", ".woff2": "font/woff2", ".json": "application/json" };
+const PICTURE = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><rect width="100%" height="100%" fill="#4f9199"/><circle cx="320" cy="180" r="120" fill="#f5c04a"/></svg>`;
+
+async function openPage(browser, out, counters) {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  page.on("pageerror", (err) => counters.pageErrors.push(String(err)));
+  await page.route(`${ORIGIN}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname === PICTURE_PATH) {
+      counters.pictureRequests++;
+      await route.fulfill({ status: 200, contentType: "image/svg+xml", headers: { "cache-control": "no-store" }, body: PICTURE });
+      return;
+    }
+    const file = path.join(out, decodeURIComponent(url.pathname === "/" ? "/index.html" : url.pathname));
+    if (!file.startsWith(out) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      await route.fulfill({ status: 404, body: "" });
+      return;
+    }
+    await route.fulfill({ status: 200, contentType: TYPES[path.extname(file)] ?? "application/octet-stream", body: fs.readFileSync(file) });
+  });
+  await page.goto(`${ORIGIN}/index.html`);
+  await page.evaluate(() => window.chatBench.ready);
+  return page;
+}
+
+const median = (values) => percentile(values, 50);
+function percentile(values, p) {
+  if (values.length === 0) return NaN;
+  const sorted = values.slice().sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+const ms = (v) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : "n/a");
+const yes = (v) => (v ? "yes" : "NO");
+
+async function benchStreaming(browser, out) {
+  const counters = { pictureRequests: 0, pageErrors: [] };
+  const page = await openPage(browser, out, counters);
+  try {
+    const requestsBefore = () => counters.pictureRequests;
+    const r = await page.evaluate((o) => window.chatBench.stream(o), {
+      historyTurns: settings.historyTurns,
+      chars: settings.chars,
+      deltaChars: settings.deltaChars,
+      perSecond: settings.perSecond,
+    });
+    const report = { streaming: [], during: [], composer: [] };
+    let log = (line) => report.streaming.push(line);
+    const tenth = Math.max(1, Math.floor(r.perDelta.length / 10));
+    const first = r.perDelta.slice(0, tenth);
+    const last = r.perDelta.slice(-tenth);
+    log(`1. streaming ${r.chars} characters as ${r.deltas} deltas of ${settings.deltaChars} at ${settings.perSecond}/s (${r.seconds.toFixed(1)} s, ${r.frames} frames)`);
+    log(`   cost per delta (script + layout): median ${ms(median(r.perDelta))}, p95 ${ms(percentile(r.perDelta, 95))}, max ${ms(Math.max(...r.perDelta))}   [goal: p95 < 4 ms]`);
+    const sections = [...new Set(r.deltaSection)];
+    for (const name of sections) {
+      const values = r.perDelta.filter((_, i) => r.deltaSection[i] === name);
+      log(`     ${name.padEnd(11)} ${String(values.length).padStart(5)} deltas: median ${ms(median(values))}, p95 ${ms(percentile(values, 95))}`);
+    }
+    log(`   first tenth: median ${ms(median(first))}, p95 ${ms(percentile(first, 95))}; last tenth: median ${ms(median(last))}, p95 ${ms(percentile(last, 95))}`);
+    log(`   growth, last tenth / first tenth: ${(median(last) / median(first)).toFixed(2)}x (median), ${(percentile(last, 95) / percentile(first, 95)).toFixed(2)}x (p95)   [goal: flat]`);
+    const longest = r.longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
+    const at = (t) => `${((t.start - r.startedAt) / 1000).toFixed(1)} s: ${t.duration.toFixed(0)} ms`;
+    log(`   long tasks over 50 ms while streaming: ${r.longTasks.length}${r.longTasks.length ? ` (longest ${ms(longest)}; at ${r.longTasks.slice(0, 6).map(at).join(", ")})` : ""}   [goal: none]`);
+    const list = (tasks) => (tasks.length ? tasks.map((t) => `${t.duration.toFixed(0)} ms`).join(", ") : "none");
+    log(`   long tasks from the send to the first delta: ${list(r.sendLongTasks)}; from the final on: ${list(r.finalLongTasks)}`);
+
+    log = (line) => report.during.push(line);
+    const pic = r.picture;
+    log(
+      `   earlier picture: loaded before ${yes(pic.before.complete)}; load events ${pic.before.loads} before, ${pic.afterStream.loads} after the stream, ${pic.afterFinal.loads} after the final; ` +
+        `resource entries ${pic.before.resourceEntries} → ${pic.afterFinal.resourceEntries}; requests served ${requestsBefore()}; ` +
+        `not reloaded: ${yes(pic.afterFinal.loads === pic.before.loads && pic.afterFinal.resourceEntries === pic.before.resourceEntries && pic.afterFinal.elements === 1)}`,
+    );
+    log(`   rows kept (the row and every element in it the same nodes): ${r.rowsBefore.kept}/${r.rowsBefore.total} at the end of the stream, ${r.rowsAfterFinal.kept}/${r.rowsAfterFinal.total} after the final`);
+    if (r.rowsBefore.replaced.length || r.rowsAfterFinal.replaced.length) log(`     replaced: ${[...new Set([...r.rowsBefore.replaced, ...r.rowsAfterFinal.replaced])].join(", ")}`);
+    log(`   selection "${r.selection.before}" survives: ${yes(r.selection.afterStream.survived)} at the end of the stream, ${yes(r.selection.afterFinal.survived)} after the final`);
+    log(`   final answer drawn: ${yes(r.finalRendered)}`);
+
+    const c = r.composer;
+    log = (line) => report.composer.push(line);
+    log(`4. composer attachments (a pasted and a dropped PNG of ${c.fileBytes.map((b) => `${(b / 1e6).toFixed(1)} MB`).join(" and ")})`);
+    log(`   previews ${c.attached.previews}, sources ${c.attached.previewSchemes.join(", ")}; data URL in the composer's markup: ${c.attached.dataUrlInMarkup ? "YES" : "no"} (markup ${c.attached.markupChars} chars)`);
+    log(`   the store holds them as data URLs of ${c.attached.storedChars.map((n) => `${(n / 1e6).toFixed(1)}M`).join(" and ")} chars (state, not markup)`);
+    log(`   preview nodes kept during the stream: ${yes(c.keptDuringStream)} (load events meanwhile: ${c.previewLoadsDuringStream}); across the run's start: ${yes(c.keptAcrossRunStart)}; across the final: ${yes(c.keptAcrossFinal)}`);
+    log(`   after the stream: data URL in markup ${c.afterStream.dataUrlInMarkup ? "YES" : "no"}, sources ${c.afterStream.previewSchemes.join(", ")}`);
+    const errors = [...r.errors, ...counters.pageErrors];
+    if (errors.length) log(`   page errors: ${errors.slice(0, 5).join(" | ")}`);
+    return report;
+  } finally {
+    await page.close();
+  }
+}
+
+async function benchOpen(browser, out, honourLimit) {
+  const results = [];
+  for (let i = 0; i < settings.openRuns; i++) {
+    const counters = { pictureRequests: 0, pageErrors: [] };
+    const page = await openPage(browser, out, counters);
+    try {
+      results.push(await page.evaluate((o) => window.chatBench.openSession(o), { turns: 50, honourLimit }));
+      if (counters.pageErrors.length) console.log(`   page errors: ${counters.pageErrors.join(" | ")}`);
+    } finally {
+      await page.close();
+    }
+  }
+  const times = results.map((r) => r.firstFullPaintMs);
+  const first = results[0];
+  const label = honourLimit
+    ? `   as the engine answers the store's request (limit 100): ${first.rows} rows, ${first.toolMessages} of them tool messages`
+    : `   all ${first.messages} messages answered: ${first.rows} rows, ${first.toolMessages} of them tool messages`;
+  console.log(label);
+  console.log(
+    `     first full paint: median ${ms(median(times))}, p95 ${ms(percentile(times, 95))} over ${results.length} runs (${times.map((t) => t.toFixed(0)).join(", ")}); ` +
+      `longest task median ${ms(median(results.map((r) => r.longestTaskMs)))}${honourLimit ? "" : "   [goal: < 300 ms]"}`,
+  );
+}
+
+const out = fs.mkdtempSync(path.join(os.tmpdir(), "tessaly-chat-bench-"));
+let browser;
+try {
+  await buildPage(out);
+  browser = await chromium.launch({
+    executablePath: browserPath(),
+    headless: !settings.headed,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+  console.log(`chat benchmark in ${browser.version()} (${settings.headed ? "headed" : "headless"}), window 1280×800`);
+  const report = await benchStreaming(browser, out);
+  console.log(`\n${report.streaming.join("\n")}`);
+  console.log(`\n2. opening a session of 500 messages, 40% tool messages`);
+  await benchOpen(browser, out, false);
+  await benchOpen(browser, out, true);
+  console.log(`\n3. during the stream\n${report.during.join("\n")}`);
+  console.log(`\n${report.composer.join("\n")}`);
+} finally {
+  await browser?.close();
+  fs.rmSync(out, { recursive: true, force: true });
+}
