@@ -23,6 +23,7 @@ import {
   renderMessageGroups,
 } from "./message-rows.js";
 import { renderInputArea } from "./chat-input.js";
+import { copyRowText } from "./row-content.js";
 
 /* ------------------------------------------------------------------ constants */
 
@@ -550,37 +551,8 @@ export function arrivalSignalOf(store: ChatViewStore, entries: readonly any[]): 
 /* ------------------------------------------------------------------ clipboard and context menu */
 
 /** Copies `text` with the clipboard (or the document's copy command) and says how it went. */
-export async function copyTextToClipboard(text: unknown): Promise<boolean> {
-  const value = text == null ? "" : String(text);
-  const clipboard = globalThis.navigator?.clipboard;
-  if (clipboard && typeof clipboard.writeText === "function") {
-    try {
-      await clipboard.writeText(value);
-      showToast(translate("toast.copied"), "info");
-      return true;
-    } catch {
-      showToast(translate("toast.copyFailed"), "error");
-      return false;
-    }
-  }
-  let copied = false;
-  const area = document.createElement("textarea");
-  area.value = value;
-  area.setAttribute("readonly", "");
-  area.style.position = "fixed";
-  area.style.top = "-9999px";
-  area.style.opacity = "0";
-  document.body.appendChild(area);
-  try {
-    area.select();
-    copied = typeof document.execCommand === "function" && document.execCommand("copy") === true;
-  } catch {
-    copied = false;
-  } finally {
-    area.remove();
-  }
-  showToast(translate(copied ? "toast.copied" : "toast.copyFailed"), copied ? "info" : "error");
-  return copied;
+export function copyTextToClipboard(text: unknown): Promise<boolean> {
+  return copyRowText(text == null ? "" : String(text));
 }
 
 interface OpenMenu {
