@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { STATE_DIR } from "./paths.js";
-import { errorMessage, writeFileAtomicSync, type LogFn } from "./fs-util.js";
+import { errorMessage, isDirectory, isRegularFile, writeFileAtomicSync, type LogFn } from "./fs-util.js";
 import type { IpcRegistry } from "./ipc-registry.js";
 import type { DesktopShell } from "../shell/types.js";
 
@@ -114,22 +114,6 @@ type JsonRecord = Record<string, unknown>;
 
 function isRecord(value: unknown): value is JsonRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isDirectory(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function isRegularFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
 
 // ---------------------------------------------------------------------------------------------------------

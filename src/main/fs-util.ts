@@ -2,6 +2,24 @@ import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
 
+/** True when the path names a directory (links followed); false for anything else or an error. */
+export function isDirectory(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** True when the path names a regular file (links followed); false for anything else or an error. */
+export function isRegularFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export type LogFn = (tag: string, text: string) => void;
 
 export interface AtomicWriteOptions {

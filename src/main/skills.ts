@@ -12,7 +12,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { errorMessage, writeFileAtomicSync, type LogFn } from "./fs-util.js";
+import { errorMessage, isDirectory, isRegularFile, writeFileAtomicSync, type LogFn } from "./fs-util.js";
 import { APP_ROOT, IS_PACKAGED, RESOURCES_DIR, STATE_DIR } from "./paths.js";
 import { gatewayWsCall, type GatewayCallResult } from "./gateway-call.js";
 import { runCliBuffered, type CliPreferredMode, type CliRunResult } from "./cli.js";
@@ -179,22 +179,6 @@ function pathExists(p: string): boolean {
   try {
     fs.lstatSync(p);
     return true;
-  } catch {
-    return false;
-  }
-}
-
-function isDirectory(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function isRegularFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
   } catch {
     return false;
   }
