@@ -268,6 +268,36 @@ function clearSignedInUser(): void {
   state.userAvatar = "";
 }
 
+/** Puts a fetched profile into the app state; `fallback` stands where the profile leaves a member out. */
+function applyProfileToState(profile: JsonRecord, fallback: { nickname: string; uid: string; language: string }): void {
+  state.userNickname = textOf(profile.nickname) || fallback.nickname || "User";
+  state.userAvatar = textOf(profile.avatar);
+  state.userUid = textOf(profile.user_id) || fallback.uid;
+  state.userLanguage = textOf(profile.language) || fallback.language || "en";
+  state.membershipType = textOf(profile.membership_type);
+  state.creatorStatus = numberOr(profile.creator_status, 0);
+  state.creatorTier = profile.creator_tier ?? null;
+  state.onboarded = numberOr(profile.onboarded, 0);
+  state.blockedAt = numberOr(profile.blocked_at, 0);
+}
+
+/**
+ * Reads the point total after a profile; when that fails, the profile's own count (else the one shown)
+ * stands. False when the flow was overtaken meanwhile and must stop.
+ */
+async function loadPointsAfterProfile(profile: JsonRecord, current: () => boolean, failureLog: string): Promise<boolean> {
+  try {
+    const credit = await UserAPI.getCreditTotal();
+    if (!current()) return false;
+    state.credits = pointsOr(credit, 0);
+  } catch (err) {
+    if (!current()) return false;
+    console.warn(failureLog, errorText(err));
+    state.credits = numberOr(profile.credits, numberOr(state.credits, 0));
+  }
+  return true;
+}
+
 /* ------------------------------------------------------------------ start-up refresh */
 
 /** Reads the profile, points and plan of a restored user again; signs out on 401 or 403 of the profile. */
@@ -280,25 +310,8 @@ export async function refreshRestoredUser(): Promise<void> {
     const answer = await UserAPI.getUserProfile(token);
     if (!current()) return;
     const profile: JsonRecord = isRecord(answer) ? answer : {};
-    state.userNickname = textOf(profile.nickname) || restored.nickname || "User";
-    state.userAvatar = textOf(profile.avatar);
-    state.userUid = textOf(profile.user_id) || restored.uid;
-    state.userLanguage = textOf(profile.language) || restored.language || "en";
-    state.membershipType = textOf(profile.membership_type);
-    state.creatorStatus = numberOr(profile.creator_status, 0);
-    state.creatorTier = profile.creator_tier ?? null;
-    state.onboarded = numberOr(profile.onboarded, 0);
-    state.blockedAt = numberOr(profile.blocked_at, 0);
-
-    try {
-      const credit = await UserAPI.getCreditTotal();
-      if (!current()) return;
-      state.credits = pointsOr(credit, 0);
-    } catch (err) {
-      if (!current()) return;
-      console.warn("[Renderer] Startup getCreditTotal failed", errorText(err));
-      state.credits = numberOr(profile.credits, numberOr(state.credits, 0));
-    }
+    applyProfileToState(profile, restored);
+    if (!(await loadPointsAfterProfile(profile, current, "[Renderer] Startup getCreditTotal failed"))) return;
 
     await refreshSubscriptionInfo();
     if (!current()) return;
@@ -377,25 +390,8 @@ export async function handleOAuthCallback(url: string): Promise<void> {
     const answer = await UserAPI.getUserProfile(token);
     if (!current()) return;
     const profile: JsonRecord = isRecord(answer) ? answer : {};
-    state.userNickname = textOf(profile.nickname) || "User";
-    state.userAvatar = textOf(profile.avatar);
-    state.userUid = textOf(profile.user_id) || uidFromToken;
-    state.userLanguage = textOf(profile.language) || "en";
-    state.membershipType = textOf(profile.membership_type);
-    state.creatorStatus = numberOr(profile.creator_status, 0);
-    state.creatorTier = profile.creator_tier ?? null;
-    state.onboarded = numberOr(profile.onboarded, 0);
-    state.blockedAt = numberOr(profile.blocked_at, 0);
-
-    try {
-      const credit = await UserAPI.getCreditTotal();
-      if (!current()) return;
-      state.credits = pointsOr(credit, 0);
-    } catch (err) {
-      if (!current()) return;
-      console.warn("[Renderer] getCreditTotal failed", errorText(err));
-      state.credits = numberOr(profile.credits, numberOr(state.credits, 0));
-    }
+    applyProfileToState(profile, { nickname: "", uid: uidFromToken, language: "" });
+    if (!(await loadPointsAfterProfile(profile, current, "[Renderer] getCreditTotal failed"))) return;
 
     await refreshSubscriptionInfo();
     if (!current()) return;
