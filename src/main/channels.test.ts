@@ -422,11 +422,11 @@ describe("install-channel-plugin", () => {
     ["name@^1.2"],
     ["plugin-x@beta"],
     ["my.plugin_x@2026.5.3-1"],
-  ])("installs %s with the spec after --, bounded, without a force option", async (spec) => {
-    expect(await installChannelPlugin({ pluginId: "whatsapp", npmSpec: ` ${spec} ` }, ctx())).toEqual({ ok: true });
+  ])("installs %s with the package after --, bounded, without a force option", async (pkg) => {
+    expect(await installChannelPlugin({ pluginId: "whatsapp", npmSpec: ` ${pkg} ` }, ctx())).toEqual({ ok: true });
     expect(calls.map((c) => c.args)).toEqual([
       ["plugins", "list", "--json"],
-      ["plugins", "install", "--", spec],
+      ["plugins", "install", "--", pkg],
     ]);
     const install = installs()[0]!;
     expect(install.name).toBe("tessaly");
@@ -460,7 +460,7 @@ describe("install-channel-plugin", () => {
     ["name@"],
     ["name@1.0 --force"],
     ["x".repeat(215)],
-  ])("refuses the spec %j with Invalid npmSpec, running nothing", async (npmSpec) => {
+  ])("refuses the package %j with the invalid-package error, running nothing", async (npmSpec) => {
     expect(await installChannelPlugin({ pluginId: "whatsapp", npmSpec }, ctx())).toEqual({ ok: false, error: "Invalid npmSpec" });
     expect(calls).toHaveLength(0);
   });

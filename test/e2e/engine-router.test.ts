@@ -5,9 +5,7 @@ import path from "node:path";
 import WebSocket from "ws";
 import { GATEWAY_PORT, createGatewayState, startGateway, stopGateway, waitForExit, type GatewayState } from "../../src/main/supervisor.js";
 import { hostConnectParams } from "../../src/main/gateway-call.js";
-import { setRuntimeProviderApiKey } from "../../src/main/host-services.js";
-import { writeFileAtomicSync } from "../../src/main/fs-util.js";
-import { ROOT, makeHome, waitForPortFree } from "./harness.js";
+import { makeHome, seedRouterEngineState, waitForPortFree } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 
 const PROVIDER = "orvo-router";
@@ -161,28 +159,7 @@ beforeAll(async () => {
   home = makeHome("tessaly-router-");
   process.env.HOME = home;
   const stateDir = path.join(home, ".tessaly");
-  fs.mkdirSync(stateDir, { recursive: true });
-  setRuntimeProviderApiKey({ stateDir, log: () => undefined, env: {} }, ROUTER_KEY, [PROVIDER]);
-
-  const seed = JSON.parse(fs.readFileSync(path.join(ROOT, "resources", "openclaw-default.json"), "utf8"));
-  const config = {
-    ...seed,
-    models: {
-      mode: "merge",
-      providers: {
-        [PROVIDER]: {
-          baseUrl: `http://127.0.0.1:${sim.port}/v1`,
-          api: "openai-completions",
-          apiKey: { source: "file", provider: "tessaly-runtime", id: `/providers/${PROVIDER}/apiKey` },
-          headers: { Accept: "application/json" },
-          authHeader: true,
-          models: [{ id: MODEL, name: MODEL, reasoning: false, input: ["text"], contextWindow: 128000, maxTokens: 8192 }],
-        },
-      },
-    },
-    agents: { ...seed.agents, defaults: { ...seed.agents?.defaults, model: { primary: `${PROVIDER}/${MODEL}` } } },
-  };
-  writeFileAtomicSync(path.join(stateDir, "openclaw.json"), `${JSON.stringify(config, null, 2)}\n`);
+  seedRouterEngineState(stateDir, { routerPort: sim.port, provider: PROVIDER, key: ROUTER_KEY, models: [MODEL], headers: { Accept: "application/json" } });
 
   gateway = createGatewayState(stateDir, crypto.randomBytes(24).toString("hex"));
   await startGateway(gateway, () => undefined, (_tag, text) => engineLog.push(text));

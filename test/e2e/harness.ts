@@ -5,6 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { writeFileAtomicSync } from "../../src/main/fs-util.js";
+import { setRuntimeProviderApiKey } from "../../src/main/host-services.js";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const HOST_ENTRY = path.join(ROOT, "dist", "main", "index.js");
@@ -162,4 +164,45 @@ export async function stopAllHosts(): Promise<void> {
 /** The main shell is up: the engine reported ready and the page's store has connected to it. */
 export async function waitForMainShell(page: Page, timeoutMs = 60000): Promise<void> {
   await page.waitForSelector(".app-wrapper #right-view-container", { state: "attached", timeout: timeoutMs });
+}
+
+export interface RouterEngineState {
+  /** The simulator's port: the provider's base URL is its `/v1/`. */
+  routerPort: number;
+  provider: string;
+  /** The router key, stored as the runtime secret the configuration refers to. */
+  key: string;
+  /** Model ids of the provider; the first is the agents' default. */
+  models: string[];
+  /** Extra request headers of the provider. */
+  headers?: Record<string, string>;
+}
+
+/**
+ * Seeds an engine state folder with the default configuration plus one router provider whose key is a
+ * runtime secret, as the page's configuration sync leaves it.
+ */
+export function seedRouterEngineState(stateDir: string, options: RouterEngineState): void {
+  const { routerPort, provider, key, models, headers } = options;
+  fs.mkdirSync(stateDir, { recursive: true });
+  setRuntimeProviderApiKey({ stateDir, log: () => undefined, env: {} }, key, [provider]);
+  const seed = JSON.parse(fs.readFileSync(path.join(ROOT, "resources", "openclaw-default.json"), "utf8"));
+  const config = {
+    ...seed,
+    models: {
+      mode: "merge",
+      providers: {
+        [provider]: {
+          baseUrl: `http://127.0.0.1:${routerPort}/v1`,
+          api: "openai-completions",
+          apiKey: { source: "file", provider: "tessaly-runtime", id: `/providers/${provider}/apiKey` },
+          ...(headers ? { headers } : {}),
+          authHeader: true,
+          models: models.map((id) => ({ id, name: id, reasoning: false, input: ["text"], contextWindow: 128000, maxTokens: 8192 })),
+        },
+      },
+    },
+    agents: { ...seed.agents, defaults: { ...seed.agents?.defaults, model: { primary: `${provider}/${models[0]}` } } },
+  };
+  writeFileAtomicSync(path.join(stateDir, "openclaw.json"), `${JSON.stringify(config, null, 2)}\n`);
 }
