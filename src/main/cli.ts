@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { errorMessage, writeFileAtomicSync, type LogFn } from "./fs-util.js";
-import { APP_ROOT, IS_PACKAGED, RESOURCES_DIR, STATE_DIR } from "./paths.js";
+import { APP_ROOT, IS_PACKAGED, MIN_SCRIPT_RUNTIME_NODE, RESOURCES_DIR, STATE_DIR, versionAtLeast } from "./paths.js";
 
 /**
  * The two command-line tools the host ships (`tessaly`, the engine's command line, and `orvohub`), how the
@@ -77,23 +77,12 @@ export const PATH_BLOCK: readonly string[] = [
 ];
 const PATH_BLOCK_TEXT = PATH_BLOCK.join("\n");
 
-const MIN_RUNTIME_NODE = [22, 14];
 
 const consoleLog: LogFn = (tag, text) => {
   const line = `${tag} ${text}`;
   if (/fail|error|could not/i.test(text)) console.error(line);
   else console.log(line);
 };
-
-function versionAtLeast(version: string, min: number[]): boolean {
-  const parts = version.replace(/^v/, "").split(".").map((n) => Number(n));
-  for (let i = 0; i < min.length; i++) {
-    const a = parts[i] ?? 0;
-    if (a > min[i]!) return true;
-    if (a < min[i]!) return false;
-  }
-  return true;
-}
 
 function isExecutableFile(file: string, platform: NodeJS.Platform): boolean {
   try {
@@ -109,7 +98,7 @@ function isExecutableFile(file: string, platform: NodeJS.Platform): boolean {
 export function resolveCliRuntime(resourcesDir: string, platform: NodeJS.Platform = process.platform): string | null {
   const shipped = path.join(resourcesDir, "node-bin", platform === "win32" ? "node.exe" : "node");
   if (isExecutableFile(shipped, platform)) return shipped;
-  if (versionAtLeast(process.version, MIN_RUNTIME_NODE)) return process.execPath;
+  if (versionAtLeast(process.version, MIN_SCRIPT_RUNTIME_NODE)) return process.execPath;
   return null;
 }
 

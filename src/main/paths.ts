@@ -31,3 +31,17 @@ export const RESOURCES_DIR = process.env.TESSALY_RESOURCES_DIR?.trim() || path.j
 export const RENDERER_DIR = process.env.TESSALY_RENDERER_DIR?.trim() || path.join(APP_ROOT, "dist", "renderer");
 /** Source runs are development runs; an installed package sets TESSALY_PACKAGED=1. */
 export const IS_PACKAGED = process.env.TESSALY_PACKAGED === "1";
+
+/** The oldest Node that runs the engine and the command-line tools where no shipped runtime is found. */
+export const MIN_SCRIPT_RUNTIME_NODE: readonly number[] = [22, 14];
+
+/** Whether a "v22.14.0"-style version is at least `min` (missing parts count as 0). */
+export function versionAtLeast(version: string, min: readonly number[]): boolean {
+  const parts = version.replace(/^v/, "").split(".").map((n) => Number(n));
+  for (let i = 0; i < min.length; i++) {
+    const a = parts[i] ?? 0;
+    if (a > min[i]!) return true;
+    if (a < min[i]!) return false;
+  }
+  return true;
+}

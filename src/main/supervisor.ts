@@ -2,7 +2,7 @@ import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { IS_PACKAGED, RESOURCES_DIR, APP_ROOT } from "./paths.js";
+import { IS_PACKAGED, MIN_SCRIPT_RUNTIME_NODE, RESOURCES_DIR, APP_ROOT, versionAtLeast } from "./paths.js";
 import { resolveBuildEnv } from "./build-env.js";
 import { initConfigFromDefault, isValidConfigFile, repairConfigBeforeFork, runConfigMigrations } from "./engine-config.js";
 import { errorMessage, type LogFn } from "./fs-util.js";
@@ -106,24 +106,13 @@ export interface ScriptRuntime {
   facility: string;
 }
 
-const MIN_ENGINE_NODE = [22, 14];
-
-function versionAtLeast(version: string, min: number[]): boolean {
-  const parts = version.replace(/^v/, "").split(".").map((n) => Number(n));
-  for (let i = 0; i < min.length; i++) {
-    const a = parts[i] ?? 0;
-    if (a > min[i]!) return true;
-    if (a < min[i]!) return false;
-  }
-  return true;
-}
 
 /** The script runtime that runs the engine: the shipped `node-bin`, else the host's own Node when new enough. */
 export function resolveScriptRuntime(): ScriptRuntime | null {
   const binDir = path.join(RESOURCES_DIR, "node-bin");
   const executable = path.join(binDir, process.platform === "win32" ? "node.exe" : "node");
   if (fs.existsSync(executable)) return { executable, binDir, facility: "node-bin" };
-  if (versionAtLeast(process.version, MIN_ENGINE_NODE)) return { executable: process.execPath, binDir: null, facility: `host node ${process.version}` };
+  if (versionAtLeast(process.version, MIN_SCRIPT_RUNTIME_NODE)) return { executable: process.execPath, binDir: null, facility: `host node ${process.version}` };
   return null;
 }
 
@@ -262,7 +251,7 @@ export async function startGateway(state: GatewayState, onStatus: (status: Gatew
   }
   const runtime = resolveScriptRuntime();
   if (!runtime) {
-    fail(`No script runtime for the engine: it needs Node ${MIN_ENGINE_NODE.join(".")} or later. Run npm install again to fetch the shipped runtime.`);
+    fail(`No script runtime for the engine: it needs Node ${MIN_SCRIPT_RUNTIME_NODE.join(".")} or later. Run npm install again to fetch the shipped runtime.`);
     return;
   }
 
