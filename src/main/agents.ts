@@ -8,7 +8,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { STATE_DIR } from "./paths.js";
-import { errorMessage, isDirectory, isRegularFile, writeFileAtomicSync, type LogFn } from "./fs-util.js";
+import { errorCode, errorMessage, readTextIfPresent, isDirectory, isRegularFile, writeFileAtomicSync, type LogFn } from "./fs-util.js";
+import { DEFAULT_PREFERENCES, PREFERENCES_FILE } from "./host-services.js";
 import type { IpcRegistry } from "./ipc-registry.js";
 import type { DesktopShell } from "../shell/types.js";
 
@@ -49,16 +50,6 @@ const DEFAULT_PROTECTED_SKILLS: readonly string[] = Object.freeze([
   "orvo-resource-skill",
 ]);
 
-/** The six preference defaults, filled in by the default chat agent's write. */
-const PREFERENCE_DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze({
-  language: "zh",
-  theme: "orvo-blue",
-  accent: "teal",
-  launchAtLogin: false,
-  defaultChatAgentId: "main",
-  showToolMessages: true,
-});
-const PREFERENCES_FILE = "preferences.json";
 
 export interface AgentsContext {
   /** The state folder; defaults to STATE_DIR. */
@@ -103,11 +94,6 @@ function stateDirOf(context: Pick<AgentsContext, "stateDir">): string {
 
 function configPathOf(stateDir: string): string {
   return path.join(stateDir, "openclaw.json");
-}
-
-function errorCode(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
 }
 
 type JsonRecord = Record<string, unknown>;
@@ -428,18 +414,13 @@ export async function openAgentLocalSkills(context: AgentsContext, rawId: unknow
 export function mergePreferencesFile(stateDir: string, partial: Record<string, unknown>): Record<string, unknown> {
   const file = path.join(stateDir, PREFERENCES_FILE);
   let stored: JsonRecord = {};
-  let text: string | null = null;
-  try {
-    text = fs.readFileSync(file, "utf8");
-  } catch (err) {
-    if (errorCode(err) !== "ENOENT") throw err;
-  }
+  const text = readTextIfPresent(file);
   if (text !== null) {
     const parsed: unknown = JSON.parse(text);
     if (!isRecord(parsed)) throw new Error(`${PREFERENCES_FILE} does not hold a JSON object`);
     stored = parsed;
   }
-  const next = { ...PREFERENCE_DEFAULTS, ...stored, ...partial };
+  const next = { ...DEFAULT_PREFERENCES, ...stored, ...partial };
   fs.mkdirSync(stateDir, { recursive: true });
   writeFileAtomicSync(file, JSON.stringify(next, null, 2));
   return next;
@@ -650,12 +631,7 @@ export function addAgentFromStore(context: AgentsContext, request: unknown): Age
   const configPath = configPathOf(stateDir);
   let doc: JsonRecord = {};
   try {
-    let text: string | null = null;
-    try {
-      text = fs.readFileSync(configPath, "utf8");
-    } catch (err) {
-      if (errorCode(err) !== "ENOENT") throw err;
-    }
+    const text = readTextIfPresent(configPath);
     if (text !== null) {
       const parsed: unknown = JSON.parse(text);
       if (!isRecord(parsed)) throw new Error("openclaw.json does not hold a JSON object");

@@ -2,6 +2,22 @@ import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
 
+/** The `code` of a system error ("ENOENT", …), or undefined. */
+export function errorCode(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** A file's UTF-8 text, or null when it does not exist; any other failure is thrown. */
+export function readTextIfPresent(file: string): string | null {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch (err) {
+    if (errorCode(err) === "ENOENT") return null;
+    throw err;
+  }
+}
+
 /** True when the path names a directory (links followed); false for anything else or an error. */
 export function isDirectory(p: string): boolean {
   try {

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { BUILTIN_ORVO_ROUTER_PROVIDER_IDS, STATE_DIR } from "./paths.js";
-import { errorMessage, writeFileAtomicSync, type LogFn } from "./fs-util.js";
+import { errorCode, errorMessage, readTextIfPresent, writeFileAtomicSync, type LogFn } from "./fs-util.js";
 import type { IpcRegistry } from "./ipc-registry.js";
 import type { DesktopShell } from "../shell/types.js";
 
@@ -99,11 +99,6 @@ function isRecord(value: unknown): value is JsonRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function errorCode(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
-
 export function stateDirOf(context: Pick<HostServicesContext, "stateDir">): string {
   return context.stateDir ?? STATE_DIR;
 }
@@ -138,12 +133,7 @@ export function readPreferences(stateDir: string): AppPreferences {
 export function writePreferences(stateDir: string, partial: unknown, log: LogFn): AppPreferences {
   const file = path.join(stateDir, PREFERENCES_FILE);
   let base: JsonRecord = { ...DEFAULT_PREFERENCES };
-  let text: string | null = null;
-  try {
-    text = fs.readFileSync(file, "utf8");
-  } catch (err) {
-    if (errorCode(err) !== "ENOENT") throw err;
-  }
+  const text = readTextIfPresent(file);
   if (text !== null) {
     let parsed: unknown;
     let problem: string | null = null;
