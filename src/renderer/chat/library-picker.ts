@@ -18,6 +18,8 @@ import {
   getLibraryThumbnailUrl,
   isLibraryAudio,
   isLibraryVideo,
+  resetLibraryBrowsing,
+  type LibraryBrowsingState,
 } from "../pages/library-items.js";
 import { renderLibraryPage } from "../pages/neighbours.js";
 import {
@@ -45,17 +47,9 @@ export interface LibraryPick {
   item: Item | null;
 }
 
-interface PickerStore {
+interface PickerStore extends LibraryBrowsingState {
   activeSessionKey?: string;
   render: (...args: unknown[]) => void;
-  librarySelectedType?: string;
-  librarySelectedDirectoryId?: string;
-  libraryOmitTypeOnDirectoryClick?: boolean;
-  librarySort?: string;
-  libraryViewMode?: string;
-  libraryExpandedDirectoryIds?: string[];
-  librarySearch?: string;
-  librarySearchDraft?: string;
   loadLibrarySidebar?(options: { force?: boolean }): Promise<unknown> | unknown;
   loadLibraryResources?(options: { force?: boolean }): Promise<unknown> | unknown;
   pickLibraryResourceId?(item: unknown): string;
@@ -264,14 +258,7 @@ export function openLibraryPicker(area: InputArea): void {
   const added: string[] = [];
   const removed = new Set<string>();
 
-  store.librarySelectedType = "image";
-  store.librarySelectedDirectoryId = "";
-  store.libraryOmitTypeOnDirectoryClick = false;
-  store.librarySort = "created_desc";
-  store.libraryViewMode = "grid";
-  store.libraryExpandedDirectoryIds = [];
-  store.librarySearch = "";
-  store.librarySearchDraft = "";
+  resetLibraryBrowsing(store);
   startLoad(typeof store.loadLibrarySidebar === "function" ? () => store.loadLibrarySidebar!({ force: true }) : undefined);
   startLoad(typeof store.loadLibraryResources === "function" ? () => store.loadLibraryResources!({ force: true }) : undefined);
 

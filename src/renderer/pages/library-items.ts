@@ -91,3 +91,27 @@ function mediaKindTest(kind: "video" | "audio", extensions: string[]): (item: un
 export const isLibraryVideo = mediaKindTest("video", ["mp4", "webm", "mov", "m4v", "avi", "mkv", "flv", "wmv", "3gp"]);
 export const isLibraryAudio = mediaKindTest("audio", ["mp3", "wav", "m4a", "aac", "ogg", "flac", "opus", "wma"]);
 
+
+/** The media library's browsing fields of the store. */
+export interface LibraryBrowsingState {
+  librarySelectedType?: string;
+  librarySelectedDirectoryId?: string;
+  libraryOmitTypeOnDirectoryClick?: boolean;
+  librarySort?: string;
+  libraryViewMode?: string;
+  libraryExpandedDirectoryIds?: string[];
+  librarySearch?: string;
+  librarySearchDraft?: string;
+}
+
+/** The library opens on the images of the top level, newest first, as a grid, with no search. */
+export function resetLibraryBrowsing(store: LibraryBrowsingState): void {
+  store.librarySelectedType = "image";
+  store.librarySelectedDirectoryId = "";
+  store.libraryOmitTypeOnDirectoryClick = false;
+  store.librarySort = "created_desc";
+  store.libraryViewMode = "grid";
+  store.libraryExpandedDirectoryIds = [];
+  store.librarySearch = "";
+  store.librarySearchDraft = "";
+}

@@ -12,6 +12,7 @@ import { translate } from "../config/i18n.js";
 import { escapeHtml } from "../config/text-utils.js";
 import { showConfirm } from "../config/ui.js";
 import { channelIconMarkup } from "../pages/neighbours.js";
+import { resetLibraryBrowsing, type LibraryBrowsingState } from "../pages/library-items.js";
 import { DESKTOP_SHELL_LABEL, isHiddenSessionKey, isMainSessionKey } from "../config/store/session-utils.js";
 
 /* ------------------------------------------------------------------ what the sidebar reads and calls */
@@ -19,7 +20,7 @@ import { DESKTOP_SHELL_LABEL, isHiddenSessionKey, isMainSessionKey } from "../co
 type TextMap = Map<string, string> | Record<string, string>;
 
 /** The members of the conversation store the sidebar reads and calls. */
-export interface SidebarStore {
+export interface SidebarStore extends LibraryBrowsingState {
   sessions: unknown[];
   activeSessionKey: string | null;
   firstMessages?: TextMap;
@@ -36,14 +37,6 @@ export interface SidebarStore {
   updateConfigFromRes?(snapshot: any): unknown;
   loadLibrarySidebar?(options: { force?: boolean }): unknown;
   loadLibraryResources?(options: { force?: boolean }): unknown;
-  librarySelectedType?: string;
-  librarySelectedDirectoryId?: string;
-  libraryOmitTypeOnDirectoryClick?: boolean;
-  librarySort?: string;
-  libraryViewMode?: string;
-  libraryExpandedDirectoryIds?: string[];
-  librarySearch?: string;
-  librarySearchDraft?: string;
 }
 
 /** Services of other parts of the page that the sidebar calls; start-up registers the real ones. */
@@ -169,14 +162,7 @@ function onNewChat(store: SidebarStore): void {
 function openLibrary(store: SidebarStore): void {
   state.activeSidebarTab = "library";
   // The library always opens on the images of the top level, newest first, as a grid.
-  store.librarySelectedType = "image";
-  store.librarySelectedDirectoryId = "";
-  store.libraryOmitTypeOnDirectoryClick = false;
-  store.librarySort = "created_desc";
-  store.libraryViewMode = "grid";
-  store.libraryExpandedDirectoryIds = [];
-  store.librarySearch = "";
-  store.librarySearchDraft = "";
+  resetLibraryBrowsing(store);
   if (typeof store.loadLibrarySidebar === "function") runQuietly("library folders", () => store.loadLibrarySidebar!({ force: true }));
   if (typeof store.loadLibraryResources === "function") runQuietly("library resources", () => store.loadLibraryResources!({ force: true }));
   requestRender();
