@@ -11,13 +11,11 @@
  * theme is saved through the bridge and the page is loaded again, as at the next start of the app.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
-import { SIMULATOR_APP_BEARER, startMakerSimulator, writeSimulatorEndpointsFile, type MakerSimulator } from "../simulator/index.js";
+import { ROOT, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, fakeOpener, type HostProcess } from "./harness.js";
+import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { ACCENT_PRESETS, type AccentId } from "../../src/renderer/theme-vars/theme.js";
 
 const GATEWAY_PORT = 64888;
@@ -53,16 +51,6 @@ function accentChannels(accent: AccentId): string {
   const preset = ACCENT_PRESETS.find((p) => p.id === accent);
   if (!preset) throw new Error(`no accent preset ${accent}`);
   return preset.rgb.join(", ");
-}
-
-/** A stand-in for the desktop's URL opener, so that nothing the page opens reaches a real browser. */
-function fakeOpener(home: string): NodeJS.ProcessEnv {
-  const bin = path.join(home, "fake-bin");
-  fs.mkdirSync(bin, { recursive: true });
-  for (const name of ["xdg-open", "open"]) {
-    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$*" >> "${path.join(home, "opened.txt")}"\n`, { mode: 0o755 });
-  }
-  return { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` };
 }
 
 let sim: MakerSimulator;
@@ -162,15 +150,9 @@ beforeAll(async () => {
   await waitForPortFree(GATEWAY_PORT);
   sim = await startMakerSimulator();
   // A page build whose maker endpoints are the simulator's, so that a user can sign in.
-  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaly-app-shell-page-"));
-  const endpoints = writeSimulatorEndpointsFile(sim, buildDir);
-  execFileSync(process.execPath, [path.join(ROOT, "scripts", "build.mjs"), "--page-only", `--out=${path.join(buildDir, "page")}`], {
-    cwd: ROOT,
-    env: { ...process.env, TESSALY_PAGE_ENV: "qa", TESSALY_ENDPOINTS_FILE: endpoints, TESSALY_APP_BEARER: SIMULATOR_APP_BEARER },
-    stdio: "pipe",
-  });
+  buildDir = buildSimulatorPage(sim, "tessaly-app-shell-page-");
   home = makeHome("tessaly-app-shell-");
-  hostEnv = { ...fakeOpener(home), TESSALY_RENDERER_DIR: path.join(buildDir, "page") };
+  hostEnv = { ...fakeOpener(home).env, TESSALY_RENDERER_DIR: path.join(buildDir, "page") };
   fs.mkdirSync(ARTIFACTS, { recursive: true });
 });
 

@@ -6,15 +6,13 @@
  * new-messages button. Screenshots of a rich answer are kept in `test-artifacts/` for each theme.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import type { Page } from "playwright-core";
-import { ROOT, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
-import { SIMULATOR_APP_BEARER, startMakerSimulator, writeSimulatorEndpointsFile, type MakerSimulator } from "../simulator/index.js";
+import { ROOT, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
+import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 
 const GATEWAY_PORT = 64888;
 const TOOL_MARKER = "[[read-notes]]";
@@ -127,13 +125,7 @@ beforeAll(async () => {
   sim.state.router.chunkDelayMs = 15;
   sim.state.router.reply = reply;
 
-  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaly-chat-page-"));
-  const endpoints = writeSimulatorEndpointsFile(sim, buildDir);
-  execFileSync(process.execPath, [path.join(ROOT, "scripts", "build.mjs"), "--page-only", `--out=${path.join(buildDir, "page")}`], {
-    cwd: ROOT,
-    env: { ...process.env, TESSALY_PAGE_ENV: "qa", TESSALY_ENDPOINTS_FILE: endpoints, TESSALY_APP_BEARER: SIMULATOR_APP_BEARER },
-    stdio: "pipe",
-  });
+  buildDir = buildSimulatorPage(sim, "tessaly-chat-page-");
 
   home = makeHome("tessaly-chat-");
   notesFile = path.join(home, "notes.txt");

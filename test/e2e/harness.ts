@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { writeFileAtomicSync } from "../../src/main/fs-util.js";
 import { setRuntimeProviderApiKey } from "../../src/main/host-services.js";
+import { SIMULATOR_APP_BEARER, writeSimulatorEndpointsFile, type MakerSimulator } from "../simulator/index.js";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const HOST_ENTRY = path.join(ROOT, "dist", "main", "index.js");
@@ -205,4 +206,33 @@ export function seedRouterEngineState(stateDir: string, options: RouterEngineSta
     agents: { ...seed.agents, defaults: { ...seed.agents?.defaults, model: { primary: `${provider}/${models[0]}` } } },
   };
   writeFileAtomicSync(path.join(stateDir, "openclaw.json"), `${JSON.stringify(config, null, 2)}\n`);
+}
+
+/**
+ * Builds the page with the simulator as the maker's services, into `<folder>/page` of a new temporary
+ * folder, which is returned (the caller removes it).
+ */
+export function buildSimulatorPage(sim: MakerSimulator, prefix: string): string {
+  const buildDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const endpoints = writeSimulatorEndpointsFile(sim, buildDir);
+  execFileSync(process.execPath, [path.join(ROOT, "scripts", "build.mjs"), "--page-only", `--out=${path.join(buildDir, "page")}`], {
+    cwd: ROOT,
+    env: { ...process.env, TESSALY_PAGE_ENV: "qa", TESSALY_ENDPOINTS_FILE: endpoints, TESSALY_APP_BEARER: SIMULATOR_APP_BEARER },
+    stdio: "pipe",
+  });
+  return buildDir;
+}
+
+/** A stand-in for the desktop's URL opener that records what it was asked to open. */
+export function fakeOpener(home: string): { env: NodeJS.ProcessEnv; opened: () => string[] } {
+  const bin = path.join(home, "fake-bin");
+  const log = path.join(home, "opened.txt");
+  fs.mkdirSync(bin, { recursive: true });
+  for (const name of ["xdg-open", "open"]) {
+    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$*" >> "${log}"\n`, { mode: 0o755 });
+  }
+  return {
+    env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` },
+    opened: () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8").split("\n").filter(Boolean) : []),
+  };
 }

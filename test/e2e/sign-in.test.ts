@@ -7,30 +7,14 @@
  * router key in clear.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, makeHome, startHost, stopAllHosts, waitForPortFree, type HostProcess } from "./harness.js";
-import { SIMULATOR_APP_BEARER, startMakerSimulator, writeSimulatorEndpointsFile, type MakerSimulator } from "../simulator/index.js";
+import { ROOT, makeHome, startHost, stopAllHosts, waitForPortFree, buildSimulatorPage, fakeOpener, type HostProcess } from "./harness.js";
+import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 
 const GATEWAY_PORT = 64888;
 const SAVED_USER_KEY = "tessaly_user";
-
-/** A stand-in for the desktop's URL opener that records what it was asked to open. */
-function fakeOpener(home: string): { env: NodeJS.ProcessEnv; opened: () => string[] } {
-  const bin = path.join(home, "fake-bin");
-  const log = path.join(home, "opened.txt");
-  fs.mkdirSync(bin, { recursive: true });
-  for (const name of ["xdg-open", "open"]) {
-    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$*" >> "${log}"\n`, { mode: 0o755 });
-  }
-  return {
-    env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` },
-    opened: () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8").split("\n").filter(Boolean) : []),
-  };
-}
 
 async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 60000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -61,13 +45,7 @@ beforeAll(async () => {
   sim.state.users[0]!.subscription = { is_member: true, membership_type: "Pro", subscription_end_time: "2027-12-31", subscription_is_cancel: false };
 
   // A page build whose maker endpoints are the simulator's.
-  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaly-sign-in-page-"));
-  const endpoints = writeSimulatorEndpointsFile(sim, buildDir);
-  execFileSync(process.execPath, [path.join(ROOT, "scripts", "build.mjs"), "--page-only", `--out=${path.join(buildDir, "page")}`], {
-    cwd: ROOT,
-    env: { ...process.env, TESSALY_PAGE_ENV: "qa", TESSALY_ENDPOINTS_FILE: endpoints, TESSALY_APP_BEARER: SIMULATOR_APP_BEARER },
-    stdio: "pipe",
-  });
+  buildDir = buildSimulatorPage(sim, "tessaly-sign-in-page-");
 
   home = makeHome("tessaly-sign-in-");
   opener = fakeOpener(home);

@@ -2,24 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { makeHome, startHost, stopAllHosts, waitForPortFree, waitForMainShell, type HostProcess } from "./harness.js";
+import { makeHome, startHost, stopAllHosts, waitForPortFree, waitForMainShell, fakeOpener, type HostProcess } from "./harness.js";
 
 const GATEWAY_PORT = 64888;
 const DEEP_LINK = "tessaly://oauth?orvo_token=tok-123&state=s1";
-
-/** A stand-in for the desktop's URL opener that records what it was asked to open. */
-function fakeOpener(home: string): { env: NodeJS.ProcessEnv; opened: () => string[] } {
-  const bin = path.join(home, "fake-bin");
-  const log = path.join(home, "opened.txt");
-  fs.mkdirSync(bin, { recursive: true });
-  for (const name of ["xdg-open", "open"]) {
-    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$*" >> "${log}"\n`, { mode: 0o755 });
-  }
-  return {
-    env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` },
-    opened: () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8").split("\n").filter(Boolean) : []),
-  };
-}
 
 /** A short mono WAV file: enough for a media element to load and seek. */
 function wavFile(seconds: number): Buffer {
