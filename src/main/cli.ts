@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { errorMessage, writeFileAtomicSync, type LogFn } from "./fs-util.js";
-import { APP_ROOT, IS_PACKAGED, MIN_SCRIPT_RUNTIME_NODE, RESOURCES_DIR, STATE_DIR, versionAtLeast } from "./paths.js";
+import { APP_ROOT, IS_PACKAGED, RESOURCES_DIR, STATE_DIR, versionInRanges } from "./paths.js";
 
 /**
  * The two command-line tools the host ships (`tessaly`, the engine's command line, and `orvohub`), how the
@@ -98,7 +98,7 @@ function isExecutableFile(file: string, platform: NodeJS.Platform): boolean {
 export function resolveCliRuntime(resourcesDir: string, platform: NodeJS.Platform = process.platform): string | null {
   const shipped = path.join(resourcesDir, "node-bin", platform === "win32" ? "node.exe" : "node");
   if (isExecutableFile(shipped, platform)) return shipped;
-  if (versionAtLeast(process.version, MIN_SCRIPT_RUNTIME_NODE)) return process.execPath;
+  if (versionInRanges(process.version)) return process.execPath;
   return null;
 }
 

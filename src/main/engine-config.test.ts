@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LogFn } from "./fs-util.js";
 import {
   CONFIG_MIGRATIONS,
+  ensureQuietEngineDefaults,
   ensureTessalyRuntimeSecretsProvider,
   initConfigFromDefault,
   isValidConfigFile,
@@ -13,11 +14,14 @@ import {
   migrateVerboseDefault,
   migrateWeixinPlugin,
   migrateWhatsappPlugin,
+  pruneUninstalledPlugins,
   removeMetaBuildEnv,
   repairConfigBeforeFork,
   runConfigMigrations,
   seedMinimalConfig,
+  type MigrationContext,
 } from "./engine-config.js";
+import { HOST_SETTINGS_FILE } from "./host-settings.js";
 
 // Switches for injected faults: failing atomic writes, failing backup renames.
 const faults = vi.hoisted(() => ({ failWrites: false, failBackupRename: false }));
@@ -52,6 +56,9 @@ const VERBOSE_LINE = "Set agents.defaults.verboseDefault=full (tool results on g
 const SESSION_LINE = "Set session.scope=per-sender and session.dmScope=per-channel-peer";
 const SEED_LINE = "Seeded minimal openclaw.json (bundled channel plugins; no openclaw-default.json copy source)";
 const INIT_LINE = "Initialized config from default (first run)";
+const QUIET_SETTINGS = ["update.checkOnStart=false", "models.catalogRefresh.enabled=false",
+  "plugins.entries.memory-core.config.dreaming.enabled=false", "skills.workshop.autonomous.mode=off"];
+const QUIET_LINE = `Set ${QUIET_SETTINGS.join(", ")}`;
 const INIT_BACKUP_LINE = "Backed up invalid/empty openclaw.json before initializing from default";
 const secretsLine = () => `Migrated secrets.providers.tessaly-runtime → ${secretsPath()}`;
 
@@ -110,8 +117,32 @@ function writeConfig(stateDir: string, content: string | Doc): void {
 /** What the supervisor does before each engine start. */
 function startSequence(stateDir: string, enginePath: string, log: LogFn, options = {}): void {
   initConfigFromDefault(stateDir, enginePath, log, options);
-  runConfigMigrations(stateDir, log);
-  repairConfigBeforeFork(stateDir, log);
+  runConfigMigrations(stateDir, log, { enginePath });
+  repairConfigBeforeFork(stateDir, log, { enginePath });
+}
+
+/** Puts a plugin manifest where the engine's `plugins install` leaves a registry package. */
+function installPlugin(stateDir: string, id: string, channels: string[] = [id]): void {
+  const project = path.join(stateDir, "npm", "projects", `${id}-0123`);
+  const pkg = path.join(project, "node_modules", "@scope", id);
+  fs.mkdirSync(pkg, { recursive: true });
+  fs.writeFileSync(path.join(project, "package.json"), JSON.stringify({ dependencies: { [`@scope/${id}`]: "1.0.0" } }));
+  fs.writeFileSync(path.join(pkg, "openclaw.plugin.json"), JSON.stringify({ id, channels }));
+}
+
+/** An engine folder that ships the given plugins besides its memory plugin. */
+function engineWith(...ids: string[]): string {
+  const engine = tempDir();
+  for (const id of ["memory-core", ...ids]) {
+    fs.mkdirSync(path.join(engine, "dist", "extensions", id), { recursive: true });
+    fs.writeFileSync(path.join(engine, "dist", "extensions", id, "openclaw.plugin.json"), JSON.stringify({ id, channels: [id] }));
+  }
+  return engine;
+}
+
+/** The state folder's files other than the configuration and the host's own settings. */
+function otherFiles(stateDir: string): string[] {
+  return fs.readdirSync(stateDir).filter((f) => f !== "openclaw.json" && f !== HOST_SETTINGS_FILE && f !== "npm");
 }
 
 /** Pushes the file's mtime into the past so any later rewrite is visible. */
@@ -131,6 +162,17 @@ function expectUntouched(file: string, before: ReturnType<typeof snapshot>): voi
 
 const SEED: Doc = {
   gateway: { controlUi: { allowedOrigins: ["null"] } },
+  plugins: { enabled: true, entries: { "memory-core": { config: { dreaming: { enabled: false } } } } },
+  session: { scope: "per-sender", dmScope: "per-channel-peer" },
+  agents: { defaults: { verboseDefault: "full" } },
+  update: { checkOnStart: false },
+  models: { catalogRefresh: { enabled: false } },
+  skills: { workshop: { autonomous: { mode: "off" } } },
+};
+
+/** What the previous engine's seed held: two channel plugins that the shipped engine would download. */
+const OLD_SEED: Doc = {
+  gateway: { controlUi: { allowedOrigins: ["null"] } },
   plugins: {
     enabled: true,
     allow: ["whatsapp", "openclaw-weixin"],
@@ -140,6 +182,13 @@ const SEED: Doc = {
   session: { scope: "per-sender", dmScope: "per-channel-peer" },
   agents: { defaults: { verboseDefault: "full" } },
 };
+
+const QUIET: Doc = {
+  update: { checkOnStart: false },
+  models: { catalogRefresh: { enabled: false } },
+  skills: { workshop: { autonomous: { mode: "off" } } },
+};
+const MEMORY_ENTRY = { "memory-core": { config: { dreaming: { enabled: false } } } };
 
 function runtimeSecrets(): Doc {
   return {
@@ -183,19 +232,31 @@ describe("start sequence (init, migrations, repair)", () => {
   const fromDefault = (): Doc => ({
     meta: { version: 3 },
     gateway: { controlUi: { allowedOrigins: ["app://x", "null"] } },
-    plugins: { entries: { whatsapp: { enabled: true }, "openclaw-weixin": { enabled: true } } },
     agents: { defaults: { verboseDefault: "full" } },
     session: { scope: "per-sender", dmScope: "per-channel-peer" },
+    plugins: { entries: MEMORY_ENTRY },
+    ...QUIET,
     secrets: runtimeSecrets(),
   });
   const DEFAULT_LINES = [INIT_LINE, "Removed unsupported meta.buildEnv from openclaw.json", ORIGINS_LINE,
-    WHATSAPP_LINE, WEIXIN_LINE, VERBOSE_LINE, SESSION_LINE];
+    VERBOSE_LINE, SESSION_LINE, QUIET_LINE];
+  const PRUNED_OLD_SEED = [
+    "Removed plugins that are not installed from plugins.allow: whatsapp, openclaw-weixin",
+    "Removed plugins.entries.whatsapp: the plugin is not installed",
+    "Removed plugins.entries.openclaw-weixin: the plugin is not installed",
+    "Removed channels.whatsapp: its plugin is not installed",
+    "Removed channels.openclaw-weixin: its plugin is not installed",
+  ];
 
   interface Case {
     name: string;
     existing?: string | (() => Doc);
     /** Where a default config sits, if anywhere. */
     defaultIn?: "engine" | "dev" | "resources";
+    /** Plugins installed into the state folder before the start. */
+    installed?: string[];
+    /** Plugins the engine ships. */
+    shipped?: string[];
     expected: () => Doc;
     lines: () => string[];
     /** Content expected in an `openclaw.json.invalid.<ms>` backup. */
@@ -215,7 +276,41 @@ describe("start sequence (init, migrations, repair)", () => {
     { name: "malformed JSON, default in the dev folder", existing: '{"gateway":', backup: '{"gateway":',
       defaultIn: "dev", expected: fromDefault, lines: () => [INIT_BACKUP_LINE, ...DEFAULT_LINES, secretsLine()] },
     {
-      name: "whatsapp disabled by the user",
+      name: "the previous seed, neither channel plugin installed",
+      existing: () => ({ ...structuredClone(OLD_SEED), secrets: runtimeSecrets() }),
+      expected: () => ({ ...structuredClone(OLD_SEED), plugins: { enabled: true, allow: [], entries: MEMORY_ENTRY }, channels: {},
+        ...QUIET, secrets: runtimeSecrets() }),
+      lines: () => [...PRUNED_OLD_SEED, QUIET_LINE],
+    },
+    {
+      name: "the previous seed with WhatsApp installed and Telegram shipped",
+      installed: ["whatsapp"],
+      shipped: ["telegram"],
+      existing: () => {
+        const doc: Doc = { ...structuredClone(OLD_SEED), secrets: runtimeSecrets() };
+        (doc.plugins as Doc).allow = ["whatsapp", "openclaw-weixin", "telegram"];
+        (doc.channels as Doc).telegram = { enabled: true };
+        return doc;
+      },
+      expected: () => ({ ...structuredClone(OLD_SEED),
+        plugins: { enabled: true, allow: ["whatsapp", "telegram"], entries: { whatsapp: { enabled: true }, ...MEMORY_ENTRY } },
+        channels: { whatsapp: { enabled: true }, telegram: { enabled: true } }, ...QUIET, secrets: runtimeSecrets() }),
+      lines: () => [
+        "Removed plugins that are not installed from plugins.allow: openclaw-weixin",
+        "Removed plugins.entries.openclaw-weixin: the plugin is not installed",
+        "Removed channels.openclaw-weixin: its plugin is not installed",
+        QUIET_LINE,
+      ],
+    },
+    {
+      name: "a channel with settings of its own whose plugin is missing is kept, turned off",
+      existing: () => ({ ...migrated(), channels: { discord: { token: "t", enabled: true }, feishu: { enabled: false, appId: "a" } } }),
+      expected: () => ({ ...migrated(), channels: { discord: { token: "t", enabled: false }, feishu: { enabled: false, appId: "a" } } }),
+      lines: () => ["Turned off channels.discord: its plugin is not installed (settings kept)"],
+    },
+    {
+      name: "whatsapp disabled by the user, both plugins installed",
+      installed: ["whatsapp", "openclaw-weixin"],
       existing: () => {
         const doc = migrated();
         doc.plugins = { allow: ["openclaw-weixin"], entries: { whatsapp: { enabled: false, token: "t" } } };
@@ -224,17 +319,27 @@ describe("start sequence (init, migrations, repair)", () => {
       expected: () => {
         const doc = migrated();
         doc.plugins = { allow: ["openclaw-weixin"],
-          entries: { whatsapp: { enabled: false, token: "t" }, "openclaw-weixin": { enabled: true } } };
+          entries: { whatsapp: { enabled: false, token: "t" }, "openclaw-weixin": { enabled: true }, ...MEMORY_ENTRY } };
         return doc;
       },
-      lines: () => [WEIXIN_LINE],
+      lines: () => [WEIXIN_LINE, "Set plugins.entries.memory-core.config.dreaming.enabled=false"],
     },
     {
-      name: "no allow list",
-      existing: () => ({ ...migrated(), plugins: { entries: { whatsapp: { token: "t", enabled: "yes" } } } }),
-      expected: () => ({ ...migrated(),
-        plugins: { entries: { whatsapp: { token: "t", enabled: true }, "openclaw-weixin": { enabled: true } } } }),
-      lines: () => [WHATSAPP_LINE, WEIXIN_LINE],
+      name: "no allow list, WhatsApp installed",
+      installed: ["whatsapp"],
+      existing: () => ({ ...migrated(), plugins: { entries: { whatsapp: { token: "t", enabled: "yes" }, ...MEMORY_ENTRY } } }),
+      expected: () => ({ ...migrated(), plugins: { entries: { whatsapp: { token: "t", enabled: true }, ...MEMORY_ENTRY } } }),
+      lines: () => [WHATSAPP_LINE],
+    },
+    {
+      name: "the user's own choices for the engine's background work",
+      existing: () => ({ ...migrated(), update: { checkOnStart: true }, models: { catalogRefresh: { enabled: true } },
+        skills: { workshop: { autonomous: { mode: "propose" } } },
+        plugins: { enabled: true, entries: { "memory-core": { config: { dreaming: { enabled: true } } } } } }),
+      expected: () => ({ ...migrated(), update: { checkOnStart: true }, models: { catalogRefresh: { enabled: true } },
+        skills: { workshop: { autonomous: { mode: "propose" } } },
+        plugins: { enabled: true, entries: { "memory-core": { config: { dreaming: { enabled: true } } } } } }),
+      lines: () => [],
     },
     {
       name: 'an upper-case "NULL" origin',
@@ -266,7 +371,8 @@ describe("start sequence (init, migrations, repair)", () => {
 
   it.each(cases)("$name", (c) => {
     const stateDir = tempDir();
-    const engine = tempDir();
+    const engine = engineWith(...(c.shipped ?? []));
+    for (const id of c.installed ?? []) installPlugin(stateDir, id);
     const dirs = { engine, dev: tempDir(), resources: tempDir() };
     if (c.defaultIn) fs.writeFileSync(path.join(dirs[c.defaultIn], "openclaw-default.json"), JSON.stringify(DEFAULT_DOC));
     if (c.existing !== undefined) writeConfig(stateDir, typeof c.existing === "string" ? c.existing : c.existing());
@@ -279,7 +385,7 @@ describe("start sequence (init, migrations, repair)", () => {
     expect(readDoc(stateDir)).toEqual(c.expected());
     expect(first.lines()).toEqual(c.lines());
     const files = fs.readdirSync(stateDir).sort();
-    const backups = files.filter((f) => f !== "openclaw.json");
+    const backups = otherFiles(stateDir);
     expect(files).toContain("openclaw.json");
     if (c.backup === undefined) {
       expect(backups).toEqual([]);
@@ -396,8 +502,9 @@ describe("seedMinimalConfig", () => {
 });
 
 describe("migrations", () => {
-  const MIGRATION_NAMES = ["removeMetaBuildEnv", "migrateAllowedOrigins", "migrateWhatsappPlugin",
-    "migrateWeixinPlugin", "migrateVerboseDefault", "migrateSessionScope", "ensureTessalyRuntimeSecretsProvider"];
+  const MIGRATION_NAMES = ["removeMetaBuildEnv", "migrateAllowedOrigins", "pruneUninstalledPlugins", "migrateWhatsappPlugin",
+    "migrateWeixinPlugin", "migrateVerboseDefault", "migrateSessionScope", "ensureQuietEngineDefaults",
+    "ensureTessalyRuntimeSecretsProvider"];
 
   it("are listed in the order they apply", () => {
     expect(CONFIG_MIGRATIONS.map((m) => m.name)).toEqual(MIGRATION_NAMES);
@@ -409,10 +516,14 @@ describe("migrations", () => {
     /** Absent: the file must not be rewritten. */
     output?: Doc | (() => Doc);
     lines?: string[] | (() => string[]);
+    /** Whether the plugins under test are installed (they are unless false). */
+    installed?: boolean;
   }
   const resolve = <T>(v: T | (() => T)): T => (typeof v === "function" ? (v as () => T)() : v);
 
   const pluginCases = (id: string, line: string): Case[] => [
+    { name: "not installed: nothing is named, not even in the allow list", installed: false,
+      input: { plugins: { allow: ["x"], entries: { [id]: { accounts: 2 } } } } },
     { name: "disabled entry stands, allow list included",
       input: { plugins: { allow: [], entries: { [id]: { enabled: false } } } } },
     { name: "enabled entry and allow list holding it", input: { plugins: { allow: [id], entries: { [id]: { enabled: true } } } } },
@@ -433,7 +544,7 @@ describe("migrations", () => {
       output: { plugins: { entries: { [id]: { enabled: true } } } }, lines: [line] },
   ];
 
-  const table: [string, (stateDir: string, log: LogFn) => void, Case[]][] = [
+  const table: [string, (stateDir: string, log: LogFn, context?: MigrationContext) => void, Case[]][] = [
     ["removeMetaBuildEnv", removeMetaBuildEnv, [
       { name: "removes buildEnv whatever its value", input: { meta: { a: 1, buildEnv: null } }, output: { meta: { a: 1 } },
         lines: ["Removed unsupported meta.buildEnv from openclaw.json"] },
@@ -453,6 +564,19 @@ describe("migrations", () => {
     ]],
     ["migrateWhatsappPlugin", migrateWhatsappPlugin, pluginCases("whatsapp", WHATSAPP_LINE)],
     ["migrateWeixinPlugin", migrateWeixinPlugin, pluginCases("openclaw-weixin", WEIXIN_LINE)],
+    ["pruneUninstalledPlugins", pruneUninstalledPlugins, [
+      { name: "an allow list of installed plugins, entries turned off and other keys stand",
+        input: { plugins: { allow: ["whatsapp", 7], entries: { discord: { enabled: false, token: "t" }, whatsapp: {} } },
+          channels: { whatsapp: { enabled: true }, discord: { enabled: false } } } },
+      { name: "plugins and channels that are no objects stand", input: { plugins: ["whatsapp"], channels: "discord" } },
+      { name: "names of missing plugins leave the allow list, the entries and the bare channels",
+        input: { plugins: { enabled: true, allow: ["feishu", "whatsapp"], entries: { feishu: { enabled: true }, discord: null } },
+          channels: { feishu: { enabled: true }, discord: null, whatsapp: { enabled: true, x: 1 } } },
+        output: { plugins: { enabled: true, allow: ["whatsapp"], entries: {} }, channels: { whatsapp: { enabled: true, x: 1 } } },
+        lines: ["Removed plugins that are not installed from plugins.allow: feishu",
+          "Removed plugins.entries.feishu: the plugin is not installed", "Removed plugins.entries.discord: the plugin is not installed",
+          "Removed channels.feishu: its plugin is not installed", "Removed channels.discord: its plugin is not installed"] },
+    ]],
     ["migrateVerboseDefault", migrateVerboseDefault, [
       { name: "adds after the existing keys", input: { agents: { defaults: { model: "m" } } },
         output: { agents: { defaults: { model: "m", verboseDefault: "full" } } }, lines: [VERBOSE_LINE] },
@@ -494,10 +618,11 @@ describe("migrations", () => {
   describe.each(table)("%s", (_name, migration, cases) => {
     it.each(cases)("$name", (c) => {
       const stateDir = tempDir();
+      const enginePath = c.installed === false ? engineWith() : engineWith("whatsapp", "openclaw-weixin");
       writeConfig(stateDir, resolve(c.input));
       const before = snapshot(configOf(stateDir));
       const rec = recorder();
-      migration(stateDir, rec.log);
+      migration(stateDir, rec.log, { enginePath });
       if (c.output === undefined) {
         expectUntouched(configOf(stateDir), before);
         expect(rec.lines()).toEqual([]);
@@ -505,8 +630,57 @@ describe("migrations", () => {
         expect(readDoc(stateDir)).toEqual(resolve(c.output));
         expect(rec.lines()).toEqual(resolve(c.lines ?? []));
       }
-      expect(fs.readdirSync(stateDir)).toEqual(["openclaw.json"]);
+      expect(otherFiles(stateDir)).toEqual([]);
     });
+  });
+
+  it("clean up plugin names once: a name the user adds later stays", () => {
+    const stateDir = tempDir();
+    const enginePath = engineWith();
+    writeConfig(stateDir, { plugins: { allow: ["whatsapp"] } });
+    pruneUninstalledPlugins(stateDir, recorder().log, { enginePath });
+    expect(readDoc(stateDir)).toEqual({ plugins: { allow: [] } });
+    writeConfig(stateDir, { plugins: { allow: ["whatsapp"] } });
+    const rec = recorder();
+    pruneUninstalledPlugins(stateDir, rec.log, { enginePath });
+    expect(readDoc(stateDir)).toEqual({ plugins: { allow: ["whatsapp"] } });
+    expect(rec.lines()).toEqual([]);
+  });
+
+  it("leave plugin names alone while the engine's folder is unknown, and clean up on the next start that knows it", () => {
+    const stateDir = tempDir();
+    writeConfig(stateDir, { plugins: { allow: ["whatsapp"] } });
+    runConfigMigrations(stateDir, recorder().log);
+    expect(readDoc(stateDir).plugins).toEqual({ allow: ["whatsapp"], entries: MEMORY_ENTRY });
+    pruneUninstalledPlugins(stateDir, recorder().log, { enginePath: engineWith() });
+    expect(readDoc(stateDir).plugins).toEqual({ allow: [], entries: MEMORY_ENTRY });
+  });
+
+  it.each([
+    ["the managed npm projects", (stateDir: string) => installPlugin(stateDir, "whatsapp")],
+    ["the managed npm root", (stateDir: string) => {
+      const pkg = path.join(stateDir, "npm", "node_modules", "@openclaw", "whatsapp");
+      fs.mkdirSync(pkg, { recursive: true });
+      fs.writeFileSync(path.join(stateDir, "npm", "package.json"), JSON.stringify({ dependencies: { "@openclaw/whatsapp": "1" } }));
+      fs.writeFileSync(path.join(pkg, "openclaw.plugin.json"), JSON.stringify({ id: "whatsapp", channels: ["whatsapp"] }));
+    }],
+    ["the state folder's extensions (an older install: package.json only)", (stateDir: string) => {
+      fs.mkdirSync(path.join(stateDir, "extensions", "whatsapp"), { recursive: true });
+      fs.writeFileSync(path.join(stateDir, "extensions", "whatsapp", "package.json"), "{}");
+    }],
+    ["a folder of plugins.load.paths", (stateDir: string) => {
+      const dir = path.join(stateDir, "my-plugin");
+      fs.mkdirSync(dir);
+      fs.writeFileSync(path.join(dir, "openclaw.plugin.json"), JSON.stringify({ id: "whatsapp", channels: ["whatsapp"] }));
+      writeConfig(stateDir, { plugins: { allow: ["whatsapp"], load: { paths: [dir] } }, channels: { whatsapp: { enabled: true } } });
+    }],
+  ])("count a plugin in %s as installed", (_name, install) => {
+    const stateDir = tempDir();
+    writeConfig(stateDir, { plugins: { allow: ["whatsapp"] }, channels: { whatsapp: { enabled: true } } });
+    install(stateDir);
+    const before = readDoc(stateDir);
+    pruneUninstalledPlugins(stateDir, recorder().log, { enginePath: engineWith() });
+    expect(readDoc(stateDir)).toEqual(before);
   });
 
   it("keep key order, append new keys, and end with a newline only for the secrets provider", () => {
@@ -541,7 +715,7 @@ describe("migrations", () => {
   const FAILURE_TEXTS = ["Failed to remove unsupported meta.buildEnv", "Failed to migrate allowedOrigins",
     "Failed to migrate plugins.entries.whatsapp", "Failed to migrate plugins.entries.openclaw-weixin",
     "Failed to migrate agents.defaults.verboseDefault", "Failed to migrate session scope",
-    "ensureTessalyRuntimeSecretsProvider failed"];
+    "Failed to set the engine's quiet defaults", "ensureTessalyRuntimeSecretsProvider failed"];
 
   it.each([
     ["malformed JSON", (dir: string) => writeConfig(dir, '{"meta":'), /./],
@@ -563,9 +737,23 @@ describe("migrations", () => {
     const before = snapshot(configOf(stateDir));
     faults.failWrites = true;
     const rec = recorder();
-    runConfigMigrations(stateDir, rec.log);
+    runConfigMigrations(stateDir, rec.log, { enginePath: engineWith("whatsapp", "openclaw-weixin") });
     expectUntouched(configOf(stateDir), before);
-    expect(rec.lines()).toEqual(FAILURE_TEXTS.map((t) => `${t}: disk full`));
+    // The clean-up finds nothing to remove, so only recording it as done fails.
+    expect(rec.lines()).toEqual(FAILURE_TEXTS.map((t) => `${t}: disk full`).toSpliced(2, 0, "Failed to record the plugin clean-up: disk full"));
+  });
+
+  it("clean up plugin names again at the next start when the clean-up could not be written", () => {
+    const stateDir = tempDir();
+    const enginePath = engineWith();
+    writeConfig(stateDir, { plugins: { allow: ["whatsapp"] } });
+    faults.failWrites = true;
+    const rec = recorder();
+    pruneUninstalledPlugins(stateDir, rec.log, { enginePath });
+    expect(rec.lines()).toEqual(["Failed to remove plugins that are not installed: disk full"]);
+    faults.failWrites = false;
+    pruneUninstalledPlugins(stateDir, recorder().log, { enginePath });
+    expect(readDoc(stateDir)).toEqual({ plugins: { allow: [] } });
   });
 });
 

@@ -10,12 +10,17 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { findInstalledPlugins, type InstalledPlugins } from "./engine-plugins.js";
 import { errorMessage, writeFileAtomicSync, type LogFn } from "./fs-util.js";
+import { hostMigrationDone, markHostMigrationDone } from "./host-settings.js";
 
 const TAG = "[tessaly]";
 const CONFIG_FILE = "openclaw.json";
 const DEFAULT_CONFIG_FILE = "openclaw-default.json";
 const RUNTIME_PROVIDER_ID = "tessaly-runtime";
+const MEMORY_PLUGIN_ID = "memory-core";
+/** One-time change recorded in the host settings: names of plugins that are not installed removed. */
+export const PRUNE_PLUGINS_MIGRATION_ID = "prune-uninstalled-plugins";
 
 type Json = unknown;
 type JsonObject = Record<string, Json>;
@@ -27,7 +32,12 @@ export interface InitConfigOptions {
   devConfigDir?: string;
 }
 
-export type ConfigMigration = (stateDir: string, log: LogFn) => void;
+/** What the migrations know of the engine: its folder, for the plugins it ships and has installed. */
+export interface MigrationContext {
+  enginePath?: string;
+}
+
+export type ConfigMigration = (stateDir: string, log: LogFn, context?: MigrationContext) => void;
 
 function configPathOf(stateDir: string): string {
   return path.join(stateDir, CONFIG_FILE);
@@ -131,23 +141,23 @@ export function initConfigFromDefault(
   }
 }
 
+/**
+ * The seed names no channel plugin: the engine installs every plugin its configuration names before it
+ * opens its port, so a named plugin that is not installed means a download at start (or, offline, a
+ * start that hangs). The engine's background work that spends model calls is off.
+ */
 function seedDocument(): JsonObject {
   return {
     gateway: { controlUi: { allowedOrigins: ["null"] } },
     plugins: {
       enabled: true,
-      allow: ["whatsapp", "openclaw-weixin"],
-      entries: {
-        whatsapp: { enabled: true },
-        "openclaw-weixin": { enabled: true },
-      },
-    },
-    channels: {
-      whatsapp: { enabled: true },
-      "openclaw-weixin": { enabled: true },
+      entries: { [MEMORY_PLUGIN_ID]: { config: { dreaming: { enabled: false } } } },
     },
     session: { scope: "per-sender", dmScope: "per-channel-peer" },
     agents: { defaults: { verboseDefault: "full" } },
+    update: { checkOnStart: false },
+    models: { catalogRefresh: { enabled: false } },
+    skills: { workshop: { autonomous: { mode: "off" } } },
   };
 }
 
@@ -170,7 +180,8 @@ export function seedMinimalConfig(stateDir: string, log: LogFn): void {
 /**
  * Shared frame of a migration: read and parse the file, let `change` edit the document and return
  * the lines to log (null when nothing changed), write it back and then log. A document whose root is
- * not a plain object is left for the repair step.
+ * not a plain object is left for the repair step. True when the document was read and, where it
+ * changed, written.
  */
 function runMigration(
   stateDir: string,
@@ -178,18 +189,20 @@ function runMigration(
   failureText: string,
   change: (doc: JsonObject) => string[] | null,
   finalNewline = false,
-): void {
+): boolean {
   const file = configPathOf(stateDir);
   try {
-    if (!fs.existsSync(file)) return;
+    if (!fs.existsSync(file)) return false;
     const doc: Json = JSON.parse(fs.readFileSync(file, "utf8"));
-    if (!isPlainObject(doc)) return;
+    if (!isPlainObject(doc)) return false;
     const lines = change(doc);
-    if (lines === null) return;
+    if (lines === null) return true;
     writeFileAtomicSync(file, serialize(doc, finalNewline), { mode: currentMode(file) });
     for (const line of lines) log(TAG, line);
+    return true;
   } catch (err) {
     log(TAG, `${failureText}: ${errorMessage(err)}`);
+    return false;
   }
 }
 
@@ -219,8 +232,10 @@ export function migrateAllowedOrigins(stateDir: string, log: LogFn): void {
   });
 }
 
-function enableBundledPlugin(pluginId: string): (doc: JsonObject) => string[] | null {
+function enableChannelPlugin(pluginId: string, installed: InstalledPlugins | null): (doc: JsonObject) => string[] | null {
   return (doc) => {
+    // Naming a plugin that is not installed makes the engine download it before it opens its port.
+    if (!installed?.plugins.has(pluginId)) return null;
     const oldPlugins = doc.plugins;
     const oldEntries = isObject(oldPlugins) ? oldPlugins.entries : undefined;
     const oldEntry = isObject(oldEntries) ? oldEntries[pluginId] : undefined;
@@ -245,17 +260,91 @@ function enableBundledPlugin(pluginId: string): (doc: JsonObject) => string[] | 
   };
 }
 
-export function migrateWhatsappPlugin(stateDir: string, log: LogFn): void {
-  runMigration(stateDir, log, "Failed to migrate plugins.entries.whatsapp", enableBundledPlugin("whatsapp"));
+/** The plugins on disk for the migrations; null when the engine's folder is not known. */
+function installedPluginsOf(stateDir: string, context: MigrationContext | undefined): InstalledPlugins | null {
+  if (!context?.enginePath) return null;
+  let loadPaths: string[] = [];
+  try {
+    const doc: Json = JSON.parse(fs.readFileSync(configPathOf(stateDir), "utf8"));
+    const paths = isObject(doc) && isObject(doc.plugins) && isObject(doc.plugins.load) ? doc.plugins.load.paths : undefined;
+    if (Array.isArray(paths)) loadPaths = paths.filter((p): p is string => typeof p === "string" && p.trim() !== "").map((p) => path.resolve(p.trim().replace(/^~(?=$|[\\/])/, os.homedir())));
+  } catch {
+    /* a missing or broken file is the migrations' own concern */
+  }
+  return findInstalledPlugins(stateDir, context.enginePath, loadPaths);
 }
 
-export function migrateWeixinPlugin(stateDir: string, log: LogFn): void {
+export function migrateWhatsappPlugin(stateDir: string, log: LogFn, context?: MigrationContext): void {
+  runMigration(stateDir, log, "Failed to migrate plugins.entries.whatsapp", enableChannelPlugin("whatsapp", installedPluginsOf(stateDir, context)));
+}
+
+export function migrateWeixinPlugin(stateDir: string, log: LogFn, context?: MigrationContext): void {
   runMigration(
     stateDir,
     log,
     "Failed to migrate plugins.entries.openclaw-weixin",
-    enableBundledPlugin("openclaw-weixin"),
+    enableChannelPlugin("openclaw-weixin", installedPluginsOf(stateDir, context)),
   );
+}
+
+/**
+ * Once per state folder: the names of plugins that are not installed leave the configuration, so that the
+ * engine does not try to download them before it opens its port. Installed plugins stay as they are, and
+ * so do entries the user turned off (the engine installs nothing for those). A channel whose plugin is
+ * missing goes when it holds nothing but its switch; one with settings of its own keeps them, turned off.
+ */
+export function pruneUninstalledPlugins(stateDir: string, log: LogFn, context?: MigrationContext): void {
+  try {
+    if (hostMigrationDone(stateDir, PRUNE_PLUGINS_MIGRATION_ID)) return;
+  } catch {
+    return;
+  }
+  const installed = installedPluginsOf(stateDir, context);
+  if (installed === null || !fs.existsSync(configPathOf(stateDir))) return;
+  const done = runMigration(stateDir, log, "Failed to remove plugins that are not installed", (doc) => {
+    const lines: string[] = [];
+    const plugins = doc.plugins;
+    if (isPlainObject(plugins)) {
+      if (Array.isArray(plugins.allow)) {
+        const kept = plugins.allow.filter((id) => typeof id !== "string" || installed.plugins.has(id));
+        const dropped = plugins.allow.filter((id) => typeof id === "string" && !installed.plugins.has(id));
+        if (dropped.length > 0) {
+          plugins.allow = kept;
+          lines.push(`Removed plugins that are not installed from plugins.allow: ${dropped.join(", ")}`);
+        }
+      }
+      if (isPlainObject(plugins.entries)) {
+        for (const id of Object.keys(plugins.entries)) {
+          const entry = plugins.entries[id];
+          if (installed.plugins.has(id) || (isObject(entry) && entry.enabled === false)) continue;
+          delete plugins.entries[id];
+          lines.push(`Removed plugins.entries.${id}: the plugin is not installed`);
+        }
+      }
+    }
+    const channels = doc.channels;
+    if (isPlainObject(channels)) {
+      for (const id of Object.keys(channels)) {
+        const entry = channels[id];
+        if (installed.channels.has(id) || installed.plugins.has(id) || (isObject(entry) && entry.enabled === false)) continue;
+        const settings = isPlainObject(entry) ? Object.keys(entry).filter((k) => k !== "enabled") : [];
+        if (settings.length === 0) {
+          delete channels[id];
+          lines.push(`Removed channels.${id}: its plugin is not installed`);
+        } else {
+          (entry as JsonObject).enabled = false;
+          lines.push(`Turned off channels.${id}: its plugin is not installed (settings kept)`);
+        }
+      }
+    }
+    return lines.length > 0 ? lines : null;
+  });
+  if (!done) return;
+  try {
+    markHostMigrationDone(stateDir, PRUNE_PLUGINS_MIGRATION_ID);
+  } catch (err) {
+    log(TAG, `Failed to record the plugin clean-up: ${errorMessage(err)}`);
+  }
 }
 
 export function migrateVerboseDefault(stateDir: string, log: LogFn): void {
@@ -285,6 +374,40 @@ export function migrateSessionScope(stateDir: string, log: LogFn): void {
     if (!added) return null;
     doc.session = session;
     return ["Set session.scope=per-sender and session.dmScope=per-channel-peer"];
+  });
+}
+
+/** Sets `path` in the document to `value` unless some value is already there; true when it was set. */
+function setIfMissing(doc: JsonObject, keys: readonly string[], value: Json): boolean {
+  let node: JsonObject = doc;
+  for (const key of keys.slice(0, -1)) {
+    if (!isPlainObject(node[key])) {
+      if (hasOwn(node, key)) return false;
+      node[key] = {};
+    }
+    node = node[key] as JsonObject;
+  }
+  const last = keys[keys.length - 1]!;
+  if (hasOwn(node, last)) return false;
+  node[last] = value;
+  return true;
+}
+
+/**
+ * The engine's start-up fetches and self-started model work stay off unless the user chose otherwise:
+ * its update check and remote model catalog (fetches at every start), and the memory "dreaming" and Skill
+ * Workshop reviews (scheduled and per-turn agent runs, each a model call the user did not ask for).
+ */
+export function ensureQuietEngineDefaults(stateDir: string, log: LogFn): void {
+  runMigration(stateDir, log, "Failed to set the engine's quiet defaults", (doc) => {
+    const settings: [string[], Json][] = [
+      [["update", "checkOnStart"], false],
+      [["models", "catalogRefresh", "enabled"], false],
+      [["plugins", "entries", MEMORY_PLUGIN_ID, "config", "dreaming", "enabled"], false],
+      [["skills", "workshop", "autonomous", "mode"], "off"],
+    ];
+    const set = settings.filter(([keys, value]) => setIfMissing(doc, keys, value)).map(([keys, value]) => `${keys.join(".")}=${String(value)}`);
+    return set.length > 0 ? [`Set ${set.join(", ")}`] : null;
   });
 }
 
@@ -341,25 +464,27 @@ export function ensureTessalyRuntimeSecretsProvider(stateDir: string, log: LogFn
 export const CONFIG_MIGRATIONS: readonly ConfigMigration[] = Object.freeze([
   removeMetaBuildEnv,
   migrateAllowedOrigins,
+  pruneUninstalledPlugins,
   migrateWhatsappPlugin,
   migrateWeixinPlugin,
   migrateVerboseDefault,
   migrateSessionScope,
+  ensureQuietEngineDefaults,
   ensureTessalyRuntimeSecretsProvider,
 ]);
 
-export function runConfigMigrations(stateDir: string, log: LogFn): void {
+export function runConfigMigrations(stateDir: string, log: LogFn, context: MigrationContext = {}): void {
   for (const migration of CONFIG_MIGRATIONS) {
     // Each migration catches its own failures; the guard keeps the chain going whatever happens.
     try {
-      migration(stateDir, log);
+      migration(stateDir, log, context);
     } catch (err) {
       log(TAG, `Config migration ${migration.name} failed: ${errorMessage(err)}`);
     }
   }
 }
 
-export function repairConfigBeforeFork(stateDir: string, log: LogFn): void {
+export function repairConfigBeforeFork(stateDir: string, log: LogFn, context: MigrationContext = {}): void {
   const file = configPathOf(stateDir);
   try {
     try {
@@ -374,7 +499,7 @@ export function repairConfigBeforeFork(stateDir: string, log: LogFn): void {
     }
     seedMinimalConfig(stateDir, log);
     if (isValidConfigFile(file)) {
-      runConfigMigrations(stateDir, log);
+      runConfigMigrations(stateDir, log, context);
       log(TAG, "Re-applied config migrations after repairing openclaw.json");
     } else {
       log(

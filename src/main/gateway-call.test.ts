@@ -49,6 +49,7 @@ describe("gatewayWsCall", () => {
     expect(engine.frames[0].params).toEqual(hostConnectParams(TOKEN));
     expect(engine.frames[0].params.auth.token).toBe("token-with-blanks");
     expect(engine.frames[0].params.client).toMatchObject({ id: "gateway-client", mode: "backend" });
+    expect(engine.frames[0].params).toMatchObject({ minProtocol: 3, maxProtocol: 4 });
     expect(engine.frames[0].id).toMatch(/^[0-9a-f-]{36}$/);
   });
 

@@ -6,6 +6,9 @@ import type { GatewayState } from "./supervisor.js";
 export type GatewayCallResult = { ok: true; result: unknown } | { ok: false; error: string };
 
 export const CHALLENGE_TIMEOUT_MS = 8000;
+/** Gateway protocols offered: 3 for engines up to 2026.5.x, 4 for the shipped one (the engine picks). */
+export const MIN_PROTOCOL = 3;
+export const MAX_PROTOCOL = 4;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 35000;
 /** How long a call keeps retrying while the engine answers "starting, retry shortly". */
 const STARTUP_RETRY_BUDGET_MS = 15000;
@@ -21,8 +24,8 @@ export function effectiveRequestTimeout(requestTimeoutMs: unknown): number {
  */
 export function hostConnectParams(token: string): Record<string, unknown> {
   return {
-    minProtocol: 3,
-    maxProtocol: 3,
+    minProtocol: MIN_PROTOCOL,
+    maxProtocol: MAX_PROTOCOL,
     client: { id: "gateway-client", version: "1.0.0", platform: os.platform(), mode: "backend" },
     caps: [],
     auth: { token: token.trim() },

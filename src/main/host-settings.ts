@@ -60,3 +60,19 @@ export function loadOrCreateGatewayToken(stateDir: string, log: LogFn): string {
   }
   return token;
 }
+
+/** Whether a one-time change of the host's (named by `id`) has already been made in this state folder. */
+export function hostMigrationDone(stateDir: string, id: string): boolean {
+  const done = readSettings(path.join(stateDir, HOST_SETTINGS_FILE))?.migrationsDone;
+  return Array.isArray(done) && done.includes(id);
+}
+
+/** Records a one-time change as made; the other settings stay as they are. */
+export function markHostMigrationDone(stateDir: string, id: string): void {
+  const file = path.join(stateDir, HOST_SETTINGS_FILE);
+  const settings = readSettings(file) ?? {};
+  const done = Array.isArray(settings.migrationsDone) ? settings.migrationsDone.filter((x) => typeof x === "string") : [];
+  if (done.includes(id)) return;
+  fs.mkdirSync(stateDir, { recursive: true });
+  writeFileAtomicSync(file, JSON.stringify({ ...settings, migrationsDone: [...done, id] }, null, 2), { mode: 0o600 });
+}

@@ -32,16 +32,35 @@ export const RENDERER_DIR = process.env.TESSALY_RENDERER_DIR?.trim() || path.joi
 /** Source runs are development runs; an installed package sets TESSALY_PACKAGED=1. */
 export const IS_PACKAGED = process.env.TESSALY_PACKAGED === "1";
 
-/** The oldest Node that runs the engine and the command-line tools where no shipped runtime is found. */
-export const MIN_SCRIPT_RUNTIME_NODE: readonly number[] = [22, 14];
+/**
+ * The Node versions that run the engine and the command-line tools where no shipped runtime is found:
+ * each range is [lowest, first version past it); a range without an end is open.
+ */
+export const SCRIPT_RUNTIME_NODE_RANGES: readonly (readonly [readonly number[], readonly number[] | null])[] = [
+  [[24, 16], [25]],
+  [[26, 1], null],
+];
 
-/** Whether a "v22.14.0"-style version is at least `min` (missing parts count as 0). */
-export function versionAtLeast(version: string, min: readonly number[]): boolean {
-  const parts = version.replace(/^v/, "").split(".").map((n) => Number(n));
-  for (let i = 0; i < min.length; i++) {
+/** The engine's runtime ranges as people read them. */
+export const SCRIPT_RUNTIME_NODE_TEXT = ">=24.16 <25 or >=26.1";
+
+function compareVersions(parts: readonly number[], other: readonly number[]): number {
+  for (let i = 0; i < Math.max(parts.length, other.length); i++) {
     const a = parts[i] ?? 0;
-    if (a > min[i]!) return true;
-    if (a < min[i]!) return false;
+    const b = other[i] ?? 0;
+    if (a !== b) return a > b ? 1 : -1;
   }
-  return true;
+  return 0;
+}
+
+function versionParts(version: string): number[] | null {
+  const parts = version.trim().replace(/^v/, "").split("-")[0]!.split(".").map((n) => Number(n));
+  return parts.length > 0 && parts.every((n) => Number.isInteger(n) && n >= 0) ? parts : null;
+}
+
+/** Whether a "v24.23.0"-style version lies in one of the ranges. */
+export function versionInRanges(version: string, ranges: typeof SCRIPT_RUNTIME_NODE_RANGES = SCRIPT_RUNTIME_NODE_RANGES): boolean {
+  const parts = versionParts(version);
+  if (parts === null) return false;
+  return ranges.some(([low, end]) => compareVersions(parts, low) >= 0 && (end === null || compareVersions(parts, end) < 0));
 }

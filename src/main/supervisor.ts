@@ -2,7 +2,7 @@ import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { IS_PACKAGED, MIN_SCRIPT_RUNTIME_NODE, RESOURCES_DIR, APP_ROOT, versionAtLeast } from "./paths.js";
+import { IS_PACKAGED, RESOURCES_DIR, APP_ROOT, SCRIPT_RUNTIME_NODE_TEXT, versionInRanges } from "./paths.js";
 import { resolveBuildEnv } from "./build-env.js";
 import { initConfigFromDefault, isValidConfigFile, repairConfigBeforeFork, runConfigMigrations } from "./engine-config.js";
 import { errorMessage, type LogFn } from "./fs-util.js";
@@ -112,7 +112,7 @@ export function resolveScriptRuntime(): ScriptRuntime | null {
   const binDir = path.join(RESOURCES_DIR, "node-bin");
   const executable = path.join(binDir, process.platform === "win32" ? "node.exe" : "node");
   if (fs.existsSync(executable)) return { executable, binDir, facility: "node-bin" };
-  if (versionAtLeast(process.version, MIN_SCRIPT_RUNTIME_NODE)) return { executable: process.execPath, binDir: null, facility: `host node ${process.version}` };
+  if (versionInRanges(process.version)) return { executable: process.execPath, binDir: null, facility: `host node ${process.version}` };
   return null;
 }
 
@@ -220,7 +220,8 @@ export async function startGateway(state: GatewayState, onStatus: (status: Gatew
   const stateDir = state.stateDir;
 
   initConfigFromDefault(stateDir, location.path, log, { resourcesDir: RESOURCES_DIR });
-  runConfigMigrations(stateDir, log);
+  const migrationContext = { enginePath: location.path };
+  runConfigMigrations(stateDir, log, migrationContext);
 
   const secretsFile = path.join(stateDir, "runtime-secrets.json");
   if (fs.existsSync(secretsFile)) {
@@ -237,7 +238,7 @@ export async function startGateway(state: GatewayState, onStatus: (status: Gatew
     log("[tessaly]", `command-line tools: ${errorMessage(err)}`);
   }
 
-  repairConfigBeforeFork(stateDir, log);
+  repairConfigBeforeFork(stateDir, log, migrationContext);
   if (!isValidConfigFile(path.join(stateDir, "openclaw.json"))) {
     fail(CONFIG_INVALID_MESSAGE);
     return;
@@ -251,7 +252,7 @@ export async function startGateway(state: GatewayState, onStatus: (status: Gatew
   }
   const runtime = resolveScriptRuntime();
   if (!runtime) {
-    fail(`No script runtime for the engine: it needs Node ${MIN_SCRIPT_RUNTIME_NODE.join(".")} or later. Run npm install again to fetch the shipped runtime.`);
+    fail(`No script runtime for the engine: it needs Node ${SCRIPT_RUNTIME_NODE_TEXT}. Run npm install again to fetch the shipped runtime.`);
     return;
   }
 

@@ -101,6 +101,7 @@ describe("handshake", () => {
     const { client, statuses, socket } = await connected();
     expect(socket.url).toBe("ws://127.0.0.1:64888?token=tok");
     expect(socket.sent[0]).toEqual({ type: "req", id: HANDSHAKE_ID, method: "connect", params: connectParams("tok", null) });
+    expect(socket.sent[0].params).toMatchObject({ minProtocol: 3, maxProtocol: 4 });
     expect(client.isConnected).toBe(true);
     expect(statuses).toEqual(["connecting", "connected"]);
   });

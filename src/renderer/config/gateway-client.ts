@@ -17,7 +17,9 @@ export interface GatewayFrame {
   [key: string]: unknown;
 }
 
-export const PROTOCOL_VERSION = 3;
+/** Gateway protocols offered: 3 for engines up to 2026.5.x, 4 for the shipped one (the engine picks). */
+export const MIN_PROTOCOL = 3;
+export const MAX_PROTOCOL = 4;
 export const HANDSHAKE_TIMEOUT_MS = 60000;
 export const REQUEST_TIMEOUT_MS = 30000;
 export const RECONNECT_DELAY_MS = 5000;
@@ -52,8 +54,8 @@ export interface GatewayClientOptions {
 
 export function connectParams(token: string, device: unknown): Record<string, unknown> {
   const params: Record<string, unknown> = {
-    minProtocol: PROTOCOL_VERSION,
-    maxProtocol: PROTOCOL_VERSION,
+    minProtocol: MIN_PROTOCOL,
+    maxProtocol: MAX_PROTOCOL,
     client: { id: CLIENT_ID, displayName: "Tessaly", version: "1.0.0", platform: "macOS", deviceFamily: "mac", mode: CLIENT_MODE },
     caps: ["tool-events"],
     auth: { token },
