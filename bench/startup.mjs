@@ -1,5 +1,7 @@
 // Start-up benchmark: starts the real host several times, each with a fresh state folder, and prints the
 // medians of host start → window shown, → engine port open, → page holding "ready" (its main shell shown).
+// BENCH_ENGINES="<label>=<engine folder>,…" compares engines in one run: their starts take turns and the
+// medians are printed side by side ("shipped" names the engine under resources/engine).
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -36,11 +38,13 @@ async function portFree(port, timeoutMs = 20000) {
   throw new Error(`port ${port} stayed busy`);
 }
 
-async function once(index) {
+async function once(index, engine) {
   await portFree(ENGINE_PORT);
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "tessaly-bench-"));
   const devtoolsPort = await freePort();
   const env = { ...process.env, HOME: home, TESSALY_STARTUP_MARKS: "1", TESSALY_DEVTOOLS_PORT: String(devtoolsPort) };
+  if (engine.dir) env.TESSALY_ENGINE_DIR = engine.dir;
+  else delete env.TESSALY_ENGINE_DIR;
   if (!env.DISPLAY) env.TESSALY_HEADLESS = "1";
   const t0 = Date.now();
   const child = spawn(process.execPath, [path.join(root, "dist/main/index.js")], { env, stdio: ["ignore", "pipe", "pipe"] });
@@ -75,7 +79,7 @@ async function once(index) {
     await new Promise((r) => child.once("exit", r));
     fs.rmSync(home, { recursive: true, force: true });
   }
-  console.log(`run ${index + 1}: window shown ${marks["window-shown"]} ms, engine port open ${marks["engine-port-open"]} ms, page ready ${marks["page-ready"]} ms`);
+  console.log(`${engine.label} run ${index + 1}: window shown ${marks["window-shown"]} ms, engine port open ${marks["engine-port-open"]} ms, page ready ${marks["page-ready"]} ms`);
   return marks;
 }
 
@@ -85,13 +89,30 @@ const median = (xs) => {
   return s.length % 2 ? s[m] : Math.round((s[m - 1] + s[m]) / 2);
 };
 
-const all = [];
-for (let i = 0; i < runs; i++) all.push(await once(i));
-console.log(`\nmedians over ${runs} runs (host start = 0):`);
-for (const [key, label] of [
+const engines = (process.env.BENCH_ENGINES ?? "shipped=")
+  .split(",")
+  .filter(Boolean)
+  .map((entry) => {
+    const at = entry.indexOf("=");
+    const label = at === -1 ? entry : entry.slice(0, at);
+    const dir = at === -1 ? "" : entry.slice(at + 1);
+    return { label, dir: dir && dir !== "shipped" ? path.resolve(dir) : "" };
+  });
+for (const engine of engines) {
+  const pkg = path.join(engine.dir || path.join(root, "resources", "engine", "node_modules", "openclaw"), "package.json");
+  engine.version = fs.existsSync(pkg) ? JSON.parse(fs.readFileSync(pkg, "utf8")).version : "?";
+}
+const results = new Map(engines.map((e) => [e.label, []]));
+for (let i = 0; i < runs; i++) {
+  for (const engine of engines) results.get(engine.label).push(await once(i, engine));
+}
+const rows = [
   ["window-shown", "window shown"],
   ["engine-port-open", "engine port open"],
   ["page-ready", "main shell shown"],
-]) {
-  console.log(`  ${label.padEnd(20)} ${median(all.map((m) => m[key]))} ms`);
+];
+console.log(`\nmedians over ${runs} runs (host start = 0):`);
+console.log(`  ${"".padEnd(20)} ${engines.map((e) => `${e.label} (${e.version})`.padStart(22)).join(" ")}`);
+for (const [key, label] of rows) {
+  console.log(`  ${label.padEnd(20)} ${engines.map((e) => `${median(results.get(e.label).map((m) => m[key]))} ms`.padStart(22)).join(" ")}`);
 }

@@ -518,6 +518,24 @@ describe("install-channel-plugin", () => {
     expect(calls[0]!.options).toMatchObject({ cwd: engineDir, env: { OPENCLAW_STATE_DIR: stateDir } });
   });
 
+  it("reports a plugin that the engine's install left in its managed npm projects as installed without running anything", async () => {
+    const project = path.join(stateDir, "npm", "projects", "openclaw-whatsapp-290d7f7427");
+    fs.mkdirSync(path.join(project, "node_modules", "@openclaw", "whatsapp"), { recursive: true });
+    fs.writeFileSync(path.join(project, "package.json"), JSON.stringify({ dependencies: { "@openclaw/whatsapp": "2026.9.4" } }));
+    fs.writeFileSync(path.join(project, "node_modules", "@openclaw", "whatsapp", "openclaw.plugin.json"), JSON.stringify({ id: "whatsapp", channels: ["whatsapp"] }));
+    expect(await installChannelPlugin({ pluginId: "whatsapp", npmSpec: "@openclaw/whatsapp" }, ctx())).toEqual({ ok: true, alreadyInstalled: true });
+    expect(calls).toHaveLength(0);
+  });
+
+  it.each([
+    ["@tencent-weixin/openclaw-weixin", "@tencent-weixin/openclaw-weixin@2.4.9"],
+    ["@tencent-weixin/openclaw-weixin@2.4.8", "@tencent-weixin/openclaw-weixin@2.4.8"],
+    ["@tencent-weixin/openclaw-weixin@latest", "@tencent-weixin/openclaw-weixin@latest"],
+  ])("installs the Weixin package %s as %s", async (npmSpec, installed) => {
+    expect(await installChannelPlugin({ pluginId: "openclaw-weixin", npmSpec }, ctx())).toEqual({ ok: true });
+    expect(installs()[0]!.args).toEqual(["plugins", "install", "--", installed]);
+  });
+
   it.each([
     ["the inventory command fails", { ok: false, stdout: "", stderr: "boom", error: "boom" }],
     ["the inventory is not JSON", ok("Plugins: 3 loaded")],
@@ -585,9 +603,9 @@ describe("QR-login relays", () => {
     expect(await call("whatsapp-login-start", { force: "yes" })).toMatchObject({ ok: true });
     expect(await call("whatsapp-login-start")).toMatchObject({ ok: true });
     expect(calls.map((c) => [c.method, c.params, c.options])).toEqual([
-      ["web.login.start", { timeoutMs: 30000, force: true }, { requestTimeoutMs: 35000 }],
-      ["web.login.start", { timeoutMs: 30000, force: false }, { requestTimeoutMs: 35000 }],
-      ["web.login.start", { timeoutMs: 30000, force: false }, { requestTimeoutMs: 35000 }],
+      ["web.login.start", { timeoutMs: 30000, force: true, channel: "whatsapp" }, { requestTimeoutMs: 35000 }],
+      ["web.login.start", { timeoutMs: 30000, force: false, channel: "whatsapp" }, { requestTimeoutMs: 35000 }],
+      ["web.login.start", { timeoutMs: 30000, force: false, channel: "whatsapp" }, { requestTimeoutMs: 35000 }],
     ]);
     expect(calls[0]!.state).toMatchObject({ port: 64888, token: "tok" });
   });
@@ -620,7 +638,7 @@ describe("QR-login relays", () => {
   it("waits for WhatsApp and reads the outcome for whatsapp", async () => {
     answer = { ok: true, result: { connected: false, message: "QR expired" } };
     expect(await call("whatsapp-login-wait")).toEqual({ ok: true, data: { status: "error", message: "QR expired" } });
-    expect(calls.map((c) => [c.method, c.params, c.options])).toEqual([["web.login.wait", { timeoutMs: 120000 }, { requestTimeoutMs: 125000 }]]);
+    expect(calls.map((c) => [c.method, c.params, c.options])).toEqual([["web.login.wait", { timeoutMs: 120000, channel: "whatsapp" }, { requestTimeoutMs: 125000 }]]);
   });
 
   it.each([
@@ -645,7 +663,7 @@ describe("QR-login relays", () => {
       ok: true,
       data: { qr: "https://liteapp.weixin.qq.com/q/abc", channel: "openclaw-weixin", sessionKey: "sess-1" },
     });
-    expect(calls.map((c) => [c.method, c.params, c.options])).toEqual([["web.login.start", { timeoutMs: expected, force: true }, { requestTimeoutMs: expected + 5000 }]]);
+    expect(calls.map((c) => [c.method, c.params, c.options])).toEqual([["web.login.start", { timeoutMs: expected, force: true, channel: "openclaw-weixin" }, { requestTimeoutMs: expected + 5000 }]]);
   });
 
   it("gives a null session key when the engine gave none", async () => {
@@ -654,9 +672,9 @@ describe("QR-login relays", () => {
   });
 
   it.each([
-    [{ channel: "openclaw-weixin", timeoutMs: 999999, sessionKey: " sess-1 " }, { timeoutMs: 600000, accountId: "sess-1" }],
-    [{ channel: "openclaw-weixin", sessionKey: "  " }, { timeoutMs: 120000 }],
-    [{ channel: "openclaw-weixin", timeoutMs: 5000, sessionKey: 5 }, { timeoutMs: 5000 }],
+    [{ channel: "openclaw-weixin", timeoutMs: 999999, sessionKey: " sess-1 " }, { timeoutMs: 600000, channel: "openclaw-weixin", sessionKey: "sess-1" }],
+    [{ channel: " openclaw-weixin ", sessionKey: "  " }, { timeoutMs: 120000, channel: "openclaw-weixin" }],
+    [{ channel: "openclaw-weixin", timeoutMs: 5000, sessionKey: 5 }, { timeoutMs: 5000, channel: "openclaw-weixin" }],
   ])("a Weixin wait %j asks the engine with %j", async (arg, params) => {
     answer = { ok: true, result: { connected: true, accountId: "abc-im-bot", message: "✅ 与微信连接成功！" } };
     expect(await call("channel-web-login-wait", arg)).toEqual({ ok: true, data: { status: "linked", name: "✅ 与微信连接成功！" } });

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { runCliBuffered, type CliRunResult } from "./cli.js";
+import { findInstalledPlugins } from "./engine-plugins.js";
 import { errorMessage, type LogFn } from "./fs-util.js";
 import { gatewayWsCall, type GatewayCallResult } from "./gateway-call.js";
 import type { IpcRegistry } from "./ipc-registry.js";
@@ -339,6 +340,14 @@ export function registerProbeHandlers(registry: IpcRegistry, context: ProbeConte
 const NPM_SPEC_PATTERN = /^(?:@[a-z0-9][a-z0-9._-]*\/)?[a-z0-9][a-z0-9._-]*(?:@[A-Za-z0-9._^~<>=*+|-]+)?$/i;
 const NPM_NAME_MAX = 214;
 
+/**
+ * Versions for packages named without one. The engine's own catalog names a Weixin release that the
+ * registry does not have; this one loads on the shipped engine.
+ */
+export const PINNED_PLUGIN_SPECS: Readonly<Record<string, string>> = Object.freeze({
+  "@tencent-weixin/openclaw-weixin": "@tencent-weixin/openclaw-weixin@2.4.9",
+});
+
 export function isNpmPackageSpec(spec: unknown): spec is string {
   if (typeof spec !== "string" || !NPM_SPEC_PATTERN.test(spec)) return false;
   const at = spec.indexOf("@", 1);
@@ -409,7 +418,11 @@ export async function installChannelPlugin(arg: unknown, ctx: ChannelPluginConte
   const pluginId = trimmed(arg.pluginId);
   if (!isPluginFolderName(pluginId)) return fail("Invalid pluginId");
 
-  if (fs.existsSync(path.join(stateDir, "extensions", pluginId, "package.json")) || recordedInstall(stateDir, pluginId)) {
+  if (
+    fs.existsSync(path.join(stateDir, "extensions", pluginId, "package.json")) ||
+    recordedInstall(stateDir, pluginId) ||
+    findInstalledPlugins(stateDir, enginePath).plugins.has(pluginId)
+  ) {
     ctx.log(TAG, `Install channel plugin ${pluginId}: already installed`);
     return { ok: true, alreadyInstalled: true };
   }
@@ -436,7 +449,7 @@ export async function installChannelPlugin(arg: unknown, ctx: ChannelPluginConte
   }
 
   const shipped = path.join(enginePath, "extensions", pluginId);
-  const source = fs.existsSync(shipped) ? shipped : npmSpec;
+  const source = fs.existsSync(shipped) ? shipped : PINNED_PLUGIN_SPECS[npmSpec] ?? npmSpec;
   const timeoutMs = typeof ctx.installTimeoutMs === "number" && ctx.installTimeoutMs > 0 ? ctx.installTimeoutMs : PLUGIN_INSTALL_TIMEOUT_MS;
   ctx.log(TAG, `Install channel plugin ${pluginId} from ${source}`);
   const result = await runCli("tessaly", ["plugins", "install", "--", source], { ...options, timeoutMs });
@@ -456,6 +469,7 @@ export function registerChannelPluginHandler(registry: IpcRegistry, context: Cha
 // QR-login relays
 
 export const WEIXIN_CHANNEL = "openclaw-weixin";
+export const WHATSAPP_CHANNEL = "whatsapp";
 const NO_QR = "No QR from gateway";
 
 const WEIXIN_LINKED_MARKS = ["✅", "与微信连接成功"];
@@ -479,7 +493,7 @@ export function normalizeQrLoginWait(result: unknown, channel: string): { ok: tr
   if (channel === WEIXIN_CHANNEL) {
     if (trimmed(result.accountId) !== "" && containsAny(message, WEIXIN_LINKED_MARKS)) return { ok: true, data: { status: "linked", name: message } };
     if (containsAny(message, WEIXIN_ERROR_MARKS)) return { ok: true, data: { status: "error", message } };
-  } else if (channel === "whatsapp") {
+  } else if (channel === WHATSAPP_CHANNEL) {
     if (containsAny(message, WHATSAPP_ERROR_MARKS)) return { ok: true, data: { status: "error", message } };
   }
   return { ok: true, data: { message } };
@@ -512,7 +526,8 @@ async function relay(ctx: QrLoginContext, label: string, method: string, params:
 
 export async function whatsappLoginStart(arg: unknown, ctx: QrLoginContext): Promise<QrReply<QrLoginStart>> {
   const input = isRecord(arg) ? arg : {};
-  const reply = await relay(ctx, "WhatsApp login start", "web.login.start", { timeoutMs: 30000, force: input.force === true }, 35000);
+  const params = { timeoutMs: 30000, force: input.force === true, channel: WHATSAPP_CHANNEL };
+  const reply = await relay(ctx, "WhatsApp login start", "web.login.start", params, 35000);
   if (!reply.ok) return { ok: false, error: reply.error };
   const answer = startReply(reply.result);
   if (!answer.ok) ctx.log(TAG, `WhatsApp login start: no QR (${answer.error})`);
@@ -520,15 +535,14 @@ export async function whatsappLoginStart(arg: unknown, ctx: QrLoginContext): Pro
 }
 
 export async function whatsappLoginWait(ctx: QrLoginContext): Promise<QrReply<QrLoginWait>> {
-  const reply = await relay(ctx, "WhatsApp login wait", "web.login.wait", { timeoutMs: 120000 }, 125000);
+  const reply = await relay(ctx, "WhatsApp login wait", "web.login.wait", { timeoutMs: 120000, channel: WHATSAPP_CHANNEL }, 125000);
   if (!reply.ok) return { ok: false, error: reply.error };
-  return normalizeQrLoginWait(reply.result, "whatsapp");
+  return normalizeQrLoginWait(reply.result, WHATSAPP_CHANNEL);
 }
 
 /**
- * Weixin's QR login. The engine serves QR logins through `web.login.*` for whichever loaded channel
- * plugin provides them; its parameters have no channel or session field, so the channel is checked here
- * and the session key travels as the login's `accountId` (which the Weixin plugin reads as its session).
+ * Weixin's QR login through the engine's `web.login.*`, addressed to the Weixin plugin by `channel`; the
+ * plugin's `sessionKey` from the start goes back unchanged with the wait.
  */
 export async function channelWebLoginStart(arg: unknown, ctx: QrLoginContext): Promise<QrReply<QrLoginStart>> {
   const input = isRecord(arg) ? arg : {};
@@ -536,7 +550,7 @@ export async function channelWebLoginStart(arg: unknown, ctx: QrLoginContext): P
   if (!channel) return { ok: false, error: "channel required" };
   if (channel !== WEIXIN_CHANNEL) return { ok: false, error: "only openclaw-weixin is supported via channel-web-login" };
   const timeoutMs = loginTimeoutMs(input.timeoutMs, 120000, 30000);
-  const reply = await relay(ctx, "Channel web login start", "web.login.start", { timeoutMs, force: input.force === true }, timeoutMs + 5000);
+  const reply = await relay(ctx, "Channel web login start", "web.login.start", { timeoutMs, force: input.force === true, channel }, timeoutMs + 5000);
   if (!reply.ok) return { ok: false, error: reply.error };
   const answer = startReply(reply.result, (r) => ({ channel, sessionKey: trimmed(r.sessionKey) || null }));
   if (!answer.ok) ctx.log(TAG, `Channel web login start: no QR (${answer.error})`);
@@ -548,9 +562,9 @@ export async function channelWebLoginWait(arg: unknown, ctx: QrLoginContext): Pr
   const channel = trimmed(input.channel);
   if (!channel) return { ok: false, error: "channel required" };
   const timeoutMs = loginTimeoutMs(input.timeoutMs, 600000, 120000);
-  const params: Record<string, unknown> = { timeoutMs };
+  const params: Record<string, unknown> = { timeoutMs, channel };
   const sessionKey = trimmed(input.sessionKey);
-  if (sessionKey) params.accountId = sessionKey;
+  if (sessionKey) params.sessionKey = sessionKey;
   const reply = await relay(ctx, "Channel web login wait", "web.login.wait", params, timeoutMs + 5000);
   if (!reply.ok) return { ok: false, error: reply.error };
   return normalizeQrLoginWait(reply.result, channel);

@@ -12,7 +12,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import type { Page } from "playwright-core";
 import { ROOT, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
-import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
+import { answeredToolMessage, startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 
 const GATEWAY_PORT = 64888;
 const TOOL_MARKER = "[[read-notes]]";
@@ -65,14 +65,16 @@ const richAnswer = () =>
     `![chart](http://127.0.0.1:${imagesPort}/chart.png)`,
   ].join("\n");
 
-/** Answers by the tag the user's message carries; the engine wraps the user's text, so look anywhere. */
+/**
+ * Answers by the tag the user's newest message carries; the engine wraps the user's text (so the tag is
+ * looked for anywhere in it) and may add a context message of its own after it, which does not count.
+ */
 function reply(messages: any[]): string {
-  const last = messages[messages.length - 1];
-  if (last?.role === "tool") return richAnswer();
-  const text = JSON.stringify(messages);
+  if (answeredToolMessage(messages)) return richAnswer();
+  const own = messages.filter((m) => m?.role === "user" && !JSON.stringify(m.content ?? "").includes("<<<BEGIN_OPENCLAW_INTERNAL_CONTEXT>>>"));
+  const text = JSON.stringify(own.at(-1)?.content ?? "");
   const tags = text.match(/T\d+/g) ?? [];
   const tag = tags.at(-1) ?? "?";
-  // Only the newest message decides: the earlier ones travel along as the conversation.
   const newest = text.slice(text.lastIndexOf(tag)).split('"')[0] ?? "";
   if (newest.includes("LONG")) return `Answer ${tag}: ` + "A long paragraph that keeps streaming for a while. ".repeat(40);
   return `Answer ${tag}: hello from the router.`;

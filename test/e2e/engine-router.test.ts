@@ -6,7 +6,10 @@ import WebSocket from "ws";
 import { GATEWAY_PORT, createGatewayState, startGateway, stopGateway, waitForExit, type GatewayState } from "../../src/main/supervisor.js";
 import { hostConnectParams } from "../../src/main/gateway-call.js";
 import { makeHome, seedRouterEngineState, waitForPortFree } from "./harness.js";
-import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
+import { answeredToolMessage, startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
+// The store module first: it joins the chat group, whose module this test reads a helper from.
+import "../../src/renderer/config/store/store.js";
+import { isInsufficientCreditsError } from "../../src/renderer/config/store/chat-mixin.js";
 
 const PROVIDER = "orvo-router";
 const MODEL = "gpt-4o-mini";
@@ -115,6 +118,9 @@ class EngineSocket {
   }
 }
 
+/** A run's closing chat states; the engine also sends "delta" and "status" states while it runs. */
+const CLOSING_STATES = ["final", "aborted", "error"];
+
 function contentText(message: any): string {
   const content = message?.content;
   if (typeof content === "string") return content;
@@ -149,10 +155,10 @@ beforeAll(async () => {
   sim = await startMakerSimulator();
   sim.state.users[0]!.keys.push({ id: 1, name: "Tessaly Desktop", key_value: ROUTER_KEY, status: 1, claw_bot_created: true, created_at: "" });
   sim.state.router.reply = (messages) => {
-    const last = messages[messages.length - 1];
-    if (last?.role !== "tool") return REPLY;
-    const text = typeof last.content === "string" ? last.content : JSON.stringify(last.content);
-    return `Tool result: ${text}`;
+    const tool = answeredToolMessage(messages);
+    if (!tool) return REPLY;
+    const text = typeof tool.content === "string" ? tool.content : JSON.stringify(tool.content);
+    return `The notes say: ${text.trim()}.`;
   };
   sim.state.router.chunkSize = 6;
 
@@ -192,8 +198,17 @@ describe("the engine answers through the simulator's router", () => {
     const sent = await client.request("chat.send", { sessionKey: "agent:main:main", message: "Hello router", idempotencyKey: crypto.randomUUID() });
     const runId: string = sent?.runId;
     expect(typeof runId).toBe("string");
+    // While it runs, the session's row lists the run under the id its events carry (a moment after the
+    // engine accepted it, not at once).
+    let listed: unknown = undefined;
+    for (let i = 0; i < 50 && listed === undefined; i++) {
+      const row = (await client.request("sessions.list", { includeGlobal: true, limit: 50 }))?.sessions?.find((r: any) => r.key === "agent:main:main");
+      if (row?.hasActiveRun) listed = row.activeRunIds;
+      else await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(listed).toEqual([runId]);
 
-    const final = await client.waitFor((f) => f.event === "chat" && f.payload?.runId === runId && f.payload?.state !== "delta");
+    const final = await client.waitFor((f) => f.event === "chat" && f.payload?.runId === runId && CLOSING_STATES.includes(f.payload?.state));
     expect(final.payload).toMatchObject({ runId, sessionKey: "agent:main:main", state: "final" });
     expect(contentText(final.payload.message)).toBe(REPLY);
     expect(final.payload.message.role).toBe("assistant");
@@ -211,7 +226,7 @@ describe("the engine answers through the simulator's router", () => {
     const assistant = agent.filter((f) => f.payload.stream === "assistant");
     expect(assistant.at(-1)!.payload.data.text).toBe(REPLY);
     expect(assistant.map((f) => f.payload.data.delta ?? "").join("")).toBe(REPLY);
-    expect(agent.filter((f) => f.payload.stream === "lifecycle").map((f) => f.payload.data.phase)).toEqual(["start", "end"]);
+    expect(agent.filter((f) => f.payload.stream === "lifecycle").map((f) => f.payload.data.phase)).toEqual(["start", "finishing", "end"]);
 
     const calls = sim.requests("router.chat");
     expect(calls.length).toBeGreaterThan(0);
@@ -228,9 +243,9 @@ describe("the engine answers through the simulator's router", () => {
     await waitSessionIdle();
     const sent = await client.request("chat.send", { sessionKey: "agent:main:main", message: `Read my notes ${TOOL_MARKER}`, idempotencyKey: crypto.randomUUID() });
     const runId: string = sent.runId;
-    const final = await client.waitFor((f) => f.event === "chat" && f.payload?.runId === runId && f.payload?.state !== "delta");
+    const final = await client.waitFor((f) => f.event === "chat" && f.payload?.runId === runId && CLOSING_STATES.includes(f.payload?.state));
     expect(final.payload.state).toBe("final");
-    expect(contentText(final.payload.message).trim()).toBe("Tool result: sim-notes-content-7319");
+    expect(contentText(final.payload.message).trim()).toBe("The notes say: sim-notes-content-7319.");
 
     const agent = client.events.filter((f) => f.event === "agent" && f.payload?.runId === runId);
     // Tool events go to the connection that sent the message (it declared the tool-events capability).
@@ -246,8 +261,8 @@ describe("the engine answers through the simulator's router", () => {
     ]);
     expect(items[0]).toMatchObject({ itemId: `tool:${tool[0].toolCallId}`, name: "read", toolCallId: tool[0].toolCallId });
 
-    const last = sim.requests("router.chat").at(-1)!.body.messages.at(-1);
-    expect(last.role).toBe("tool");
+    // The model call after the tool answers its result (the engine puts a context message of its own after it).
+    expect(answeredToolMessage(sim.requests("router.chat").at(-1)!.body.messages)?.content).toContain("sim-notes-content-7319");
   });
 
   it("reports the insufficient-points refusal as a run error", async () => {
@@ -257,12 +272,15 @@ describe("the engine answers through the simulator's router", () => {
     try {
       await waitSessionIdle();
       const sent = await client.request("chat.send", { sessionKey: "agent:main:main", message: "Anything left?", idempotencyKey: crypto.randomUUID() });
-      const end = await client.waitFor((f) => f.event === "chat" && f.payload?.runId === sent.runId && f.payload?.state !== "delta");
-      expect(end.payload).toMatchObject({ state: "error", errorMessage: "402 insufficient points" });
+      const end = await client.waitFor((f) => f.event === "chat" && f.payload?.runId === sent.runId && CLOSING_STATES.includes(f.payload?.state));
+      // The engine words the refusal itself; the page still reads it as a want of points.
+      expect(end.payload.state).toBe("error");
+      expect(isInsufficientCreditsError(end.payload.errorMessage)).toBe(true);
       expect(end.payload.message).toBeUndefined();
       const lifecycle = client.events.filter((f) => f.event === "agent" && f.payload?.runId === sent.runId && f.payload?.stream === "lifecycle");
-      expect(lifecycle.map((f) => f.payload.data.phase)).toEqual(["start", "error"]);
-      expect(lifecycle[1]!.payload.data.error).toBe("402 insufficient points");
+      // The engine tries its fallback step before it gives up.
+      expect(lifecycle.map((f) => f.payload.data.phase)).toEqual(["start", "finishing", "fallback_step", "error"]);
+      expect(isInsufficientCreditsError(lifecycle.at(-1)!.payload.data.error)).toBe(true);
       expect(sim.requests("router.chat").at(-1)!.status).toBe(402);
     } finally {
       user.credits = credits;

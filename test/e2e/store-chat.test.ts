@@ -15,8 +15,10 @@ import { GatewayClient, type GatewayFrame } from "../../src/renderer/config/gate
 import { createDeviceIdentity, type KeyStore } from "../../src/renderer/config/device-identity.js";
 import { state } from "../../src/renderer/config/state.js";
 import { GatewayStore } from "../../src/renderer/config/store/store.js";
+import { isInsufficientCreditsError } from "../../src/renderer/config/store/chat-mixin.js";
+import { isShownHistoryMessage } from "../../src/renderer/config/message-utils.js";
 import { makeHome, seedRouterEngineState, waitForPortFree } from "./harness.js";
-import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
+import { answeredToolMessage, startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 
 const PROVIDER = "orvo-router";
 const MODEL = "gpt-4o-mini";
@@ -24,6 +26,8 @@ const OTHER_MODEL = "gpt-4.1-mini";
 const ROUTER_KEY = `sk-sim-${"cd".repeat(16)}`;
 const MAIN = "agent:main:main";
 const TOOL_MARKER = "[[store-tool]]";
+/** A run's closing chat states; the engine also sends "delta" and "status" states while it runs. */
+const CLOSING_STATES = ["final", "aborted", "error"];
 const answerFor = (text: string) => `Router answer to: ${text}. It streams in several small pieces.`;
 
 /** The page's socket: the engine admits its client only from a loopback origin, as the app's window has. */
@@ -97,10 +101,11 @@ beforeAll(async () => {
   // Slow enough that the engine's throttled chat deltas show up between the agent's increments.
   sim.state.router.chunkDelayMs = 40;
   sim.state.router.reply = (messages) => {
-    const last = messages[messages.length - 1];
-    if (last?.role === "tool") return "The tool answered.";
-    // The engine wraps the user's text and adds context messages: take the last question tag anywhere.
-    const tags = JSON.stringify(messages).match(/Q\d+/g) ?? [];
+    if (answeredToolMessage(messages)) return "The tool answered.";
+    // The engine wraps the user's text and adds a context message of its own: take the last question tag of the
+    // user's own messages.
+    const own = messages.filter((m) => m?.role === "user" && !JSON.stringify(m.content ?? "").includes("<<<BEGIN_OPENCLAW_INTERNAL_CONTEXT>>>"));
+    const tags = JSON.stringify(own).match(/Q\d+/g) ?? [];
     return answerFor(tags.at(-1) ?? "?");
   };
 
@@ -168,7 +173,7 @@ describe("the store's chat against the real engine", () => {
     // Agent events: lifecycle start and end, assistant text as snapshot (`text`) and increment (`delta`).
     const agent = eventsOf(runId, "agent");
     expect(agent.every((e) => e.payload.sessionKey === MAIN)).toBe(true);
-    expect(agent.filter((e) => e.payload.stream === "lifecycle").map((e) => e.payload.data.phase)).toEqual(["start", "end"]);
+    expect(agent.filter((e) => e.payload.stream === "lifecycle").map((e) => e.payload.data.phase)).toEqual(["start", "finishing", "end"]);
     const assistant = agent.filter((e) => e.payload.stream === "assistant");
     expect(assistant.length).toBeGreaterThan(1);
     for (const e of assistant) {
@@ -186,9 +191,12 @@ describe("the store's chat against the real engine", () => {
       expect(e.payload.message.content[0].type).toBe("text");
       expect(reply.startsWith(partsText(e.payload.message))).toBe(true);
     }
-    const finals = chat.filter((e) => e.payload.state !== "delta");
+    // Deltas also carry the new text alone (`deltaText`), which the store does not read.
+    expect(deltas.some((e) => typeof e.payload.deltaText === "string")).toBe(true);
+    const finals = chat.filter((e) => CLOSING_STATES.includes(e.payload.state));
     expect(finals.map((e) => e.payload.state)).toEqual(["final"]);
     expect(partsText(finals[0]!.payload.message)).toBe(reply);
+    expect(typeof finals[0]!.payload.stopReason).toBe("string");
     expect(finals[0]!.payload.sessionKey).toBe(MAIN);
 
     // The engine's order: agent text before the chat delta built from it, lifecycle end before the chat final.
@@ -246,48 +254,6 @@ describe("the store's chat against the real engine", () => {
     } finally {
       store.render = render;
       sim.state.router.toolRules = [];
-    }
-  });
-
-  it("ends a refused run once: one error, one row, the queue goes on", async () => {
-    const owner = sim.state.users[0]!;
-    const credits = owner.credits;
-    owner.credits = 0;
-    const logged: string[] = [];
-    const error = console.error;
-    console.error = (...args: unknown[]) => {
-      if (args[0] === "[store] chat error") logged.push(String(args[1]));
-      error(...args);
-    };
-    try {
-      const first = store.sendMessage("Q5 no credits");
-      await store.sendMessage("Q6 after");
-      await first;
-      const failedRun = client.lastSends.at(-1)!.idempotencyKey;
-      // The engine ends the run at once on the agent stream and reports the chat error after its retry grace.
-      await until(() => eventsOf(failedRun, "agent").some((e) => e.payload.data?.phase === "error"), "the lifecycle error", 60000);
-      await until(() => store.chatRunningId === null, "the run to stop");
-      await until(() => eventsOf(failedRun, "chat").some((e) => e.payload.state === "error"), "the chat error", 60000);
-      owner.credits = credits;
-      await until(() => client.lastSends.some((s) => s.message === "Q6 after"), "the queued message");
-      const nextRun = client.lastSends.at(-1)!.idempotencyKey;
-      await until(() => store.chatRunningId === null && eventsOf(nextRun, "chat").some((e) => e.payload.state === "final"), "the queued run to end");
-      if (process.env.TESSALY_E2E_DUMP) {
-        fs.writeFileSync("/tmp/store-chat-error-run.json", JSON.stringify({ events: eventsOf(failedRun), messages: store.messages }, null, 1));
-      }
-
-      const lifecycle = eventsOf(failedRun, "agent").find((e) => e.payload.stream === "lifecycle" && e.payload.data.phase === "error")!;
-      expect(lifecycle.payload.data.error).toBe("402 insufficient points");
-      const errors = eventsOf(failedRun, "chat").filter((e) => e.payload.state === "error");
-      expect(errors[0]!.payload.errorMessage).toBe("402 insufficient points");
-      // However many error events the engine sent: one error shown, one row after the message, Q6 sent once.
-      expect(logged).toEqual(["402 insufficient points"]);
-      expect(answersAfter("Q5 no credits")).toHaveLength(1);
-      expect(client.lastSends.filter((s) => s.message === "Q6 after")).toHaveLength(1);
-      expect(answersAfter("Q6 after")).toEqual([answerFor("Q6")]);
-    } finally {
-      console.error = error;
-      owner.credits = credits;
     }
   });
 
@@ -370,11 +336,61 @@ describe("the store's sessions against the real engine", () => {
     await store.resetSessionLikeNew();
     expect(store.messages).toHaveLength(0);
     const history = await client.request("chat.history", { sessionKey: key, limit: 100 });
-    expect(history.messages ?? []).toHaveLength(0);
+    // What the reset leaves is the engine's marker, no conversation row.
+    expect((history.messages ?? []).filter(isShownHistoryMessage)).toHaveLength(0);
 
     await store.deleteSession(key);
     expect((await listed()).some((r) => r.key === key)).toBe(false);
     expect(store.activeSessionKey).toBe(MAIN);
     expect(store.sessions.some((r: any) => r.key === key)).toBe(false);
+  });
+
+  // Last: after a refusal for want of points the engine keeps the router's key off for ten minutes.
+  it("ends a refused run once: one error, one row, the queue goes on", async () => {
+    const owner = sim.state.users[0]!;
+    const credits = owner.credits;
+    owner.credits = 0;
+    const logged: string[] = [];
+    const error = console.error;
+    console.error = (...args: unknown[]) => {
+      if (args[0] === "[store] chat error") logged.push(String(args[1]));
+      error(...args);
+    };
+    try {
+      const first = store.sendMessage("Q5 no credits");
+      await store.sendMessage("Q6 after");
+      await first;
+      const failedRun = client.lastSends.at(-1)!.idempotencyKey;
+      // The engine ends the run at once on the agent stream and reports the chat error after its retry grace.
+      await until(() => eventsOf(failedRun, "agent").some((e) => e.payload.data?.phase === "error"), "the lifecycle error", 60000);
+      await until(() => store.chatRunningId === null, "the run to stop");
+      await until(() => eventsOf(failedRun, "chat").some((e) => e.payload.state === "error"), "the chat error", 60000);
+      owner.credits = credits;
+      await until(() => client.lastSends.some((s) => s.message === "Q6 after"), "the queued message");
+      const nextRun = client.lastSends.at(-1)!.idempotencyKey;
+      // Recharged or not, the engine answers the next run with its own refusal while the key is off.
+      await until(() => store.chatRunningId === null && eventsOf(nextRun, "chat").some((e) => CLOSING_STATES.includes(e.payload.state)), "the queued run to end");
+      if (process.env.TESSALY_E2E_DUMP) {
+        fs.writeFileSync("/tmp/store-chat-error-run.json", JSON.stringify({ events: eventsOf(failedRun), messages: store.messages }, null, 1));
+      }
+
+      const lifecycle = eventsOf(failedRun, "agent").find((e) => e.payload.stream === "lifecycle" && e.payload.data.phase === "error")!;
+      // The engine words the refusal itself; the store still reads it as a want of points.
+      expect(isInsufficientCreditsError(lifecycle.payload.data.error)).toBe(true);
+      const errors = eventsOf(failedRun, "chat").filter((e) => e.payload.state === "error");
+      const refusal = errors[0]!.payload.errorMessage;
+      expect(isInsufficientCreditsError(refusal)).toBe(true);
+      // However many error events the engine sent: one error shown, one row after the message, Q6 sent once.
+      expect(logged[0]).toBe(refusal);
+      expect(logged.filter((l) => l === refusal)).toHaveLength(1);
+      expect(answersAfter("Q5 no credits")).toHaveLength(1);
+      expect(client.lastSends.filter((s) => s.message === "Q6 after")).toHaveLength(1);
+      const nextEnd = eventsOf(nextRun, "chat").find((e) => CLOSING_STATES.includes(e.payload.state))!;
+      expect(nextEnd.payload.state).toBe("error");
+      expect(nextEnd.payload.errorMessage).toMatch(/temporarily disabled after a provider auth\/billing failure/);
+    } finally {
+      console.error = error;
+      owner.credits = credits;
+    }
   });
 });

@@ -54,8 +54,10 @@ describe("the session list and history as the engine sends them", () => {
     const raw = await call("chat.history", { sessionKey: WEB, limit: 100 });
     expect(raw).not.toHaveProperty("activeRunId");
     expect(raw).not.toHaveProperty("activeRunIds");
+    // The session's runs come with the session row the history carries.
+    expect(raw.sessionInfo).toMatchObject({ key: WEB, hasActiveRun: false, activeRunIds: [] });
+    expect(raw).toMatchObject({ hasMore: false, totalMessages: raw.messages.length });
     expect(raw.messages.at(-1)).toMatchObject({ role: "assistant", __openclaw: { id: expect.any(String) } });
-    expect((await call("agent.wait", { runId: "run-the-engine-never-saw", timeoutMs: 0 })).status).toBe("timeout");
 
     const store = new GatewayStore(() => undefined, { client: new RelayClient() });
     store.ws.isConnected = true;
@@ -63,13 +65,15 @@ describe("the session list and history as the engine sends them", () => {
     await store.loadSessions();
     expect(store.sessions[0]).toMatchObject({ key: MAIN_SESSION_KEY, label: "主会话" });
     const row = store.sessions.find((r) => r.key === WEB);
-    expect(row).toMatchObject({ label: "Trip plans", displayName: "Trip plans", sessionId: expect.any(String), updatedAt: expect.any(Number), hasActiveRun: false });
+    expect(row).toMatchObject({ label: "Trip plans", displayName: "Trip plans", sessionId: expect.any(String), updatedAt: expect.any(Number), hasActiveRun: false, activeRunIds: [] });
     expect(row).not.toHaveProperty("modelOverride");
     expect(typeof row.model).toBe("string");
     expect(typeof row.modelProvider).toBe("string");
     expect(store.sessionModelOverride.get(WEB)).toBe(`${row.modelProvider}/${row.model}`);
-    // Without a user message the engine titles the session by its id: no title of its own.
-    expect(isUntitledDerivedTitle(row.derivedTitle)).toBe(true);
+    // A labelled session's derived title is its label; an unlabelled one has none.
+    expect(row.derivedTitle).toBe("Trip plans");
+    const main = (await call("sessions.list", { includeGlobal: true, limit: 100, includeDerivedTitles: true })).sessions.find((r: any) => r.key === MAIN_SESSION_KEY);
+    if (main) expect(isUntitledDerivedTitle(main.derivedTitle)).toBe(true);
 
     store.sessionPendingRuns.set(WEB, { runId: "run-the-engine-never-saw", chatStream: "", chatThinking: true });
     await store.switchSession(WEB);

@@ -18,7 +18,7 @@ import { marketRoutes, studioRoutes } from "./studio.js";
 
 export * from "./server.js";
 export * from "./state.js";
-export { INSUFFICIENT_POINTS_ERROR, keyOwner, routerError } from "./router.js";
+export { INSUFFICIENT_POINTS_ERROR, answeredToolMessage, keyOwner, routerError } from "./router.js";
 export { businessError, envelope, httpError, requestUser } from "./business.js";
 
 export interface MakerSimulatorOptions extends CoreOptions {

@@ -42,6 +42,16 @@ function messageText(message: any): string {
 }
 
 /**
+ * The tool message that this model call answers, if any: the last message before the trailing user
+ * messages (the engine may add a context message of its own after a tool's result) when it is a tool's.
+ */
+export function answeredToolMessage(messages: any[]): any | null {
+  let i = messages.length - 1;
+  while (i >= 0 && messages[i]?.role === "user") i--;
+  return i >= 0 && messages[i]?.role === "tool" ? messages[i] : null;
+}
+
+/**
  * The rule whose marker stands in the trailing user messages (those after the last assistant or tool
  * message; the engine adds a metadata message after the user's own). Once the tool has answered, the
  * conversation ends in a tool message and the router answers in text.

@@ -379,6 +379,21 @@ export function isNoReplyMessage(message: unknown): boolean {
   return messageText(message).trim() === "NO_REPLY";
 }
 
+/**
+ * Whether a history entry is the engine's own marker rather than a conversation row: the record that
+ * `sessions.reset` leaves (`role` "system", `__openclaw.kind` "reset").
+ */
+export function isEngineMarkerMessage(message: unknown): boolean {
+  if (!isRecord(message) || message.role !== "system") return false;
+  const meta = message.__openclaw;
+  return isRecord(meta) && meta.kind === "reset";
+}
+
+/** The history entries a conversation shows: neither silent answers nor the engine's markers. */
+export function isShownHistoryMessage(message: unknown): boolean {
+  return !isNoReplyMessage(message) && !isEngineMarkerMessage(message);
+}
+
 const INTERNAL_RELAY_MARKERS = [
   "do not relay it to the user",
   "has been triggered. the reminder content is",
@@ -550,6 +565,8 @@ export const MessageUtils = Object.freeze({
   messageText,
   isToolMessage,
   isNoReplyMessage,
+  isEngineMarkerMessage,
+  isShownHistoryMessage,
   isInternalRelayMessage,
   stableStringify,
   messageFingerprint,

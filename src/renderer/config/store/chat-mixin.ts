@@ -20,6 +20,7 @@ import { translate } from "../i18n.js";
 import {
   canonicalSessionKey,
   isNoReplyMessage,
+  isShownHistoryMessage,
   isSameSession,
   isToolMessage,
   messageFingerprint,
@@ -74,6 +75,9 @@ export const UNTITLED_SESSION_LABELS: readonly string[] = [
   "New Chat",
   "未命名会话",
 ];
+
+/** How long after the engine accepted a run its session's listing may still leave the run out. */
+export const RUN_LISTING_GRACE_MS = 5000;
 
 const CREDIT_MARKERS = [
   "积分不足",
@@ -291,6 +295,9 @@ export interface ChatStoreFields {
   _chatRunEnds?: Map<string, RunEnd>;
   /** Per canonical session key: the last run the engine accepted, and the last run end with its time. */
   _engineRunBySession?: Map<string, string>;
+  /** Runs whose `chat.send` has not been answered yet, and when the engine accepted each recent run. */
+  _runsBeingSent?: Set<string>;
+  _runAcceptedAt?: Map<string, number>;
   _lastRunEndBySession?: Map<string, { runId: string; at: number }>;
   /** `chat` ends waiting for the agent stream's lifecycle end, under the same keys. */
   _deferredRunEnds?: Map<string, DeferredRunEnd>;
@@ -1055,7 +1062,7 @@ export const ChatStoreMixin = {
     if (!stillCurrent()) return;
 
     const raw: unknown[] = isRecord(reply) && Array.isArray(reply.messages) ? reply.messages : [];
-    let server = raw.filter((m) => !isNoReplyMessage(m)).map((m) => normalizeMessage(m)).filter((m): m is ChatMessage => m !== null);
+    let server = raw.filter(isShownHistoryMessage).map((m) => normalizeMessage(m)).filter((m): m is ChatMessage => m !== null);
     const ui = this._getSessionUiState(k);
     const local: Rec[] = (Array.isArray(ui.messages) ? ui.messages : []).filter(isRecord);
 
@@ -1158,11 +1165,30 @@ export const ChatStoreMixin = {
     const fileList = Array.isArray(files) ? files : [];
     const audioList = Array.isArray(audios) ? audios : [];
     const id = str(runId) || newId();
-    const key = str(sessionKey) || this.activeSessionKey;
+    const sending = (this._runsBeingSent ??= new Set());
+    sending.add(id);
+    try {
+      await this._sendRun(body, imageList, id, str(runId) !== "", fileList, audioList, str(sessionKey) || this.activeSessionKey);
+    } finally {
+      sending.delete(id);
+    }
+  },
+
+  /** The sending of one run, from the attachments to the engine's acceptance of `chat.send`. */
+  async _sendRun(
+    this: GatewayStore,
+    body: string,
+    imageList: unknown[],
+    id: string,
+    runIdGiven: boolean,
+    fileList: unknown[],
+    audioList: unknown[],
+    key: string,
+  ): Promise<void> {
     this._ensureRunStatusWatch();
     if (!body && imageList.length === 0 && fileList.length === 0 && audioList.length === 0) {
       // Nothing to send: a run that was started for it must not stay open.
-      if (str(runId)) this._endUnsentRun(key, id);
+      if (runIdGiven) this._endUnsentRun(key, id);
       return;
     }
     const isActive = () => this._getSessionUiStateKey(key) === this._getSessionUiStateKey(this.activeSessionKey);
@@ -1263,11 +1289,62 @@ export const ChatStoreMixin = {
     try {
       await this.ws.request("chat.send", { sessionKey: key, message: wire, idempotencyKey: id });
       (this._engineRunBySession ??= new Map()).set(canonicalSessionKey(key), id);
+      const accepted = (this._runAcceptedAt ??= new Map());
+      accepted.set(id, Date.now());
+      for (const old of [...accepted.keys()].slice(0, Math.max(0, accepted.size - RUN_END_MEMORY))) accepted.delete(old);
     } catch (err) {
       await this._handleChatError(errorText(err), key, id);
       return;
     }
     if (isActive()) requestChatRender(this);
+  },
+
+  /**
+   * Whether the engine may not list a run yet in an answer asked for at `requestedAt`: its `chat.send` is
+   * still on its way, or the engine accepted it too shortly before (it lists a run a moment after it
+   * answers the send).
+   */
+  _engineMayNotListRun(this: GatewayStore, runId: string, requestedAt: number): boolean {
+    if (this._runsBeingSent?.has(runId)) return true;
+    const accepted = this._runAcceptedAt?.get(runId);
+    return accepted !== undefined && accepted > requestedAt - RUN_LISTING_GRACE_MS;
+  },
+
+  /**
+   * A session's runs as the engine lists them (a session row's `activeRunIds`, asked for at `requestedAt`):
+   * a run the session holds that the engine no longer lists ends here, its answer taken from the history;
+   * a run the engine lists that the session does not know (one this client did not send, such as a
+   * channel's or a scheduled task's) is shown running (for a session in the background it waits as its
+   * pending run), unless this client saw it end already.
+   */
+  _applyEngineRuns(this: GatewayStore, key: string, runIds: string[], requestedAt: number): void {
+    if (!str(key)) return;
+    const ui = this._getSessionUiState(key);
+    const active = this._getSessionUiStateKey(key) === this._getSessionUiStateKey(this.activeSessionKey);
+    const pending = this.sessionPendingRuns.get(key);
+    const held = str(ui.chatRunningId) || str(pending?.runId);
+    if (held && runIds.includes(held)) return;
+    if (held) {
+      if (this._engineMayNotListRun(held, requestedAt)) return;
+      clearRun(ui, held);
+      if (str(pending?.runId) === held) this.sessionPendingRuns.delete(key);
+      this._releaseStreamSource(key, held);
+      this._markRunEnded(key, held, "hard");
+      if (active) this._scheduleSessionHistoryReconcile(key, held);
+    }
+    // A run this client sent is followed by its own events; the engine may still list it a moment after its end.
+    const next = runIds.find((id) => !this._isRunEnded(key, id) && !this._runAcceptedAt?.has(id) && !this._runsBeingSent?.has(id));
+    if (next) {
+      if (active) {
+        ui.chatRunningId = next;
+        ui.chatAbortPending = false;
+        ui.chatThinking = ui.chatStream === "";
+      } else {
+        this.sessionPendingRuns.set(key, { runId: next, chatStream: "", chatThinking: true });
+      }
+    }
+    if (held || next) requestChatRender(this, true);
+    if (held && !next) this._drainSessionMessageQueue(key);
   },
 
   /** Closes a run that was opened for a message that turned out to hold nothing, and goes on with the queue. */
@@ -1308,8 +1385,11 @@ export const ChatStoreMixin = {
       this.sessionPendingRuns.set(key, { runId, chatStream: "", chatThinking: true });
     }
     requestChatRender(this, true);
+    // From here on the run counts as being sent: the engine cannot list it yet.
+    const sending = (this._runsBeingSent ??= new Set());
+    sending.add(runId);
     setTimeout(() => {
-      void this._sendMessageInternal(next.text, next.attachments, runId, next.fileAttachments || [], next.audioAttachments || [], key);
+      void this._sendMessageInternal(next.text, next.attachments, runId, next.fileAttachments || [], next.audioAttachments || [], key).finally(() => sending.delete(runId));
     }, QUEUE_DRAIN_DELAY_MS);
   },
 

@@ -69,6 +69,49 @@ describe("loadSessions", () => {
     expect(render).toHaveBeenLastCalledWith();
   });
 
+  it("follows the runs each row lists: a listed run shows running, an accepted run it no longer lists ends and the queue goes on", async () => {
+    const { store, fake } = setup();
+    store.activeSessionKey = WEB;
+    store.chatRunningId = "run-1";
+    store._runAcceptedAt = new Map([["run-1", Date.now() - 60000]]);
+    store.sessionMessageQueues.set(WEB, [{ text: "next", attachments: [], fileAttachments: [], audioAttachments: [] }]);
+    fake.respond("sessions.list", {
+      sessions: [
+        { key: WEB, hasActiveRun: false, activeRunIds: [] },
+        { key: OTHER, hasActiveRun: true, activeRunIds: ["run-from-telegram"] },
+      ],
+    });
+    await store.loadSessions();
+    expect(store.sessionMessageQueues.has(WEB)).toBe(false);
+    expect(store.chatRunningId).not.toBe("run-1");
+    expect(store.sessionPendingRuns.get(OTHER)).toEqual({ runId: "run-from-telegram", chatStream: "", chatThinking: true });
+  });
+
+  it.each([
+    ["its send is still on its way", (store: GatewayStore) => (store._runsBeingSent = new Set(["run-1"]))],
+    ["the engine accepted it after the list was asked for", (store: GatewayStore) => (store._runAcceptedAt = new Map([["run-1", Date.now() + 60000]]))],
+    ["the engine accepted it just before (it lists a run a moment later)", (store: GatewayStore) => (store._runAcceptedAt = new Map([["run-1", Date.now() - 1000]]))],
+  ])("keeps a run the list does not name when %s", async (_name, prepare) => {
+    const { store, fake } = setup();
+    store.activeSessionKey = WEB;
+    store.chatRunningId = "run-1";
+    prepare(store);
+    fake.respond("sessions.list", { sessions: [{ key: WEB, activeRunIds: [] }] });
+    await store.loadSessions();
+    expect(store.chatRunningId).toBe("run-1");
+  });
+
+  it("leaves runs alone for rows that list none and does not take back a run it saw end", async () => {
+    const { store, fake } = setup();
+    store.activeSessionKey = WEB;
+    store.chatRunningId = "run-1";
+    store._markRunEnded(OTHER, "run-done", "hard");
+    fake.respond("sessions.list", { sessions: [{ key: WEB }, { key: OTHER, activeRunIds: ["run-done"] }] });
+    await store.loadSessions();
+    expect(store.chatRunningId).toBe("run-1");
+    expect(store.sessionPendingRuns.has(OTHER)).toBe(false);
+  });
+
   it("adds the main session when the engine does not list it", async () => {
     const { store, fake } = setup();
     fake.respond("sessions.list", { sessions: [{ key: WEB }] });
@@ -313,6 +356,30 @@ describe("switchSession", () => {
     await store.switchSession(OTHER);
     expect([store.chatRunningId, store.chatStream, store.chatThinking]).toEqual(["run-2", "Partial answer", false]);
     expect(fake.methods()).not.toContain("agent.wait");
+  });
+
+  it("reads the runs of the session row a history carries: a listed run shows running, a pending one it does not list ends", async () => {
+    const { store, fake } = setup();
+    store.sessionPendingRuns.set(WEB, { runId: "run-gone", chatStream: "Hel", chatThinking: false });
+    fake.respond("chat.history", { messages: [user("q")], sessionInfo: { key: WEB, hasActiveRun: false, activeRunIds: [] } });
+    await store.switchSession(WEB);
+    expect([store.chatRunningId, store.chatStream, store.chatThinking]).toEqual([null, "", false]);
+    expect(store.sessionPendingRuns.size).toBe(0);
+    expect(fake.methods()).not.toContain("agent.wait");
+
+    fake.respond("chat.history", { messages: [user("q")], sessionInfo: { key: OTHER, hasActiveRun: true, activeRunIds: ["run-x"] } });
+    await store.switchSession(OTHER);
+    expect([store.chatRunningId, store.chatThinking]).toEqual(["run-x", true]);
+  });
+
+  it("keeps a run whose send the engine has not answered yet, though its history lists none", async () => {
+    const { store, fake } = setup();
+    store.activeSessionKey = WEB;
+    store.chatRunningId = "run-new";
+    store._runsBeingSent = new Set(["run-new"]);
+    fake.respond("chat.history", { messages: [], sessionInfo: { activeRunIds: [] } });
+    await store.refreshSession();
+    expect(store.chatRunningId).toBe("run-new");
   });
 });
 

@@ -25,9 +25,11 @@ import {
   firstMessageTitle,
   firstUserMessageText,
   historyActiveRunId,
+  historyActiveRunIds,
   historyEndsWithFinalAnswer,
   historyReportsRuns,
   isDefaultSessionLabel,
+  rowActiveRunIds,
   isEndedRunStatus,
   isHiddenSessionKey,
   isMainSessionKey,
@@ -78,6 +80,8 @@ export interface HistoryRunOptions {
   runIdBackup?: string | null;
   streamBackup?: string;
   thinkingBackup?: boolean;
+  /** When the history was asked for: a run accepted after that may be missing from the answer. */
+  requestedAt?: number;
 }
 
 /** The model shown for the active session: an enabled model's record with `id` and `name` set. */
@@ -126,6 +130,8 @@ interface PeerOperations {
   getEnabledModels?: () => unknown;
   getDefaultModelRef?: () => unknown;
   abortChat?: () => unknown;
+  _applyEngineRuns?: (key: string, runIds: string[], requestedAt: number) => void;
+  _engineMayNotListRun?: (runId: string, requestedAt: number) => boolean;
 }
 
 type Row = Record<string, any>;
@@ -184,6 +190,7 @@ export const SessionStoreMixin: SessionStoreOperations = {
   /** Reloads the session list from the engine; always renders at the end. */
   async loadSessions(this: GatewayStore): Promise<void> {
     try {
+      const requestedAt = Date.now();
       const res = await this.ws.request("sessions.list", { includeGlobal: true, limit: 100, includeDerivedTitles: true, includeLastMessage: true });
       const listed: unknown[] = Array.isArray(res?.sessions) ? res.sessions : [];
       const rows: Row[] = listed.filter((row): row is Row => isRecord(row) && trimmedText(row.key) !== "" && !isHiddenSessionKey(row.key));
@@ -212,6 +219,14 @@ export const SessionStoreMixin: SessionStoreOperations = {
         if (first && isDefaultSessionLabel(row.label) && isUntitledDerivedTitle(row.derivedTitle)) {
           row.label = first;
           row.displayName = first;
+        }
+      }
+      // The engine lists each session's running runs: the sessions follow what it says.
+      const applyRuns = peers(this)._applyEngineRuns;
+      if (typeof applyRuns === "function") {
+        for (const row of rows) {
+          const runIds = rowActiveRunIds(row);
+          if (runIds !== null) applyRuns.call(this, row.key, runIds, requestedAt);
         }
       }
     } catch (err) {
@@ -316,6 +331,7 @@ export const SessionStoreMixin: SessionStoreOperations = {
     const isStale = () => this._switchSessionRequestId !== requestId || this.activeSessionKey !== target;
     let answer: any;
     try {
+      const requestedAt = Date.now();
       answer = await this.ws.request("chat.history", { sessionKey: target, limit: HISTORY_LIMIT });
       if (isStale()) return;
       const shown = shownHistoryMessages(answer?.messages);
@@ -326,6 +342,7 @@ export const SessionStoreMixin: SessionStoreOperations = {
         runIdBackup: runIdBackup ?? null,
         streamBackup,
         thinkingBackup,
+        requestedAt,
       });
       if (!sessionKeyAliases(target).some((alias) => this.firstMessages.has(alias)) && record.messages.length > 0) {
         const first = firstUserMessageText(record.messages);
@@ -349,11 +366,23 @@ export const SessionStoreMixin: SessionStoreOperations = {
     this: GatewayStore,
     history: unknown,
     key: string,
-    { hadLocalRunBeforeFetch = false, runIdBackup = null, streamBackup = "", thinkingBackup = false }: HistoryRunOptions = {},
+    { hadLocalRunBeforeFetch = false, runIdBackup = null, streamBackup = "", thinkingBackup = false, requestedAt }: HistoryRunOptions = {},
   ): void {
     const record = this._getSessionUiState(key);
     const h: Row = isRecord(history) ? history : {};
     const engineRun = historyActiveRunId(h);
+    const listed = historyActiveRunIds(h);
+    if (!engineRun && listed !== null) {
+      // The engine lists no run: a run the session holds is over, unless it may be too new to be listed.
+      const held = runIdBackup || pendingRunOf(this, key)?.runId || "";
+      const mayNotList = peers(this)._engineMayNotListRun;
+      const tooNew = held !== "" && typeof mayNotList === "function" && mayNotList.call(this, held, requestedAt ?? Date.now());
+      if (!tooNew) {
+        clearRun(record);
+        dropPendingRun(this, key);
+        return;
+      }
+    }
     if (engineRun) {
       const stream = typeof h.activePartialText === "string" ? h.activePartialText : "";
       record.chatRunningId = engineRun;
@@ -361,10 +390,6 @@ export const SessionStoreMixin: SessionStoreOperations = {
       record.chatThinking = stream.trim() === "";
       record.chatAbortPending = false;
       dropPendingRun(this, key);
-      return;
-    }
-    if (Array.isArray(h.activeRunIds) && h.activeRunIds.length === 0 && hadLocalRunBeforeFetch) {
-      clearRun(record);
       return;
     }
     if (hadLocalRunBeforeFetch && runIdBackup) {
@@ -542,6 +567,7 @@ export const SessionStoreMixin: SessionStoreOperations = {
         return;
       }
       try {
+        const requestedAt = Date.now();
         const answer = await this.ws.request("chat.history", { sessionKey: key, limit: HISTORY_LIMIT });
         record.messages = shownHistoryMessages(answer?.messages);
         record.chatThinking = false;
@@ -550,6 +576,7 @@ export const SessionStoreMixin: SessionStoreOperations = {
           runIdBackup: runIdBackup ?? null,
           streamBackup,
           thinkingBackup,
+          requestedAt,
         });
         await this.refreshAvatar(key);
         const listBefore = this.sessions;

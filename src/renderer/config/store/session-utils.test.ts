@@ -135,6 +135,7 @@ describe("history answers", () => {
       { role: "user", content: [{ type: "text", text: "hi" }], timestamp: 1, __openclaw: { id: "8b08e562", seq: 1 } },
       { role: "assistant", content: [{ type: "text", text: "NO_REPLY" }], timestamp: 2 },
       { role: "assistant", content: "Hello", timestamp: 3 },
+      { role: "system", content: [{ type: "text", text: "Session reset" }], timestamp: 4, __openclaw: { kind: "reset", id: "r1" } },
       "junk",
     ]);
     expect(shown.map((m) => [m.role, m.content, m.uiKey])).toEqual([

@@ -3,7 +3,7 @@
  * model references per session, titles from a first message, how a `chat.history` answer is read,
  * and the sender name carried by chat and agent events. No state, no input or output.
  */
-import { isNoReplyMessage, isToolMessage, messageText, normalizeMessage, sessionKeyAliases, type ChatMessage } from "../message-utils.js";
+import { isShownHistoryMessage, isToolMessage, messageText, normalizeMessage, sessionKeyAliases, type ChatMessage } from "../message-utils.js";
 
 export const MAIN_SESSION_LABEL = "主会话";
 /** A new session's key is this prefix followed by the creation time in milliseconds. */
@@ -214,32 +214,48 @@ export function firstUserMessageText(messages: unknown): string {
 
 /* ------------------------------------------------------------------ history answers */
 
-/** The shown list of a history answer's messages: silent answers dropped, the rest normalised. */
+/** The shown list of a history answer's messages: silent answers and the engine's markers dropped, the rest normalised. */
 export function shownHistoryMessages(messages: unknown): ChatMessage[] {
   if (!Array.isArray(messages)) return [];
   const shown: ChatMessage[] = [];
   for (const message of messages) {
-    if (isNoReplyMessage(message)) continue;
+    if (!isShownHistoryMessage(message)) continue;
     const normalized = normalizeMessage(message);
     if (normalized) shown.push(normalized);
   }
   return shown;
 }
 
-/** The engine's run of a history answer: `activeRunId`, else the first of `activeRunIds`; null when it names none. */
+/**
+ * The runs a history answer lists for its session: its `activeRunIds`, else those of the session row it
+ * carries (`sessionInfo.activeRunIds`); null when it lists none at all (the engine says nothing of runs).
+ */
+export function historyActiveRunIds(history: unknown): string[] | null {
+  if (!isRecord(history)) return null;
+  const listed = Array.isArray(history.activeRunIds)
+    ? history.activeRunIds
+    : isRecord(history.sessionInfo) && Array.isArray(history.sessionInfo.activeRunIds)
+      ? history.sessionInfo.activeRunIds
+      : null;
+  return listed === null ? null : listed.filter((id): id is string => typeof id === "string" && id !== "");
+}
+
+/** The engine's run of a history answer: `activeRunId`, else the first listed run; null when it names none. */
 export function historyActiveRunId(history: unknown): string | null {
   if (!isRecord(history)) return null;
   if (typeof history.activeRunId === "string" && history.activeRunId) return history.activeRunId;
-  if (Array.isArray(history.activeRunIds) && history.activeRunIds.length > 0) {
-    const first = history.activeRunIds[0];
-    if (typeof first === "string" && first) return first;
-  }
-  return null;
+  return historyActiveRunIds(history)?.[0] ?? null;
 }
 
 /** Whether the answer says anything about runs at all (the engine may send neither field). */
 export function historyReportsRuns(history: unknown): boolean {
-  return isRecord(history) && (typeof history.activeRunId === "string" || Array.isArray(history.activeRunIds));
+  return isRecord(history) && (typeof history.activeRunId === "string" || historyActiveRunIds(history) !== null);
+}
+
+/** The runs a session row lists (`activeRunIds`); null when the row says nothing of runs. */
+export function rowActiveRunIds(row: unknown): string[] | null {
+  if (!isRecord(row) || !Array.isArray(row.activeRunIds)) return null;
+  return row.activeRunIds.filter((id): id is string => typeof id === "string" && id !== "");
 }
 
 const TOOL_STOP_REASONS = new Set(["tooluse", "tool_use", "tool_calls", "toolcalls"]);

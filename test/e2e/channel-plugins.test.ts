@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { GATEWAY_PORT, createGatewayState, restartGatewayProcess, startGateway, stopGateway, waitForExit, type GatewayState } from "../../src/main/supervisor.js";
+import { gatewayWsCall } from "../../src/main/gateway-call.js";
+import { IpcRegistry } from "../../src/main/ipc-registry.js";
+import { registerChannelPluginHandler, type RunCliFn } from "../../src/main/channels.js";
+import { runCliBuffered } from "../../src/main/cli.js";
+import { makeHome, waitForPortFree } from "./harness.js";
+import { OfflineStarter, namespaceUnavailable } from "./offline-namespace.js";
+
+/**
+ * The featured channels' plugins installed the way the channel pages install them (the host's
+ * `install-channel-plugin`, which runs the engine's own `plugins install`), from the npm registry. Where the
+ * registry cannot be reached these cases are skipped.
+ */
+
+const PLUGINS = [
+  { pluginId: "whatsapp", npmSpec: "@openclaw/whatsapp" },
+  // Named without a version, as the channel catalog names it: the host picks the release that loads.
+  { pluginId: "openclaw-weixin", npmSpec: "@tencent-weixin/openclaw-weixin" },
+  { pluginId: "feishu", npmSpec: "@openclaw/feishu" },
+  { pluginId: "discord", npmSpec: "@openclaw/discord" },
+];
+
+/** Why the registry cannot be used from here, or null when it answers. */
+function registryUnreachable(): string | null {
+  const probe = spawnSync(process.platform === "win32" ? "npm.cmd" : "npm", ["view", "@openclaw/whatsapp", "version", "--fetch-retries=0", "--fetch-timeout=15000"], {
+    encoding: "utf8",
+    timeout: 30000,
+  });
+  if (probe.error) return `npm could not ask the registry: ${probe.error.message}`;
+  if (probe.status !== 0) return `the npm registry is not reachable (${(probe.stderr || "").trim().split("\n").find((l) => /code|ERR/.test(l)) ?? `exit ${probe.status}`})`;
+  return null;
+}
+
+const unreachable = registryUnreachable();
+const originalHome = process.env.HOME;
+let home = "";
+let state: GatewayState;
+const registry = new IpcRegistry();
+const logLines: string[] = [];
+const log = (tag: string, line: string) => logLines.push(`${tag} ${line}`);
+// The engine's command line treats VITEST=true as its own test mode and prints nothing: run it as the host would.
+const runCli: RunCliFn = (name, args, options) => runCliBuffered(name, args, { ...options, env: { ...options.env, VITEST: "" }, context: { log } });
+
+beforeAll(async () => {
+  if (unreachable) return;
+  await waitForPortFree(GATEWAY_PORT);
+  home = makeHome("tessaly-channel-plugins-");
+  process.env.HOME = home;
+  state = createGatewayState(path.join(home, ".tessaly"), "0123456789abcdef0123456789abcdef0123456789abcdef");
+  await startGateway(state, () => undefined, () => undefined);
+  expect(state.status).toBe("ready");
+  registerChannelPluginHandler(registry, { stateDir: state.stateDir, getGatewayState: () => state, runCli, log });
+});
+
+afterAll(async () => {
+  if (state) {
+    const child = state.process;
+    stopGateway(state);
+    await waitForExit(child);
+  }
+  process.env.HOME = originalHome;
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+});
+
+async function inventory(): Promise<Map<string, Record<string, unknown>>> {
+  const listing = await runCli("tessaly", ["plugins", "list", "--json"], { cwd: state.enginePath, env: { OPENCLAW_STATE_DIR: state.stateDir, OPENCLAW_CONFIG_PATH: path.join(state.stateDir, "openclaw.json") }, timeoutMs: 120000 });
+  expect(listing.ok, listing.stderr).toBe(true);
+  const parsed = JSON.parse(listing.stdout.slice(listing.stdout.indexOf("{"))) as { plugins: Array<Record<string, unknown>> };
+  return new Map(parsed.plugins.map((p) => [String(p.id), p]));
+}
+
+describe("the four channel plugins from the registry", () => {
+  it.skipIf(unreachable === null)(`are skipped here: ${unreachable ?? ""}`, () => undefined);
+
+  it.runIf(unreachable === null)("install through the host's plugin install, and a second install finds each installed", async () => {
+    for (const plugin of PLUGINS) {
+      const reply = await registry.dispatchRequest("install-channel-plugin", [plugin]);
+      expect(reply, `${plugin.pluginId}: ${JSON.stringify(reply)}\n${logLines.slice(-5).join("\n")}`).toEqual({ ok: true, value: { ok: true } });
+    }
+    expect(logLines).toContain("[tessaly] Install channel plugin openclaw-weixin from @tencent-weixin/openclaw-weixin@2.4.9");
+    for (const plugin of PLUGINS) {
+      expect(await registry.dispatchRequest("install-channel-plugin", [plugin])).toEqual({ ok: true, value: { ok: true, alreadyInstalled: true } });
+    }
+  }, 900000);
+
+  it.runIf(unreachable === null)("load: the engine's inventory shows them loaded, and a restarted engine reports no plugin error", async () => {
+    const plugins = await inventory();
+    for (const { pluginId } of PLUGINS) expect(plugins.get(pluginId), pluginId).toMatchObject({ enabled: true, status: "loaded" });
+    const restarted = await restartGatewayProcess(state, () => undefined, () => undefined);
+    expect(restarted).toEqual({ ok: true });
+    const health = await gatewayWsCall(state, "health", {}, { requestTimeoutMs: 60000 });
+    expect(health.ok).toBe(true);
+    expect((health as { result: { plugins: { errors: unknown[] } } }).result.plugins.errors).toEqual([]);
+  }, 300000);
+
+  const noNamespace = unreachable === null ? namespaceUnavailable() : null;
+  it.runIf(unreachable === null && noNamespace !== null)(`QR starts without a network are skipped here: ${noNamespace ?? ""}`, () => undefined);
+
+  it.runIf(unreachable === null && noNamespace === null)(
+    "start offline with the plugins installed, and a QR start reaches the plugin of its channel",
+    async () => {
+      const child = state.process;
+      stopGateway(state);
+      await waitForExit(child);
+      const starter = new OfflineStarter();
+      await starter.prepare();
+      try {
+        const result = await starter.start(home, { qr: true });
+        console.log(`[channel plugins] offline start with the four plugins: port open after ${result.readyMs} ms`);
+        expect(result.status, result.output.slice(-3000)).toBe("ready");
+        expect(result.queries).toEqual([]);
+        expect(result.health?.plugins?.errors).toEqual([]);
+        // Without a network neither service gives a code, but the answer comes from the channel's own plugin.
+        for (const reply of [result.qr!.whatsapp, result.qr!.weixin]) {
+          if (!reply.ok) expect(reply.error).not.toMatch(/web login provider is not available|invalid web\.login\.start params/);
+        }
+        if (result.qr!.weixin.ok) expect(result.qr!.weixin.data).toMatchObject({ channel: "openclaw-weixin", sessionKey: expect.any(String) });
+        console.log(`[channel plugins] QR answers offline: ${JSON.stringify(result.qr).slice(0, 600)}`);
+      } finally {
+        starter.dispose();
+      }
+    },
+    300000,
+  );
+});
