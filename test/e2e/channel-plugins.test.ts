@@ -111,15 +111,22 @@ describe("the four channel plugins from the registry", () => {
       try {
         const result = await starter.start(home, { qr: true });
         console.log(`[channel plugins] offline start with the four plugins: port open after ${result.readyMs} ms`);
+        console.log(`[channel plugins] looked up while starting: ${JSON.stringify(result.startQueries)}; later: ${JSON.stringify(result.queries.slice(result.startQueries.length))}`);
+        console.log(`[channel plugins] QR answers offline: ${JSON.stringify(result.qr).slice(0, 800)}`);
         expect(result.status, result.output.slice(-3000)).toBe("ready");
-        expect(result.queries).toEqual([]);
+        // Nothing is looked up while the engine starts; the QR starts then reach the plugins, which look up
+        // their own services.
+        expect(result.startQueries).toEqual([]);
+        expect(result.queries).not.toContain("registry.npmjs.org");
+        expect(result.qrQueries).toContain("web.whatsapp.com");
+        expect(result.qrQueries.some((name) => name.endsWith("weixin.qq.com"))).toBe(true);
+        expect(result.output).not.toMatch(/npm view failed|Failed to install/);
         expect(result.health?.plugins?.errors).toEqual([]);
-        // Without a network neither service gives a code, but the answer comes from the channel's own plugin.
+        // Without a network neither service gives a code, but each start reached its channel's own plugin.
         for (const reply of [result.qr!.whatsapp, result.qr!.weixin]) {
           if (!reply.ok) expect(reply.error).not.toMatch(/web login provider is not available|invalid web\.login\.start params/);
         }
         if (result.qr!.weixin.ok) expect(result.qr!.weixin.data).toMatchObject({ channel: "openclaw-weixin", sessionKey: expect.any(String) });
-        console.log(`[channel plugins] QR answers offline: ${JSON.stringify(result.qr).slice(0, 600)}`);
       } finally {
         starter.dispose();
       }

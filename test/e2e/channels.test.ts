@@ -57,6 +57,7 @@ describe("QR-login relays against the real engine", () => {
   it("sends wait parameters the engine accepts, the session key included", async () => {
     // The engine checks its parameters before it looks for a provider: a refused field would say "invalid".
     const whatsapp = (await call("whatsapp-login-wait")) as { ok: boolean; error?: string };
+    // The plugins' own QR logins are checked where they can be installed (channel-plugins.test.ts).
     const weixin = (await call("channel-web-login-wait", { channel: "openclaw-weixin", timeoutMs: 5000, sessionKey: "6f1c2d6e-session" })) as { ok: boolean; error?: string };
     for (const reply of [whatsapp, weixin]) {
       expect(reply.ok).toBe(false);
@@ -64,10 +65,13 @@ describe("QR-login relays against the real engine", () => {
     }
   });
 
-  it("the engine refuses a channel field on its login methods, so none is sent", async () => {
-    const reply = await gatewayWsCall(state, "web.login.start", { timeoutMs: 5000, channel: "openclaw-weixin" }, { requestTimeoutMs: 10000 });
-    expect(reply.ok).toBe(false);
-    expect((reply as { error: string }).error).toMatch(/invalid web\.login\.start params/);
+  it("the engine takes the channel field of its login methods and looks for that channel's plugin", async () => {
+    // A refused field would say "invalid web.login.start params"; with no such plugin installed it says so.
+    for (const channel of ["whatsapp", "openclaw-weixin"]) {
+      const reply = await gatewayWsCall(state, "web.login.start", { timeoutMs: 5000, channel }, { requestTimeoutMs: 10000 });
+      expect(reply.ok).toBe(false);
+      expect((reply as { error: string }).error).toMatch(/web login provider is not available/);
+    }
   });
 });
 

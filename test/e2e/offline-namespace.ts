@@ -23,8 +23,11 @@ export interface OfflineStartResult {
   status: string;
   readyMs: number;
   connectMs: number | null;
-  /** Names the engine's process looked up. */
+  /** Names the engine's process looked up, in all and until its port opened. */
   queries: string[];
+  startQueries: string[];
+  /** Names looked up during the QR relays' calls. */
+  qrQueries: string[];
   health: { plugins?: { loaded?: string[]; errors?: unknown[] } } | null;
   cron: { jobs?: Array<{ declarationKey?: string; enabled?: boolean; name?: string }> } | null;
   /** The host's QR relays' answers, when asked for. */

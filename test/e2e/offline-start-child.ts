@@ -46,10 +46,13 @@ const state = createGatewayState(path.join(home, ".tessaly"), "0123456789abcdef0
 const started = Date.now();
 await startGateway(state, () => undefined, (_tag, text) => output.push(text));
 const readyMs = Date.now() - started;
+// What was looked up until the port opened.
+const startQueries = queries.length;
 let connectMs: number | null = null;
 let health: unknown = null;
 let cron: unknown = null;
 let qr: unknown = null;
+let qrFrom = 0;
 if (state.status === "ready") {
   const reply = await gatewayWsCall(state, "health", {}, { requestTimeoutMs: 30000 });
   connectMs = Date.now() - started;
@@ -63,6 +66,7 @@ if (state.status === "ready") {
     if (!jobs.ok || declared.some((j) => j.declarationKey === "heartbeat:main") || Date.now() > deadline) break;
     await new Promise((r) => setTimeout(r, 500));
   }
+  qrFrom = queries.length;
   if (process.env.TESSALY_OFFLINE_QR === "1") {
     // The host's QR relays, as the channel pages use them.
     const ctx = { getGatewayState: () => state, log: (_tag: string, text: string) => output.push(text) };
@@ -81,7 +85,10 @@ const result = {
   status: state.status === "stopped" && connectMs !== null ? "ready" : state.status,
   readyMs,
   connectMs,
+  // Everything looked up, what of it until the port opened, and what during the QR relays' calls.
   queries,
+  startQueries: queries.slice(0, startQueries),
+  qrQueries: queries.slice(qrFrom),
   health,
   cron,
   qr,

@@ -4,7 +4,8 @@
 // every input; a value of the wrong type gives the empty answer of the result type.
 //
 // Engine history messages (`chat.history`) are session-transcript records: `role` is "user",
-// "assistant", "toolResult" or "system" (compaction markers); `content` is a text or a list of
+// "assistant", "toolResult" or "system" (compaction markers, and the marker `sessions.reset` leaves:
+// `__openclaw.kind` "reset"); `content` is a text or a list of
 // parts (`text`, `image` with `data` replaced by `omitted`/`bytes` or a media URL, `thinking`,
 // `toolCall` with `id`/`name`/`arguments`, and for imported CLI sessions `toolcall`/`tool_result`);
 // `timestamp` is in milliseconds; assistant rows carry `provider`, `model`, `usage` (with its

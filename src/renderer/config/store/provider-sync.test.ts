@@ -107,6 +107,8 @@ describe("values", () => {
     [{ ok: true, restart: { ok: true, signal: "SIGUSR1", delayMs: 2000, coalesced: false } }, false],
     [{ ok: true, restart: { hotReload: false } }, false],
     [{ ok: false }, false],
+    [{ ok: true, changedPaths: ["models.providers.p"], sentinel: { persisted: true, payload: { kind: "config-patch", status: "ok", stats: { mode: "config.patch", requiresRestart: false } } } }, true],
+    [{ ok: true, changedPaths: ["channels.telegram"], sentinel: { persisted: true, payload: { kind: "config-patch", status: "ok", stats: { mode: "config.patch", requiresRestart: true } } } }, false],
   ])("patch reply %j counts as applied hot: %s", (reply, expected) => {
     expect(isAppliedHot(reply)).toBe(expected);
   });

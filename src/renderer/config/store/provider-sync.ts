@@ -540,12 +540,15 @@ export function applyPlanToConfig(config: unknown, plan: BuiltinWritePlan): Rec 
 /**
  * Whether a patch reply says the change took effect without a restart. An engine with a hot patch says
  * so with `restart.hotReload`; `config.patch` answers `ok` and adds a `restart` record (signal, delay)
- * only when it scheduled a restart; a patch that changed nothing answers `noop`.
+ * only when it scheduled a restart, or (the shipped engine) says in its write record
+ * (`sentinel.payload.stats.requiresRestart`) that it restarts itself; a patch that changed nothing answers `noop`.
  */
 export function isAppliedHot(reply: unknown): boolean {
   const r = isRecord(reply) ? reply : {};
   if (isRecord(r.restart) && r.restart.hotReload === true) return true;
   if (r.ok === false) return false;
+  const sentinel = isRecord(r.sentinel) && isRecord(r.sentinel.payload) && isRecord(r.sentinel.payload.stats) ? r.sentinel.payload.stats : {};
+  if (sentinel.requiresRestart === true) return false;
   return !isRecord(r.restart);
 }
 
