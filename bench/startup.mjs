@@ -1,7 +1,9 @@
 // Start-up benchmark: starts the real host several times, each with a fresh state folder, and prints the
 // medians of host start → window shown, → engine port open, → page holding "ready" (its main shell shown).
-// BENCH_ENGINES="<label>=<engine folder>,…" compares engines in one run: their starts take turns and the
-// medians are printed side by side ("shipped" names the engine under resources/engine).
+// BENCH_ENGINES="<label>=<engine folder>[@<project folder>],…" compares engines in one run: their starts
+// take turns and the medians are printed side by side. An empty or "shipped" engine folder is the one under
+// the project's resources/engine; a project folder other than this one runs that build's host instead (a
+// previous release, say, with its own engine).
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -47,7 +49,7 @@ async function once(index, engine) {
   else delete env.TESSALY_ENGINE_DIR;
   if (!env.DISPLAY) env.TESSALY_HEADLESS = "1";
   const t0 = Date.now();
-  const child = spawn(process.execPath, [path.join(root, "dist/main/index.js")], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [path.join(engine.project, "dist/main/index.js")], { env, stdio: ["ignore", "pipe", "pipe"] });
   const marks = {};
   let buffer = "";
   child.stdout.on("data", (d) => {
@@ -95,11 +97,11 @@ const engines = (process.env.BENCH_ENGINES ?? "shipped=")
   .map((entry) => {
     const at = entry.indexOf("=");
     const label = at === -1 ? entry : entry.slice(0, at);
-    const dir = at === -1 ? "" : entry.slice(at + 1);
-    return { label, dir: dir && dir !== "shipped" ? path.resolve(dir) : "" };
+    const [dir = "", project = ""] = (at === -1 ? "" : entry.slice(at + 1)).split("@");
+    return { label, dir: dir && dir !== "shipped" ? path.resolve(dir) : "", project: project ? path.resolve(project) : root };
   });
 for (const engine of engines) {
-  const pkg = path.join(engine.dir || path.join(root, "resources", "engine", "node_modules", "openclaw"), "package.json");
+  const pkg = path.join(engine.dir || path.join(engine.project, "resources", "engine", "node_modules", "openclaw"), "package.json");
   engine.version = fs.existsSync(pkg) ? JSON.parse(fs.readFileSync(pkg, "utf8")).version : "?";
 }
 const results = new Map(engines.map((e) => [e.label, []]));
