@@ -19,7 +19,7 @@ export default defineConfig({
           name: "page",
           include: pageSources,
           environment: "happy-dom",
-          setupFiles: ["src/renderer/chat/markdown-test-dom.ts"],
+          setupFiles: ["test/support/markdown-dom.ts"],
         },
       },
       {

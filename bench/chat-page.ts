@@ -8,10 +8,11 @@
  * of delivering an event (the store's handling, synchronous) is timed where the event is emitted.
  */
 import "../src/renderer/styles/index.js";
+import "../src/renderer/pages.js";
 import { setRenderCallback, setStore, state } from "../src/renderer/config/state.js";
 import { GatewayStore, MAIN_SESSION_KEY } from "../src/renderer/config/store/store.js";
 import { HISTORY_LIMIT } from "../src/renderer/config/store/session-utils.js";
-import { FakeGatewayClient } from "../src/renderer/config/store/test-support.js";
+import { FakeGatewayClient } from "../test/support/fake-gateway-client.js";
 import { renderApp } from "../src/renderer/shell/render.js";
 
 /* ------------------------------------------------------------------ frame clock */

@@ -79,7 +79,8 @@ async function once(index, engine) {
     await browser?.close().catch(() => {});
     child.kill("SIGTERM");
     await new Promise((r) => child.once("exit", r));
-    fs.rmSync(home, { recursive: true, force: true });
+    // The browser may still be writing its profile for a moment after the host exited.
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
   console.log(`${engine.label} run ${index + 1}: window shown ${marks["window-shown"]} ms, engine port open ${marks["engine-port-open"]} ms, page ready ${marks["page-ready"]} ms`);
   return marks;

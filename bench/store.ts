@@ -13,7 +13,7 @@
 import type { GatewayFrame } from "../src/renderer/config/gateway-client.js";
 import { state } from "../src/renderer/config/state.js";
 import { GatewayStore } from "../src/renderer/config/store/store.js";
-import { FakeGatewayClient } from "../src/renderer/config/store/test-support.js";
+import { FakeGatewayClient } from "../test/support/fake-gateway-client.js";
 
 const MAIN = "agent:main:main";
 /** The engine sends a chat delta at most every 150 ms; at a model's usual pace that is about every tenth increment. */

@@ -10,8 +10,9 @@ import path from "node:path";
 import { STATE_DIR } from "./paths.js";
 import { errorCode, errorMessage, readTextIfPresent, isDirectory, isRegularFile, writeFileAtomicSync, type LogFn } from "./fs-util.js";
 import { DEFAULT_PREFERENCES, PREFERENCES_FILE } from "./host-services.js";
-import type { IpcRegistry } from "./ipc-registry.js";
+import { handleMember, type IpcRegistry } from "./ipc-registry.js";
 import type { DesktopShell } from "../shell/types.js";
+import { bridgeChannel } from "../common/desktop-api.js";
 
 const TAG = "[tessaly]";
 
@@ -20,7 +21,7 @@ export const AGENT_ID_PATTERN = /^[a-z0-9][a-z0-9-]*$/;
 /** New agents from the store: the id rule plus the engine's length limit. */
 export const NEW_AGENT_ID_PATTERN = /^[a-z0-9][a-z0-9-]{0,63}$/;
 export const IDENTITY_FILE = "IDENTITY.md";
-export const AGENT_IDENTITY_CHANGED_CHANNEL = "agent-identity-changed";
+export const AGENT_IDENTITY_CHANGED_CHANNEL = bridgeChannel("onAgentIdentityChanged");
 export const OPENCLAW_NOT_FOUND_ERROR = "OpenClaw directory (~/.openclaw) not found";
 export const DISABLED_SKILL_PREFIX = ".disabled-";
 /** Events of one save (editors write, truncate and rename) are gathered for this long. */
@@ -697,7 +698,7 @@ export function registerAgentHandlers(registry: IpcRegistry, context: AgentsCont
   registry.handle("agent-store-add", (request: unknown) => addAgentFromStore(context, request));
   registry.handle("open-agent-workspace", (agentId: unknown) => openAgentWorkspace(context, agentId));
   registry.handle("open-agent-local-skills", (agentId: unknown) => openAgentLocalSkills(context, agentId));
-  registry.handle("read-agent-identity-name", (agentId: unknown) => {
+  handleMember(registry, "readAgentIdentityName", (agentId: unknown) => {
     const reply = readAgentIdentityName(stateDir, agentId);
     if (!reply.ok && reply.error !== "invalid_agent_id") context.log(TAG, `read-agent-identity-name error: ${reply.error}`);
     return reply;
@@ -706,5 +707,5 @@ export function registerAgentHandlers(registry: IpcRegistry, context: AgentsCont
 }
 
 export function registerImportHandler(registry: IpcRegistry, context: AgentsContext): void {
-  registry.handle("gateway:import-from-openclaw", () => importFromOpenClaw(context));
+  handleMember(registry, "importFromOpenClaw", () => importFromOpenClaw(context));
 }

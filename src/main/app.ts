@@ -13,6 +13,7 @@ import { resolveInside } from "../shell/static-files.js";
 import { errorMessage, type LogFn } from "./fs-util.js";
 import { prepareCommandLine } from "./cli.js";
 import { ensureBundledOrvoSkillsMaterialized } from "./skills.js";
+import { bridgeChannel } from "../common/desktop-api.js";
 
 function appVersion(): string {
   try {
@@ -138,7 +139,7 @@ export class HostApp {
       (status) => {
         if (status.status === "ready") mark("engine-port-open");
         const win = this.mainWindow;
-        if (win && !win.isDestroyed()) win.send("gateway-status", status);
+        if (win && !win.isDestroyed()) win.send(bridgeChannel("onGatewayStatus"), status);
       },
       consoleLog,
       this.startOptions,
@@ -159,7 +160,7 @@ export class HostApp {
       },
     });
     this.hooks.setupExtraIpc?.(this.registry, this.state);
-    this.registry.on("tray-refresh", () => this.refreshTrayMenu());
+    this.registry.on(bridgeChannel("sendRefreshTrayMenu"), () => this.refreshTrayMenu());
   }
 
   private installMediaCacheHandler(): void {
@@ -197,7 +198,7 @@ export class HostApp {
     if (!target || !target.startsWith(`${PROTOCOL_SCHEME}://`)) return;
     const win = this.mainWindow;
     if (win && !win.isDestroyed()) {
-      if (win.isLoaded()) win.send("oauth-callback", target);
+      if (win.isLoaded()) win.send(bridgeChannel("onOAuthCallback"), target);
       else this.heldUrls.push(target);
       win.show();
       win.focus();
@@ -231,13 +232,13 @@ export class HostApp {
       win.focus();
     });
     win.on("did-finish-load", () => {
-      win.send("gateway-status", currentStatus(this.state));
+      win.send(bridgeChannel("onGatewayStatus"), currentStatus(this.state));
       if (win !== this.mainWindow) return;
       const held = this.heldUrls.splice(0);
-      for (const url of held) win.send("oauth-callback", url);
+      for (const url of held) win.send(bridgeChannel("onOAuthCallback"), url);
       const pendingSettings = this.pendingTraySettings;
       this.pendingTraySettings = false;
-      if (pendingSettings) win.send("tray-open-settings");
+      if (pendingSettings) win.send(bridgeChannel("onTrayOpenSettings"));
     });
     let shown = false;
     win.once("ready-to-show", () => (shown = true));
@@ -313,7 +314,7 @@ export class HostApp {
     if (win && !win.isDestroyed()) {
       win.show();
       win.focus();
-      win.send("tray-open-settings");
+      win.send(bridgeChannel("onTrayOpenSettings"));
     } else {
       this.pendingTraySettings = true;
       this.createMainWindow();

@@ -4,8 +4,9 @@ import { runCliBuffered, type CliRunResult } from "./cli.js";
 import { findInstalledPlugins } from "./engine-plugins.js";
 import { errorMessage, type LogFn } from "./fs-util.js";
 import { gatewayWsCall, type GatewayCallResult } from "./gateway-call.js";
-import type { IpcRegistry } from "./ipc-registry.js";
+import { handleMember, type IpcRegistry } from "./ipc-registry.js";
 import { STATE_DIR } from "./paths.js";
+import { bridgeChannel, type RequestMember } from "../common/desktop-api.js";
 
 /**
  * The host's channel services: credential probes against Telegram, Discord and Feishu/Lark, the
@@ -319,12 +320,13 @@ export function probeFeishuCredentials(credentials: unknown, ctx: ProbeContext):
 }
 
 export function registerProbeHandlers(registry: IpcRegistry, context: ProbeContext): void {
-  const probes: Array<[string, (arg: unknown) => Promise<BotProbeResult>]> = [
-    ["probe-telegram-bot-token", (token) => probeTelegramBotToken(token, context)],
-    ["probe-discord-bot-token", (token) => probeDiscordBotToken(token, context)],
-    ["probe-feishu-credentials", (credentials) => probeFeishuCredentials(credentials, context)],
+  const probes: Array<[RequestMember, (arg: unknown) => Promise<BotProbeResult>]> = [
+    ["probeTelegramBotToken", (token) => probeTelegramBotToken(token, context)],
+    ["probeDiscordBotToken", (token) => probeDiscordBotToken(token, context)],
+    ["probeFeishuCredentials", (credentials) => probeFeishuCredentials(credentials, context)],
   ];
-  for (const [channel, probe] of probes) {
+  for (const [member, probe] of probes) {
+    const channel = bridgeChannel(member);
     registry.removeHandler(channel);
     registry.handle(channel, (arg) => probe(arg));
   }
@@ -462,7 +464,7 @@ export async function installChannelPlugin(arg: unknown, ctx: ChannelPluginConte
 
 export function registerChannelPluginHandler(registry: IpcRegistry, context: ChannelPluginContext): void {
   registry.removeHandler("install-channel-plugin");
-  registry.handle("install-channel-plugin", (arg) => installChannelPlugin(arg, context));
+  handleMember(registry, "installChannelPlugin", (arg) => installChannelPlugin(arg, context));
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -571,13 +573,14 @@ export async function channelWebLoginWait(arg: unknown, ctx: QrLoginContext): Pr
 }
 
 export function registerQrLoginHandlers(registry: IpcRegistry, context: QrLoginContext): void {
-  const handlers: Array<[string, (arg: unknown) => Promise<unknown>]> = [
-    ["whatsapp-login-start", (arg) => whatsappLoginStart(arg, context)],
-    ["whatsapp-login-wait", () => whatsappLoginWait(context)],
-    ["channel-web-login-start", (arg) => channelWebLoginStart(arg, context)],
-    ["channel-web-login-wait", (arg) => channelWebLoginWait(arg, context)],
+  const handlers: Array<[RequestMember, (arg: unknown) => Promise<unknown>]> = [
+    ["whatsappLoginStart", (arg) => whatsappLoginStart(arg, context)],
+    ["whatsappLoginWait", () => whatsappLoginWait(context)],
+    ["channelWebLoginStart", (arg) => channelWebLoginStart(arg, context)],
+    ["channelWebLoginWait", (arg) => channelWebLoginWait(arg, context)],
   ];
-  for (const [channel, handler] of handlers) {
+  for (const [member, handler] of handlers) {
+    const channel = bridgeChannel(member);
     registry.removeHandler(channel);
     registry.handle(channel, (arg) => handler(arg));
   }

@@ -8,8 +8,9 @@ import os from "node:os";
 import path from "node:path";
 import { BUILTIN_ORVO_ROUTER_PROVIDER_IDS, STATE_DIR } from "./paths.js";
 import { errorCode, errorMessage, readTextIfPresent, writeFileAtomicSync, type LogFn } from "./fs-util.js";
-import type { IpcRegistry } from "./ipc-registry.js";
+import { handleMember, type IpcRegistry } from "./ipc-registry.js";
 import type { DesktopShell } from "../shell/types.js";
+import { bridgeChannel, type FullDiskAccessStatus } from "../common/desktop-api.js";
 
 const TAG = "[tessaly]";
 
@@ -26,7 +27,7 @@ export const OWN_WRITE_WINDOW_MS = 500;
 export const ENV_WATCH_DEBOUNCE_MS = 150;
 export const FULL_DISK_ACCESS_SETTINGS_URL =
   "x-apple.systempreferences:com.apple.preference.security?Privacy_AllFiles";
-export const SECRETS_RELOAD_CHANNEL = "gateway-secrets-need-reload";
+export const SECRETS_RELOAD_CHANNEL = bridgeChannel("onSecretsNeedReload");
 
 const OPENABLE_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 
@@ -71,11 +72,7 @@ export const DEFAULT_PREFERENCES: Readonly<AppPreferences> = Object.freeze({
 
 export type OkReply = { ok: true } | { ok: false; error: string };
 
-export interface FullDiskAccessStatus {
-  ok: boolean;
-  applicable: boolean;
-  unknown?: true;
-}
+export type { FullDiskAccessStatus };
 
 export interface ModelCatalogRequest {
   url?: unknown;
@@ -456,9 +453,9 @@ export function registerHostServiceHandlers(registry: IpcRegistry, context: Host
   const stateDir = stateDirOf(context);
   const configPath = configPathOf(context);
 
-  registry.handle("get-app-preferences", () => readPreferences(stateDir));
+  handleMember(registry, "getAppPreferences", () => readPreferences(stateDir));
 
-  registry.handle("set-app-preferences", (partial: unknown): OkReply => {
+  handleMember(registry, "setAppPreferences", (partial: unknown): OkReply => {
     try {
       writePreferences(stateDir, partial, log);
       return { ok: true };
@@ -469,7 +466,7 @@ export function registerHostServiceHandlers(registry: IpcRegistry, context: Host
     }
   });
 
-  registry.handle("get-launch-at-login", (): boolean => {
+  handleMember(registry, "getLaunchAtLogin", (): boolean => {
     try {
       return shell.getLoginItemEnabled() === true;
     } catch {
@@ -477,7 +474,7 @@ export function registerHostServiceHandlers(registry: IpcRegistry, context: Host
     }
   });
 
-  registry.handle("set-launch-at-login", (enabled: unknown): OkReply => {
+  handleMember(registry, "setLaunchAtLogin", (enabled: unknown): OkReply => {
     try {
       shell.setLoginItemEnabled(Boolean(enabled), context.loginItemCommand.command, [...context.loginItemCommand.args]);
       return { ok: true };
@@ -488,7 +485,7 @@ export function registerHostServiceHandlers(registry: IpcRegistry, context: Host
     }
   });
 
-  registry.handle("check-full-disk-access", (): FullDiskAccessStatus => {
+  handleMember(registry, "checkFullDiskAccess", (): FullDiskAccessStatus => {
     try {
       return checkFullDiskAccess(shell.platform, context.homeDir ?? os.homedir());
     } catch (err) {
@@ -497,7 +494,7 @@ export function registerHostServiceHandlers(registry: IpcRegistry, context: Host
     }
   });
 
-  registry.handle("open-full-disk-access-settings", async (): Promise<{ ok: boolean }> => {
+  handleMember(registry, "openFullDiskAccessSettings", async (): Promise<{ ok: boolean }> => {
     if (shell.platform !== "darwin") return { ok: false };
     try {
       await shell.openExternal(FULL_DISK_ACCESS_SETTINGS_URL);
@@ -508,7 +505,7 @@ export function registerHostServiceHandlers(registry: IpcRegistry, context: Host
     }
   });
 
-  registry.handle("set-builtin-provider-runtime-api-key", (input: unknown) => {
+  handleMember(registry, "setBuiltinProviderRuntimeApiKey", (input: unknown) => {
     try {
       const request = isRecord(input) ? input : {};
       const apiKey = typeof request.apiKey === "string" ? request.apiKey : "";
@@ -523,7 +520,7 @@ export function registerHostServiceHandlers(registry: IpcRegistry, context: Host
     }
   });
 
-  registry.handle("open-external", async (url: unknown): Promise<void> => {
+  handleMember(registry, "openExternal", async (url: unknown): Promise<void> => {
     const text = String(url);
     let parsed: URL;
     try {
@@ -543,7 +540,7 @@ export function registerHostServiceHandlers(registry: IpcRegistry, context: Host
     }
   });
 
-  registry.handle("fetch-model-catalog", async (input: unknown): Promise<ModelCatalogReply> => {
+  handleMember(registry, "fetchModelCatalog", async (input: unknown): Promise<ModelCatalogReply> => {
     try {
       return await fetchModelCatalog(input, context.fetchImpl ?? fetch);
     } catch (err) {
@@ -553,7 +550,7 @@ export function registerHostServiceHandlers(registry: IpcRegistry, context: Host
     }
   });
 
-  registry.handle("resolve-model-catalog-request", (input: unknown) => {
+  handleMember(registry, "resolveModelCatalogRequest", (input: unknown) => {
     try {
       return { ok: true, ...resolveModelCatalogRequest(input) };
     } catch (err) {
@@ -563,7 +560,7 @@ export function registerHostServiceHandlers(registry: IpcRegistry, context: Host
     }
   });
 
-  registry.handle("read-config", (): string => {
+  handleMember(registry, "readConfig", (): string => {
     try {
       return readConfigText(configPath);
     } catch (err) {
@@ -572,7 +569,7 @@ export function registerHostServiceHandlers(registry: IpcRegistry, context: Host
     }
   });
 
-  registry.handle("write-config", (content: unknown): OkReply => {
+  handleMember(registry, "writeConfig", (content: unknown): OkReply => {
     try {
       writeConfigText(configPath, content);
       return { ok: true };
@@ -590,11 +587,11 @@ export function registerLogHandlers(registry: IpcRegistry, context: HostServices
   const logsDir = () => path.join(logStateDir(), "logs");
   const logPath = () => path.join(logsDir(), "gateway.log");
 
-  registry.handle("get-app-version", () => context.appVersion);
+  handleMember(registry, "getAppVersion", () => context.appVersion);
 
-  registry.handle("get-logs-path", () => logPath());
+  handleMember(registry, "getLogsPath", () => logPath());
 
-  registry.handle("read-logs", (): { ok: true; content: string } | { ok: false; error: string } => {
+  handleMember(registry, "readLogs", (): { ok: true; content: string } | { ok: false; error: string } => {
     const file = logPath();
     try {
       return { ok: true, content: fs.readFileSync(file, "utf8") };
@@ -606,7 +603,7 @@ export function registerLogHandlers(registry: IpcRegistry, context: HostServices
     }
   });
 
-  registry.handle("open-logs-folder", async (): Promise<string> => {
+  handleMember(registry, "openLogsFolder", async (): Promise<string> => {
     const dir = logsDir();
     let target = logStateDir();
     try {

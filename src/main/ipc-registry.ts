@@ -3,10 +3,19 @@
  * each page request to `dispatchRequest` and each one-way page message to `dispatchMessage`, passing the
  * arguments as plain values; handlers never see a transport event.
  */
+import { bridgeChannel, type BridgeReply, type RequestMember } from "../common/desktop-api.js";
 import { errorMessage } from "./fs-util.js";
 
 export type IpcHandler = (...args: unknown[]) => unknown;
 export type IpcListener = (...args: unknown[]) => unknown;
+
+/** The host's handler of a bridge request: the page's arguments as they crossed, and the reply the member promises. */
+export type MemberHandler<K extends RequestMember> = (...args: any[]) => BridgeReply<K> | Promise<BridgeReply<K>>;
+
+/** Registers the handler of a bridge member's request on the member's channel, its reply checked against the member. */
+export function handleMember<K extends RequestMember>(registry: Pick<IpcRegistry, "handle">, member: K, handler: MemberHandler<K>): void {
+  registry.handle(bridgeChannel(member), handler);
+}
 
 export type IpcReply = { ok: true; value: unknown } | { ok: false; error: string };
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { CACHE_DIR, CONFIG_PATH, STATE_DIR } from "./paths.js";
-import { IpcRegistry } from "./ipc-registry.js";
+import { handleMember, IpcRegistry } from "./ipc-registry.js";
 import { gatewayInfo, restartGatewayProcess, type GatewayState, type GatewayStatus, type StartOptions } from "./supervisor.js";
 import { registerHostServiceHandlers, registerLogHandlers, startEnvWatcher, type EnvWatcherHandle } from "./host-services.js";
 import { registerMediaCacheHandlers } from "./media-cache.js";
@@ -10,6 +10,7 @@ import { registerAgentHandlers, registerImportHandler, startWorkspaceWatchers } 
 import { registerChannelPluginHandler, registerProbeHandlers, registerQrLoginHandlers } from "./channels.js";
 import type { DesktopShell } from "../shell/types.js";
 import type { LogFn } from "./fs-util.js";
+import { bridgeChannel } from "../common/desktop-api.js";
 
 export interface IpcContext {
   registry: IpcRegistry;
@@ -65,9 +66,9 @@ export function setupIpc(state: GatewayState, context: IpcContext): void {
   };
 
   registerHostServiceHandlers(registry, services);
-  registry.handle("get-gateway-info", () => gatewayInfo(state));
-  registry.handle("restart-gateway-process", () =>
-    restartGatewayProcess(state, (status: GatewayStatus) => context.sendToAllWindows("gateway-status", status), log, context.startOptions),
+  handleMember(registry, "getGatewayInfo", () => gatewayInfo(state));
+  handleMember(registry, "restartGatewayProcess", () =>
+    restartGatewayProcess(state, (status: GatewayStatus) => context.sendToAllWindows(bridgeChannel("onGatewayStatus"), status), log, context.startOptions),
   );
   registerImportHandler(registry, agents);
 

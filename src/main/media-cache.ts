@@ -16,7 +16,8 @@ import type { DesktopShell } from "../shell/types.js";
 import { resolveInside } from "../shell/static-files.js";
 import { CACHE_DIR } from "./paths.js";
 import { errorMessage, writeFileAtomicSync, type LogFn } from "./fs-util.js";
-import type { IpcRegistry } from "./ipc-registry.js";
+import { handleMember, type IpcRegistry } from "./ipc-registry.js";
+import type { CachedMediaFile } from "../common/desktop-api.js";
 
 const TAG = "[tessaly]";
 export const MEDIA_CACHE_SCHEME = "media-cache://";
@@ -35,12 +36,7 @@ export interface MediaCacheContext {
   fetchImpl?: typeof fetch;
 }
 
-export interface CachedMediaFile {
-  /** The cache URL, or the `file:` URL that was given. */
-  url: string;
-  /** Absolute path of the file on disk. */
-  path: string;
-}
+export type { CachedMediaFile };
 
 export type SaveImageReply = { ok: true } | { ok: false; canceled: true } | { ok: false; error: string };
 
@@ -573,7 +569,7 @@ function field(arg: unknown, name: string): unknown {
 }
 
 export function registerMediaCacheHandlers(registry: IpcRegistry, context: MediaCacheContext): void {
-  registry.handle("get-cached-media", async (arg: unknown) => {
+  handleMember(registry, "getCachedMedia", async (arg: unknown) => {
     const url = field(arg, "url");
     if (!url) return null;
     try {
@@ -584,7 +580,7 @@ export function registerMediaCacheHandlers(registry: IpcRegistry, context: Media
     }
   });
 
-  registry.handle("prepare-attachment-for-send", async (url: unknown) => {
+  handleMember(registry, "prepareAttachmentForSend", async (url: unknown) => {
     try {
       return await prepareAttachmentForSend(context, url);
     } catch (err) {
@@ -593,7 +589,7 @@ export function registerMediaCacheHandlers(registry: IpcRegistry, context: Media
     }
   });
 
-  registry.handle("save-media-to-cache", (arg: unknown) => {
+  handleMember(registry, "saveMediaToCache", (arg: unknown) => {
     const data = field(arg, "data");
     if (!data) return null;
     try {
@@ -604,5 +600,5 @@ export function registerMediaCacheHandlers(registry: IpcRegistry, context: Media
     }
   });
 
-  registry.handle("save-image", (url: unknown) => saveImage(context, url));
+  handleMember(registry, "saveImage", (url: unknown) => saveImage(context, url));
 }

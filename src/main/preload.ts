@@ -3,7 +3,7 @@
  * `desktopAPI` record into the page's global scope, and only where the shell grants the bridge.
  */
 import { pageIpc } from "../shell/page/ipc.js";
-import { createDesktopApi } from "./bridge-api.js";
+import { createDesktopApi } from "../common/desktop-api.js";
 
 if (pageIpc) {
   Object.defineProperty(window, "desktopAPI", {

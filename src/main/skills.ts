@@ -16,7 +16,8 @@ import { errorMessage, isDirectory, isRegularFile, writeFileAtomicSync, type Log
 import { APP_ROOT, IS_PACKAGED, RESOURCES_DIR, STATE_DIR } from "./paths.js";
 import { gatewayWsCall, type GatewayCallResult } from "./gateway-call.js";
 import { runCliBuffered, type CliPreferredMode, type CliRunResult } from "./cli.js";
-import type { IpcRegistry } from "./ipc-registry.js";
+import { handleMember, type IpcRegistry } from "./ipc-registry.js";
+import type { SkillEntry } from "../common/desktop-api.js";
 
 const TAG = "[tessaly]";
 
@@ -57,17 +58,7 @@ export interface SkillMeta {
   downloads?: number;
 }
 
-export interface SkillEntry {
-  id: string;
-  skillKey?: string;
-  name: string;
-  enabled: boolean;
-  summary?: string;
-  isBuiltin?: true;
-  version?: string;
-  stars?: number;
-  downloads?: number;
-}
+export type { SkillEntry };
 
 export type SkillReply = { ok: true } | { ok: false; error: string };
 
@@ -931,9 +922,9 @@ export function ensureBundledOrvoSkillsMaterialized(log: LogFn, options: Materia
 /** Registers, in order: list-skills, install-skill, set-skill-enabled, save-skill-meta, uninstall-skill. */
 export function registerSkillHandlers(registry: Pick<IpcRegistry, "handle">, context: SkillsContext): void {
   const queue = createSkillToolQueue();
-  registry.handle("list-skills", (options?: unknown) => listSkills(context, options));
-  registry.handle("install-skill", (slug?: unknown) => installSkill(context, queue, slug));
-  registry.handle("set-skill-enabled", (slug?: unknown, enabled?: unknown) => setSkillEnabled(context, slug, enabled));
-  registry.handle("save-skill-meta", (slug?: unknown, meta?: unknown) => saveSkillMeta(context, slug, meta));
-  registry.handle("uninstall-skill", (slug?: unknown) => uninstallSkill(context, slug));
+  handleMember(registry, "listSkills", (options?: unknown) => listSkills(context, options));
+  handleMember(registry, "installSkill", (slug?: unknown) => installSkill(context, queue, slug));
+  handleMember(registry, "setSkillEnabled", (slug?: unknown, enabled?: unknown) => setSkillEnabled(context, slug, enabled));
+  handleMember(registry, "saveSkillMeta", (slug?: unknown, meta?: unknown) => saveSkillMeta(context, slug, meta));
+  handleMember(registry, "uninstallSkill", (slug?: unknown) => uninstallSkill(context, slug));
 }

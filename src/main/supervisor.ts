@@ -6,6 +6,9 @@ import { IS_PACKAGED, RESOURCES_DIR, APP_ROOT, SCRIPT_RUNTIME_NODE_TEXT, version
 import { resolveBuildEnv } from "./build-env.js";
 import { initConfigFromDefault, isValidConfigFile, repairConfigBeforeFork, runConfigMigrations } from "./engine-config.js";
 import { errorMessage, type LogFn } from "./fs-util.js";
+import type { GatewayInfo, GatewayStatus, GatewayStatusName } from "../common/desktop-api.js";
+
+export type { GatewayInfo, GatewayStatus, GatewayStatusName };
 
 export const GATEWAY_PORT = 64888;
 export const GATEWAY_HOST = "127.0.0.1";
@@ -14,8 +17,6 @@ const CONNECT_TIMEOUT_MS = 500;
 const CONNECT_PAUSE_MS = 500;
 /** How long a restart waits for the old engine to end before it is killed. */
 const STOP_WAIT_MS = 10000;
-
-export type GatewayStatusName = "stopped" | "starting" | "ready" | "error";
 
 export interface GatewayState {
   process: ChildProcess | null;
@@ -26,21 +27,6 @@ export interface GatewayState {
   enginePath?: string;
 }
 
-export interface GatewayStatus {
-  status: GatewayStatusName;
-  port?: number | null;
-  token?: string;
-  url?: string | null;
-  message?: string;
-}
-
-export interface GatewayInfo {
-  url: string | null;
-  wsUrl: string | null;
-  port: number | null;
-  token: string;
-  status: GatewayStatusName;
-}
 
 export interface EngineLocation {
   path: string;

@@ -1,8 +1,9 @@
 /**
- * The page's entry: the stylesheet, then start-up (error filters, the store, the restored user, the
+ * The page's entry: the stylesheet, the pages that plug into the router, then start-up (error filters, the store, the restored user, the
  * host's notifications, the saved preferences and the document-wide handlers).
  */
 import "./styles/index.js";
+import "./pages.js";
 import { runPageLoad } from "./shell/start-up.js";
 import { openImageViewer } from "./chat/image-viewer.js";
 

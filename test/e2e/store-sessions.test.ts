@@ -4,7 +4,7 @@ import path from "node:path";
 import { GATEWAY_PORT, createGatewayState, startGateway, stopGateway, waitForExit, type GatewayState } from "../../src/main/supervisor.js";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
 import { GatewayStore, MAIN_SESSION_KEY } from "../../src/renderer/config/store/store.js";
-import { FakeGatewayClient } from "../../src/renderer/config/store/test-support.js";
+import { FakeGatewayClient } from "../support/fake-gateway-client.js";
 import { isUntitledDerivedTitle } from "../../src/renderer/config/store/session-utils.js";
 import { makeHome, waitForPortFree } from "./harness.js";
 

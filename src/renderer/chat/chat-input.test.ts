@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../config/ui.js", () => ({ showToast: vi.fn(), showConfirm: vi.fn(async () => false) }));
-vi.mock("../shell/start-up.js", () => ({ getLastEditorSelection: () => ({ lastActiveEditor: null, lastRange: null }) }));
+vi.mock("./editor-selection.js", () => ({ getLastEditorSelection: () => ({ lastActiveEditor: null, lastRange: null }) }));
 
+import "../pages.js";
 import { setLocale } from "../config/i18n.js";
 import { defaultUserState, setRenderCallback, setStore, state } from "../config/state.js";
 import { GatewayStore } from "../config/store/store.js";
-import { FakeGatewayClient } from "../config/store/test-support.js";
+import { FakeGatewayClient } from "../../../test/support/fake-gateway-client.js";
 import { showToast } from "../config/ui.js";
 import {
   addPickedFiles,

@@ -16,562 +16,46 @@
  * shown through object URLs, never as data URLs written into markup.
  */
 import { getLocale, translate } from "../config/i18n.js";
-import { getRenderCallback, getStore, state } from "../config/state.js";
+import { getRenderCallback, state } from "../config/state.js";
 import type { FileAttachment } from "../config/store/store.js";
 import { escapeHtml } from "../config/text-utils.js";
 import { showToast } from "../config/ui.js";
 import { openLibraryPicker, syncLibraryPicks } from "./library-picker.js";
-import { toFileUrl } from "./markdown.js";
 import { handleSkillTokenClick, handleSkillsPopupKey, renderSkillsPopup } from "./skills-popup.js";
+import {
+  FILE_NAME_SHOWN_WHOLE,
+  NO_MODEL_LABEL,
+  REMOVE_ATTACHMENT_LABEL,
+  composerStore,
+  getAreaAttachments,
+  getAreaFileAttachments,
+  normalizeArea,
+  rememberDrawing,
+  serializeChatEditor,
+  setAreaAttachments,
+  setAreaFileAttachments,
+  setAreaInput,
+  setInputAreaDrawer,
+  shortenFileName,
+  escapeHtmlAttr,
+  ICON,
+  ATTACHMENT_TOTAL_LIMIT,
+  getAreaInput,
+  redrawInputArea,
+  slashKeywordBeforeCaret,
+  type ResolvedOptions,
+  type ActiveModelLike,
+  type ComposerStore,
+  type InputArea,
+  type InputAreaOptions,
+} from "./composer-drafts.js";
+import { addDroppedUrls, addPickedFiles, handleComposerDrop, handleComposerPaste, remainingAttachmentSlots } from "./composer-intake.js";
+import { renderModelPopup } from "./model-popup.js";
 
 export type { FileAttachment } from "../config/store/store.js";
-
-/* ------------------------------------------------------------------ constants and types */
-
-/** Images and files of one area together. */
-export const ATTACHMENT_TOTAL_LIMIT = 9;
-/** A file name longer than this is shown shortened on its pill. */
-export const FILE_NAME_SHOWN_WHOLE = 22;
-export const MODEL_POPUP_SKELETON_ROWS = 6;
-/** The model button's label when no model is known. */
-export const NO_MODEL_LABEL = "选择模型";
-export const REMOVE_ATTACHMENT_LABEL = "移除附件";
-export const IMAGE_MODEL_TAG = "图像";
-const DEFAULT_SESSION_KEY = "agent:main:main";
-const MEDIA_CACHE_PREFIX = "media-cache://";
-/** A cache write the host has not answered by then is given up: the image stays a data URL. */
-export const MEDIA_CACHE_WRITE_TIMEOUT_MS = 15000;
-
-export type InputArea = "chat" | "welcome";
-
-export interface ActiveModelLike {
-  id?: string;
-  name?: string;
-  [key: string]: unknown;
-}
-
-export interface InputAreaOptions {
-  id: string;
-  area?: InputArea;
-  placeholder?: string;
-  isWelcome?: boolean;
-  activeModel?: ActiveModelLike | null;
-}
-
-interface ResolvedOptions {
-  id: string;
-  area: InputArea;
-  placeholder: string;
-  isWelcome: boolean;
-  activeModel: ActiveModelLike | null;
-}
-
-/** The members of the conversation store that the composer uses. */
-export interface ComposerStore {
-  activeSessionKey?: string;
-  chatRunningId?: string | null;
-  chatAbortPending?: boolean;
-  modelsLoadingPromise?: unknown;
-  builtinModelsCatalogSyncing?: boolean;
-  sessionMessageQueues?: Map<string, unknown[]>;
-  sendMessage?(text: string, images: string[], files: FileAttachment[]): Promise<void> | void;
-  patchSessionModel?(ref: string): Promise<void> | void;
-  getActiveSessionModel?(): ActiveModelLike | null | undefined;
-  getEnabledModels?(): unknown[];
-  _ensureSessionUiState?(key?: string): Record<string, unknown>;
-  [key: string]: unknown;
-}
-
-interface ComposerBridge {
-  getPathForFile?(file: unknown): string;
-  saveMediaToCache?(data: string, type: string): Promise<{ url?: unknown } | null>;
-}
-
-function bridge(): ComposerBridge | null {
-  const api = (globalThis as { desktopAPI?: unknown }).desktopAPI;
-  return api && typeof api === "object" ? (api as ComposerBridge) : null;
-}
-
-function composerStore(): ComposerStore | null {
-  return getStore<ComposerStore>();
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
-/* ------------------------------------------------------------------ pure helpers */
-
-/** Escapes "&", "<", ">" and the double quote for a double-quoted attribute value. */
-export function escapeHtmlAttr(value: unknown): string {
-  const s = value === null || value === undefined ? "" : String(value);
-  return s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
-}
-
-/** A name of at most 22 characters stays whole; a longer one shows its first 10, "..." and its last 9. */
-export function shortenFileName(name: unknown): string {
-  const chars = Array.from(typeof name === "string" ? name : "");
-  if (chars.length <= FILE_NAME_SHOWN_WHOLE) return chars.join("");
-  return `${chars.slice(0, 10).join("")}...${chars.slice(-9).join("")}`;
-}
-
-/** The text a message sends for an editor: text as typed, "/<slug> " per skill token, a line feed per `br`. */
-export function serializeChatEditor(element: Node | null | undefined): string {
-  if (!element) return "";
-  let out = "";
-  for (const node of Array.from(element.childNodes)) {
-    if (node.nodeType === Node.TEXT_NODE) {
-      out += node.textContent ?? "";
-    } else if (node.nodeType === Node.ELEMENT_NODE) {
-      const el = node as HTMLElement;
-      if (el.classList.contains("skill-token")) out += `/${el.dataset.slug ?? ""} `;
-      else if (el.tagName === "BR") out += "\n";
-      else out += serializeChatEditor(el);
-    }
-  }
-  return out;
-}
-
-/** The keyword of a slash word that ends the text before the caret ("/" at the start or after whitespace). */
-export function slashKeywordBeforeCaret(textBeforeCaret: string): string | null {
-  const match = /(?:^|\s)\/([^\s/]*)$/.exec(textBeforeCaret);
-  return match ? (match[1] ?? "") : null;
-}
-
-const IMAGE_NAME = /\.(png|jpe?g|gif|webp|bmp|svg|ico)$/i;
-
-export function isImageFile(file: { type?: unknown; name?: unknown } | null | undefined): boolean {
-  if (!file) return false;
-  if (typeof file.type === "string" && file.type.startsWith("image/")) return true;
-  return typeof file.name === "string" && IMAGE_NAME.test(file.name);
-}
-
-/** A dropped URL that can stand as an image: not a link to a pdf, zip, txt, doc or docx. */
-export function isImageLikeUrl(url: string): boolean {
-  if (/^(data:image\/|blob:)/i.test(url)) return true;
-  return !/\.(pdf|zip|txt|docx?)(\?|$)/i.test(url);
-}
-
-/** A model's reference: its id when that holds "/", else "<provider>/<id>", else the id; one leading "/" removed. */
-export function modelReference(model: { id?: unknown; provider?: unknown } | null | undefined): string {
-  const id = typeof model?.id === "string" ? model.id : "";
-  const provider = typeof model?.provider === "string" ? model.provider : "";
-  const ref = id.includes("/") ? id : provider ? `${provider}/${id}` : id;
-  return ref.startsWith("/") ? ref.slice(1) : ref;
-}
-
-/* ------------------------------------------------------------------ the area's lists in the store */
-
-interface AreaFields {
-  input: "chatInput" | "welcomeInput";
-  images: "chatAttachments" | "welcomeAttachments";
-  files: "chatFileAttachments" | "welcomeFileAttachments";
-}
-
-function areaFields(area: InputArea): AreaFields {
-  return area === "welcome"
-    ? { input: "welcomeInput", images: "welcomeAttachments", files: "welcomeFileAttachments" }
-    : { input: "chatInput", images: "chatAttachments", files: "chatFileAttachments" };
-}
-
-function normalizeArea(area: unknown): InputArea {
-  return area === "welcome" ? "welcome" : "chat";
-}
-
-function sessionKeyOf(store: ComposerStore | null): string {
-  return trimmed(store?.activeSessionKey) || DEFAULT_SESSION_KEY;
-}
-
-/** The record an area's lists live in: a given session's record, else the store's active-session fields. */
-function areaRecord(store: ComposerStore, sessionKey?: string): Record<string, unknown> {
-  if (sessionKey !== undefined && typeof store._ensureSessionUiState === "function") return store._ensureSessionUiState(sessionKey);
-  return store as Record<string, unknown>;
-}
-
-function listIn<T>(record: Record<string, unknown>, name: string): T[] {
-  const value = record[name];
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
-export function getAreaAttachments(area: InputArea): string[] {
-  const store = composerStore();
-  return store ? listIn<string>(store as Record<string, unknown>, areaFields(normalizeArea(area)).images) : [];
-}
-
-export function getAreaFileAttachments(area: InputArea): FileAttachment[] {
-  const store = composerStore();
-  return store ? listIn<FileAttachment>(store as Record<string, unknown>, areaFields(normalizeArea(area)).files) : [];
-}
-
-export function setAreaAttachments(area: InputArea, images: string[]): void {
-  const store = composerStore();
-  if (store) (store as Record<string, unknown>)[areaFields(normalizeArea(area)).images] = images;
-}
-
-export function setAreaFileAttachments(area: InputArea, files: FileAttachment[]): void {
-  const store = composerStore();
-  if (store) (store as Record<string, unknown>)[areaFields(normalizeArea(area)).files] = files;
-}
-
-export function getAreaInput(area: InputArea): string {
-  const store = composerStore();
-  const value = store ? (store as Record<string, unknown>)[areaFields(normalizeArea(area)).input] : "";
-  return typeof value === "string" ? value : "";
-}
-
-export function setAreaInput(area: InputArea, html: string): void {
-  const store = composerStore();
-  if (store) (store as Record<string, unknown>)[areaFields(normalizeArea(area)).input] = typeof html === "string" ? html : "";
-}
-
-export function countAttachments(area: InputArea): number {
-  return getAreaAttachments(area).length + getAreaFileAttachments(area).length;
-}
-
-export function remainingAttachmentSlots(area: InputArea): number {
-  return Math.max(0, ATTACHMENT_TOTAL_LIMIT - countAttachments(area) - pendingAttachmentCount(area));
-}
-
-export function showAttachmentLimitToast(): void {
-  showToast(translate("attachment.limitTotalExceeded", { max: ATTACHMENT_TOTAL_LIMIT }), "warning");
-}
-
-/* ------------------------------------------------------------------ attachments still being read */
-
-/**
- * Each read that is still running holds a place in its area's list: the free slots count it, and results
- * are appended strictly in the order the places were taken (a finished read waits for the ones before it).
- */
-interface PendingPlace<T> {
-  state: "pending" | "done" | "failed";
-  value: T | null;
-}
-
-interface PendingQueue {
-  area: InputArea;
-  sessionKey: string;
-  images: PendingPlace<string>[];
-  files: PendingPlace<FileAttachment>[];
-}
-
-const pendingQueues = new Map<string, PendingQueue>();
-
-function pendingKey(area: InputArea, sessionKey: string): string {
-  return `${area}::${sessionKey}`;
-}
-
-function pendingQueueFor(area: InputArea, create: boolean): PendingQueue | null {
-  const sessionKey = sessionKeyOf(composerStore());
-  const key = pendingKey(area, sessionKey);
-  let queue = pendingQueues.get(key) ?? null;
-  if (!queue && create) {
-    queue = { area, sessionKey, images: [], files: [] };
-    pendingQueues.set(key, queue);
-  }
-  return queue;
-}
-
-/** Attachments of the area whose reads are still running. */
-export function pendingAttachmentCount(area: InputArea): number {
-  const queue = pendingQueueFor(normalizeArea(area), false);
-  return queue ? queue.images.length + queue.files.length : 0;
-}
-
-function takePlace<T>(list: PendingPlace<T>[]): PendingPlace<T> {
-  const place: PendingPlace<T> = { state: "pending", value: null };
-  list.push(place);
-  return place;
-}
-
-function settlePlace<T>(place: PendingPlace<T>, value: T | null): void {
-  if (place.state !== "pending") return;
-  place.state = value === null || value === undefined || value === "" ? "failed" : "done";
-  place.value = place.state === "done" ? value : null;
-}
-
-/** Moves the finished places at the head of each list into the store; redraws when anything landed. */
-function flushPending(queue: PendingQueue): void {
-  const store = composerStore();
-  const fields = areaFields(queue.area);
-  const landedImages: string[] = [];
-  const landedFiles: FileAttachment[] = [];
-  while (queue.images.length && queue.images[0]!.state !== "pending") {
-    const place = queue.images.shift()!;
-    if (place.state === "done" && place.value) landedImages.push(place.value);
-  }
-  while (queue.files.length && queue.files[0]!.state !== "pending") {
-    const place = queue.files.shift()!;
-    if (place.state === "done" && place.value) landedFiles.push(place.value);
-  }
-  if (queue.images.length === 0 && queue.files.length === 0) {
-    const key = pendingKey(queue.area, queue.sessionKey);
-    if (pendingQueues.get(key) === queue) pendingQueues.delete(key);
-  }
-  if (!store || (landedImages.length === 0 && landedFiles.length === 0)) return;
-  const record = areaRecord(store, queue.sessionKey);
-  if (landedImages.length) record[fields.images] = [...listIn<string>(record, fields.images), ...landedImages];
-  if (landedFiles.length) record[fields.files] = [...listIn<FileAttachment>(record, fields.files), ...landedFiles];
-  redrawInputArea(queue.area);
-}
-
-/* ------------------------------------------------------------------ reading files */
-
-export function readFileAsDataUrl(file: Blob): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    try {
-      const reader = new FileReader();
-      reader.onload = () => (typeof reader.result === "string" ? resolve(reader.result) : reject(new Error("unreadable file")));
-      reader.onerror = () => reject(reader.error ?? new Error("unreadable file"));
-      reader.readAsDataURL(file);
-    } catch (err) {
-      reject(err);
-    }
-  });
-}
-
-/** An image data URL stored in the host's media cache: its `media-cache://` URL, else the data URL itself. */
-export async function cacheImageDataUrl(dataUrl: string): Promise<string> {
-  if (!/^data:image\//i.test(dataUrl)) return dataUrl;
-  const api = bridge();
-  if (!api || typeof api.saveMediaToCache !== "function") return dataUrl;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    const timeout = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), MEDIA_CACHE_WRITE_TIMEOUT_MS);
-    });
-    const reply = await Promise.race([Promise.resolve(api.saveMediaToCache(dataUrl, "image")), timeout]);
-    const url = reply && typeof reply.url === "string" ? reply.url : "";
-    return url.startsWith(MEDIA_CACHE_PREFIX) ? url : dataUrl;
-  } catch {
-    return dataUrl;
-  } finally {
-    if (timer !== undefined) clearTimeout(timer);
-  }
-}
-
-function nativePathOf(file: File): string {
-  let found = "";
-  const api = bridge();
-  if (api && typeof api.getPathForFile === "function") {
-    try {
-      found = trimmed(api.getPathForFile(file));
-    } catch {
-      found = "";
-    }
-  }
-  return found || trimmed((file as File & { path?: unknown }).path);
-}
-
-function lastPathSegment(path: string): string {
-  const parts = path.split(/[\\/]/).filter(Boolean);
-  return parts.length ? parts[parts.length - 1]! : path;
-}
-
-function readImageInto(queue: PendingQueue, file: Blob): void {
-  const place = takePlace(queue.images);
-  readFileAsDataUrl(file)
-    .then(cacheImageDataUrl)
-    .then(
-      (url) => settlePlace(place, url),
-      () => settlePlace(place, null),
-    )
-    .finally(() => flushPending(queue));
-}
-
-/** The items that still fit into the area's free slots; the limit toast when some or all do not. */
-function withinFreeSlots<T>(area: InputArea, items: T[]): T[] {
-  if (items.length === 0) return items;
-  const free = remainingAttachmentSlots(area);
-  if (items.length > free) showAttachmentLimitToast();
-  return free > 0 ? items.slice(0, free) : [];
-}
-
-/** Adds chosen or dropped files: images as previews, other files as pills; at most the free slots. */
-export function addPickedFiles(area: InputArea, files: ArrayLike<File> | Iterable<File> | null | undefined): void {
-  const which = normalizeArea(area);
-  const list = withinFreeSlots(which, files ? Array.from(files as ArrayLike<File>).filter(Boolean) : []);
-  if (list.length === 0) return;
-  const queue = pendingQueueFor(which, true)!;
-  let pathFiles = false;
-  for (const file of list) {
-    if (isImageFile(file)) {
-      readImageInto(queue, file);
-      continue;
-    }
-    const path = nativePathOf(file);
-    const place = takePlace(queue.files);
-    if (path) {
-      settlePlace(place, { name: trimmed(file.name) ? file.name : lastPathSegment(path), ref: toFileUrl(path) });
-      pathFiles = true;
-      continue;
-    }
-    readFileAsDataUrl(file)
-      .then(
-        (url) => settlePlace(place, { name: file.name || "file", ref: url }),
-        () => settlePlace(place, null),
-      )
-      .finally(() => flushPending(queue));
-  }
-  if (pathFiles) flushPending(queue);
-}
-
-/* ------------------------------------------------------------------ drops */
-
-const PLAIN_TEXT_URL = /^(https?:|data:|blob:|media-cache:)/i;
-
-/**
- * The URLs a drop without files carries: image sources of its HTML, a URL as its plain text, the lines of its
- * URI list, the first line of a Mozilla URL; repeats skipped. A `file:` URL is never taken from these: only a
- * real dropped file may bring a local file in, never a page's dragged markup or text.
- */
-export function collectDroppedUrls(data: DataTransfer | null | undefined): string[] {
-  if (!data) return [];
-  const types = Array.from((data.types ?? []) as ArrayLike<string>);
-  const read = (type: string): string | null => {
-    if (!types.includes(type)) return null;
-    try {
-      const value = data.getData(type);
-      return typeof value === "string" ? value : null;
-    } catch {
-      return null;
-    }
-  };
-  const found: string[] = [];
-  const html = read("text/html");
-  if (html) {
-    try {
-      const doc = new DOMParser().parseFromString(html, "text/html");
-      for (const img of Array.from(doc.querySelectorAll("img[src]"))) found.push(img.getAttribute("src") ?? "");
-    } catch {
-      /* unreadable markup: skipped */
-    }
-  }
-  const plain = read("text/plain");
-  if (plain !== null) {
-    const text = plain.trim();
-    if (PLAIN_TEXT_URL.test(text)) found.push(text);
-  }
-  const uriList = read("text/uri-list");
-  if (uriList !== null) {
-    for (const line of uriList.split(/\r?\n/)) {
-      const entry = line.trim();
-      if (entry && !entry.startsWith("#")) found.push(entry);
-    }
-  }
-  const mozUrl = read("text/x-moz-url");
-  if (mozUrl !== null) found.push((mozUrl.split(/\r?\n/)[0] ?? "").trim());
-
-  const seen = new Set<string>();
-  const out: string[] = [];
-  for (const raw of found) {
-    const url = raw.trim();
-    if (!url || seen.has(url) || /^file:/i.test(url)) continue;
-    seen.add(url);
-    out.push(url);
-  }
-  return out;
-}
-
-/** What an image URL becomes in the composer's list; a "blob:" URL is read into a data URL (rejects when it cannot be). */
-export async function toAttachmentRef(url: string): Promise<string> {
-  const value = trimmed(url);
-  if (!value) return "";
-  if (/^(data:|media-cache:\/\/|file:)/.test(value)) return value;
-  if (value.startsWith("blob:")) {
-    const response = await fetch(value);
-    if (!response.ok) throw new Error(`blob fetch failed: ${response.status}`);
-    return await readFileAsDataUrl(await response.blob());
-  }
-  return value;
-}
-
-/** Dropped image URLs, one after the other, each landing with a redraw; a failed blob ends the drop. */
-export async function addDroppedUrls(area: InputArea, urls: readonly string[]): Promise<void> {
-  const which = normalizeArea(area);
-  const list = withinFreeSlots(which, urls.filter(isImageLikeUrl));
-  if (list.length === 0) return;
-  const queue = pendingQueueFor(which, true)!;
-  const places = list.map(() => takePlace(queue.images));
-  for (let i = 0; i < list.length; i++) {
-    let ref: string;
-    try {
-      ref = await toAttachmentRef(list[i]!);
-      if (/^data:image\//i.test(ref)) ref = await cacheImageDataUrl(ref);
-    } catch {
-      for (const rest of places.slice(i)) settlePlace(rest, null);
-      flushPending(queue);
-      return;
-    }
-    settlePlace(places[i]!, ref || null);
-    flushPending(queue);
-  }
-}
-
-/** The drop rules of a composer's container. */
-export function handleComposerDrop(area: InputArea, data: DataTransfer | null | undefined): void {
-  if (!data) return;
-  const files = data.files ? Array.from(data.files) : [];
-  if (files.length > 0) {
-    addPickedFiles(area, files);
-    return;
-  }
-  const imageFiles: File[] = [];
-  for (const item of Array.from((data.items ?? []) as ArrayLike<DataTransferItem>)) {
-    if (item.kind === "file" && typeof item.type === "string" && item.type.startsWith("image/")) {
-      const file = item.getAsFile();
-      if (file) imageFiles.push(file);
-    }
-  }
-  if (imageFiles.length > 0) {
-    addPickedFiles(area, imageFiles);
-    return;
-  }
-  void addDroppedUrls(area, collectDroppedUrls(data));
-}
-
-/* ------------------------------------------------------------------ pastes */
-
-function insertPlainText(editor: HTMLElement, text: string): void {
-  const selection = document.getSelection?.() ?? null;
-  let range = selection && selection.rangeCount > 0 ? selection.getRangeAt(0) : null;
-  if (!range || !editor.contains(range.startContainer) || !editor.contains(range.endContainer)) {
-    range = document.createRange();
-    range.selectNodeContents(editor);
-    range.collapse(false);
-  }
-  range.deleteContents();
-  const node = document.createTextNode(text);
-  range.insertNode(node);
-  const caret = document.createRange();
-  caret.setStartAfter(node);
-  caret.collapse(true);
-  if (selection) {
-    selection.removeAllRanges();
-    selection.addRange(caret);
-  }
-  editor.dispatchEvent(new Event("input", { bubbles: true }));
-}
-
-/** Pasted images become attachments; pasted text arrives as plain text only. */
-export function handleComposerPaste(area: InputArea, editor: HTMLElement, event: ClipboardEvent): void {
-  const which = normalizeArea(area);
-  const data = event.clipboardData;
-  let toastShown = false;
-  for (const item of Array.from((data?.items ?? []) as ArrayLike<DataTransferItem>)) {
-    if (typeof item.type !== "string" || !item.type.includes("image")) continue;
-    const file = item.getAsFile?.();
-    if (!file) continue;
-    if (remainingAttachmentSlots(which) <= 0) {
-      if (!toastShown) showAttachmentLimitToast();
-      toastShown = true;
-      continue;
-    }
-    readImageInto(pendingQueueFor(which, true)!, file);
-  }
-  event.preventDefault();
-  const text = data?.getData("text/plain") ?? "";
-  if (text) insertPlainText(editor, text);
-}
+export * from "./composer-drafts.js";
+export * from "./composer-intake.js";
+export * from "./model-popup.js";
 
 /* ------------------------------------------------------------------ previews of data URLs */
 
@@ -617,71 +101,6 @@ function prunePreviewUrls(): void {
     previewObjectUrls.delete(dataUrl);
     if (typeof URL.revokeObjectURL === "function") URL.revokeObjectURL(objectUrl);
   }
-}
-
-/* ------------------------------------------------------------------ icons */
-
-const ICON = {
-  model:
-    '<svg viewBox="0 0 24 24" width="14" height="14" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M12 2l8.66 5v10L12 22l-8.66-5V7z"/><path d="M12 12l8.66-5M12 12v10M12 12L3.34 7"/></svg>',
-  arrowDown:
-    '<svg viewBox="0 0 24 24" width="12" height="12" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true"><path d="m6 9 6 6 6-6"/></svg>',
-  skill:
-    '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M13 2 3 14h9l-1 8 10-12h-9z"/></svg>',
-  clip:
-    '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="m21.44 11.05-9.19 9.19a6 6 0 0 1-8.49-8.49l9.19-9.19a4 4 0 0 1 5.66 5.66l-9.2 9.19a2 2 0 0 1-2.83-2.83l8.49-8.48"/></svg>',
-  arrowUp:
-    '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M12 19V5M5 12l7-7 7 7"/></svg>',
-  plane:
-    '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M22 2 11 13"/><path d="M22 2 15 22l-4-9-9-4z"/></svg>',
-  check:
-    '<svg viewBox="0 0 24 24" width="14" height="14" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M20 6 9 17l-5-5"/></svg>',
-};
-
-/* ------------------------------------------------------------------ the model pop-up */
-
-function recordOf(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" ? (value as Record<string, unknown>) : {};
-}
-
-/** Fills the model pop-up: skeleton rows while models load, a hint without models, else one row per model. */
-export function renderModelPopup(popup: HTMLElement, models: unknown, activeModel: ActiveModelLike | null | undefined): void {
-  const store = composerStore();
-  const loading = !!store?.modelsLoadingPromise || (store?.builtinModelsCatalogSyncing === true && !!state.userToken);
-  if (loading) {
-    const row = `<div class="model-popup-skeleton-row"><span class="model-popup-skel-icon"></span><span class="model-popup-skel-line"></span></div>`;
-    popup.innerHTML = `<div class="models-list models-popup-skeleton" aria-busy="true">${row.repeat(MODEL_POPUP_SKELETON_ROWS)}</div>`;
-    return;
-  }
-  const list = Array.isArray(models) ? models.map(recordOf) : [];
-  if (list.length === 0) {
-    const key = state.userToken && state.userUid ? "models.noModelsConnected" : "models.loginToViewAvailableShort";
-    popup.innerHTML = `<div class="models-list"><div class="models-popup-empty" style="text-align:center">${escapeHtml(translate(key))}</div></div>`;
-    return;
-  }
-  const groups = new Map<string, Record<string, unknown>[]>();
-  for (const model of list) {
-    const provider = typeof model.provider === "string" && model.provider ? model.provider : "default";
-    const group = groups.get(provider);
-    if (group) group.push(model);
-    else groups.set(provider, [model]);
-  }
-  const activeId = typeof activeModel?.id === "string" ? activeModel.id : "";
-  let rows = "";
-  for (const [provider, group] of groups) {
-    for (const model of group) {
-      const ref = modelReference(model);
-      const name = typeof model.name === "string" && model.name ? model.name : typeof model.id === "string" ? model.id : ref;
-      const tag = Array.isArray(model.input) && model.input.includes("image") ? `<span class="model-item-tag">${IMAGE_MODEL_TAG}</span>` : "";
-      rows +=
-        `<div class="model-item-row${ref === activeId ? " active" : ""}" data-ref="${escapeHtmlAttr(ref)}">` +
-        `<div class="model-item-row-main"><span class="model-item-icon">${ICON.model}</span>` +
-        `<div class="model-item-info"><div class="model-item-name">${escapeHtml(name)}${tag}</div>` +
-        `<div class="model-item-provider">${escapeHtml(provider)}</div></div></div>` +
-        `<span class="model-item-checked">${ICON.check}</span></div>`;
-    }
-  }
-  popup.innerHTML = `<div class="models-list">${rows}</div>`;
 }
 
 /* ------------------------------------------------------------------ the slash trigger */
@@ -850,7 +269,6 @@ const composers = new WeakMap<HTMLElement, Composer>();
 const composerOfEditor = new WeakMap<HTMLElement, Composer>();
 const dropBound = new WeakSet<HTMLElement>();
 /** The last drawing of each area, for the composer's own redraws. */
-const lastDrawing = new Map<InputArea, { containerId: string; options: InputAreaOptions }>();
 
 function resolveOptions(options: InputAreaOptions): ResolvedOptions {
   const id = typeof options?.id === "string" && options.id ? options.id : "chat";
@@ -1034,8 +452,8 @@ function bindComposer(c: Composer): void {
     skillsPopup.classList.remove("show");
     if (!modelPopup.classList.toggle("show")) return;
     const store = composerStore();
-    const models = typeof store?.getEnabledModels === "function" ? store.getEnabledModels() : [];
-    const active = typeof store?.getActiveSessionModel === "function" ? store.getActiveSessionModel() : null;
+    const models = store ? store.getEnabledModels() : [];
+    const active = store ? store.getActiveSessionModel() : null;
     renderModelPopup(modelPopup, models, active ?? null);
   });
   modelPopup.addEventListener("click", (event) => {
@@ -1044,9 +462,7 @@ function bindComposer(c: Composer): void {
     event.stopPropagation();
     const store = composerStore();
     const ref = row.dataset.ref ?? "";
-    if (store && typeof store.patchSessionModel === "function") {
-      void Promise.resolve(store.patchSessionModel(ref)).catch((err: unknown) => console.error("[chat-input] model switch failed", err));
-    }
+    if (store) void Promise.resolve(store.patchSessionModel(ref)).catch((err: unknown) => console.error("[chat-input] model switch failed", err));
     modelPopup.classList.remove("show");
   });
 
@@ -1139,7 +555,7 @@ export function renderInputArea(container: HTMLElement | null | undefined, optio
   if (!store) return;
   const o = resolveOptions(options);
   if (!container.id) container.id = `${o.id}-input-container`;
-  lastDrawing.set(o.area, { containerId: container.id, options: { ...options } });
+  rememberDrawing(o.area, container.id, options);
 
   syncLibraryPicks(o.area);
   bindDrops(container);
@@ -1171,24 +587,9 @@ export function renderInputArea(container: HTMLElement | null | undefined, optio
   drawStopButton(c, store);
 }
 
-/** The composer's own redraw: the area's last drawing again, or an app render when its container is gone. */
-export function redrawInputArea(area: InputArea): void {
-  const drawing = lastDrawing.get(normalizeArea(area));
-  const container = drawing ? document.getElementById(drawing.containerId) : null;
-  if (drawing && container && container.isConnected) {
-    renderInputArea(container, drawing.options);
-    return;
-  }
-  getRenderCallback()?.();
-}
+setInputAreaDrawer((container, options) => renderInputArea(container, options));
 
 /* ------------------------------------------------------------------ sending */
-
-/** The store's marks of an accepted send: the run it started, or the message it queued. */
-function sendMarks(store: ComposerStore): { running: unknown; queued: number } {
-  const queue = store.sessionMessageQueues instanceof Map ? store.sessionMessageQueues.get(store.activeSessionKey ?? "") : undefined;
-  return { running: store.chatRunningId ?? null, queued: Array.isArray(queue) ? queue.length : 0 };
-}
 
 /**
  * Sends what the composer holds and empties its area. The store refuses a send synchronously (signed out, no
@@ -1221,18 +622,14 @@ export function sendFromComposer(area: InputArea, editor: HTMLElement): void {
   editor.blur();
   document.getSelection?.()?.removeAllRanges();
 
-  const before = sendMarks(store);
-  let pending: unknown;
+  let accepted = false;
   try {
-    pending = typeof store.sendMessage === "function" ? store.sendMessage(text, images, files) : undefined;
+    const attempt = store.sendMessage(text, images, files);
+    attempt.catch((err: unknown) => console.error("[chat-input] send failed", err));
+    accepted = attempt.outcome.kind !== "refused";
   } catch (err) {
     console.error("[chat-input] send failed", err);
   }
-  if (pending && typeof (pending as Promise<void>).catch === "function") {
-    (pending as Promise<void>).catch((err: unknown) => console.error("[chat-input] send failed", err));
-  }
-  const after = sendMarks(store);
-  const accepted = after.running !== before.running || after.queued !== before.queued;
 
   if (!accepted) {
     globals._forceScrollToBottom = scrollBefore;

@@ -9,6 +9,7 @@
  * (`_tessaly…` properties and data attributes), so a fresh container starts afresh.
  */
 import { getRenderCallback, getStore } from "../config/state.js";
+import type { StoreSlice } from "../config/store/store.js";
 import { getLocale, translate } from "../config/i18n.js";
 import { escapeHtml } from "../config/text-utils.js";
 import { showConfirm, showToast } from "../config/ui.js";
@@ -89,29 +90,29 @@ export interface ArrivalInput {
 }
 
 /** What the chat view reads from and calls on the conversation store. */
-export interface ChatViewStore {
-  messages?: any[];
-  chatStream?: string;
-  chatThinking?: boolean;
-  chatRunningId?: string | null;
-  chatAbortPending?: boolean;
-  activeTools?: Record<string, string> | Map<string, string>;
-  showToolMessages?: boolean;
-  chatToolTogglePending?: boolean;
-  chatInput?: string;
-  chatAttachments?: string[];
-  chatFileAttachments?: Array<{ name?: unknown; ref?: unknown }>;
-  welcomeInput?: string;
-  welcomeAttachments?: string[];
-  welcomeFileAttachments?: Array<{ name?: unknown; ref?: unknown }>;
-  sessionMessageQueues?: Map<string, Array<{ text?: unknown }>>;
-  activeSessionKey?: string;
-  refreshSession?: () => unknown;
-  resetSessionLikeNew?: () => unknown;
-  getActiveSessionModel?: () => { id?: string; name?: string } | null | undefined;
-  abortChat?: () => unknown;
-  removeQueuedMessageAt?: (index: number) => unknown;
-}
+export type ChatViewStore = StoreSlice<
+  | "messages"
+  | "chatStream"
+  | "chatThinking"
+  | "chatRunningId"
+  | "chatAbortPending"
+  | "activeTools"
+  | "showToolMessages"
+  | "chatToolTogglePending"
+  | "chatInput"
+  | "chatAttachments"
+  | "chatFileAttachments"
+  | "welcomeInput"
+  | "welcomeAttachments"
+  | "welcomeFileAttachments"
+  | "sessionMessageQueues"
+  | "activeSessionKey"
+  | "refreshSession"
+  | "resetSessionLikeNew"
+  | "getActiveSessionModel"
+  | "abortChat"
+  | "removeQueuedMessageAt"
+>;
 
 interface ChatBridge {
   setAppPreferences?(partial: Record<string, unknown>): unknown;
@@ -137,7 +138,7 @@ function requestRender(): void {
 
 /** What the router draws for the chat tab on every pass: the welcome page or the chat view. */
 export function renderChatTab(container: HTMLElement | null | undefined): void {
-  const store = getStore<ChatViewStore>();
+  const store = getStore();
   if (!container || !store) return;
   const hasMessages = Array.isArray(store.messages) && store.messages.length > 0;
   const stream = typeof store.chatStream === "string" ? store.chatStream : "";
@@ -206,7 +207,7 @@ function onSuggestionClick(event: Event): void {
     placeCaretAtEnd(editor);
     return;
   }
-  const store = getStore<ChatViewStore>();
+  const store = getStore();
   if (!store) return;
   store.welcomeInput = escapeHtml(prompt);
   requestRender();
@@ -223,7 +224,6 @@ function attachmentsHash(images: unknown, files: unknown): [string, string] {
 }
 
 function activeModelOf(store: ChatViewStore): { id?: string; name?: string } | null {
-  if (typeof store.getActiveSessionModel !== "function") return null;
   try {
     return store.getActiveSessionModel() ?? null;
   } catch (err) {
@@ -250,7 +250,7 @@ function syncModelLabel(area: Element, model: { name?: string } | null): void {
  */
 export function renderWelcomeView(container: HTMLElement | null | undefined): void {
   if (!container) return;
-  const store = getStore<ChatViewStore>();
+  const store = getStore();
   const pageFingerprint = `welcome|${getLocale()}`;
   let page = container.firstElementChild as HTMLElement | null;
   if (
@@ -741,21 +741,21 @@ function toolbarButton(cls: string, icon: string, image: string): HTMLButtonElem
 }
 
 function onRefreshClick(): void {
-  const store = getStore<ChatViewStore>();
-  if (!store || typeof store.refreshSession !== "function") return;
+  const store = getStore();
+  if (!store) return;
   void Promise.resolve()
-    .then(() => store.refreshSession!())
+    .then(() => store.refreshSession())
     .catch((err: unknown) => console.error("[chat] refresh failed", err));
 }
 
 async function onClearClick(): Promise<void> {
-  const store = getStore<ChatViewStore>();
+  const store = getStore();
   if (!store) return;
   const yes = await showConfirm(translate("chat.clearSessionConfirm"), {
     cancelText: translate("common.cancel"),
     confirmText: translate("common.ok"),
   });
-  if (!yes || typeof store.resetSessionLikeNew !== "function") return;
+  if (!yes) return;
   try {
     await store.resetSessionLikeNew();
   } catch (err) {
@@ -814,7 +814,7 @@ function renderToolbar(view: HTMLElement, shell: HTMLElement, store: ChatViewSto
 
 /** The tool-messages switch; guarded until the preference is saved. */
 export async function toggleToolMessages(): Promise<void> {
-  const store = getStore<ChatViewStore>();
+  const store = getStore();
   if (!store || store.chatToolTogglePending === true) return;
   store.chatToolTogglePending = true;
   requestRender();
@@ -941,19 +941,19 @@ function bindInputArea(area: InputArea): void {
   area.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
     if (!target) return;
-    const store = getStore<ChatViewStore>();
+    const store = getStore();
     const remove = target.closest<HTMLElement>(".queue-remove-btn");
     if (remove && area.contains(remove)) {
       event.stopPropagation();
       const index = Number(remove.getAttribute("data-index"));
-      if (store && typeof store.removeQueuedMessageAt === "function" && Number.isInteger(index)) store.removeQueuedMessageAt(index);
+      if (store && Number.isInteger(index)) store.removeQueuedMessageAt(index);
       requestRender();
       return;
     }
     const abort = target.closest<HTMLElement>("#abort-btn");
-    if (abort && area.contains(abort) && store && typeof store.abortChat === "function") {
+    if (abort && area.contains(abort) && store) {
       void Promise.resolve()
-        .then(() => store.abortChat!())
+        .then(() => store.abortChat())
         .catch((err: unknown) => console.error("[chat] stop failed", err));
     }
   });
@@ -1049,7 +1049,7 @@ function onListContextMenu(event: Event): void {
  * hold the store already; the registered store is used when it is absent.
  */
 export function renderChatView(container: HTMLElement | null | undefined, store?: unknown): void {
-  const chatStore = (store ?? getStore()) as ChatViewStore | null;
+  const chatStore: ChatViewStore | null = (store as ChatViewStore | undefined) ?? getStore();
   if (!container || !chatStore || !getRenderCallback()) return;
 
   const { view, shell, list } = ensureFrame(container);

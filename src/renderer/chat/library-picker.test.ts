@@ -8,19 +8,20 @@ interface PageOptions {
 }
 const library = vi.hoisted(() => ({ calls: [] as { body: HTMLElement; options: PageOptions }[] }));
 
-vi.mock("../pages/neighbours.js", async (original) => ({
-  ...(await original<typeof import("../pages/neighbours.js")>()),
+vi.mock("../workspace/library/library-page.js", async (original) => ({
+  ...(await original<typeof import("../workspace/library/library-page.js")>()),
   renderLibraryPage: (body: HTMLElement, options: PageOptions) => {
     library.calls.push({ body, options });
   },
 }));
 vi.mock("../config/ui.js", () => ({ showToast: vi.fn(), showConfirm: vi.fn(async () => false) }));
-vi.mock("../shell/start-up.js", () => ({ getLastEditorSelection: () => ({ lastActiveEditor: null, lastRange: null }) }));
+vi.mock("./editor-selection.js", () => ({ getLastEditorSelection: () => ({ lastActiveEditor: null, lastRange: null }) }));
 
+import "../pages.js";
 import { setLocale } from "../config/i18n.js";
 import { setStore } from "../config/state.js";
 import { GatewayStore } from "../config/store/store.js";
-import { FakeGatewayClient } from "../config/store/test-support.js";
+import { FakeGatewayClient } from "../../../test/support/fake-gateway-client.js";
 import { showToast } from "../config/ui.js";
 import { renderInputArea } from "./chat-input.js";
 import { LIBRARY_PICKER_CLOSE_MS, getLibraryPickRegistry, openLibraryPicker } from "./library-picker.js";

@@ -18,22 +18,25 @@ import {
   getLibraryThumbnailUrl,
   isLibraryAudio,
   isLibraryVideo,
+  libraryResourceId,
   resetLibraryBrowsing,
   type LibraryBrowsingState,
-} from "../pages/library-items.js";
-import { renderLibraryPage } from "../pages/neighbours.js";
+} from "../config/library-items.js";
+import { pages } from "../config/pages.js";
+import type { StoreSlice } from "../config/store/store.js";
 import {
   ATTACHMENT_TOTAL_LIMIT,
   countAttachments,
   getAreaAttachments,
   getAreaFileAttachments,
   redrawInputArea,
-  remainingAttachmentSlots,
   setAreaAttachments,
   setAreaFileAttachments,
   showAttachmentLimitToast,
   type InputArea,
-} from "./chat-input.js";
+} from "./composer-drafts.js";
+import { remainingAttachmentSlots } from "./composer-intake.js";
+import { isRecord } from "../config/values.js";
 
 export const LIBRARY_PICKER_CLOSE_MS = 180;
 const DEFAULT_SESSION_KEY = "agent:main:main";
@@ -47,31 +50,14 @@ export interface LibraryPick {
   item: Item | null;
 }
 
-interface PickerStore extends LibraryBrowsingState {
-  activeSessionKey?: string;
-  render: (...args: unknown[]) => void;
-  loadLibrarySidebar?(options: { force?: boolean }): Promise<unknown> | unknown;
-  loadLibraryResources?(options: { force?: boolean }): Promise<unknown> | unknown;
-  pickLibraryResourceId?(item: unknown): string;
-  [key: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Item {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
+type PickerStore = LibraryBrowsingState &
+  StoreSlice<"activeSessionKey" | "render" | "loadLibrarySidebar" | "loadLibraryResources" | "pickLibraryResourceId">;
 
 function trimmed(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-const fallbackResourceId = (item: unknown): string => {
-  const it = isRecord(item) ? item : {};
-  for (const key of ["id", "resourceId", "resId", "materialId"]) {
-    const value = it[key];
-    if (value !== undefined && value !== null && value !== "") return String(value);
-  }
-  return "";
-};
+const fallbackResourceId = (item: unknown): string => libraryResourceId(item);
 
 const itemName = (item: unknown): string => getLibraryItemName(item);
 const fullImageUrl = (item: unknown): string => getLibraryFullImageUrl(item);
@@ -81,8 +67,8 @@ const isVideo = (item: unknown): boolean => isLibraryVideo(item);
 const isAudio = (item: unknown): boolean => isLibraryAudio(item);
 
 function resourceIdOf(item: unknown): string {
-  const store = getStore<PickerStore>();
-  if (store && typeof store.pickLibraryResourceId === "function") {
+  const store: PickerStore | null = getStore();
+  if (store) {
     try {
       return String(store.pickLibraryResourceId(item) ?? "");
     } catch {
@@ -97,7 +83,7 @@ function resourceIdOf(item: unknown): string {
 const registries = new Map<string, Map<string, LibraryPick>>();
 
 export function libraryPickRegistryKey(area: InputArea): string {
-  const store = getStore<PickerStore>();
+  const store = getStore();
   return `${area}::${trimmed(store?.activeSessionKey) || DEFAULT_SESSION_KEY}`;
 }
 
@@ -245,7 +231,7 @@ function startLoad(run: (() => unknown) | undefined): void {
 export function openLibraryPicker(area: InputArea): void {
   if (openPicker) openPicker.close(true);
   document.getElementById("library-picker-modal")?.remove();
-  const store = getStore<PickerStore>();
+  const store = getStore();
   if (!store) return;
 
   syncLibraryPicks(area);
@@ -259,8 +245,8 @@ export function openLibraryPicker(area: InputArea): void {
   const removed = new Set<string>();
 
   resetLibraryBrowsing(store);
-  startLoad(typeof store.loadLibrarySidebar === "function" ? () => store.loadLibrarySidebar!({ force: true }) : undefined);
-  startLoad(typeof store.loadLibraryResources === "function" ? () => store.loadLibraryResources!({ force: true }) : undefined);
+  startLoad(() => store.loadLibrarySidebar({ force: true }));
+  startLoad(() => store.loadLibraryResources({ force: true }));
 
   const overlay = document.createElement("div");
   overlay.id = "library-picker-modal";
@@ -313,14 +299,14 @@ export function openLibraryPicker(area: InputArea): void {
 
   const drawBody = () => {
     if (!overlay.isConnected) return;
-    renderLibraryPage(body, { selectionMode: true, selectedResourceIds: selection, onToggleSelect, onRequestRender: drawBody });
+    pages.renderLibraryPage(body, { selectionMode: true, selectedResourceIds: selection, onToggleSelect, onRequestRender: drawBody });
     updateCount();
   };
 
   let closed = false;
   let removeTimer: ReturnType<typeof setTimeout> | null = null;
   const plainRender = store.render;
-  const wrappedRender = function (this: unknown, ...args: unknown[]) {
+  const wrappedRender = function (this: unknown, ...args: Parameters<typeof plainRender>) {
     plainRender.apply(this ?? store, args);
     if (!closed) drawBody();
   };

@@ -1,4 +1,4 @@
-import "./markdown-test-dom.js";
+import "../../../test/support/markdown-dom.js";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {

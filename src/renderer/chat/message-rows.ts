@@ -22,12 +22,9 @@ import {
   renderToolBlocks,
   usingToolsText,
 } from "./row-content.js";
+import { isRecord } from "../config/values.js";
 
 type Rec = Record<string, any>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function trimmed(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";

@@ -4,7 +4,7 @@
  * assistant and tool rows. The message rows decide when these run; everything here builds HTML text
  * or updates one element, and keeps no state except the page-wide cache of agent identity names.
  */
-import type { DesktopApi } from "../../main/bridge-api.js";
+import type { DesktopApi } from "../../common/desktop-api.js";
 import { getLocale, translate } from "../config/i18n.js";
 import { messageText, partText, isToolMessage } from "../config/message-utils.js";
 import { getStore } from "../config/state.js";
@@ -13,12 +13,10 @@ import { showToast } from "../config/ui.js";
 import { openImageViewer } from "./image-viewer.js";
 import { renderMarkdown } from "./markdown.js";
 import { mediaCacheResolver } from "./media-resolver.js";
+import { isRecord } from "../config/values.js";
+import { desktopApi } from "../config/desktop-bridge.js";
 
 type Rec = Record<string, any>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -474,12 +472,11 @@ let identitySubscribed = false;
 type IdentityBridge = Pick<Partial<DesktopApi>, "readAgentIdentityName" | "onAgentIdentityChanged">;
 
 function identityBridge(): IdentityBridge | null {
-  const api = (globalThis as { desktopAPI?: unknown }).desktopAPI;
-  return isRecord(api) ? (api as IdentityBridge) : null;
+  return desktopApi();
 }
 
 function renderStore(fallback: unknown): void {
-  const store = getStore<{ render?: () => void }>() ?? (isRecord(fallback) ? fallback : null);
+  const store: { render?: unknown } | null = getStore() ?? (isRecord(fallback) ? fallback : null);
   if (store && typeof store.render === "function") store.render();
 }
 

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const memory = vi.hoisted(() => ({ lastActiveEditor: null as HTMLElement | null, lastRange: null as Range | null }));
-vi.mock("../shell/start-up.js", () => ({ getLastEditorSelection: () => memory }));
+vi.mock("./editor-selection.js", () => ({ getLastEditorSelection: () => memory }));
 vi.mock("../config/ui.js", () => ({ showToast: vi.fn(), showConfirm: vi.fn(async () => false) }));
 
+import "../pages.js";
 import { setLocale } from "../config/i18n.js";
 import { setRenderCallback, setStore, state } from "../config/state.js";
 import { GatewayStore } from "../config/store/store.js";
-import { FakeGatewayClient } from "../config/store/test-support.js";
+import { FakeGatewayClient } from "../../../test/support/fake-gateway-client.js";
 import { renderInputArea, serializeChatEditor } from "./chat-input.js";
 import {
   filterInstalledSkills,

@@ -12,8 +12,8 @@
 import { translate } from "../config/i18n.js";
 import { getRenderCallback, state } from "../config/state.js";
 import { escapeHtml } from "../config/text-utils.js";
-import { pickDisplayName, pickSummary } from "../pages/neighbours.js";
-import { getLastEditorSelection } from "../shell/start-up.js";
+import { pages } from "../config/pages.js";
+import { getLastEditorSelection } from "./editor-selection.js";
 
 /* ------------------------------------------------------------------ data */
 
@@ -189,8 +189,8 @@ export async function renderSkillsPopupRows(popup: HTMLElement, keyword: string)
     return (
       `<div class="skill-item-row${index === selected ? " selected" : ""}" data-slug="${escapeHtml(id)}" data-index="${index}">` +
       `<span class="skill-item-icon">${escapeHtml(skillIcon(id))}</span>` +
-      `<div class="skill-item-info"><div class="skill-item-name">${escapeHtml(pickDisplayName(id, builtin, skill))}</div>` +
-      `<div class="skill-item-desc">${escapeHtml(pickSummary(id, builtin, skill, fallbackSummary))}</div></div></div>`
+      `<div class="skill-item-info"><div class="skill-item-name">${escapeHtml(pages.pickDisplayName(id, builtin, skill))}</div>` +
+      `<div class="skill-item-desc">${escapeHtml(pages.pickSummary(id, builtin, skill, fallbackSummary))}</div></div></div>`
     );
   });
   container.innerHTML = `<div class="skills-list">${rows.join("")}</div>`;

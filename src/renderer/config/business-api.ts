@@ -15,6 +15,7 @@ import { getLocale } from "./i18n.js";
 import { EMPTY_KEY, isEmptyKey } from "./message-utils.js";
 import { readSavedUser, savedUserRecord, writeSavedUser } from "./saved-user.js";
 import { getStore, state } from "./state.js";
+import { isRecord, errorText } from "./values.js";
 
 export const BUSINESS_API_TIMEOUT_MS = 10000;
 /** Key and catalog requests: bounded so that a hanging service never leaves the sync flags set. */
@@ -71,14 +72,6 @@ export class BusinessApiError extends Error {
     this.name = "BusinessApiError";
     if (status !== undefined) this.status = status;
   }
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function userToken(): string {
@@ -505,7 +498,7 @@ export const ProviderAuthAPI = {
    */
   async syncAppConfiguration(): Promise<void> {
     console.log("[api] syncAppConfiguration:start");
-    const store = getStore<ConfigurationSyncStore>();
+    const store: ConfigurationSyncStore | null = getStore();
     if (!isSignedIn()) {
       console.log("[api] syncAppConfiguration:skip_auth_missing");
       if (store) store.builtinModelsCatalogSyncing = false;

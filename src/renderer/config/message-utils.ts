@@ -15,6 +15,7 @@
 // the stable "server:<id>" key is taken from when the message has no `id` of its own.
 
 /** Placeholder written wherever an API key is required but none exists. */
+import { isRecord } from "./values.js";
 export const EMPTY_KEY = "EMPTY_KEY";
 
 /** The engine's placeholder for a secret in configuration snapshots; counts as a present key. */
@@ -64,10 +65,6 @@ export interface SessionKeyStore {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function trimmed(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";

@@ -3,11 +3,23 @@
  * conversation store and the render function. Nothing here renders or persists by itself.
  */
 
+/** The tabs of the sidebar; a page folder that brings a tab of its own adds it here by declaration merging. */
+export interface SidebarTabs {
+  chat: true;
+  library: true;
+  skills: true;
+  cron: true;
+  channels: true;
+  usage: true;
+}
+
+export type SidebarTab = keyof SidebarTabs;
+
 export interface AppState {
   view: "splash" | "main";
   hasEnteredMainShell: boolean;
   gatewayInfo: Record<string, any> | null;
-  activeSidebarTab: "chat" | "library" | "skills" | "cron" | "channels" | "usage";
+  activeSidebarTab: SidebarTab;
   userNickname: string;
   userAvatar: string;
   userToken: string;
@@ -62,15 +74,22 @@ export interface RenderOptions {
 
 export type RenderCallback = (options?: RenderOptions) => void;
 
-let store: unknown = null;
+/**
+ * The one conversation store as every view finds it. The store's own module fills this interface in
+ * (by declaration merging), so `getStore()` has the store's real type without this module importing it.
+ */
+export interface RegisteredStore {}
+
+let store: RegisteredStore | null = null;
 let renderCallback: RenderCallback | null = null;
 
-export function setStore<T>(value: T): void {
-  store = value;
+/** Registers the store; tests may register a stand-in with only the members they exercise. */
+export function setStore(value: object | null): void {
+  store = value as RegisteredStore | null;
 }
 
-export function getStore<T = any>(): T | null {
-  return store as T | null;
+export function getStore(): RegisteredStore | null {
+  return store;
 }
 
 export function setRenderCallback(render: RenderCallback): void {

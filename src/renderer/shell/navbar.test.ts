@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("./render.js", () => ({ renderApp: vi.fn() }));
-vi.mock("./start-up.js", () => ({ openLoginModal: vi.fn(), handleLogout: vi.fn(async () => {}) }));
-vi.mock("../pages/neighbours.js", () => ({ openSettingsModal: vi.fn(), renderUsagePage: vi.fn() }));
+vi.mock("./scheduler.js", () => ({ renderApp: vi.fn() }));
+vi.mock("./sign-in.js", () => ({ openLoginModal: vi.fn(), handleLogout: vi.fn(async () => {}) }));
+vi.mock("../workspace/settings/settings-dialog.js", async (original) => ({
+  ...(await original<typeof import("../workspace/settings/settings-dialog.js")>()), openSettingsModal: vi.fn() }));
+vi.mock("../workspace/usage/usage-page.js", async (original) => ({
+  ...(await original<typeof import("../workspace/usage/usage-page.js")>()), renderUsagePage: vi.fn(), resetUsageState: vi.fn() }));
 
 let navbar: typeof import("./navbar.js");
 let stateMod: typeof import("../config/state.js");
@@ -20,9 +23,13 @@ beforeEach(async () => {
   stateMod = await import("../config/state.js");
   savedUser = await import("../config/saved-user.js");
   businessApi = await import("../config/business-api.js");
-  renderMod = (await import("./render.js")) as any;
-  startUp = (await import("./start-up.js")) as any;
-  pages = (await import("../pages/neighbours.js")) as any;
+  renderMod = (await import("./scheduler.js")) as any;
+  startUp = (await import("./sign-in.js")) as any;
+  await import("../workspace/settings/index.js");
+  await import("../workspace/usage/index.js");
+  pages = { ...(await import("../workspace/settings/settings-dialog.js")), ...(await import("../workspace/usage/usage-page.js")) } as any;
+  // The subscription refresh asks for its render through the registered render function.
+  stateMod.setRenderCallback(renderMod.renderApp);
   const { setLocale } = await import("../config/i18n.js");
   setLocale("en");
   vi.clearAllMocks();

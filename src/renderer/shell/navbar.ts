@@ -6,42 +6,25 @@
  * The navbar is rebuilt only when its markup changes, so an open user menu survives every pass that
  * changes nothing the navbar shows.
  */
-import type { DesktopApi } from "../../main/bridge-api.js";
 import { state } from "../config/state.js";
 import { buildConfig } from "../config/build-config.js";
 import { translate } from "../config/i18n.js";
 import { escapeHtml } from "../config/text-utils.js";
 import { showToast } from "../config/ui.js";
-import { UserAPI, stripRouterKeyFields } from "../config/business-api.js";
-import { readSavedUser, writeSavedUser } from "../config/saved-user.js";
-import { openSettingsModal, renderUsagePage } from "../pages/neighbours.js";
-import { handleLogout, openLoginModal } from "./start-up.js";
-import { renderApp } from "./render.js";
+import { persistUserMembershipTypeToStorage, refreshSubscriptionInfo } from "../config/account.js";
+import { pages } from "../config/pages.js";
+import { handleLogout, openLoginModal } from "./sign-in.js";
+import { renderApp } from "./scheduler.js";
+import { isRecord, errorText } from "../config/values.js";
+import { desktopApi } from "../config/desktop-bridge.js";
 
-/** Page event fired (without detail) after `state.subscriptionInfo` changed. */
-export const SUBSCRIPTION_UPDATED_EVENT = "tessaly:subscription-updated";
 export const DEFAULT_AVATAR = "assets/default-avatar.svg";
 export const NICKNAME_LIMIT = 15;
 export const UID_LIMIT = 10;
 
 type NavbarElement = HTMLElement & { _tessalyMarkupSignature?: string };
 
-function bridge(): Partial<DesktopApi> | null {
-  const api = (globalThis as { desktopAPI?: Partial<DesktopApi> }).desktopAPI;
-  return api && typeof api === "object" ? api : null;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function copyRecord<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
+const bridge = desktopApi;
 
 /** Trims `text` and keeps at most `limit` code points, marking a cut with "...". */
 export function cutText(text: unknown, limit: number): string {
@@ -176,7 +159,7 @@ function bindNavbar(navbar: HTMLElement): void {
     );
   });
 
-  navbar.querySelector("#navbar-settings-btn")?.addEventListener("click", () => openSettingsModal());
+  navbar.querySelector("#navbar-settings-btn")?.addEventListener("click", () => pages.openSettingsModal());
 
   const points = navbar.querySelector<HTMLElement>("#navbar-points-pill");
   if (points) {
@@ -243,66 +226,7 @@ export function renderNavbar(): void {
 
 /* ------------------------------------------------------------------ account state */
 
-let pendingSubscription: Promise<string> | null = null;
-
-async function requestSubscription(): Promise<string> {
-  try {
-    const reply = await UserAPI.getSubscriptionInfo();
-    const info = isRecord(reply) ? { ...reply } : null;
-    state.subscriptionInfo = info;
-    state.membershipType = info?.membership_type == null ? "" : String(info.membership_type).trim();
-    persistUserMembershipTypeToStorage();
-    window.dispatchEvent(new Event(SUBSCRIPTION_UPDATED_EVENT));
-    return state.membershipType;
-  } catch (err) {
-    console.warn("[Renderer] getSubscriptionInfo failed", errorText(err));
-    return state.membershipType || "";
-  }
-}
-
-/**
- * Reads the subscription (plan) of the signed-in user; callers that ask while a request runs share it.
- * Resolves with the plan's name ("" when none) and never rejects.
- */
-export function refreshSubscriptionInfo(options: { renderOnDone?: boolean } = {}): Promise<string> {
-  if (!state.userToken || !state.userUid) return Promise.resolve(state.membershipType || "");
-  if (!pendingSubscription) {
-    const run = requestSubscription();
-    pendingSubscription = run;
-    void run.finally(() => {
-      if (pendingSubscription === run) pendingSubscription = null;
-    });
-  }
-  const pending = pendingSubscription;
-  if (options?.renderOnDone === true) void pending.finally(() => renderApp());
-  return pending;
-}
-
-/** Writes the plan into the saved user record, when one is kept for a signed-in user. */
-export function persistUserMembershipTypeToStorage(): void {
-  try {
-    const saved = readSavedUser();
-    if (!saved || !state.userToken) return;
-    const hasData = isRecord(saved.data);
-    let profile: Record<string, any>;
-    if (hasData) {
-      profile = { ...saved.data };
-    } else {
-      // A record of earlier versions keeps the profile at the top level, beside the token: the token
-      // is written as the record's own (protected) member, never as a profile member.
-      const { token: _token, data: _data, ...rest } = saved as Record<string, any>;
-      profile = rest;
-    }
-    const data = {
-      ...stripRouterKeyFields(profile),
-      membership_type: state.membershipType || "",
-      subscription_info: state.subscriptionInfo ? copyRecord(state.subscriptionInfo) : null,
-    };
-    writeSavedUser({ token: state.userToken, data });
-  } catch (err) {
-    console.warn("[Renderer] persistUserMembershipTypeToStorage failed", errorText(err));
-  }
-}
+export { SUBSCRIPTION_UPDATED_EVENT, persistUserMembershipTypeToStorage, refreshSubscriptionInfo } from "../config/account.js";
 
 /** Listener of `tessaly:subscription-updated`: keep the saved user, the open menu and the usage page in step. */
 export function handleSubscriptionUpdated(): void {
@@ -315,7 +239,7 @@ export function handleSubscriptionUpdated(): void {
     pill.classList.add(plan.planToneClass);
   }
   const rightView = document.getElementById("right-view-container");
-  if (rightView && rightView.dataset.currentTab === "usage") renderUsagePage(rightView);
+  if (rightView && rightView.dataset.currentTab === "usage") pages.renderUsagePage(rightView);
 }
 
 /** Asks the host whether the app lacks full disk access (macOS) and shows or hides the banner. */

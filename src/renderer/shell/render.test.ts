@@ -1,31 +1,49 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("./navbar.js", () => ({ renderNavbar: vi.fn(), refreshSubscriptionInfo: vi.fn(async () => "") }));
+vi.mock("./navbar.js", () => ({ renderNavbar: vi.fn() }));
+vi.mock("../config/account.js", () => ({ refreshSubscriptionInfo: vi.fn(async () => "") }));
 vi.mock("./sidebar.js", () => ({ renderSidebar: vi.fn() }));
-vi.mock("./start-up.js", () => ({ openLoginModal: vi.fn() }));
+vi.mock("./sign-in.js", () => ({ openLoginModal: vi.fn() }));
 vi.mock("../chat/chat-view.js", () => ({ renderChatTab: vi.fn() }));
-vi.mock("../pages/neighbours.js", () => ({
+vi.mock("../channels/channels-view.js", async (original) => ({
+  ...(await original<typeof import("../channels/channels-view.js")>()),
   consumePendingChannelsTab: vi.fn(),
   runChannelAfterRenderHooks: vi.fn(),
   scheduleChannelsListRerender: vi.fn(),
-  renderConfigView: vi.fn(async () => {}),
-  renderCronPage: vi.fn(),
-  renderLibraryPage: vi.fn(),
-  renderModelsView: vi.fn(),
-  renderUsagePage: vi.fn(),
-  resetUsageState: vi.fn(),
 }));
+vi.mock("../config/config-view.js", () => ({ renderConfigView: vi.fn(async () => {}) }));
+vi.mock("../workspace/cron/cron-page.js", async (original) => ({
+  ...(await original<typeof import("../workspace/cron/cron-page.js")>()), renderCronPage: vi.fn() }));
+vi.mock("../workspace/library/library-page.js", async (original) => ({
+  ...(await original<typeof import("../workspace/library/library-page.js")>()), renderLibraryPage: vi.fn() }));
+vi.mock("../workspace/models/models-view.js", async (original) => ({
+  ...(await original<typeof import("../workspace/models/models-view.js")>()), renderModelsView: vi.fn() }));
+vi.mock("../workspace/usage/usage-page.js", async (original) => ({
+  ...(await original<typeof import("../workspace/usage/usage-page.js")>()), renderUsagePage: vi.fn(), resetUsageState: vi.fn() }));
+
+/** The page functions the router and the status handler call, as the page folders register them (mocked above). */
+async function pageMocks() {
+  await import("../pages.js");
+  return {
+    ...(await import("../channels/channels-view.js")),
+    ...(await import("../config/config-view.js")),
+    ...(await import("../workspace/cron/cron-page.js")),
+    ...(await import("../workspace/library/library-page.js")),
+    ...(await import("../workspace/models/models-view.js")),
+    ...(await import("../workspace/usage/usage-page.js")),
+  };
+}
 
 type RenderModule = typeof import("./render.js");
 type StateModule = typeof import("../config/state.js");
 
 let render: RenderModule;
 let stateMod: StateModule;
-let navbar: typeof import("./navbar.js");
+let navbar: typeof import("./navbar.js") & typeof import("../config/account.js");
 let sidebar: typeof import("./sidebar.js");
 let startUp: { openLoginModal: ReturnType<typeof vi.fn> };
 let chat: typeof import("../chat/chat-view.js");
-let pages: typeof import("../pages/neighbours.js");
+let pages: Awaited<ReturnType<typeof pageMocks>>;
 let frames: FrameRequestCallback[];
 
 function flushFrames(): void {
@@ -70,11 +88,11 @@ beforeEach(async () => {
   document.body.innerHTML = `<div id="app"></div>`;
   render = await import("./render.js");
   stateMod = await import("../config/state.js");
-  navbar = await import("./navbar.js");
+  navbar = { ...(await import("./navbar.js")), ...(await import("../config/account.js")) };
   sidebar = await import("./sidebar.js");
-  startUp = (await import("./start-up.js")) as unknown as typeof startUp;
+  startUp = (await import("./sign-in.js")) as unknown as typeof startUp;
   chat = await import("../chat/chat-view.js");
-  pages = await import("../pages/neighbours.js");
+  pages = await pageMocks();
   vi.clearAllMocks();
   delete (globalThis as any)._forceScrollToBottom;
   delete (globalThis as any)._modelsViewCache;

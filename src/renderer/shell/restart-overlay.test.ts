@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../pages/neighbours.js", () => ({
+vi.mock("../channels/channels-view.js", async (original) => ({
+  ...(await original<typeof import("../channels/channels-view.js")>()),
   consumePendingChannelsTab: vi.fn(),
   scheduleChannelsListRerender: vi.fn(),
 }));
@@ -9,7 +10,7 @@ type OverlayModule = typeof import("./restart-overlay.js");
 
 let overlay: OverlayModule;
 let stateMod: typeof import("../config/state.js");
-let pages: typeof import("../pages/neighbours.js");
+let pages: typeof import("../channels/channels-view.js");
 let renderCallback: ReturnType<typeof vi.fn>;
 let getGatewayInfo: ReturnType<typeof vi.fn>;
 
@@ -55,7 +56,8 @@ beforeEach(async () => {
   document.body.innerHTML = "";
   overlay = await import("./restart-overlay.js");
   stateMod = await import("../config/state.js");
-  pages = await import("../pages/neighbours.js");
+  await import("../channels/index.js");
+  pages = await import("../channels/channels-view.js");
   vi.clearAllMocks();
   renderCallback = vi.fn(() => overlay.updateGatewayRestartOverlay());
   stateMod.setRenderCallback(renderCallback);

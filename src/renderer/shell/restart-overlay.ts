@@ -5,23 +5,17 @@
  * stays stopped, or no ready report comes within the overall wait; the user then gets an error toast
  * with the host's message instead of a window that stays covered.
  */
-import type { DesktopApi } from "../../main/bridge-api.js";
 import { getRenderCallback, getStore, state } from "../config/state.js";
 import { translate } from "../config/i18n.js";
 import { escapeHtml } from "../config/text-utils.js";
 import { showToast } from "../config/ui.js";
-import { consumePendingChannelsTab, scheduleChannelsListRerender } from "../pages/neighbours.js";
+import { pages } from "../config/pages.js";
+import type { StoreSlice } from "../config/store/store.js";
+import { errorText } from "../config/values.js";
+import { desktopApi } from "../config/desktop-bridge.js";
 
 /** The members of the conversation store that the shell reads and calls. */
-export interface ShellStore {
-  status: string;
-  gatewayRestarting: boolean;
-  gatewayUrl?: string | null;
-  gatewayToken?: string | null;
-  ws?: { isConnected?: boolean } | null;
-  pendingChannelsTabConfigured?: boolean;
-  configure(url: string, token: string): Promise<unknown>;
-}
+export type ShellStore = StoreSlice<"status" | "gatewayRestarting" | "gatewayUrl" | "gatewayToken" | "ws" | "configure">;
 
 export const RESTART_POLL_INTERVAL_MS = 2000;
 export const RESTART_OVERLAY_FADE_MS = 500;
@@ -43,14 +37,7 @@ let pollGeneration = 0;
 /** The poll generation whose request is outstanding, or null. */
 let tickInFlight: number | null = null;
 
-function bridge(): Partial<DesktopApi> | null {
-  const api = (globalThis as { desktopAPI?: Partial<DesktopApi> }).desktopAPI;
-  return api && typeof api === "object" ? api : null;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+const bridge = desktopApi;
 
 /** The store has a live connection to the engine. */
 export function storeIsLive(store: ShellStore): boolean {
@@ -80,7 +67,7 @@ export function stopGatewayRestartPoll(): void {
 
 /** Ends a restart that will not complete: clear the flag, stop polling, tell the user why. */
 function failRestart(message: string): void {
-  const store = getStore<ShellStore>();
+  const store = getStore();
   if (store) store.gatewayRestarting = false;
   stopGatewayRestartPoll();
   console.warn("[gateway-overlay] restart did not complete:", message);
@@ -90,7 +77,7 @@ function failRestart(message: string): void {
 
 function onDeadline(): void {
   deadlineTimer = null;
-  const store = getStore<ShellStore>();
+  const store = getStore();
   if (!store?.gatewayRestarting) {
     stopGatewayRestartPoll();
     return;
@@ -111,7 +98,7 @@ function onDeadline(): void {
  * host's own restart can take, anything else keeps waiting.
  */
 export function noteRestartHostStatus(report: { status?: unknown; message?: unknown } | null | undefined): void {
-  const store = getStore<ShellStore>();
+  const store = getStore();
   if (!store?.gatewayRestarting) return;
   const name = report?.status;
   const given = typeof report?.message === "string" ? report.message.trim() : "";
@@ -124,7 +111,7 @@ export function noteRestartHostStatus(report: { status?: unknown; message?: unkn
     if (stoppedTimer !== null) return;
     stoppedTimer = setTimeout(() => {
       stoppedTimer = null;
-      if (getStore<ShellStore>()?.gatewayRestarting) failRestart(given || translate("splash.stopped"));
+      if (getStore()?.gatewayRestarting) failRestart(given || translate("splash.stopped"));
     }, RESTART_STOPPED_GRACE_MS);
     return;
   }
@@ -149,7 +136,7 @@ async function pollTick(generation: number): Promise<void> {
       return;
     }
     clearStoppedTimer();
-    const store = getStore<ShellStore>();
+    const store = getStore();
     if (store) {
       const url = info.url ? String(info.url) : info.port ? `http://127.0.0.1:${info.port}` : null;
       const token = info.token ? String(info.token) : null;
@@ -161,8 +148,8 @@ async function pollTick(generation: number): Promise<void> {
         }
       }
       store.gatewayRestarting = false;
-      consumePendingChannelsTab(store);
-      if (state.activeSidebarTab === "channels") scheduleChannelsListRerender(store, [1200]);
+      pages.consumePendingChannelsTab(store);
+      if (state.activeSidebarTab === "channels") pages.scheduleChannelsListRerender(store, [1200]);
     }
     stopGatewayRestartPoll();
     getRenderCallback()?.();
@@ -197,7 +184,7 @@ function buildOverlay(): HTMLElement {
 
 /** Shows, keeps or removes the overlay after every render pass, and starts or stops its poll. */
 export function updateGatewayRestartOverlay(): void {
-  const store = getStore<ShellStore>();
+  const store = getStore();
   if (!store) return;
   const overlays = Array.from(document.querySelectorAll<HTMLElement>(`.${OVERLAY_CLASS}`));
   if (!store.gatewayRestarting) {

@@ -14,6 +14,7 @@
  * Nothing here logs a credential, the profile or a stored text.
  */
 import { SAVED_USER_KEY, type SavedUser, type SavedUserPersistence } from "../config/saved-user.js";
+import { isRecord } from "../config/values.js";
 
 export const PROTECTED_PREFIX = "tsp1:";
 
@@ -39,10 +40,6 @@ export interface SavedUserStorePersistence extends SavedUserPersistence {
 }
 
 type JsonRecord = Record<string, any>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function errorKind(err: unknown): string {
   // Only the kind: messages of JSON and storage failures may quote the stored text.

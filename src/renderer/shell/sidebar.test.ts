@@ -3,7 +3,7 @@ import { renderSidebar, setSidebarServices, cleanSessionText, type SidebarStore 
 import { setRenderCallback, setStore, state } from "../config/state.js";
 import { setLocale } from "../config/i18n.js";
 import { GatewayStore } from "../config/store/store.js";
-import { FakeGatewayClient } from "../config/store/test-support.js";
+import { FakeGatewayClient } from "../../../test/support/fake-gateway-client.js";
 
 /* ------------------------------------------------------------------ fixtures */
 

@@ -11,8 +11,9 @@ import { state, getRenderCallback, getStore, type AppState } from "../config/sta
 import { translate } from "../config/i18n.js";
 import { escapeHtml } from "../config/text-utils.js";
 import { showConfirm } from "../config/ui.js";
-import { channelIconMarkup } from "../pages/neighbours.js";
-import { resetLibraryBrowsing, type LibraryBrowsingState } from "../pages/library-items.js";
+import { pages } from "../config/pages.js";
+import type { StoreSlice } from "../config/store/store.js";
+import { resetLibraryBrowsing, type LibraryBrowsingState } from "../config/library-items.js";
 import { DESKTOP_SHELL_LABEL, isHiddenSessionKey, isMainSessionKey } from "../config/store/session-utils.js";
 
 /* ------------------------------------------------------------------ what the sidebar reads and calls */
@@ -20,24 +21,26 @@ import { DESKTOP_SHELL_LABEL, isHiddenSessionKey, isMainSessionKey } from "../co
 type TextMap = Map<string, string> | Record<string, string>;
 
 /** The members of the conversation store the sidebar reads and calls. */
-export interface SidebarStore extends LibraryBrowsingState {
-  sessions: unknown[];
-  activeSessionKey: string | null;
+export type SidebarStore = LibraryBrowsingState & {
+  /** Read as maps, or as plain records. */
   firstMessages?: TextMap;
   sessionPreviewOverrides?: TextMap;
-  chatRunningId: string | null;
-  chatThinking: boolean;
-  chatStream: string;
-  newSession(): unknown;
-  switchSession(key: string): unknown;
-  renameSession(key: string): unknown;
-  deleteSession(key: string): unknown;
-  loadModels?(options: { skipRender?: boolean }): unknown;
-  loadConfig?(): unknown;
-  updateConfigFromRes?(snapshot: any): unknown;
-  loadLibrarySidebar?(options: { force?: boolean }): unknown;
-  loadLibraryResources?(options: { force?: boolean }): unknown;
-}
+} & StoreSlice<
+    | "sessions"
+    | "activeSessionKey"
+    | "chatRunningId"
+    | "chatThinking"
+    | "chatStream"
+    | "newSession"
+    | "switchSession"
+    | "renameSession"
+    | "deleteSession"
+    | "loadModels"
+    | "loadConfig"
+    | "updateConfigFromRes"
+    | "loadLibrarySidebar"
+    | "loadLibraryResources"
+  >;
 
 /** Services of other parts of the page that the sidebar calls; start-up registers the real ones. */
 export interface SidebarServices {
@@ -75,7 +78,7 @@ const defaultServices: SidebarServices = {
     if (typeof open === "function") (open as () => void)();
     else console.warn("[sidebar] openLoginModal is not available");
   },
-  channelIconMarkup: (channel) => channelIconMarkup(channel),
+  channelIconMarkup: (channel) => pages.channelIconMarkup(channel),
 };
 
 let services: SidebarServices = { ...defaultServices };
@@ -163,19 +166,18 @@ function openLibrary(store: SidebarStore): void {
   state.activeSidebarTab = "library";
   // The library always opens on the images of the top level, newest first, as a grid.
   resetLibraryBrowsing(store);
-  if (typeof store.loadLibrarySidebar === "function") runQuietly("library folders", () => store.loadLibrarySidebar!({ force: true }));
-  if (typeof store.loadLibraryResources === "function") runQuietly("library resources", () => store.loadLibraryResources!({ force: true }));
+  runQuietly("library folders", () => store.loadLibrarySidebar({ force: true }));
+  runQuietly("library resources", () => store.loadLibraryResources({ force: true }));
   requestRender();
 }
 
 async function refreshCronPrerequisites(store: SidebarStore): Promise<void> {
   const config = (async () => {
-    if (typeof store.loadConfig !== "function") return;
     const snapshot = await store.loadConfig();
-    if (snapshot && typeof store.updateConfigFromRes === "function") store.updateConfigFromRes(snapshot);
+    if (snapshot) store.updateConfigFromRes(snapshot);
   })();
   const models = (async () => {
-    if (typeof store.loadModels === "function") await store.loadModels({ skipRender: true });
+    await store.loadModels({ skipRender: true });
   })();
   await Promise.allSettled([config, models]);
 }
@@ -468,7 +470,7 @@ function buildFixedParts(container: HTMLElement): void {
 let lastStore: SidebarStore | null = null;
 
 function currentStore(): SidebarStore | null {
-  return lastStore ?? getStore<SidebarStore>();
+  return lastStore ?? getStore();
 }
 
 /**
@@ -476,7 +478,7 @@ function currentStore(): SidebarStore | null {
  * and the render function are registered; `store` defaults to the registered one.
  */
 export function renderSidebar(container: HTMLElement | null | undefined, store?: SidebarStore | null): void {
-  const target = store ?? getStore<SidebarStore>();
+  const target = store ?? getStore();
   if (!container || !target || !getRenderCallback()) return;
   lastStore = target;
 

@@ -19,16 +19,15 @@ const fakes = vi.hoisted(() => {
 });
 
 vi.mock("../config/store/store.js", () => ({ GatewayStore: fakes.FakeStore }));
-vi.mock("./render.js", () => ({
-  renderApp: vi.fn(),
-  handleGatewayStatus: vi.fn(async () => undefined),
-  closePopupsOnDocumentClick: vi.fn(),
-  copySelectionAsPlainText: vi.fn(),
+vi.mock("./scheduler.js", () => ({ renderApp: vi.fn() }));
+vi.mock("./render.js", () => ({ handleGatewayStatus: vi.fn(async () => undefined) }));
+vi.mock("./document-handlers.js", () => ({ closePopupsOnDocumentClick: vi.fn(), copySelectionAsPlainText: vi.fn() }));
+vi.mock("./dev-diagnostics.js", () => ({
   installDevDiagnostics: vi.fn(),
   diagnosticsSnapshot: vi.fn((message: string) => ({ message, snapshot: true })),
 }));
+vi.mock("../config/account.js", () => ({ refreshSubscriptionInfo: vi.fn(async () => "") }));
 vi.mock("./navbar.js", () => ({
-  refreshSubscriptionInfo: vi.fn(async () => ""),
   handleSubscriptionUpdated: vi.fn(),
   refreshFullDiskAccessPrompt: vi.fn(async () => undefined),
 }));
@@ -42,6 +41,7 @@ vi.mock("../config/ui.js", async (importOriginal) => ({
   showConfirm: vi.fn(async () => true),
 }));
 
+import "../workspace/settings/index.js";
 import { defaultUserState, getRenderCallback, getStore, setStore, state } from "../config/state.js";
 import { initSavedUser, readSavedUser, writeSavedUser, SAVED_USER_KEY, type SavedUser, type SavedUserPersistence } from "../config/saved-user.js";
 import { BusinessApiError, ProviderAuthAPI, UserAPI, persistRouterKey } from "../config/business-api.js";
@@ -49,8 +49,9 @@ import { buildConfig } from "../config/build-config.js";
 import { getLocale, setLocale } from "../config/i18n.js";
 import { showConfirm } from "../config/ui.js";
 import { destroyMessagingSession, startMessagingSession } from "../../messaging/session.js";
-import { handleGatewayStatus, renderApp } from "./render.js";
-import { refreshSubscriptionInfo } from "./navbar.js";
+import { handleGatewayStatus } from "./render.js";
+import { renderApp } from "./scheduler.js";
+import { refreshSubscriptionInfo } from "../config/account.js";
 import { PROTECTED_PREFIX, type ProtectedStorageFacility } from "./saved-user-store.js";
 import {
   applyAppPreferences,
@@ -323,7 +324,7 @@ describe("writers of the saved user", () => {
       rule: "subscription refresh: the stored profile with the plan and a copy of the subscription",
       before: stored(),
       state: { userToken: "cur-token", membershipType: "Pro", subscriptionInfo: { membership_type: "Pro" } },
-      write: async () => (await vi.importActual<typeof import("./navbar.js")>("./navbar.js")).persistUserMembershipTypeToStorage(),
+      write: async () => (await vi.importActual<typeof import("../config/account.js")>("../config/account.js")).persistUserMembershipTypeToStorage(),
       after: { token: "cur-token", data: { user_id: "42", nickname: "Ada", credits: 3, membership_type: "Pro", subscription_info: { membership_type: "Pro" } } },
     },
     {
@@ -361,7 +362,7 @@ describe("start-up", () => {
   it("without a saved user: clears the router key, starts no messaging, registers store and render, then the status", async () => {
     const { api } = fakeBridge();
     await startRenderer({ savedUserStore: { facility: fakeFacility() } });
-    const store = getStore<FakeStore>()!;
+    const store = (getStore() as unknown as FakeStore);
     expect(store).toBe(fakes.stores[0]);
     expect(store.render).toBe(renderApp);
     expect(getRenderCallback()).toBe(renderApp);
@@ -420,7 +421,7 @@ describe("start-up", () => {
     fakeBridge();
     await startRenderer({ savedUserStore: { facility: fakeFacility() } });
     expect(state).toMatchObject(expected);
-    expect(getStore<FakeStore>()!.clearBuiltinProviderApiKeySecret).not.toHaveBeenCalled();
+    expect((getStore() as unknown as FakeStore).clearBuiltinProviderApiKeySecret).not.toHaveBeenCalled();
   });
 
   it("ignores a broken saved user with a log that quotes nothing of it", async () => {
@@ -430,7 +431,7 @@ describe("start-up", () => {
     expect(console.error).toHaveBeenCalledWith("Failed to load saved user", "SyntaxError");
     expect(consoleCalls()).not.toContain("secret-token-123");
     expect(state.userToken).toBe("");
-    expect(getStore<FakeStore>()!.clearBuiltinProviderApiKeySecret).toHaveBeenCalled();
+    expect((getStore() as unknown as FakeStore).clearBuiltinProviderApiKeySecret).toHaveBeenCalled();
     expect(readSavedUser()).toBeNull();
   });
 
@@ -542,7 +543,7 @@ describe("start-up refresh of a restored user", () => {
 
   it.each([401, 403])("signs out on a profile answer %i: messaging stops, the record goes, the router key is cleared", async (status) => {
     restore(saved());
-    const store = getStore<FakeStore>()!;
+    const store = (getStore() as unknown as FakeStore);
     vi.spyOn(UserAPI, "getUserProfile").mockRejectedValue(new BusinessApiError("Request failed", status));
     await refreshRestoredUser();
     expect(destroyMessagingSession).toHaveBeenCalled();

@@ -18,7 +18,7 @@ import {
   stylesheetImportOrder,
   varReferences,
   type CssRule,
-} from "./css-test-support.js";
+} from "../../../test/support/css.js";
 
 const CHAT_FILE = "styles/chat.css";
 const sheet = readPageStylesheet();

@@ -9,7 +9,7 @@ import {
   splitTopLevel,
   stylesheetImportOrder,
   varReferences,
-} from "./css-test-support.js";
+} from "../../../test/support/css.js";
 
 const sheet = readPageStylesheet();
 const componentRules = sheet.rules.filter((r) => !r.file.startsWith("theme-vars/"));

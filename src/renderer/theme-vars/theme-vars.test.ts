@@ -8,7 +8,7 @@ import {
   readRendererFile,
   resolveVars,
   type CssRule,
-} from "../styles/css-test-support.js";
+} from "../../../test/support/css.js";
 import { ACCENT_IDS, ACCENT_PRESETS } from "./theme.js";
 
 const TOKENS = [

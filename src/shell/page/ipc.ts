@@ -3,7 +3,7 @@
  * page's own scripts. It takes the DevTools binding out of the page's global scope so that only this
  * transport can reach it, and it only comes alive in the top frame of the app's own origin.
  */
-import type { PageIpc } from "./ipc-types.js";
+import type { PageIpc } from "../../common/page-ipc.js";
 import { BINDING_NAME, DELIVER_NAME, type HostToPage, type PageToHost } from "../bridge-protocol.js";
 
 declare const __TESSALY_APP_ORIGIN__: string;

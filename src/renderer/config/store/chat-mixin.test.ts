@@ -9,7 +9,7 @@ import { showConfirm, showToast } from "../ui.js";
 import { buildConfig } from "../build-config.js";
 import { state } from "../state.js";
 import { GatewayStore } from "./store.js";
-import { FakeGatewayClient } from "./test-support.js";
+import { FakeGatewayClient } from "../../../../test/support/fake-gateway-client.js";
 import {
   DEFERRED_RUN_END_MS,
   TOOL_RESULT_MAX_CHARS,

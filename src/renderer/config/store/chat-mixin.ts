@@ -14,7 +14,6 @@
  * is drained), the first `chat` final, aborted or error completes the end (one answer or error row, one toast,
  * one queue drain), and everything that arrives for the run afterwards is dropped.
  */
-import type { DesktopApi } from "../../../main/bridge-api.js";
 import { buildConfig } from "../build-config.js";
 import { translate } from "../i18n.js";
 import {
@@ -34,7 +33,9 @@ import {
 import { state } from "../state.js";
 import { showConfirm, showToast } from "../ui.js";
 import { appendDeltaText, mergeSnapshotText } from "./stream-merge.js";
-import { requestChatRender, type FileAttachment, type GatewayStore, type PendingRun, type QueuedMessage, type SessionUiState } from "./store.js";
+import { requestChatRender, type FileAttachment, type GatewayStore, type PendingRun, type QueuedMessage, type SessionUiState } from "./store-core.js";
+import { isRecord, errorText } from "../values.js";
+import { desktopApi } from "../desktop-bridge.js";
 
 /* ------------------------------------------------------------------ constants and pure helpers */
 
@@ -106,18 +107,8 @@ export function isWebUrl(value: unknown): value is string {
 
 type Rec = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function str(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err.message === "string") return err.message;
-  return String(err);
 }
 
 /**
@@ -306,32 +297,44 @@ export interface ChatStoreFields {
   _runStatusLast?: string;
   /** Runs were ended or queued messages held because the connection dropped; the queues go out when it is back. */
   _queuesHeldForReconnect?: boolean;
+  /** The chat view's tool switch is saving the preference. */
+  chatToolTogglePending?: boolean;
 }
 
-/** Operations of other groups (and of the session list) that this group calls; each is optional here. */
-interface ChatPeers {
-  getEnabledModels?(): unknown[];
-  refreshSessionModelOverrideSilently?(key?: string): unknown;
-  _ensureFirstMessageSessionTitleForSession?(key: string): unknown;
-  _ensureFirstMessageSessionTitle?(): unknown;
-  _updateSessionPreview?(key: string, text: string): unknown;
-  _maybeApplySenderLabel?(key: string, name: string): unknown;
-  _extractSenderNameFromPayload?(payload: unknown): unknown;
-  _scheduleSessionListRefresh?(delayMs?: number): unknown;
-  handleCronGatewayEvent?(payload: unknown): unknown;
-}
+/** What became of a message the user sent. */
+export type SendOutcome =
+  | { kind: "started"; runId: string; sending: Promise<void> }
+  | { kind: "queued"; sessionKey: string }
+  | { kind: "refused"; reason: "empty" | "signed-out" | "no-model" | "no-session" };
 
-type PeerName = keyof ChatPeers;
+/** A send: completes (with its outcome) when a started run has been sent; its outcome is known at once. */
+export type SendAttempt = Promise<SendOutcome> & { readonly outcome: SendOutcome };
 
-/** Calls another group's operation when the store has it; a failure there never stops the caller. */
-function callPeer(store: GatewayStore, name: PeerName, ...args: unknown[]): unknown {
+/** The operations of the other groups that this group calls, shielded: a failure there never stops the caller. */
+const PEER_NAMES = [
+  "getEnabledModels",
+  "_ensureFirstMessageSessionTitleForSession",
+  "_ensureFirstMessageSessionTitle",
+  "_updateSessionPreview",
+  "_maybeApplySenderLabel",
+  "_extractSenderNameFromPayload",
+  "_scheduleSessionListRefresh",
+] as const satisfies readonly (keyof GatewayStore)[];
+
+type PeerName = (typeof PEER_NAMES)[number] | "handleCronGatewayEvent";
+type Peers = {
+  [K in (typeof PEER_NAMES)[number]]: (...args: Parameters<OmitThisParameter<GatewayStore[K]>>) => ReturnType<GatewayStore[K]> | undefined;
+};
+
+/** Calls another group's operation; a throw or a rejection there is logged and reads as undefined. */
+function callShielded(store: GatewayStore, name: PeerName, args: readonly unknown[]): any {
   const fn = (store as unknown as Record<string, unknown>)[name];
   if (typeof fn !== "function") {
     console.debug(`[store] ${name} is not available`);
     return undefined;
   }
   try {
-    const result = (fn as (...a: unknown[]) => unknown).apply(store, args);
+    const result = (fn as (...a: unknown[]) => unknown).apply(store, args as unknown[]);
     if (result && typeof (result as Promise<unknown>).then === "function") {
       return (result as Promise<unknown>).then(undefined, (err: unknown) => {
         console.warn(`[store] ${name} failed`, errorText(err));
@@ -343,6 +346,18 @@ function callPeer(store: GatewayStore, name: PeerName, ...args: unknown[]): unkn
     console.warn(`[store] ${name} failed`, errorText(err));
     return undefined;
   }
+}
+
+const peerCache = new WeakMap<GatewayStore, Peers>();
+
+/** The other groups' operations of `store`, each called through `callShielded`. */
+function peers(store: GatewayStore): Peers {
+  let found = peerCache.get(store);
+  if (!found) {
+    found = Object.fromEntries(PEER_NAMES.map((name) => [name, (...args: unknown[]) => callShielded(store, name, args)])) as unknown as Peers;
+    peerCache.set(store, found);
+  }
+  return found;
 }
 
 /** Shell functions of later views, reached through the page's global scope. */
@@ -359,10 +374,6 @@ function callShellHook(name: "openLoginModal", ...args: unknown[]): void {
   }
 }
 
-function desktopApi(): Partial<DesktopApi> | null {
-  const api = (globalThis as { desktopAPI?: unknown }).desktopAPI;
-  return isRecord(api) ? (api as Partial<DesktopApi>) : null;
-}
 
 function asPrepared(reply: unknown): PreparedAttachment | null {
   if (!isRecord(reply)) return null;
@@ -429,7 +440,7 @@ export const ChatStoreMixin = {
           this.handleAgentEvent(payload).catch(report);
           return;
         case "cron":
-          if (typeof (this as unknown as ChatPeers).handleCronGatewayEvent === "function") callPeer(this, "handleCronGatewayEvent", payload);
+          if (this.handleCronGatewayEvent) callShielded(this, "handleCronGatewayEvent", [payload]);
           return;
         // The engine announces a stop or restart with "shutdown"; "gateway.restarting" is kept for engines that send it.
         case "shutdown":
@@ -491,7 +502,7 @@ export const ChatStoreMixin = {
       if (!runId) continue;
       ended = true;
       const preview = cleanPreviewText(pending.chatStream);
-      if (preview) callPeer(this, "_updateSessionPreview", key, preview);
+      if (preview) peers(this)._updateSessionPreview(key, preview);
       clearRun(this._getSessionUiState(key), runId);
       this.sessionPendingRuns.delete(key);
       this._releaseStreamSource(key, runId);
@@ -707,9 +718,9 @@ export const ChatStoreMixin = {
     const chatState = typeof payload.state === "string" ? payload.state : "";
     const ending = chatState === "final" || chatState === "aborted";
     if (key && (ending || chatState === "error")) this._scheduleSessionModelRefresh(key, RUN_END_MODEL_REFRESH_MS);
-    callPeer(this, "_maybeApplySenderLabel", key, callPeer(this, "_extractSenderNameFromPayload", payload) ?? "");
-    if (key && (ending || chatState === "delta")) void callPeer(this, "_ensureFirstMessageSessionTitleForSession", key);
-    if (key && ending) callPeer(this, "_scheduleSessionListRefresh", RUN_END_LIST_REFRESH_MS);
+    peers(this)._maybeApplySenderLabel(key, peers(this)._extractSenderNameFromPayload(payload) ?? "");
+    if (key && (ending || chatState === "delta")) void peers(this)._ensureFirstMessageSessionTitleForSession(key);
+    if (key && ending) peers(this)._scheduleSessionListRefresh(RUN_END_LIST_REFRESH_MS);
     await this._routeChatEvent(payload);
   },
 
@@ -750,7 +761,7 @@ export const ChatStoreMixin = {
       if (!this._canFinalizeChatTerminalState(key, runId, chatState)) return this._deferRunEnd(key, runId, payload);
       const fromMessage = messageText(payload.message);
       const preview = cleanPreviewText(fromMessage ? fromMessage : pending?.chatStream);
-      if (preview) callPeer(this, "_updateSessionPreview", key, preview);
+      if (preview) peers(this)._updateSessionPreview(key, preview);
       clearRun(this._getSessionUiState(key), runId || undefined);
       this._markRunEnded(key, runId, "hard");
       requestChatRender(this, true);
@@ -784,7 +795,7 @@ export const ChatStoreMixin = {
       ui.chatThinking = false;
       requestChatRender(this);
     }
-    await callPeer(this, "_ensureFirstMessageSessionTitle");
+    await peers(this)._ensureFirstMessageSessionTitle();
   },
 
   async _finishActiveChatRun(this: GatewayStore, key: string, payload: Rec, runId: string, chatState: string): Promise<void> {
@@ -810,20 +821,20 @@ export const ChatStoreMixin = {
 
     const final = normalizeMessage(payload.message);
     if (final && !isNoReplyMessage(final)) {
-      callPeer(this, "_updateSessionPreview", key, messageText(final).trim());
+      peers(this)._updateSessionPreview(key, messageText(final).trim());
       this._placeRunAnswer(ui, final as unknown as Rec, runId, true);
     } else if (ui.chatStream.trim() && !ui.chatStream.includes("NO_REPLY")) {
-      callPeer(this, "_updateSessionPreview", key, ui.chatStream);
+      peers(this)._updateSessionPreview(key, ui.chatStream);
       this._placeRunAnswer(ui, assistantTextRecord(ui.chatStream, runId, false), runId, false);
     }
     clearRun(ui);
     this.sessionPendingRuns.delete(key);
     this._releaseRunClaim(key, runId);
 
-    await callPeer(this, "_ensureFirstMessageSessionTitle");
+    await peers(this)._ensureFirstMessageSessionTitle();
 
     requestChatRender(this, true);
-    callPeer(this, "_scheduleSessionListRefresh", RUN_END_LIST_REFRESH_MS);
+    peers(this)._scheduleSessionListRefresh(RUN_END_LIST_REFRESH_MS);
     this._scheduleSessionHistoryReconcile(key, runId);
     this._drainSessionMessageQueue(key);
   },
@@ -863,10 +874,10 @@ export const ChatStoreMixin = {
     const lifecycleEnd = stream === "lifecycle" && !!data && (data.phase === "end" || data.phase === "error");
 
     if (key && lifecycleEnd) this._scheduleSessionModelRefresh(key, RUN_END_MODEL_REFRESH_MS);
-    callPeer(this, "_maybeApplySenderLabel", key, callPeer(this, "_extractSenderNameFromPayload", payload) ?? "");
-    if (key && lifecycleEnd) callPeer(this, "_scheduleSessionListRefresh", RUN_END_LIST_REFRESH_MS);
+    peers(this)._maybeApplySenderLabel(key, peers(this)._extractSenderNameFromPayload(payload) ?? "");
+    if (key && lifecycleEnd) peers(this)._scheduleSessionListRefresh(RUN_END_LIST_REFRESH_MS);
     if (key && stream === "assistant" && data && ((typeof data.text === "string" && data.text) || (typeof data.delta === "string" && data.delta))) {
-      void callPeer(this, "_ensureFirstMessageSessionTitleForSession", key);
+      void peers(this)._ensureFirstMessageSessionTitleForSession(key);
     }
     if (!data) return;
 
@@ -885,7 +896,7 @@ export const ChatStoreMixin = {
         if (runId && this._isRunEnded(key, runId)) return;
         if (!this._canFinalizeStreamSource(key, runId, "agent")) return;
         const preview = cleanPreviewText(pending?.chatStream);
-        if (preview) callPeer(this, "_updateSessionPreview", key, preview);
+        if (preview) peers(this)._updateSessionPreview(key, preview);
         clearRun(ui, runId || undefined);
         this.sessionPendingRuns.delete(key);
         this._releaseRunClaim(key, runId);
@@ -908,7 +919,7 @@ export const ChatStoreMixin = {
     if (runId && this._isRunEnded(activeKey, runId)) return;
 
     if (stream === "lifecycle") {
-      if (key && lifecycleEnd) callPeer(this, "_scheduleSessionListRefresh", RUN_END_LIST_REFRESH_MS);
+      if (key && lifecycleEnd) peers(this)._scheduleSessionListRefresh(RUN_END_LIST_REFRESH_MS);
       const taken = this._finalizeActiveAgentAssistantStream(payload);
       if (taken && runId) this._replayDeferredRunEnd(activeKey, runId);
       return;
@@ -931,7 +942,7 @@ export const ChatStoreMixin = {
       ui.chatStream = next;
       if (next.trim()) {
         ui.chatThinking = false;
-        await callPeer(this, "_ensureFirstMessageSessionTitle");
+        await peers(this)._ensureFirstMessageSessionTitle();
       }
       requestChatRender(this);
     }
@@ -1021,14 +1032,14 @@ export const ChatStoreMixin = {
 
   _scheduleSessionModelRefresh(this: GatewayStore, key: string, delayMs = 140): void {
     const k = str(key);
-    if (!k || typeof (this as unknown as ChatPeers).refreshSessionModelOverrideSilently !== "function") return;
+    if (!k) return;
     const timers = (this._sessionModelRefreshTimers ??= new Map());
     const pending = timers.get(k);
     if (pending) clearTimeout(pending);
     const timer = setTimeout(() => {
       if (timers.get(k) === timer) timers.delete(k);
       Promise.resolve()
-        .then(() => (this as unknown as Required<ChatPeers>).refreshSessionModelOverrideSilently(k))
+        .then(() => this.refreshSessionModelOverrideSilently(k))
         .catch((err: unknown) => console.debug("[store] schedule session model refresh skipped", errorText(err)));
     }, delayMs);
     timers.set(k, timer);
@@ -1108,26 +1119,40 @@ export const ChatStoreMixin = {
     return !!str(this.sessionPendingRuns.get(key)?.runId);
   },
 
-  async sendMessage(this: GatewayStore, text: unknown, images: unknown[] = [], files: unknown[] = [], audios: unknown[] = []): Promise<void> {
+  /**
+   * Sends a message of the user, or queues it while the session is busy. What became of it is known at
+   * once, as the attempt's `outcome`; the attempt itself completes when a started run has been sent.
+   */
+  sendMessage(this: GatewayStore, text: unknown, images: unknown[] = [], files: unknown[] = [], audios: unknown[] = []): SendAttempt {
+    const outcome = this._acceptMessage(text, images, files, audios);
+    const sending = outcome.kind === "started" ? outcome.sending : Promise.resolve();
+    return Object.assign(
+      sending.then(() => outcome),
+      { outcome },
+    );
+  },
+
+  /** Refuses, queues or starts the message; a started run is being sent when this returns. */
+  _acceptMessage(this: GatewayStore, text: unknown, images: unknown[], files: unknown[], audios: unknown[]): SendOutcome {
     const body = typeof text === "string" ? text.trim() : "";
     const imageList = Array.isArray(images) ? images : [];
     const fileList = Array.isArray(files) ? files : [];
     const audioList = Array.isArray(audios) ? audios : [];
-    if (!body && imageList.length === 0 && fileList.length === 0 && audioList.length === 0) return;
+    if (!body && imageList.length === 0 && fileList.length === 0 && audioList.length === 0) return { kind: "refused", reason: "empty" };
     if (!state.userNickname) {
       callShellHook("openLoginModal");
-      return;
+      return { kind: "refused", reason: "signed-out" };
     }
-    if (this.lastConfig && typeof (this as unknown as ChatPeers).getEnabledModels === "function") {
-      const models = callPeer(this, "getEnabledModels");
+    if (this.lastConfig) {
+      const models = peers(this).getEnabledModels();
       if (Array.isArray(models) && models.length === 0) {
         showToast(translate("toast.noModelsConfigureFirst"), "error");
-        return;
+        return { kind: "refused", reason: "no-model" };
       }
     }
     if (!this.activeSessionKey) {
       showToast(translate("session.notReady"), "error");
-      return;
+      return { kind: "refused", reason: "no-session" };
     }
     const key = this.activeSessionKey;
     if (this._isSessionBusy(key)) {
@@ -1141,14 +1166,14 @@ export const ChatStoreMixin = {
       if (queue) queue.push(queued);
       else this.sessionMessageQueues.set(key, [queued]);
       requestChatRender(this);
-      return;
+      return { kind: "queued", sessionKey: key };
     }
     const runId = newId();
     this.chatAbortPending = false;
     this.chatRunningId = runId;
     this.chatThinking = true;
     requestChatRender(this);
-    await this._sendMessageInternal(body, imageList, runId, fileList, audioList, key);
+    return { kind: "started", runId, sending: this._sendMessageInternal(body, imageList, runId, fileList, audioList, key) };
   },
 
   async _sendMessageInternal(
@@ -1473,3 +1498,9 @@ export const ChatStoreMixin = {
     this._drainSessionMessageQueue(key);
   },
 };
+
+type ChatGroupOperations = typeof ChatStoreMixin;
+
+declare module "./store-core.js" {
+  interface GatewayStore extends ChatGroupOperations, ChatStoreFields {}
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { GatewayStore } from "./store.js";
-import { FakeGatewayClient } from "./test-support.js";
+import { FakeGatewayClient } from "../../../../test/support/fake-gateway-client.js";
 import { state } from "../state.js";
 import { ModelCatalogAPI, ProviderAuthAPI } from "../business-api.js";
 import { BUILTIN_ORVO_ROUTER_KEY_REFS, BUILTIN_ORVO_ROUTER_PRESETS, BUILTIN_ORVO_ROUTER_PROVIDER_IDS } from "../router-presets.js";

@@ -5,8 +5,8 @@
  * (present, keyed through the engine's secrets provider, listing the router catalog's models) together
  * with the default model and the model allow-list.
  */
-import type { GatewayStore } from "./store.js";
-import type { BridgeResult, DesktopApi } from "../../../main/bridge-api.js";
+import type { GatewayStore } from "./store-core.js";
+import type { BridgeResult, DesktopApi } from "../../../common/desktop-api.js";
 import { state } from "../state.js";
 import { ModelCatalogAPI, ProviderAuthAPI } from "../business-api.js";
 import { EMPTY_KEY, isEmptyKey, isProviderEnabled } from "../message-utils.js";
@@ -32,6 +32,8 @@ import {
   type EnabledModel,
   type Rec,
 } from "./provider-sync.js";
+import { errorText } from "../values.js";
+import { desktopApi } from "../desktop-bridge.js";
 
 export type { BuiltinSyncOverrides, ConfigSnapshot, EnabledModel } from "./provider-sync.js";
 
@@ -49,12 +51,7 @@ const FULL_WRITE = "[models] syncBuiltinProviderFullWrite:";
 type ConfigBridge = Partial<Pick<DesktopApi, "readConfig" | "writeConfig" | "setBuiltinProviderRuntimeApiKey">>;
 
 function bridge(): ConfigBridge | null {
-  const api = (globalThis as { desktopAPI?: ConfigBridge }).desktopAPI;
-  return api && typeof api === "object" ? api : null;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return desktopApi();
 }
 
 function isSignedIn(): boolean {
@@ -399,3 +396,9 @@ export const ConfigStoreMixin = {
     }
   },
 };
+
+type ConfigGroupOperations = typeof ConfigStoreMixin;
+
+declare module "./store-core.js" {
+  interface GatewayStore extends ConfigGroupOperations, ConfigStoreFields {}
+}

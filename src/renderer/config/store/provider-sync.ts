@@ -18,12 +18,10 @@ import {
   type SecretRef,
 } from "../router-presets.js";
 import { REDACTED_SENTINEL, isProviderEnabled } from "../message-utils.js";
+import { isRecord } from "../values.js";
+export { isRecord };
 
 export type Rec = Record<string, any>;
-
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The answer of `config.get`: the configuration (with secrets hidden), its source form and its version hash. */
 export interface ConfigSnapshot {

@@ -5,7 +5,7 @@ vi.mock("../ui.js", () => ({ showToast: vi.fn(), showPrompt: vi.fn(), showConfir
 import { showPrompt, showToast } from "../ui.js";
 import { state } from "../state.js";
 import { GatewayStore, MAIN_SESSION_KEY } from "./store.js";
-import { FakeGatewayClient } from "./test-support.js";
+import { FakeGatewayClient } from "../../../../test/support/fake-gateway-client.js";
 
 const WEB = "agent:main:web:dm:1700000000000";
 const OTHER = "agent:main:web:dm:1700000000001";

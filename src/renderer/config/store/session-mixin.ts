@@ -9,7 +9,7 @@ import { isSameSession, messageListFingerprint, resolveSessionKey, sessionKeyAli
 import { state } from "../state.js";
 import { translate } from "../i18n.js";
 import { showPrompt, showToast } from "../ui.js";
-import { MAIN_SESSION_KEY, requestChatRender, requestStoreRender, type GatewayStore, type SessionUiState } from "./store.js";
+import { MAIN_SESSION_KEY, requestChatRender, requestStoreRender, type GatewayStore, type SessionUiState } from "./store-core.js";
 import {
   HISTORY_LIMIT,
   MAIN_SESSION_LABEL,
@@ -896,3 +896,9 @@ export const SessionStoreMixin: SessionStoreOperations = {
     }, delay);
   },
 };
+
+type SessionGroupOperations = typeof SessionStoreMixin;
+
+declare module "./store-core.js" {
+  interface GatewayStore extends SessionGroupOperations, SessionStoreFields {}
+}

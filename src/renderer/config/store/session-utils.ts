@@ -4,6 +4,8 @@
  * and the sender name carried by chat and agent events. No state, no input or output.
  */
 import { isShownHistoryMessage, isToolMessage, messageText, normalizeMessage, sessionKeyAliases, type ChatMessage } from "../message-utils.js";
+import { isRecord, errorText } from "../values.js";
+export { isRecord, errorText };
 
 export const MAIN_SESSION_LABEL = "主会话";
 /** A new session's key is this prefix followed by the creation time in milliseconds. */
@@ -29,19 +31,11 @@ export const RUN_END_SESSION_LIST_REFRESH_DELAY_MS = 80;
 
 type Rec = Record<string, any>;
 
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
 /** The message of a failure, for toasts. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === "string" ? err : String(err);
-}
 
 /* ------------------------------------------------------------------ keys */
 

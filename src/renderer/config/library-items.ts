@@ -2,12 +2,9 @@
  * Readers of media-library items as the business API returns them: names, image, thumbnail and download
  * URLs, and the media kind. Items come in several shapes, so each reader tries the known fields in order.
  */
+import { isRecord } from "./values.js";
 
 type Item = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Item {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 function trimmed(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
@@ -51,6 +48,16 @@ function sub(item: unknown, key: string): Item {
   return isRecord(item) && isRecord(item[key]) ? (item[key] as Item) : {};
 }
 
+/** An item's resource id as text: the first present of `id`, `resourceId`, `resId`, `materialId`; "" when none. */
+export function libraryResourceId(item: unknown): string {
+  const it = isRecord(item) ? item : {};
+  for (const key of ["id", "resourceId", "resId", "materialId"]) {
+    const value = it[key];
+    if (value !== undefined && value !== null && value !== "") return String(value);
+  }
+  return "";
+}
+
 export const getLibraryItemName = (item: unknown): string => {
   const it = isRecord(item) ? item : {};
   for (const key of ["name", "fileName", "title"]) if (typeof it[key] === "string" && it[key]) return it[key] as string;
@@ -90,7 +97,6 @@ function mediaKindTest(kind: "video" | "audio", extensions: string[]): (item: un
 
 export const isLibraryVideo = mediaKindTest("video", ["mp4", "webm", "mov", "m4v", "avi", "mkv", "flv", "wmv", "3gp"]);
 export const isLibraryAudio = mediaKindTest("audio", ["mp3", "wav", "m4a", "aac", "ogg", "flac", "opus", "wma"]);
-
 
 /** The media library's browsing fields of the store. */
 export interface LibraryBrowsingState {

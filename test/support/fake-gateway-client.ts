@@ -2,7 +2,7 @@
  * Test support for the store: a stand-in for the engine connection that records every request, answers
  * from a script, and lets a test push engine events.
  */
-import { GatewayClient, type GatewayFrame } from "../gateway-client.js";
+import { GatewayClient, type GatewayFrame } from "../../src/renderer/config/gateway-client.js";
 
 export type Responder = (params: any, method: string) => unknown | Promise<unknown>;
 

@@ -29,7 +29,7 @@ export interface CssSheet {
   keyframes: string[];
 }
 
-export const RENDERER_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const RENDERER_DIR = join(dirname(fileURLToPath(import.meta.url)), "../../src/renderer");
 
 /** Collapses white space and the blanks around parentheses and commas. */
 export function normalizeCss(text: string): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import type { PageIpc } from "../shell/page/ipc-types.js";
-import { createDesktopApi, DESKTOP_API_CHANNELS, HOST_ONLY_CHANNELS, type DesktopApi } from "./bridge-api.js";
+import type { PageIpc } from "./page-ipc.js";
+import { createDesktopApi, DESKTOP_API_CHANNELS, HOST_ONLY_CHANNELS, type DesktopApi } from "./desktop-api.js";
 
 type Listener = (...payload: unknown[]) => void;
 

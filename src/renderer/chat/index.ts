@@ -1,0 +1,7 @@
+/** The chat as it plugs into the page: the chat tab. */
+import { registerPage } from "../config/pages.js";
+import { renderChatTab } from "./chat-view.js";
+
+registerPage({
+  tabs: [{ tab: "chat", render: (container) => renderChatTab(container) }],
+});

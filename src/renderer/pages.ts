@@ -1,0 +1,12 @@
+/**
+ * The pages of the right view and the dialogs that plug into the page. Each line brings one page folder,
+ * which registers its tabs, its services and its store group; the store groups join in this order.
+ */
+import "./chat/index.js";
+import "./channels/index.js";
+import "./workspace/models/index.js";
+import "./workspace/skills/index.js";
+import "./workspace/settings/index.js";
+import "./workspace/usage/index.js";
+import "./workspace/cron/index.js";
+import "./workspace/library/index.js";

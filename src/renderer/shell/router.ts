@@ -1,0 +1,108 @@
+/**
+ * The right view's router: draws the page that the active sidebar tab's page registered, with the
+ * router's own steps around it (the sign-in guard, the overflow rule, the page offsets and the chat's
+ * scroll position).
+ */
+import { tabPage } from "../config/pages.js";
+import { state } from "../config/state.js";
+import { nextFrame } from "./scheduler.js";
+import { openLoginModal } from "./sign-in.js";
+
+/** Page-global values shared with other views. */
+type PageGlobals = typeof globalThis & {
+  /** Asks the next right-view pass to scroll the chat to its end. */
+  _forceScrollToBottom?: boolean;
+};
+
+const globals = globalThis as PageGlobals;
+
+/** A chat list closer than this to its end follows new content. */
+export const CHAT_FOLLOW_THRESHOLD_PX = 80;
+
+type ChatList = HTMLElement & { _tessalyAutoScrolling?: boolean };
+
+const LIBRARY_FLOATING_IDS = ["library-folder-floating-menu", "library-resource-floating-menu", "library-name-hover-tooltip"];
+
+function chatList(): ChatList | null {
+  return document.getElementById("messages-list") as ChatList | null;
+}
+
+/** Scrolls the chat list as the program (not the reader); the mark lasts until the next frame. */
+function programScroll(list: ChatList, top: number): void {
+  list._tessalyAutoScrolling = true;
+  list.scrollTop = top;
+  nextFrame(() => {
+    list._tessalyAutoScrolling = false;
+  });
+}
+
+function alignPageOffsets(container: HTMLElement, tab: string): void {
+  const TOP = "--sidebar-page-content-top-offset";
+  const BOTTOM = "--sidebar-page-content-bottom-offset";
+  const clear = () => {
+    container.style.removeProperty(TOP);
+    container.style.removeProperty(BOTTOM);
+  };
+  if (tab === "chat") {
+    clear();
+    return;
+  }
+  const content = container.querySelector<HTMLElement>(".sidebar-page-content");
+  const capsule = document.querySelector<HTMLElement>(".sidebar-capsule");
+  if (!content || !capsule) {
+    clear();
+    return;
+  }
+  container.style.setProperty(TOP, "0px");
+  container.style.setProperty(BOTTOM, "0px");
+  const box = container.getBoundingClientRect();
+  const pill = capsule.getBoundingClientRect();
+  const inner = content.getBoundingClientRect();
+  const top = Math.max(0, Math.round(pill.top - inner.top));
+  const bottom = Math.max(0, Math.round(box.bottom - pill.bottom));
+  container.style.setProperty(TOP, `${top}px`);
+  container.style.setProperty(BOTTOM, `${bottom}px`);
+}
+
+/** Draws the page of the active tab into `container` (`#right-view-container`). */
+export function renderRightView(container: HTMLElement): void {
+  const listBefore = chatList();
+  const hadList = listBefore !== null;
+  const nearEndBefore =
+    !listBefore || listBefore.scrollHeight - listBefore.scrollTop - listBefore.clientHeight < CHAT_FOLLOW_THRESHOLD_PX;
+
+  const tab = state.activeSidebarTab;
+  const entering = container.dataset.currentTab !== tab;
+  if (entering) {
+    for (const id of LIBRARY_FLOATING_IDS) document.getElementById(id)?.remove();
+    container.innerHTML = "";
+    container.dataset.currentTab = tab;
+  }
+  const page = tabPage(tab) ?? tabPage("chat");
+  container.style.overflowY = page?.scrollsItself === true ? "hidden" : "auto";
+
+  if (page?.signInRequired === true && (!state.userToken || !state.userUid)) {
+    state.activeSidebarTab = "chat";
+    if (!document.getElementById("login-modal-overlay")) openLoginModal();
+    // The element now shows the chat page; the next pass must not take it for this tab.
+    container.innerHTML = "";
+    container.dataset.currentTab = "chat";
+    container.style.overflowY = "auto";
+    tabPage("chat")?.render(container, { entering: true });
+    return;
+  }
+  page?.render(container, { entering });
+
+  alignPageOffsets(container, tab);
+
+  const listAfter = chatList();
+  if (listAfter) {
+    const force = globals._forceScrollToBottom === true;
+    if (!hadList || nearEndBefore || force) {
+      if (force) globals._forceScrollToBottom = false;
+      programScroll(listAfter, listAfter.scrollHeight);
+    }
+    // Otherwise the chat view keeps the reader's place itself.
+  }
+}
+

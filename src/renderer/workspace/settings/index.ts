@@ -1,0 +1,7 @@
+/** The settings dialog as it plugs into the page: the navbar's button and the tray open it. */
+import { registerPage } from "../../config/pages.js";
+import { openSettingsModal } from "./settings-dialog.js";
+
+registerPage({
+  services: { openSettingsModal },
+});
