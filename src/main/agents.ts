@@ -7,9 +7,12 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { STATE_DIR } from "./paths.js";
-import { errorCode, errorMessage, readTextIfPresent, isDirectory, isRegularFile, writeFileAtomicSync, type LogFn } from "./fs-util.js";
-import { DEFAULT_PREFERENCES, PREFERENCES_FILE } from "./host-services.js";
+import { STATE_DIR, configFileIn } from "./paths.js";
+import { PROTECTED_ORVO_SKILLS } from "./skills.js";
+import { copyTreeSync, errorCode, errorMessage, readTextIfPresent, isDirectory, isRegularFile, writeFileAtomicSync, type LogFn } from "./fs-util.js";
+import { mergePreferencesFile } from "./preferences.js";
+
+export { mergePreferencesFile };
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
 import type { DesktopShell } from "../shell/types.js";
 import { bridgeChannel } from "../common/desktop-api.js";
@@ -43,13 +46,7 @@ export const IMPORT_EXCLUDED_FILES: readonly string[] = Object.freeze([
 ]);
 
 /** The maker's protected skills (the skill store keeps the same list). */
-const DEFAULT_PROTECTED_SKILLS: readonly string[] = Object.freeze([
-  "orvo-image-ai",
-  "orvo-video-ai",
-  "orvo-voice-ai",
-  "orvo-knowledge-ai",
-  "orvo-resource-skill",
-]);
+const DEFAULT_PROTECTED_SKILLS: readonly string[] = PROTECTED_ORVO_SKILLS;
 
 
 export interface AgentsContext {
@@ -93,9 +90,7 @@ function stateDirOf(context: Pick<AgentsContext, "stateDir">): string {
   return context.stateDir ?? STATE_DIR;
 }
 
-function configPathOf(stateDir: string): string {
-  return path.join(stateDir, "openclaw.json");
-}
+const configPathOf = configFileIn;
 
 type JsonRecord = Record<string, unknown>;
 
@@ -408,25 +403,6 @@ export async function openAgentLocalSkills(context: AgentsContext, rawId: unknow
   }
 }
 
-/**
- * The six defaults, overlaid by the stored keys, overlaid by `partial`, written as two-space JSON without a
- * final newline. A file that cannot be parsed (or holds no object) throws and stays untouched.
- */
-export function mergePreferencesFile(stateDir: string, partial: Record<string, unknown>): Record<string, unknown> {
-  const file = path.join(stateDir, PREFERENCES_FILE);
-  let stored: JsonRecord = {};
-  const text = readTextIfPresent(file);
-  if (text !== null) {
-    const parsed: unknown = JSON.parse(text);
-    if (!isRecord(parsed)) throw new Error(`${PREFERENCES_FILE} does not hold a JSON object`);
-    stored = parsed;
-  }
-  const next = { ...DEFAULT_PREFERENCES, ...stored, ...partial };
-  fs.mkdirSync(stateDir, { recursive: true });
-  writeFileAtomicSync(file, JSON.stringify(next, null, 2));
-  return next;
-}
-
 export async function setDefaultChatAgent(context: AgentsContext, rawId: unknown): Promise<DefaultChatAgentReply> {
   const id = normalizeRequestAgentId(rawId);
   if (id === null) return { ok: false, error: "invalid_agent_id" };
@@ -462,48 +438,8 @@ function copyFileAtomicSync(source: string, target: string): void {
   }
 }
 
-interface TreeCopyRules {
-  excludeFiles: ReadonlySet<string>;
-  isExcludedDirectory(name: string): boolean;
-  log: LogFn;
-}
-
 function logCopyFailure(log: LogFn, source: string, target: string, err: unknown): void {
   log(TAG, `sync copy failed: ${source} -> ${target} ${errorMessage(err)}`);
-}
-
-/**
- * Copies a folder tree into a target folder, replacing files of the same name and removing nothing. A file
- * that cannot be copied, or a folder that cannot be made or read, is logged and skipped.
- */
-function copyTreeSync(source: string, target: string, rules: TreeCopyRules): void {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(source, { withFileTypes: true });
-  } catch (err) {
-    if (errorCode(err) === "ENOENT") return;
-    throw err;
-  }
-  fs.mkdirSync(target, { recursive: true });
-  for (const entry of entries) {
-    if (rules.excludeFiles.has(entry.name)) continue;
-    const from = path.join(source, entry.name);
-    const to = path.join(target, entry.name);
-    if (entry.isDirectory()) {
-      if (rules.isExcludedDirectory(entry.name)) continue;
-      try {
-        copyTreeSync(from, to, rules);
-      } catch (err) {
-        logCopyFailure(rules.log, from, to, err);
-      }
-      continue;
-    }
-    try {
-      copyFileAtomicSync(from, to);
-    } catch (err) {
-      logCopyFailure(rules.log, from, to, err);
-    }
-  }
 }
 
 function protectedSkillsOf(context: Pick<AgentsContext, "protectedSkills">): string[] {
@@ -540,9 +476,11 @@ export function importFromOpenClaw(context: AgentsContext): OkReply {
         return protectedSet.has(slug.startsWith(DISABLED_SKILL_PREFIX) ? slug.slice(DISABLED_SKILL_PREFIX.length).trim() : slug);
       };
       copyTreeSync(skillsSource, skillsTarget, {
-        excludeFiles: new Set(IMPORT_EXCLUDED_FILES),
+        excludeFiles: IMPORT_EXCLUDED_FILES,
         isExcludedDirectory: isProtectedFolder,
-        log,
+        copyFile: copyFileAtomicSync,
+        onFailure: (from, to, err) => logCopyFailure(log, from, to, err),
+        skipFailedFolders: true,
       });
     }
     const workspaceSource = path.join(source, "workspace");

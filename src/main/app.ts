@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { createDesktopShell, type DesktopShell, type ShellTray, type ShellWindow, type MenuItemTemplate } from "../shell/index.js";
-import { APP_ROOT, CACHE_DIR, HOST_DIR, IS_PACKAGED, PREFERENCES_PATH, RENDERER_DIR, RESOURCES_DIR, STATE_DIR } from "./paths.js";
+import { APP_ROOT, CACHE_DIR, HOST_DIR, IS_PACKAGED, RENDERER_DIR, RESOURCES_DIR, STATE_DIR } from "./paths.js";
+import { readPreferences } from "./preferences.js";
 import { IpcRegistry } from "./ipc-registry.js";
 import { registerEarlyHandlers, setupIpc, stopIpcWatchers } from "./ipc.js";
 import { createGatewayState, currentStatus, startGateway, stopGateway, waitForExit, type GatewayState, type StartOptions } from "./supervisor.js";
@@ -282,13 +283,7 @@ export class HostApp {
   refreshTrayMenu(): void {
     const tray = this.tray;
     if (!tray) return;
-    let language = "zh";
-    try {
-      const prefs = JSON.parse(fs.readFileSync(PREFERENCES_PATH, "utf8"));
-      if (prefs && prefs.language === "en") language = "en";
-    } catch {
-      language = "zh";
-    }
+    const language = readPreferences(STATE_DIR).language === "en" ? "en" : "zh";
     const labels = getTrayLabels(language);
     tray.setContextMenu([
       { label: labels.showApp, click: () => this.showMainWindow() },

@@ -5,7 +5,7 @@ import { findInstalledPlugins } from "./engine-plugins.js";
 import { errorMessage, type LogFn } from "./fs-util.js";
 import { gatewayWsCall, type GatewayCallResult } from "./gateway-call.js";
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
-import { STATE_DIR } from "./paths.js";
+import { STATE_DIR, configFileIn } from "./paths.js";
 import { bridgeChannel, type RequestMember } from "../common/desktop-api.js";
 
 /**
@@ -408,7 +408,7 @@ export async function installChannelPlugin(arg: unknown, ctx: ChannelPluginConte
   const gateway = ctx.getGatewayState();
   const enginePath = gateway.enginePath;
   const stateDir = gateway.stateDir || ctx.stateDir || STATE_DIR;
-  const configPath = path.join(stateDir, "openclaw.json");
+  const configPath = configFileIn(stateDir);
   const fail = (error: string): InstallResult => {
     ctx.log(TAG, `Install channel plugin failed: ${error}`);
     return { ok: false, error };

@@ -13,9 +13,9 @@ import path from "node:path";
 import { findInstalledPlugins, type InstalledPlugins } from "./engine-plugins.js";
 import { errorMessage, writeFileAtomicSync, type LogFn } from "./fs-util.js";
 import { hostMigrationDone, markHostMigrationDone } from "./host-settings.js";
+import { CONFIG_FILE, configFileIn } from "./paths.js";
 
 const TAG = "[tessaly]";
-const CONFIG_FILE = "openclaw.json";
 const DEFAULT_CONFIG_FILE = "openclaw-default.json";
 const RUNTIME_PROVIDER_ID = "tessaly-runtime";
 const MEMORY_PLUGIN_ID = "memory-core";
@@ -39,9 +39,7 @@ export interface MigrationContext {
 
 export type ConfigMigration = (stateDir: string, log: LogFn, context?: MigrationContext) => void;
 
-function configPathOf(stateDir: string): string {
-  return path.join(stateDir, CONFIG_FILE);
-}
+const configPathOf = configFileIn;
 
 /** Non-null object; lists count. */
 function isObject(value: Json): value is JsonObject {

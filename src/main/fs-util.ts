@@ -73,3 +73,64 @@ export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
 }
+
+export interface TreeCopyOptions {
+  /** File names that are not copied, in any folder. */
+  excludeFiles?: Iterable<string>;
+  /** Folders (by name) that are not copied. */
+  isExcludedDirectory?(name: string): boolean;
+  /** How one file is copied; `fs.copyFileSync` by default. */
+  copyFile?(from: string, to: string): void;
+  /** Told of each file that could not be copied (and, with `skipFailedFolders`, each folder); the copy goes on. */
+  onFailure?(from: string, to: string, err: unknown): void;
+  /** A subfolder that cannot be made or read is told to `onFailure` and skipped, instead of ending the copy. */
+  skipFailedFolders?: boolean;
+}
+
+/**
+ * Copies a folder tree into a target folder, replacing files of the same name and removing nothing. Returns
+ * how many files (and skipped folders) failed. Nothing happens when the source does not exist.
+ */
+export function copyTreeSync(source: string, target: string, options: TreeCopyOptions = {}): number {
+  const excludeFiles = options.excludeFiles instanceof Set ? (options.excludeFiles as Set<string>) : new Set(options.excludeFiles ?? []);
+  const rules = { ...options, excludeFiles };
+  return copyTreeWith(source, target, rules);
+}
+
+function copyTreeWith(source: string, target: string, rules: TreeCopyOptions & { excludeFiles: Set<string> }): number {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(source, { withFileTypes: true });
+  } catch (err) {
+    if (errorCode(err) === "ENOENT") return 0;
+    throw err;
+  }
+  fs.mkdirSync(target, { recursive: true });
+  let failures = 0;
+  for (const entry of entries) {
+    if (rules.excludeFiles.has(entry.name)) continue;
+    const from = path.join(source, entry.name);
+    const to = path.join(target, entry.name);
+    if (entry.isDirectory()) {
+      if (rules.isExcludedDirectory?.(entry.name)) continue;
+      if (!rules.skipFailedFolders) {
+        failures += copyTreeWith(from, to, rules);
+        continue;
+      }
+      try {
+        failures += copyTreeWith(from, to, rules);
+      } catch (err) {
+        failures += 1;
+        rules.onFailure?.(from, to, err);
+      }
+      continue;
+    }
+    try {
+      (rules.copyFile ?? fs.copyFileSync)(from, to);
+    } catch (err) {
+      failures += 1;
+      rules.onFailure?.(from, to, err);
+    }
+  }
+  return failures;
+}

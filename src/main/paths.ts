@@ -7,11 +7,18 @@ import { fileURLToPath } from "node:url";
  * HOME start the host in a process of its own.
  */
 export const STATE_DIR = path.join(os.homedir(), ".tessaly");
-export const CONFIG_PATH = path.join(STATE_DIR, "openclaw.json");
+/** The engine configuration's file name in a state folder. */
+export const CONFIG_FILE = "openclaw.json";
+
+/** The engine configuration file of a state folder. */
+export function configFileIn(stateDir: string): string {
+  return path.join(stateDir, CONFIG_FILE);
+}
+
+export const CONFIG_PATH = configFileIn(STATE_DIR);
 export const CACHE_DIR = path.join(STATE_DIR, "workspace", "cache");
 export const LOGS_DIR = path.join(STATE_DIR, "logs");
 export const GATEWAY_LOG_PATH = path.join(LOGS_DIR, "gateway.log");
-export const PREFERENCES_PATH = path.join(STATE_DIR, "preferences.json");
 export const RUNTIME_SECRETS_PATH = path.join(STATE_DIR, "runtime-secrets.json");
 
 export const BUILTIN_ORVO_ROUTER_PROVIDER_IDS = [

@@ -12,7 +12,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { errorMessage, isDirectory, isRegularFile, writeFileAtomicSync, type LogFn } from "./fs-util.js";
+import { copyTreeSync as copyTree, errorMessage, isDirectory, isRegularFile, writeFileAtomicSync, type LogFn } from "./fs-util.js";
 import { APP_ROOT, IS_PACKAGED, RESOURCES_DIR, STATE_DIR } from "./paths.js";
 import { gatewayWsCall, type GatewayCallResult } from "./gateway-call.js";
 import { runCliBuffered, type CliPreferredMode, type CliRunResult } from "./cli.js";
@@ -414,28 +414,12 @@ export interface CopyTreeOptions {
  * the number of such failures is returned. Nothing happens when the source does not exist.
  */
 export function copyTreeSync(source: string, target: string, options: CopyTreeOptions = {}): number {
-  if (!fs.existsSync(source)) return 0;
-  const excludeFiles = new Set(options.excludeFiles ?? []);
   const excludeDirectories = new Set(options.excludeDirectories ?? []);
-  fs.mkdirSync(target, { recursive: true });
-  let failures = 0;
-  for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
-    if (excludeFiles.has(entry.name)) continue;
-    const from = path.join(source, entry.name);
-    const to = path.join(target, entry.name);
-    if (entry.isDirectory()) {
-      if (excludeDirectories.has(entry.name)) continue;
-      failures += copyTreeSync(from, to, options);
-      continue;
-    }
-    try {
-      fs.copyFileSync(from, to);
-    } catch (err) {
-      failures += 1;
-      options.log?.(TAG, `sync copy failed: ${from} -> ${to}: ${errorMessage(err)}`);
-    }
-  }
-  return failures;
+  return copyTree(source, target, {
+    excludeFiles: options.excludeFiles,
+    isExcludedDirectory: (name) => excludeDirectories.has(name),
+    onFailure: (from, to, err) => options.log?.(TAG, `sync copy failed: ${from} -> ${to}: ${errorMessage(err)}`),
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------

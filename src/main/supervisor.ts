@@ -2,7 +2,7 @@ import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { IS_PACKAGED, RESOURCES_DIR, APP_ROOT, SCRIPT_RUNTIME_NODE_TEXT, versionInRanges } from "./paths.js";
+import { IS_PACKAGED, RESOURCES_DIR, APP_ROOT, SCRIPT_RUNTIME_NODE_TEXT, configFileIn, versionInRanges } from "./paths.js";
 import { resolveBuildEnv } from "./build-env.js";
 import { initConfigFromDefault, isValidConfigFile, repairConfigBeforeFork, runConfigMigrations } from "./engine-config.js";
 import { errorMessage, type LogFn } from "./fs-util.js";
@@ -225,7 +225,7 @@ export async function startGateway(state: GatewayState, onStatus: (status: Gatew
   }
 
   repairConfigBeforeFork(stateDir, log, migrationContext);
-  if (!isValidConfigFile(path.join(stateDir, "openclaw.json"))) {
+  if (!isValidConfigFile(configFileIn(stateDir))) {
     fail(CONFIG_INVALID_MESSAGE);
     return;
   }
@@ -335,7 +335,7 @@ function buildEngineEnv(state: GatewayState, runtime: ScriptRuntime, base: NodeJ
   env.NODE_OPTIONS = "";
   env.TESSALY_BUILD_ENV = resolveBuildEnv(base);
   env.OPENCLAW_STATE_DIR = state.stateDir;
-  env.OPENCLAW_CONFIG_PATH = path.join(state.stateDir, "openclaw.json");
+  env.OPENCLAW_CONFIG_PATH = configFileIn(state.stateDir);
   env.OPENCLAW_WORKSPACE_DIR = path.join(state.stateDir, "workspace");
   env.OPENCLAW_GATEWAY_TOKEN = state.token;
   env.OPENCLAW_NO_RESPAWN = "1";
