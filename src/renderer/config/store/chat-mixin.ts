@@ -36,6 +36,7 @@ import { appendDeltaText, mergeSnapshotText } from "./stream-merge.js";
 import { requestChatRender, type FileAttachment, type GatewayStore, type PendingRun, type QueuedMessage, type SessionUiState } from "./store-core.js";
 import { isRecord, errorText } from "../values.js";
 import { desktopApi } from "../desktop-bridge.js";
+import { UNTITLED_SESSION_LABELS } from "./session-utils.js";
 
 /* ------------------------------------------------------------------ constants and pure helpers */
 
@@ -64,18 +65,7 @@ export const ENGINE_RELEASE_WAIT_MS = 3000;
 /** Ends remembered per session (older ones are forgotten). */
 const RUN_END_MEMORY = 64;
 
-/** The desktop shell's name as it appears in default session labels. */
-const DESKTOP_SHELL_NAME = "Electron";
-
-/** Session labels that mean "no title yet" when a message is sent. */
-export const UNTITLED_SESSION_LABELS: readonly string[] = [
-  "main",
-  "Tessaly",
-  `tEssaly ${DESKTOP_SHELL_NAME}`,
-  "Desktop",
-  "New Chat",
-  "未命名会话",
-];
+export { UNTITLED_SESSION_LABELS };
 
 /** How long after the engine accepted a run its session's listing may still leave the run out. */
 export const RUN_LISTING_GRACE_MS = 5000;

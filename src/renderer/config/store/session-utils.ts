@@ -16,8 +16,11 @@ export const DESKTOP_SHELL_LABEL = "tEssaly Electron";
 /** Labels that count as no title when the session list is loaded. */
 export const DEFAULT_SESSION_LABELS: readonly string[] = Object.freeze(["main", "Tessaly", "Desktop", DESKTOP_SHELL_LABEL]);
 
+/** Labels of a session that has no title yet when a message is sent: the defaults and the new-session names. */
+export const UNTITLED_SESSION_LABELS: readonly string[] = Object.freeze([...DEFAULT_SESSION_LABELS, "New Chat", "未命名会话"]);
+
 /** Labels the live list updates may replace with a sender name or a fallback label. */
-export const PLACEHOLDER_SESSION_LABELS: readonly string[] = Object.freeze(["main", MAIN_SESSION_LABEL, "Tessaly", DESKTOP_SHELL_LABEL, "Desktop", "New Chat", "未命名会话"]);
+export const PLACEHOLDER_SESSION_LABELS: readonly string[] = Object.freeze([...UNTITLED_SESSION_LABELS, MAIN_SESSION_LABEL]);
 
 /** Every history request asks for this many messages. */
 export const HISTORY_LIMIT = 100;
