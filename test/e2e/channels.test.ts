@@ -1,25 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
-import { GATEWAY_PORT, createGatewayState, startGateway, stopGateway, waitForExit, type GatewayState } from "../../src/main/supervisor.js";
+import type { GatewayState } from "../../src/main/supervisor.js";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
 import { IpcRegistry } from "../../src/main/ipc-registry.js";
 import { registerChannelPluginHandler, registerQrLoginHandlers, type RunCliFn } from "../../src/main/channels.js";
 import { runCliBuffered } from "../../src/main/cli.js";
-import { makeHome, waitForPortFree } from "./harness.js";
+import { startTestEngine, type TestEngine } from "./engine.js";
 
-const originalHome = process.env.HOME;
-let home: string;
+let engine: TestEngine;
 let state: GatewayState;
 const registry = new IpcRegistry();
 const logLines: string[] = [];
 
 beforeAll(async () => {
-  await waitForPortFree(GATEWAY_PORT);
-  home = makeHome("tessaly-channels-");
-  process.env.HOME = home;
-  state = createGatewayState(path.join(home, ".tessaly"), "0123456789abcdef0123456789abcdef0123456789abcdef");
-  await startGateway(state, () => undefined, () => undefined);
+  engine = await startTestEngine({ prefix: "tessaly-channels-", token: "0123456789abcdef0123456789abcdef0123456789abcdef" });
+  state = engine.state;
   expect(state.status).toBe("ready");
   const log = (tag: string, line: string) => logLines.push(`${tag} ${line}`);
   // The engine's command line treats VITEST=true as its own test mode and prints nothing: run it as the host would.
@@ -29,13 +25,7 @@ beforeAll(async () => {
   registerChannelPluginHandler(registry, context);
 });
 
-afterAll(async () => {
-  const child = state?.process ?? null;
-  if (state) stopGateway(state);
-  await waitForExit(child);
-  process.env.HOME = originalHome;
-  if (home) fs.rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => engine?.dispose());
 
 async function call(channel: string, ...args: unknown[]): Promise<unknown> {
   const reply = await registry.dispatchRequest(channel, args);

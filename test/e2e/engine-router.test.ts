@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import WebSocket from "ws";
-import { GATEWAY_PORT, createGatewayState, startGateway, stopGateway, waitForExit, type GatewayState } from "../../src/main/supervisor.js";
+import { GATEWAY_PORT, type GatewayState } from "../../src/main/supervisor.js";
 import { hostConnectParams } from "../../src/main/gateway-call.js";
-import { makeHome, seedRouterEngineState, waitForPortFree } from "./harness.js";
+import { seedRouterEngineState } from "./harness.js";
+import { startTestEngine, type TestEngine } from "./engine.js";
 import { answeredToolMessage, startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 // The store module first: it joins the chat group, whose module this test reads a helper from.
 import "../../src/renderer/config/store/store.js";
@@ -143,15 +143,13 @@ async function waitSessionIdle(sessionKey = "agent:main:main", timeoutMs = 15000
   throw new Error("the session stayed busy");
 }
 
-const originalHome = process.env.HOME;
-let home: string;
+let engine: TestEngine;
 let sim: MakerSimulator;
 let gateway: GatewayState;
 let client: EngineSocket;
 const engineLog: string[] = [];
 
 beforeAll(async () => {
-  await waitForPortFree(GATEWAY_PORT);
   sim = await startMakerSimulator();
   sim.state.users[0]!.keys.push({ id: 1, name: "Tessaly Desktop", key_value: ROUTER_KEY, status: 1, claw_bot_created: true, created_at: "" });
   sim.state.router.reply = (messages) => {
@@ -162,13 +160,13 @@ beforeAll(async () => {
   };
   sim.state.router.chunkSize = 6;
 
-  home = makeHome("tessaly-router-");
-  process.env.HOME = home;
-  const stateDir = path.join(home, ".tessaly");
-  seedRouterEngineState(stateDir, { routerPort: sim.port, provider: PROVIDER, key: ROUTER_KEY, models: [MODEL], headers: { Accept: "application/json" } });
-
-  gateway = createGatewayState(stateDir, crypto.randomBytes(24).toString("hex"));
-  await startGateway(gateway, () => undefined, (_tag, text) => engineLog.push(text));
+  engine = await startTestEngine({
+    prefix: "tessaly-router-",
+    prepare: (stateDir) =>
+      seedRouterEngineState(stateDir, { routerPort: sim.port, provider: PROVIDER, key: ROUTER_KEY, models: [MODEL], headers: { Accept: "application/json" } }),
+    log: (_tag, text) => engineLog.push(text),
+  });
+  gateway = engine.state;
   expect(gateway.status).toBe("ready");
   client = new EngineSocket(GATEWAY_PORT, gateway.token);
   await client.open();
@@ -176,14 +174,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   client?.close();
-  if (gateway) {
-    const child = gateway.process;
-    stopGateway(gateway);
-    await waitForExit(child);
-  }
+  await engine?.dispose();
   await sim?.close();
-  process.env.HOME = originalHome;
-  if (home) fs.rmSync(home, { recursive: true, force: true });
 });
 
 describe("the engine answers through the simulator's router", () => {

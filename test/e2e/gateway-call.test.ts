@@ -1,28 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import path from "node:path";
-import { GATEWAY_PORT, createGatewayState, startGateway, stopGateway, waitForExit, type GatewayState } from "../../src/main/supervisor.js";
+import type { GatewayState } from "../../src/main/supervisor.js";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
-import { makeHome, waitForPortFree } from "./harness.js";
+import { startTestEngine, type TestEngine } from "./engine.js";
 
-const originalHome = process.env.HOME;
+let engine: TestEngine;
 let state: GatewayState;
 
 beforeAll(async () => {
-  await waitForPortFree(GATEWAY_PORT);
-  const home = makeHome("tessaly-gwcall-");
-  process.env.HOME = home;
-  state = createGatewayState(path.join(home, ".tessaly"), "fedcba9876543210fedcba9876543210fedcba9876543210");
   // Call as soon as the port opens: the engine may still answer "starting, retry shortly".
-  await startGateway(state, () => undefined, () => undefined);
+  engine = await startTestEngine({ prefix: "tessaly-gwcall-", token: "fedcba9876543210fedcba9876543210fedcba9876543210" });
+  state = engine.state;
   expect(state.status).toBe("ready");
 });
 
-afterAll(async () => {
-  const child = state.process;
-  stopGateway(state);
-  await waitForExit(child);
-  process.env.HOME = originalHome;
-});
+afterAll(() => engine?.dispose());
 
 describe("one-shot engine calls", () => {
   it("reads the skill list right after start-up", async () => {
@@ -50,9 +41,7 @@ describe("one-shot engine calls", () => {
   });
 
   it("answers Gateway not ready once the engine is stopped", async () => {
-    const child = state.process;
-    stopGateway(state);
-    await waitForExit(child);
+    await engine.stop();
     expect(await gatewayWsCall(state, "skills.status", {})).toEqual({ ok: false, error: "Gateway not ready" });
   });
 });

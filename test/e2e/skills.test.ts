@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
-import { GATEWAY_PORT, createGatewayState, startGateway, stopGateway, waitForExit, type GatewayState } from "../../src/main/supervisor.js";
+import type { GatewayState } from "../../src/main/supervisor.js";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
 import { IpcRegistry } from "../../src/main/ipc-registry.js";
 import { DISABLED_SKILLS_FILE, ensureBundledOrvoSkillsMaterialized, registerSkillHandlers, type SkillEntry } from "../../src/main/skills.js";
-import { ROOT, makeHome, waitForPortFree } from "./harness.js";
+import { ROOT } from "./harness.js";
+import { startTestEngine, type TestEngine } from "./engine.js";
 
-const originalHome = process.env.HOME;
-let home = "";
+let engine: TestEngine;
 let stateDir = "";
 let skillsDir = "";
 let state: GatewayState;
@@ -30,29 +30,25 @@ async function engineSkill(key: string): Promise<Record<string, unknown> | undef
 }
 
 beforeAll(async () => {
-  await waitForPortFree(GATEWAY_PORT);
-  home = makeHome("tessaly-skills-");
-  process.env.HOME = home;
-  stateDir = path.join(home, ".tessaly");
-  skillsDir = path.join(stateDir, "skills");
-  // What the host does when the window is ready, before the engine starts.
-  ensureBundledOrvoSkillsMaterialized(log, { stateDir, resourcesDir: path.join(ROOT, "resources") });
-  fs.mkdirSync(path.join(skillsDir, "e2e-sample"), { recursive: true });
-  fs.writeFileSync(path.join(skillsDir, "e2e-sample", "SKILL.md"), "---\nname: e2e-sample\ndescription: A sample skill for the test.\n---\n\n# Sample\n");
-  fs.writeFileSync(path.join(skillsDir, "e2e-sample", "_meta.json"), JSON.stringify({ displayName: "E2E Sample", version: "0.3.0" }));
-  state = createGatewayState(stateDir, "0123456789abcdef0123456789abcdef0123456789abcdef");
-  registerSkillHandlers(registry, { stateDir, resourcesDir: path.join(ROOT, "resources"), getGatewayState: () => state, log });
-  await startGateway(state, () => undefined, () => undefined);
+  engine = await startTestEngine({
+    prefix: "tessaly-skills-",
+    token: "0123456789abcdef0123456789abcdef0123456789abcdef",
+    prepare(dir) {
+      stateDir = dir;
+      skillsDir = path.join(stateDir, "skills");
+      // What the host does when the window is ready, before the engine starts.
+      ensureBundledOrvoSkillsMaterialized(log, { stateDir, resourcesDir: path.join(ROOT, "resources") });
+      fs.mkdirSync(path.join(skillsDir, "e2e-sample"), { recursive: true });
+      fs.writeFileSync(path.join(skillsDir, "e2e-sample", "SKILL.md"), "---\nname: e2e-sample\ndescription: A sample skill for the test.\n---\n\n# Sample\n");
+      fs.writeFileSync(path.join(skillsDir, "e2e-sample", "_meta.json"), JSON.stringify({ displayName: "E2E Sample", version: "0.3.0" }));
+      registerSkillHandlers(registry, { stateDir, resourcesDir: path.join(ROOT, "resources"), getGatewayState: () => state, log });
+    },
+  });
+  state = engine.state;
   expect(state.status).toBe("ready");
 });
 
-afterAll(async () => {
-  const child = state?.process ?? null;
-  if (state) stopGateway(state);
-  await waitForExit(child);
-  process.env.HOME = originalHome;
-  fs.rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => engine?.dispose());
 
 describe("skills through the real engine", () => {
   it("lists the engine's skills: the user's folder, the materialized protected skills and the engine's own", async () => {
@@ -88,9 +84,7 @@ describe("skills through the real engine", () => {
   });
 
   it("falls back to the disk once the engine is stopped", async () => {
-    const child = state.process;
-    stopGateway(state);
-    await waitForExit(child);
+    await engine.stop();
     const list = await call<SkillEntry[]>("list-skills", { includeDisabled: true });
     expect(lines).toContain("[tessaly] list-skills gateway fallback: Gateway not ready");
     expect(list.find((e) => e.id === "e2e-sample")).toEqual({ id: "e2e-sample", name: "E2E Sample", enabled: true, version: "0.3.0" });

@@ -6,18 +6,19 @@
  * run ends exactly once with the engine's real event order.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import crypto, { webcrypto } from "node:crypto";
+import { webcrypto } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import WebSocket from "ws";
-import { GATEWAY_PORT, createGatewayState, startGateway, stopGateway, waitForExit, type GatewayState } from "../../src/main/supervisor.js";
+import { GATEWAY_PORT, type GatewayState } from "../../src/main/supervisor.js";
 import { GatewayClient, type GatewayFrame } from "../../src/renderer/config/gateway-client.js";
 import { createDeviceIdentity, type KeyStore } from "../../src/renderer/config/device-identity.js";
 import { state } from "../../src/renderer/config/state.js";
 import { GatewayStore } from "../../src/renderer/config/store/store.js";
 import { isInsufficientCreditsError } from "../../src/renderer/config/store/chat-mixin.js";
 import { isShownHistoryMessage } from "../../src/renderer/config/message-utils.js";
-import { makeHome, seedRouterEngineState, waitForPortFree } from "./harness.js";
+import { seedRouterEngineState } from "./harness.js";
+import { startTestEngine, type TestEngine } from "./engine.js";
 import { answeredToolMessage, startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 
 const PROVIDER = "orvo-router";
@@ -48,8 +49,7 @@ class RecordingClient extends GatewayClient {
   }
 }
 
-const originalHome = process.env.HOME;
-let home: string;
+let engine: TestEngine;
 let sim: MakerSimulator;
 let gateway: GatewayState;
 let client: RecordingClient;
@@ -94,7 +94,6 @@ function lastRunId(): string {
 }
 
 beforeAll(async () => {
-  await waitForPortFree(GATEWAY_PORT);
   sim = await startMakerSimulator();
   sim.state.users[0]!.keys.push({ id: 7, name: "Tessaly Desktop", key_value: ROUTER_KEY, status: 1, claw_bot_created: true, created_at: "" });
   sim.state.router.chunkSize = 5;
@@ -109,13 +108,11 @@ beforeAll(async () => {
     return answerFor(tags.at(-1) ?? "?");
   };
 
-  home = makeHome("tessaly-store-chat-");
-  process.env.HOME = home;
-  const stateDir = path.join(home, ".tessaly");
-  seedRouterEngineState(stateDir, { routerPort: sim.port, provider: PROVIDER, key: ROUTER_KEY, models: [MODEL, OTHER_MODEL] });
-
-  gateway = createGatewayState(stateDir, crypto.randomBytes(24).toString("hex"));
-  await startGateway(gateway, () => undefined, () => undefined);
+  engine = await startTestEngine({
+    prefix: "tessaly-store-chat-",
+    prepare: (stateDir) => seedRouterEngineState(stateDir, { routerPort: sim.port, provider: PROVIDER, key: ROUTER_KEY, models: [MODEL, OTHER_MODEL] }),
+  });
+  gateway = engine.state;
   expect(gateway.status).toBe("ready");
 
   client = new RecordingClient({ WebSocket: PageSocket as any, device: createDeviceIdentity(memoryKeyStore(), webcrypto.subtle as unknown as SubtleCrypto) });
@@ -143,14 +140,8 @@ beforeAll(async () => {
 afterAll(async () => {
   if (process.env.TESSALY_E2E_DUMP) fs.writeFileSync("/tmp/store-chat-frames.json", JSON.stringify({ frames, messages: store?.messages }, null, 1));
   client?.disconnect();
-  if (gateway) {
-    const child = gateway.process;
-    stopGateway(gateway);
-    await waitForExit(child);
-  }
+  await engine?.dispose();
   await sim?.close();
-  process.env.HOME = originalHome;
-  if (home) fs.rmSync(home, { recursive: true, force: true });
 });
 
 describe("the store's chat against the real engine", () => {

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
-import { GATEWAY_PORT, createGatewayState, startGateway, stopGateway, waitForExit, type GatewayState } from "../../src/main/supervisor.js";
+import type { GatewayState } from "../../src/main/supervisor.js";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
 import { setRuntimeProviderApiKey } from "../../src/main/host-services.js";
 import { GatewayClient } from "../../src/renderer/config/gateway-client.js";
@@ -14,7 +14,7 @@ import { GatewayStore } from "../../src/renderer/config/store/store.js";
 import { state as appState } from "../../src/renderer/config/state.js";
 import { ModelCatalogAPI, ProviderAuthAPI } from "../../src/renderer/config/business-api.js";
 import { BUILTIN_ORVO_ROUTER_KEY_REFS, BUILTIN_ORVO_ROUTER_PROVIDER_IDS } from "../../src/renderer/config/router-presets.js";
-import { makeHome, waitForPortFree } from "./harness.js";
+import { startTestEngine, type TestEngine } from "./engine.js";
 
 type Rec = Record<string, any>;
 const IDS = [...BUILTIN_ORVO_ROUTER_PROVIDER_IDS];
@@ -39,9 +39,8 @@ class HostCallClient extends GatewayClient {
   }
 }
 
-const originalHome = process.env.HOME;
+let engine: TestEngine;
 let gateway: GatewayState;
-let home: string;
 let stateDir: string;
 let client: HostCallClient;
 let store: InstanceType<typeof GatewayStore>;
@@ -55,12 +54,9 @@ const call = async (method: string, params: unknown): Promise<any> => {
 };
 
 beforeAll(async () => {
-  await waitForPortFree(GATEWAY_PORT);
-  home = makeHome("tessaly-store-config-");
-  process.env.HOME = home;
-  stateDir = path.join(home, ".tessaly");
-  gateway = createGatewayState(stateDir, "5a".repeat(24));
-  await startGateway(gateway, () => undefined, () => undefined);
+  engine = await startTestEngine({ prefix: "tessaly-store-config-", token: "5a".repeat(24) });
+  stateDir = engine.stateDir;
+  gateway = engine.state;
   expect(gateway.status).toBe("ready");
 
   client = new HostCallClient(gateway);
@@ -81,11 +77,7 @@ afterAll(async () => {
   delete (globalThis as Rec).desktopAPI;
   appState.userToken = "";
   appState.userUid = "";
-  const child = gateway?.process ?? null;
-  if (gateway) stopGateway(gateway);
-  await waitForExit(child);
-  process.env.HOME = originalHome;
-  fs.rmSync(home, { recursive: true, force: true });
+  await engine?.dispose();
 });
 
 describe("the configuration group against the engine", () => {

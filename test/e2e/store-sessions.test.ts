@@ -1,16 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import fs from "node:fs";
-import path from "node:path";
-import { GATEWAY_PORT, createGatewayState, startGateway, stopGateway, waitForExit, type GatewayState } from "../../src/main/supervisor.js";
+import type { GatewayState } from "../../src/main/supervisor.js";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
 import { GatewayStore, MAIN_SESSION_KEY } from "../../src/renderer/config/store/store.js";
 import { FakeGatewayClient } from "../support/fake-gateway-client.js";
 import { isUntitledDerivedTitle } from "../../src/renderer/config/store/session-utils.js";
-import { makeHome, waitForPortFree } from "./harness.js";
+import { startTestEngine, type TestEngine } from "./engine.js";
 
 const WEB = "agent:main:web:dm:1700000000000";
-const originalHome = process.env.HOME;
-let home: string;
+let testEngine: TestEngine;
 let engine: GatewayState;
 
 /** The store's engine connection, relayed over the host's one-shot calls (the page's device client needs a browser). */
@@ -30,21 +27,12 @@ async function call(method: string, params: unknown): Promise<any> {
 }
 
 beforeAll(async () => {
-  await waitForPortFree(GATEWAY_PORT);
-  home = makeHome("tessaly-store-sessions-");
-  process.env.HOME = home;
-  engine = createGatewayState(path.join(home, ".tessaly"), "0123456789abcdef0123456789abcdef0123456789abcdef");
-  await startGateway(engine, () => undefined, () => undefined);
+  testEngine = await startTestEngine({ prefix: "tessaly-store-sessions-", token: "0123456789abcdef0123456789abcdef0123456789abcdef" });
+  engine = testEngine.state;
   expect(engine.status).toBe("ready");
 });
 
-afterAll(async () => {
-  const child = engine.process;
-  stopGateway(engine);
-  await waitForExit(child);
-  process.env.HOME = originalHome;
-  fs.rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => testEngine?.dispose());
 
 describe("the session list and history as the engine sends them", () => {
   it("lists rows and histories in the shapes the store reads, and ends a run the engine does not know", async () => {

@@ -1,11 +1,12 @@
 /**
- * The business API: `{code, message, data}` envelopes under `/api/`. A request that needs a user and
- * carries no known token gets HTTP 401; a key request without the app's bearer gets HTTP 403.
+ * The business API's common ground: `{code, message, data}` envelopes under `/api/`. A request that needs a
+ * user and carries no known token gets HTTP 401; a key request without the app's bearer gets HTTP 403.
+ * Each endpoint group is an area of its own under areas/.
  */
-import type { Route, RouteContext, SimReply } from "./server.js";
-import { newRouterKey, type LibraryDirectory, type LibraryResource, type SimUser, type SimulatorState } from "./state.js";
+import type { RouteContext, SimReply } from "./server.js";
+import type { SimUser, SimulatorState } from "./state.js";
 
-type Ctx = RouteContext<SimulatorState>;
+export type Ctx = RouteContext<SimulatorState>;
 
 export function envelope(data: unknown, code: unknown = 200, message = "success"): SimReply {
   return { json: { code, message, data } };
@@ -19,13 +20,13 @@ export function httpError(status: number, message: string): SimReply {
   return { status, json: { code: status, message, data: null } };
 }
 
-function field(ctx: Ctx, name: string): unknown {
+export function field(ctx: Ctx, name: string): unknown {
   const body = ctx.req.body;
   if (body && typeof body === "object" && name in body) return body[name];
   return ctx.req.query[name];
 }
 
-function header(ctx: Ctx, name: string): string {
+export function header(ctx: Ctx, name: string): string {
   const value = ctx.req.headers[name];
   return typeof value === "string" ? value : Array.isArray(value) ? (value[0] ?? "") : "";
 }
@@ -37,7 +38,7 @@ export function requestUser(ctx: Ctx): SimUser | null {
   return ctx.state.users.find((u) => u.token === token) ?? null;
 }
 
-function withUser(handler: (ctx: Ctx, user: SimUser) => SimReply): (ctx: Ctx) => SimReply {
+export function withUser(handler: (ctx: Ctx, user: SimUser) => SimReply): (ctx: Ctx) => SimReply {
   return (ctx) => {
     const user = requestUser(ctx);
     if (!user) return httpError(401, "token invalid or expired");
@@ -45,21 +46,21 @@ function withUser(handler: (ctx: Ctx, user: SimUser) => SimReply): (ctx: Ctx) =>
   };
 }
 
-function hasAppBearer(ctx: Ctx): boolean {
+export function hasAppBearer(ctx: Ctx): boolean {
   const expected = ctx.state.appBearer;
   return expected === null || header(ctx, "authorization") === `Bearer ${expected}`;
 }
 
-function num(value: unknown, fallback: number): number {
+export function num(value: unknown, fallback: number): number {
   const n = Number(value);
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
 }
 
-function page<T>(items: T[], pageNo: number, size: number): { list: T[]; page: number; pageSize: number; total: number } {
+export function page<T>(items: T[], pageNo: number, size: number): { list: T[]; page: number; pageSize: number; total: number } {
   return { list: items.slice((pageNo - 1) * size, pageNo * size), page: pageNo, pageSize: size, total: items.length };
 }
 
-function profileOf(user: SimUser): Record<string, unknown> {
+export function profileOf(user: SimUser): Record<string, unknown> {
   return {
     user_id: user.user_id,
     nickname: user.nickname,
@@ -72,234 +73,4 @@ function profileOf(user: SimUser): Record<string, unknown> {
     blocked_at: user.blocked_at,
     credits: user.credits,
   };
-}
-
-// --- media library -----------------------------------------------------------------------------
-
-function idOf(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : NaN;
-}
-
-function tree(dirs: LibraryDirectory[], parentId: number): Record<string, unknown>[] {
-  return dirs
-    .filter((d) => d.parentId === parentId)
-    .map((d) => ({ id: d.id, name: d.name, parentId: d.parentId, children: tree(dirs, d.id) }));
-}
-
-function descendants(dirs: LibraryDirectory[], id: number): Set<number> {
-  const found = new Set<number>([id]);
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const d of dirs) {
-      if (found.has(d.parentId) && !found.has(d.id)) {
-        found.add(d.id);
-        grew = true;
-      }
-    }
-  }
-  return found;
-}
-
-function sortResources(list: LibraryResource[], sortBy: unknown, sortOrder: unknown): LibraryResource[] {
-  const key = (r: LibraryResource): string | number =>
-    sortBy === "name" ? r.name.toLowerCase() : sortBy === "size" ? r.size : sortBy === "suffix" ? r.suffix : r.createdAt;
-  const dir = sortOrder === "asc" ? 1 : -1;
-  return [...list].sort((a, b) => (key(a) < key(b) ? -dir : key(a) > key(b) ? dir : 0));
-}
-
-function libraryRoutes(): Route<SimulatorState>[] {
-  const post = (name: string, path: string, handler: (ctx: Ctx, user: SimUser) => SimReply): Route<SimulatorState> => ({
-    name,
-    method: "POST",
-    path,
-    handler: withUser(handler),
-  });
-  return [
-    post("library.statistics", "/api/v2/biz/library/statistics", (ctx) => {
-      const r = ctx.state.library.resources;
-      const count = (t: string) => r.filter((x) => x.resourceType === t).length;
-      return envelope({
-        totalCount: r.length,
-        imageCount: count("image"),
-        videoCount: count("video"),
-        audioCount: count("audio"),
-        fileCount: count("file"),
-        collectCount: r.filter((x) => x.isCollect).length,
-        totalSize: r.reduce((s, x) => s + x.size, 0),
-      });
-    }),
-    post("library.directory.list", "/api/v2/biz/directory/list", (ctx) => envelope(tree(ctx.state.library.directories, 0))),
-    post("library.directory.create", "/api/v2/biz/directory/create", (ctx) => {
-      const name = String(field(ctx, "name") ?? "").trim();
-      const parentRaw = field(ctx, "parentId");
-      const parentId = parentRaw === null || parentRaw === undefined || parentRaw === "" ? 0 : idOf(parentRaw);
-      if (!name) return businessError(400, "name required");
-      if (parentId !== 0 && !ctx.state.library.directories.some((d) => d.id === parentId)) return businessError(404, "directory not found");
-      const dir: LibraryDirectory = { id: ctx.state.library.nextId++, name, parentId, createdAt: Date.now() };
-      ctx.state.library.directories.push(dir);
-      return envelope({ id: dir.id, name: dir.name, parentId: dir.parentId });
-    }),
-    post("library.directory.rename", "/api/v2/biz/directory/rename", (ctx) => {
-      const dir = ctx.state.library.directories.find((d) => d.id === idOf(field(ctx, "directoryId") ?? field(ctx, "id")));
-      const name = String(field(ctx, "newName") ?? field(ctx, "name") ?? "").trim();
-      if (!dir) return businessError(404, "directory not found");
-      if (!name) return businessError(400, "name required");
-      dir.name = name;
-      return envelope({ id: dir.id, name: dir.name });
-    }),
-    post("library.directory.move", "/api/v2/biz/directory/move", (ctx) => {
-      const dirs = ctx.state.library.directories;
-      const dir = dirs.find((d) => d.id === idOf(field(ctx, "directoryId") ?? field(ctx, "id")));
-      const target = idOf(field(ctx, "targetParentId") ?? field(ctx, "targetDirectoryId") ?? 0);
-      if (!dir) return businessError(404, "directory not found");
-      if (target !== 0 && !dirs.some((d) => d.id === target)) return businessError(404, "target directory not found");
-      if (descendants(dirs, dir.id).has(target)) return businessError(400, "cannot move a directory into itself");
-      dir.parentId = target;
-      return envelope({ id: dir.id, parentId: dir.parentId });
-    }),
-    post("library.directory.delete", "/api/v2/biz/directory/delete", (ctx) => {
-      const lib = ctx.state.library;
-      const id = idOf(field(ctx, "directoryId") ?? field(ctx, "id"));
-      if (!lib.directories.some((d) => d.id === id)) return businessError(404, "directory not found");
-      const gone = descendants(lib.directories, id);
-      lib.directories = lib.directories.filter((d) => !gone.has(d.id));
-      lib.resources = lib.resources.filter((r) => !gone.has(r.directoryId));
-      return envelope(true);
-    }),
-    post("library.resource.list", "/api/v2/biz/resource/list", (ctx) => {
-      let list = ctx.state.library.resources;
-      const type = field(ctx, "resourceType");
-      if (typeof type === "string" && type && type !== "all") list = list.filter((r) => r.resourceType === type);
-      const dir = field(ctx, "directoryId");
-      if (dir !== undefined && dir !== null && dir !== "") list = list.filter((r) => r.directoryId === idOf(dir));
-      if (field(ctx, "isCollect") === true) list = list.filter((r) => r.isCollect);
-      const keywords = String(field(ctx, "keywords") ?? "").trim().toLowerCase();
-      if (keywords) list = list.filter((r) => r.name.toLowerCase().includes(keywords));
-      list = sortResources(list, field(ctx, "sortBy"), field(ctx, "sortOrder"));
-      const pageNo = num(field(ctx, "currentPage") ?? field(ctx, "page"), 1);
-      const size = num(field(ctx, "pageSize") ?? field(ctx, "size"), 30);
-      const result = page(list, pageNo, size);
-      return envelope({ ...result, hasMore: pageNo * size < list.length });
-    }),
-    post("library.resource.move", "/api/v2/biz/resource/move", (ctx) => {
-      const ids = Array.isArray(field(ctx, "resourceIds")) ? (field(ctx, "resourceIds") as unknown[]).map(idOf) : [];
-      const target = idOf(field(ctx, "targetDirectoryId") ?? 0);
-      if (target !== 0 && !ctx.state.library.directories.some((d) => d.id === target)) return businessError(404, "target directory not found");
-      let moved = 0;
-      for (const r of ctx.state.library.resources) {
-        if (ids.includes(r.id)) {
-          r.directoryId = target;
-          moved += 1;
-        }
-      }
-      return envelope({ moved });
-    }),
-    post("library.resource.rename", "/api/v2/biz/resource/rename", (ctx) => {
-      const r = ctx.state.library.resources.find((x) => x.id === idOf(field(ctx, "resourceId")));
-      const name = String(field(ctx, "newName") ?? "").trim();
-      if (!r) return businessError(404, "resource not found");
-      if (!name) return businessError(400, "name required");
-      r.name = name;
-      return envelope({ id: r.id, name: r.name });
-    }),
-    post("library.resource.delete", "/api/v2/biz/resource/delete", (ctx) => {
-      const ids = Array.isArray(field(ctx, "resourceIds")) ? (field(ctx, "resourceIds") as unknown[]).map(idOf) : [];
-      const before = ctx.state.library.resources.length;
-      ctx.state.library.resources = ctx.state.library.resources.filter((r) => !ids.includes(r.id));
-      return envelope({ deleted: before - ctx.state.library.resources.length });
-    }),
-  ];
-}
-
-// --- account, points, market, keys --------------------------------------------------------------
-
-export function businessRoutes(): Route<SimulatorState>[] {
-  return [
-    {
-      name: "user.profile",
-      method: "POST",
-      path: "/api/v3/user/auth/profile/me",
-      handler: (ctx) => {
-        const token = String(ctx.req.body?.params?.token ?? "") || header(ctx, "orvo_token");
-        const user = ctx.state.users.find((u) => u.token === token);
-        if (!user) return httpError(401, "token invalid or expired");
-        return envelope(profileOf(user));
-      },
-    },
-    { name: "credit.total", method: "GET", path: "/api/v3/credit/total", handler: withUser((_ctx, user) => envelope({ total_points: user.credits })) },
-    {
-      name: "credit.records",
-      method: "POST",
-      path: "/api/v3/credit/records",
-      handler: withUser((ctx, user) => envelope(page(user.creditRecords, num(field(ctx, "page"), 1), num(field(ctx, "page_size"), 100)))),
-    },
-    {
-      name: "credit.orders",
-      method: "GET",
-      path: "/api/v3/credit/orders",
-      handler: withUser((ctx, user) => envelope(page(user.orders, num(field(ctx, "page"), 1), num(field(ctx, "pageSize"), 100)))),
-    },
-    {
-      name: "subscription.info",
-      method: "GET",
-      path: "/api/v3/subscription/info",
-      handler: withUser((_ctx, user) => envelope({ membership_type: user.membership_type, is_member: user.membership_type !== "", ...user.subscription })),
-    },
-    {
-      name: "skills.market",
-      method: "GET",
-      path: "/api/v3/tessaly/skills",
-      handler: (ctx) => {
-        const sort = ctx.req.query.sort ?? "downloads";
-        const keyword = (ctx.req.query.keyword ?? "").trim().toLowerCase();
-        let items = ctx.state.skills.filter((s) => !keyword || `${s.slug} ${s.displayName} ${s.summary}`.toLowerCase().includes(keyword));
-        items = [...items].sort((a, b) =>
-          sort === "stars" ? b.stats.stars - a.stats.stars : sort === "updated" ? b.updatedAt - a.updatedAt : b.stats.downloads - a.stats.downloads,
-        );
-        const pageNo = num(ctx.req.query.page, 1);
-        const size = num(ctx.req.query.pageSize, 20);
-        return envelope({ items: items.slice((pageNo - 1) * size, pageNo * size), total: items.length, page: pageNo, pageSize: size });
-      },
-    },
-    {
-      name: "skills.search",
-      method: "GET",
-      path: "/api/v3/tessaly/clawhub/search",
-      handler: (ctx) => {
-        const q = (ctx.req.query.query ?? "").trim().toLowerCase();
-        return envelope({ items: ctx.state.skills.filter((s) => q && `${s.slug} ${s.displayName} ${s.summary}`.toLowerCase().includes(q)) });
-      },
-    },
-    {
-      name: "keys.list",
-      method: "POST",
-      path: "/api/v3/keys/list",
-      handler: (ctx) => {
-        if (!hasAppBearer(ctx)) return httpError(403, "invalid app credential");
-        const user = requestUser(ctx);
-        if (!user) return httpError(401, "token invalid or expired");
-        const pageNo = num(field(ctx, "page"), 1);
-        const size = num(field(ctx, "page_size"), 20);
-        const { list, total } = page(user.keys, pageNo, size);
-        return envelope({ list, total, page: pageNo, page_size: size });
-      },
-    },
-    {
-      name: "keys.create",
-      method: "POST",
-      path: "/api/v3/keys/create",
-      handler: (ctx) => {
-        if (!hasAppBearer(ctx)) return httpError(403, "invalid app credential");
-        const user = requestUser(ctx);
-        if (!user) return httpError(401, "token invalid or expired");
-        const name = String(field(ctx, "name") ?? "").trim() || "default";
-        const key = { id: ctx.state.nextKeyId++, name, key_value: newRouterKey(), status: 1, claw_bot_created: true, created_at: new Date().toISOString() };
-        user.keys.push(key);
-        return envelope({ ...key });
-      },
-    },
-    ...libraryRoutes(),
-  ];
 }

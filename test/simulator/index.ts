@@ -4,21 +4,22 @@
  *   /v1/...      model router: catalog and OpenAI-compatible chat completions
  *   /studio...   web studio: sign-in redirect, profile, plans, legal pages
  *   /market/...  skill market download (the skill-hub tool's source)
- * Later additions (usage, messaging, more library calls) are further route lists passed to `addRoutes`.
+ * Each service area lives in its own file under areas/ and registers its routes (areas/index.ts lists them);
+ * a test may add routes of its own with `addRoutes`.
  *
  * Test support only; never shipped.
  */
 import path from "node:path";
 import { writeFileAtomicSync } from "../../src/main/fs-util.js";
-import { businessRoutes } from "./business.js";
-import { routerRoutes } from "./router.js";
+import "./areas/index.js";
+import { simulatorAreas } from "./areas.js";
 import { SimulatorCore, type CoreOptions, type LogEntry, type Route, type SimFailure } from "./server.js";
 import { createSimulatorState, type SimUserInit, type SimulatorState } from "./state.js";
-import { marketRoutes, studioRoutes } from "./studio.js";
 
 export * from "./server.js";
 export * from "./state.js";
-export { INSUFFICIENT_POINTS_ERROR, answeredToolMessage, keyOwner, routerError } from "./router.js";
+export { INSUFFICIENT_POINTS_ERROR, answeredToolMessage, keyOwner, routerError } from "./areas/model-router.js";
+export { registerSimulatorArea, simulatorAreas, type SimulatorArea } from "./areas.js";
 export { businessError, envelope, httpError, requestUser } from "./business.js";
 
 export interface MakerSimulatorOptions extends CoreOptions {
@@ -53,9 +54,10 @@ export interface MakerSimulator {
 
 export async function startMakerSimulator(options: MakerSimulatorOptions = {}): Promise<MakerSimulator> {
   const state = createSimulatorState(options.users);
+  for (const area of simulatorAreas()) area.initState?.(state);
   options.configure?.(state);
   const core = new SimulatorCore<SimulatorState>(state, options);
-  core.addRoutes([...businessRoutes(), ...routerRoutes(), ...studioRoutes(), ...marketRoutes()]);
+  core.addRoutes(simulatorAreas().flatMap((area) => area.routes()));
   if (options.routes) core.addRoutes(options.routes);
   await core.listen();
   const url = core.url;

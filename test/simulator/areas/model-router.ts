@@ -7,8 +7,9 @@
  * shape as every other router error: `{error: {message, type, code}}`).
  */
 import crypto from "node:crypto";
-import type { Route, RouteContext, SimReply } from "./server.js";
-import type { SimUser, SimulatorState, ToolCallRule } from "./state.js";
+import type { Route, RouteContext, SimReply } from "../server.js";
+import type { SimUser, SimulatorState, ToolCallRule } from "../state.js";
+import { registerSimulatorArea } from "../areas.js";
 
 type Ctx = RouteContext<SimulatorState>;
 
@@ -168,3 +169,5 @@ export function routerRoutes(): Route<SimulatorState>[] {
     },
   ];
 }
+
+registerSimulatorArea({ name: "model-router", routes: routerRoutes });

@@ -2,8 +2,9 @@
  * The web studio under `/studio` (sign-in redirect, profile, plan and legal pages) and the skill
  * market's download under `/market` (the wire format of `resources/vendor/orvohub/index.mjs`).
  */
-import type { Route, SimReply } from "./server.js";
-import type { SimulatorState } from "./state.js";
+import type { Route, SimReply } from "../server.js";
+import type { SimulatorState } from "../state.js";
+import { registerSimulatorArea } from "../areas.js";
 
 function page(title: string): SimReply {
   return { headers: { "content-type": "text/html; charset=utf-8" }, text: `<!doctype html><html><head><title>${title}</title></head><body><h1>${title}</h1></body></html>` };
@@ -45,3 +46,6 @@ export function marketRoutes(): Route<SimulatorState>[] {
     },
   ];
 }
+
+registerSimulatorArea({ name: "studio", routes: studioRoutes });
+registerSimulatorArea({ name: "market", routes: marketRoutes });
