@@ -459,6 +459,18 @@ describe("assistantMetaFooter", () => {
     expect(textOf(el, "chat-assistant-model-pill")).toBe(pill);
   });
 
+  it.each([
+    [{ kind: "model", ref: "a/b", model: { name: "选择模型" }, chosen: true }, "选择模型"],
+    [{ kind: "model", ref: "openrouter/vendor/model-a", model: null, chosen: false }, "model-a"],
+    [{ kind: "syncing" }, null],
+    [{ kind: "none-available" }, null],
+  ])("streaming with the store's model choice %j shows pill %j", (choice, pill) => {
+    const s = { activeSessionKey: "agent:main:main", getActiveModelChoice: () => choice, getActiveSessionModel: vi.fn(), render: vi.fn() };
+    const el = footer({ role: "assistant", isStreaming: true }, s);
+    expect(textOf(el, "chat-assistant-model-pill")).toBe(pill);
+    expect(s.getActiveSessionModel).not.toHaveBeenCalled();
+  });
+
   it("shows the message's own model shortened, and no pill for gateway-injected", () => {
     expect(textOf(footer({ role: "assistant", model: "openrouter/anthropic/claude-x" }), "chat-assistant-model-pill")).toBe("claude-x");
     expect(footer({ role: "assistant", model: "gateway-injected" }).querySelector(".chat-assistant-model-pill")).toBeNull();

@@ -598,38 +598,61 @@ export function contextShare(input: number, contextWindow: number): number {
   return Math.min(100, Math.round((input / window) * 100));
 }
 
-type ModelSource = { getActiveSessionModel?: () => unknown };
+type ModelSource = { getActiveSessionModel?: () => unknown; getActiveModelChoice?: () => unknown };
+
+/** The active model as the footer uses it: its record (for the context window) and the pill's label. */
+interface ActiveModelView {
+  model: Rec | null;
+  label: string;
+}
 
 // One render pass draws many footers; the active model is asked for once per pass (task).
-let modelMemo: { store: unknown; model: unknown } | null = null;
+let modelMemo: { store: unknown; view: ActiveModelView } | null = null;
 
-function activeSessionModel(store: unknown): Rec | null {
-  if (modelMemo && modelMemo.store === store) return isRecord(modelMemo.model) ? modelMemo.model : null;
-  const source = isRecord(store) ? (store as ModelSource) : null;
-  let model: unknown = null;
-  if (source && typeof source.getActiveSessionModel === "function") {
-    try {
-      model = source.getActiveSessionModel();
-    } catch {
-      model = null;
-    }
+function call(source: ModelSource | null, name: keyof ModelSource): unknown {
+  const fn = source?.[name];
+  if (typeof fn !== "function") return null;
+  try {
+    return fn.call(source);
+  } catch {
+    return null;
   }
-  modelMemo = { store, model };
+}
+
+/**
+ * The store's model choice is a tagged value: a model, or why there is none (no pill then). A store that
+ * only shows a model record is read by its name, placeholders standing for no model.
+ */
+function readActiveModel(store: unknown): ActiveModelView {
+  const source = isRecord(store) ? (store as ModelSource) : null;
+  if (typeof source?.getActiveModelChoice === "function") {
+    const choice = call(source, "getActiveModelChoice");
+    if (!isRecord(choice) || choice.kind !== "model") return { model: null, label: "" };
+    const ref = typeof choice.ref === "string" ? choice.ref : "";
+    const model: Rec = isRecord(choice.model) ? choice.model : {};
+    const name = typeof model.name === "string" ? model.name : "";
+    return { model: { ...model, id: ref, name: name || ref }, label: shortModelName(name) || shortModelName(ref) };
+  }
+  const model = call(source, "getActiveSessionModel");
+  if (!isRecord(model)) return { model: null, label: "" };
+  const id = typeof model.id === "string" ? model.id : "";
+  const placeholder = isModelPlaceholderName(model.name);
+  const label = !id.trim() && placeholder ? "" : placeholder ? shortModelName(id) : shortModelName(model.name) || shortModelName(id);
+  return { model, label };
+}
+
+function activeModel(store: unknown): ActiveModelView {
+  if (modelMemo && modelMemo.store === store) return modelMemo.view;
+  const view = readActiveModel(store);
+  modelMemo = { store, view };
   queueMicrotask(() => {
     modelMemo = null;
   });
-  return isRecord(model) ? model : null;
+  return view;
 }
 
-function activeModelLabel(store: unknown): string {
-  const model = activeSessionModel(store);
-  if (!model) return "";
-  const id = typeof model.id === "string" ? model.id : "";
-  const placeholder = isModelPlaceholderName(model.name);
-  if (!id.trim() && placeholder) return "";
-  if (placeholder) return shortModelName(id);
-  return shortModelName(model.name) || shortModelName(id);
-}
+const activeSessionModel = (store: unknown): Rec | null => activeModel(store).model;
+const activeModelLabel = (store: unknown): string => activeModel(store).label;
 
 /** The footer under an assistant or tool row: name, time, tokens, share of the context window, model. */
 export function assistantMetaFooter(entry: unknown, store: unknown): string {

@@ -449,6 +449,25 @@ describe("background sessions", () => {
 });
 
 describe("sending", () => {
+  it("says at once what became of the message: started, queued, or refused and why", async () => {
+    const { store, fake, peers } = setup();
+    state.userNickname = "Ann";
+    (globalThis as any).openLoginModal = vi.fn();
+    expect(store.sendMessage("   ").outcome).toEqual({ kind: "refused", reason: "empty" });
+    const first = store.sendMessage("one");
+    expect(first.outcome).toMatchObject({ kind: "started", runId: store.chatRunningId });
+    expect(store.sendMessage("two").outcome).toEqual({ kind: "queued", sessionKey: MAIN });
+    await expect(first).resolves.toBe(first.outcome);
+    expect(sends(fake)).toHaveLength(1);
+    store.chatRunningId = null;
+    store.sessionMessageQueues.clear();
+    store.lastConfig = { config: {} };
+    peers.getEnabledModels.mockReturnValue([]);
+    expect(store.sendMessage("three").outcome).toEqual({ kind: "refused", reason: "no-model" });
+    state.userNickname = "";
+    expect(store.sendMessage("four").outcome).toEqual({ kind: "refused", reason: "signed-out" });
+  });
+
   it("opens the sign-in dialog when nobody is signed in", async () => {
     const { store, fake } = setup();
     state.userNickname = "";

@@ -654,6 +654,20 @@ describe("models", () => {
     expect(store.getActiveSessionModel()).toEqual(model);
   });
 
+  it("tells the model choice as a tagged value: a model, or why there is none", () => {
+    const { store } = setup();
+    state.userToken = "";
+    expect(store.getActiveModelChoice()).toEqual({ kind: "signed-out" });
+    signedIn(store);
+    expect(store.getActiveModelChoice()).toMatchObject({ kind: "model", ref: "openai/gpt-4o", chosen: false, model: expect.objectContaining({ name: "GPT-4o" }) });
+    store.sessionModelOverride.set(MAIN_SESSION_KEY, "fake/m1");
+    expect(store.getActiveModelChoice()).toMatchObject({ kind: "model", ref: "fake/m1", chosen: true });
+    (store as any).getEnabledModels = () => [];
+    store.status = "closed";
+    store.sessionModelOverride.clear();
+    expect(store.getActiveModelChoice()).toEqual({ kind: "unchosen" });
+  });
+
   it("does not patch a fresh web session before its first message", async () => {
     const { store, fake } = setup();
     signedIn(store);

@@ -85,6 +85,34 @@ export interface HistoryRunOptions {
 }
 
 /** The model shown for the active session: an enabled model's record with `id` and `name` set. */
+/** The model choice of the active session: a model, or why there is none. */
+export type ModelChoice =
+  | { kind: "model"; ref: string; model: Record<string, any> | null; chosen: boolean }
+  | { kind: "syncing" | "signed-out" | "none-available" | "unchosen" };
+
+/** The text shown in place of a model, by the reason there is none. */
+export function modelChoiceText(kind: Exclude<ModelChoice["kind"], "model">): string {
+  switch (kind) {
+    case "syncing":
+      return translate("models.syncingCatalog");
+    case "signed-out":
+      return translate("models.loginToViewAvailableShort");
+    case "none-available":
+      return "无模型可用";
+    case "unchosen":
+      return "选择模型";
+  }
+}
+
+/** The record the views show for a choice. A chosen model's empty name reads as its reference. */
+function shownModel(choice: ModelChoice): ActiveSessionModel {
+  if (choice.kind !== "model") return { id: "", name: modelChoiceText(choice.kind) };
+  const { ref, model, chosen } = choice;
+  if (!model) return { id: ref, name: ref };
+  const named = typeof model.name === "string" && (chosen ? model.name !== "" : true);
+  return { ...model, id: ref, name: named ? model.name : ref };
+}
+
 export interface ActiveSessionModel {
   id: string;
   name: string;
@@ -111,6 +139,7 @@ export interface SessionStoreOperations {
   deleteSession(this: GatewayStore, key: string): Promise<void>;
   renameSession(this: GatewayStore, key: string): Promise<void>;
   loadModels(this: GatewayStore, options?: { skipRender?: boolean }): Promise<void>;
+  getActiveModelChoice(this: GatewayStore): ModelChoice;
   getActiveSessionModel(this: GatewayStore): ActiveSessionModel;
   patchSessionModel(this: GatewayStore, ref: string): Promise<void>;
   _ensureFirstMessageSessionTitleForSession(this: GatewayStore, key: string): Promise<void>;
@@ -663,17 +692,18 @@ export const SessionStoreMixin: SessionStoreOperations = {
     return run;
   },
 
-  /** The model shown for the active session; may re-point a session whose model is no longer enabled. */
-  getActiveSessionModel(this: GatewayStore): ActiveSessionModel {
-    if (this.builtinModelsCatalogSyncing && state.userToken) return { id: "", name: translate("models.syncingCatalog") };
-    if (!state.userToken || !state.userUid) return { id: "", name: translate("models.loginToViewAvailableShort") };
+  /**
+   * The model choice of the active session, as a tagged value: a model (its reference and its record, when
+   * enabled), or why there is none. May re-point a session whose model is no longer enabled.
+   */
+  getActiveModelChoice(this: GatewayStore): ModelChoice {
+    if (this.builtinModelsCatalogSyncing && state.userToken) return { kind: "syncing" };
+    if (!state.userToken || !state.userUid) return { kind: "signed-out" };
     const enabled = enabledModelsOf(this);
     const connected = this.status === "connected";
-    if (enabled.length === 0 && connected) return { id: "", name: "无模型可用" };
+    if (enabled.length === 0 && connected) return { kind: "none-available" };
 
     const findModel = (ref: string): Row | undefined => enabled.find((m) => enabledModelRef(m) === ref) ?? enabled.find((m) => m.id === ref);
-    const asShown = (model: Row | undefined, ref: string): ActiveSessionModel =>
-      model ? { ...model, id: ref, name: typeof model.name === "string" && model.name ? model.name : ref } : { id: ref, name: ref };
 
     const defaultRef = defaultModelRefOf(this);
     const fallback = defaultRef && findModel(defaultRef) ? defaultRef : enabled.length > 0 ? enabledModelRef(enabled[0]) : "";
@@ -688,13 +718,16 @@ export const SessionStoreMixin: SessionStoreOperations = {
           .then(() => this.ws.request("sessions.patch", { key, model: fallback }))
           .catch(() => undefined);
       }
-      const model = findModel(fallback);
-      return model ? { ...model, id: fallback, name: typeof model.name === "string" ? model.name : fallback } : { id: fallback, name: fallback };
+      return { kind: "model", ref: fallback, model: findModel(fallback) ?? null, chosen: false };
     }
-    if (chosen) return asShown(findModel(chosen), chosen);
-    const model = fallback ? findModel(fallback) : undefined;
-    if (model) return { ...model, id: fallback, name: typeof model.name === "string" ? model.name : fallback };
-    return { id: fallback, name: fallback || (connected ? "无模型可用" : "选择模型") };
+    if (chosen) return { kind: "model", ref: chosen, model: findModel(chosen) ?? null, chosen: true };
+    if (fallback) return { kind: "model", ref: fallback, model: findModel(fallback) ?? null, chosen: false };
+    return { kind: connected ? "none-available" : "unchosen" };
+  },
+
+  /** The model shown for the active session: its record with the reference as `id`, or the text that says why there is none. */
+  getActiveSessionModel(this: GatewayStore): ActiveSessionModel {
+    return shownModel(this.getActiveModelChoice());
   },
 
   /** The user picked a model for the active session. */
