@@ -3,7 +3,8 @@
  *
  * PLACEHOLDER: the messaging client is built by its own issue, which fills these in (start or keep the
  * client for a user, stop it, handle a pushed points message). Until then they only log, and never
- * log the token or the user id.
+ * log the token or the user id. What the client needs of the page (the user, the build's servers, the point
+ * total, a render) comes through page-link.ts, which the page fills at start-up.
  */
 
 /** Starts the messaging client for the signed-in user, or keeps the running one for the same pair. */

@@ -9,6 +9,7 @@ import { initSavedUser, type SavedUser } from "../config/saved-user.js";
 import { setRenderCallback, setStore, state } from "../config/state.js";
 import { GatewayStore } from "../config/store/store.js";
 import { errorText, isRecord } from "../config/values.js";
+import { linkMessagingToPage } from "../../messaging/page-link.js";
 import { startMessagingSession } from "../../messaging/session.js";
 import { rememberEditorSelection, resetEditorSelection } from "../chat/editor-selection.js";
 import { installDevDiagnostics } from "./dev-diagnostics.js";
@@ -17,6 +18,7 @@ import { installErrorFilters, isDevelopmentRun } from "./error-filters.js";
 import { handleSubscriptionUpdated, refreshFullDiskAccessPrompt } from "./navbar.js";
 import { applyAppPreferences } from "./preferences.js";
 import { handleGatewayStatus } from "./render.js";
+import { messagingPageLink } from "./messaging-link.js";
 import { createSavedUserPersistence, loadStoredSavedUser, type SavedUserStoreOptions } from "./saved-user-store.js";
 import { renderApp } from "./scheduler.js";
 import { applySavedUserToState, handleOAuthCallback, openLoginModal, refreshRestoredUser, resetSignInForTests } from "./sign-in.js";
@@ -86,6 +88,8 @@ async function runStartRenderer(options: StartRendererOptions): Promise<void> {
   setRenderCallback(renderApp);
   // The store and the sidebar reach the sign-in dialog through the page's global scope.
   (globalThis as { openLoginModal?: unknown }).openLoginModal = openLoginModal;
+  // The messaging client reaches the page through this link only.
+  linkMessagingToPage(messagingPageLink);
 
   // 2. The chat editor that last held the selection.
   document.addEventListener("selectionchange", rememberEditorSelection);
