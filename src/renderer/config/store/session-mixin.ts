@@ -154,31 +154,15 @@ export interface SessionStoreOperations {
   _scheduleSessionListRefresh(this: GatewayStore, delayMs?: number): void;
 }
 
-/** Operations of the other groups this one calls. */
-interface PeerOperations {
-  getEnabledModels?: () => unknown;
-  getDefaultModelRef?: () => unknown;
-  abortChat?: () => unknown;
-  _applyEngineRuns?: (key: string, runIds: string[], requestedAt: number) => void;
-  _engineMayNotListRun?: (runId: string, requestedAt: number) => boolean;
-}
-
 type Row = Record<string, any>;
 
-function peers(store: GatewayStore): PeerOperations {
-  return store as unknown as PeerOperations;
-}
-
 function enabledModelsOf(store: GatewayStore): Row[] {
-  const getEnabled = peers(store).getEnabledModels;
-  if (typeof getEnabled !== "function") return [];
-  const list = getEnabled.call(store);
+  const list: unknown = store.getEnabledModels();
   return Array.isArray(list) ? list.filter(isRecord) : [];
 }
 
 function defaultModelRefOf(store: GatewayStore): string {
-  const getDefault = peers(store).getDefaultModelRef;
-  return typeof getDefault === "function" ? trimmedText(getDefault.call(store)) : "";
+  return trimmedText(store.getDefaultModelRef());
 }
 
 /** Drops a session's background run under every alias (only the given run, when one is named). */
@@ -251,12 +235,9 @@ export const SessionStoreMixin: SessionStoreOperations = {
         }
       }
       // The engine lists each session's running runs: the sessions follow what it says.
-      const applyRuns = peers(this)._applyEngineRuns;
-      if (typeof applyRuns === "function") {
-        for (const row of rows) {
-          const runIds = rowActiveRunIds(row);
-          if (runIds !== null) applyRuns.call(this, row.key, runIds, requestedAt);
-        }
+      for (const row of rows) {
+        const runIds = rowActiveRunIds(row);
+        if (runIds !== null) this._applyEngineRuns(row.key, runIds, requestedAt);
       }
     } catch (err) {
       console.error("[store] load sessions failed", err);
@@ -404,8 +385,7 @@ export const SessionStoreMixin: SessionStoreOperations = {
     if (!engineRun && listed !== null) {
       // The engine lists no run: a run the session holds is over, unless it may be too new to be listed.
       const held = runIdBackup || pendingRunOf(this, key)?.runId || "";
-      const mayNotList = peers(this)._engineMayNotListRun;
-      const tooNew = held !== "" && typeof mayNotList === "function" && mayNotList.call(this, held, requestedAt ?? Date.now());
+      const tooNew = held !== "" && this._engineMayNotListRun(held, requestedAt ?? Date.now());
       if (!tooNew) {
         clearRun(record);
         dropPendingRun(this, key);
@@ -514,13 +494,10 @@ export const SessionStoreMixin: SessionStoreOperations = {
     }
     this.sessionMessageQueues.delete(key);
     if (this._getSessionUiState(key).chatRunningId) {
-      const abortChat = peers(this).abortChat;
-      if (typeof abortChat === "function") {
-        try {
-          await abortChat.call(this);
-        } catch (err) {
-          console.warn("[store] abort before reset failed", err);
-        }
+      try {
+        await this.abortChat();
+      } catch (err) {
+        console.warn("[store] abort before reset failed", err);
       }
     }
     try {
