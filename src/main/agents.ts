@@ -48,7 +48,6 @@ export const IMPORT_EXCLUDED_FILES: readonly string[] = Object.freeze([
 /** The maker's protected skills (the skill store keeps the same list). */
 const DEFAULT_PROTECTED_SKILLS: readonly string[] = PROTECTED_ORVO_SKILLS;
 
-
 export interface AgentsContext {
   /** The state folder; defaults to STATE_DIR. */
   stateDir?: string;

@@ -9,7 +9,7 @@ import path from "node:path";
 import { errorCode, errorMessage, writeFileAtomicSync } from "./fs-util.js";
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
 import type { FullDiskAccessStatus } from "../common/desktop-api.js";
-import { configPathOf, stateDirOf, type HostServicesContext, type OkReply } from "./host-context.js";
+import { configPathOf, type HostServicesContext, type OkReply } from "./host-context.js";
 import { registerLoginItemHandlers } from "./login-item.js";
 import { registerModelCatalogHandlers } from "./model-catalog.js";
 import { registerPreferenceHandlers } from "./preferences.js";
@@ -30,14 +30,7 @@ export const FULL_DISK_ACCESS_SETTINGS_URL =
 
 const OPENABLE_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 
-
 export type { FullDiskAccessStatus };
-
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // Full-disk access
@@ -107,7 +100,6 @@ function withoutExcerpt(message: string): string {
 
 export function registerHostServiceHandlers(registry: IpcRegistry, context: HostServicesContext): void {
   const { log, shell } = context;
-  const stateDir = stateDirOf(context);
   const configPath = configPathOf(context);
 
   registerPreferenceHandlers(registry, context);

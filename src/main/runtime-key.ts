@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { BUILTIN_ORVO_ROUTER_PROVIDER_IDS } from "./paths.js";
-import { errorCode, errorMessage, readTextIfPresent, writeFileAtomicSync, type LogFn } from "./fs-util.js";
+import { errorCode, errorMessage, writeFileAtomicSync } from "./fs-util.js";
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
 import { envOf, stateDirOf, type HostServicesContext } from "./host-context.js";
 import { bridgeChannel } from "../common/desktop-api.js";

@@ -27,7 +27,6 @@ export interface GatewayState {
   enginePath?: string;
 }
 
-
 export interface EngineLocation {
   path: string;
   mode: "archive" | "folder";

@@ -16,14 +16,12 @@
  * shown through object URLs, never as data URLs written into markup.
  */
 import { getLocale, translate } from "../config/i18n.js";
-import { getRenderCallback, state } from "../config/state.js";
+import { getRenderCallback } from "../config/state.js";
 import type { FileAttachment } from "../config/store/store.js";
 import { escapeHtml } from "../config/text-utils.js";
-import { showToast } from "../config/ui.js";
 import { openLibraryPicker, syncLibraryPicks } from "./library-picker.js";
 import { handleSkillTokenClick, handleSkillsPopupKey, renderSkillsPopup } from "./skills-popup.js";
 import {
-  FILE_NAME_SHOWN_WHOLE,
   NO_MODEL_LABEL,
   REMOVE_ATTACHMENT_LABEL,
   composerStore,
@@ -49,7 +47,7 @@ import {
   type InputArea,
   type InputAreaOptions,
 } from "./composer-drafts.js";
-import { addDroppedUrls, addPickedFiles, handleComposerDrop, handleComposerPaste, remainingAttachmentSlots } from "./composer-intake.js";
+import { addPickedFiles, handleComposerDrop, handleComposerPaste } from "./composer-intake.js";
 import { renderModelPopup } from "./model-popup.js";
 
 export type { FileAttachment } from "../config/store/store.js";

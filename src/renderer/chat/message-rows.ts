@@ -8,7 +8,7 @@
  * `data-render-fingerprint` on bubbles, and `_tessaly…` properties for the rest.
  */
 import { getLocale } from "../config/i18n.js";
-import { isToolMessage, messageText, partText } from "../config/message-utils.js";
+import { isToolMessage, messageText } from "../config/message-utils.js";
 import { escapeHtml } from "../config/text-utils.js";
 import { collectMarkdownLinkUrls, normalizeUrlKey, renderMarkdown } from "./markdown.js";
 import { mediaCacheResolver } from "./media-resolver.js";
@@ -25,15 +25,11 @@ import {
 import { isRecord } from "../config/values.js";
 import {
   activeToolNames,
-  buildRowList,
-  groupRowEntries,
-  hashText,
   hasAvatarRole,
   mediaElementKey,
   messageRenderFingerprint,
   messageRowKey,
   streamCommitPoint,
-  type ChatRowsStore,
   type MessageGroup,
   type RowEntry,
 } from "./row-model.js";

@@ -32,7 +32,6 @@ export const FIRST_MESSAGE_TITLE_MAX = 50;
 export const SESSION_LIST_REFRESH_DELAY_MS = 180;
 export const RUN_END_SESSION_LIST_REFRESH_DELAY_MS = 80;
 
-type Rec = Record<string, any>;
 
 export function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
