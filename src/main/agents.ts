@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { STATE_DIR, configFileIn } from "./paths.js";
 import { PROTECTED_ORVO_SKILLS } from "./skills.js";
-import { copyTreeSync, errorCode, errorMessage, readTextIfPresent, isDirectory, isRegularFile, writeFileAtomicSync, type LogFn } from "./fs-util.js";
+import { copyTreeSync, errorCode, errorMessage, readTextIfPresent, isDirectory, isRegularFile, writeFileAtomicSync, type LogFn, isRecord } from "./fs-util.js";
 import { mergePreferencesFile } from "./preferences.js";
 
 export { mergePreferencesFile };
@@ -92,10 +92,6 @@ function stateDirOf(context: Pick<AgentsContext, "stateDir">): string {
 const configPathOf = configFileIn;
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // Agent ids and workspaces

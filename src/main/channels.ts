@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { runCliBuffered, type CliRunResult } from "./cli.js";
 import { findInstalledPlugins } from "./engine-plugins.js";
-import { errorMessage, type LogFn } from "./fs-util.js";
+import { errorMessage, type LogFn, isRecord } from "./fs-util.js";
 import { gatewayWsCall, type GatewayCallResult } from "./gateway-call.js";
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
 import { STATE_DIR, configFileIn } from "./paths.js";
@@ -105,10 +105,6 @@ export type ChannelServicesContext = ProbeContext & ChannelPluginContext & QrLog
 
 // ---------------------------------------------------------------------------------------------------------
 // Small readers
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string | null {
   return typeof value === "string" ? value : null;

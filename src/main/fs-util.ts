@@ -69,6 +69,11 @@ export function writeFileAtomicSync(target: string, data: string | Buffer, optio
   }
 }
 
+/** A plain record: an object that is not a list. */
+export function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);

@@ -1,15 +1,9 @@
 /** Model catalog requests of the page: the request resolved to a URL and headers, and fetched by the host. */
-import { errorMessage } from "./fs-util.js";
+import { errorMessage, isRecord } from "./fs-util.js";
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
 import type { HostServicesContext } from "./host-context.js";
 
 const TAG = "[tessaly]";
-
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export interface ModelCatalogRequest {
   url?: unknown;

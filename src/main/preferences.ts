@@ -4,7 +4,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { errorMessage, readTextIfPresent, writeFileAtomicSync, type LogFn } from "./fs-util.js";
+import { errorMessage, readTextIfPresent, writeFileAtomicSync, type LogFn, isRecord } from "./fs-util.js";
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
 import { stateDirOf, type HostServicesContext, type OkReply } from "./host-context.js";
 
@@ -13,10 +13,6 @@ const TAG = "[tessaly]";
 export const PREFERENCES_FILE = "preferences.json";
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export interface AppPreferences {
   language: string;

@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { BUILTIN_ORVO_ROUTER_PROVIDER_IDS } from "./paths.js";
-import { errorCode, errorMessage, writeFileAtomicSync } from "./fs-util.js";
+import { errorCode, errorMessage, writeFileAtomicSync, isRecord } from "./fs-util.js";
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
 import { envOf, stateDirOf, type HostServicesContext } from "./host-context.js";
 import { bridgeChannel } from "../common/desktop-api.js";
@@ -24,10 +24,6 @@ export const ENV_WATCH_DEBOUNCE_MS = 150;
 export const SECRETS_RELOAD_CHANNEL = bridgeChannel("onSecretsNeedReload");
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 interface EnvWriteState {
   writing: boolean;
