@@ -59,6 +59,7 @@ export async function startMakerSimulator(options: MakerSimulatorOptions = {}): 
   const core = new SimulatorCore<SimulatorState>(state, options);
   core.addRoutes(simulatorAreas().flatMap((area) => area.routes()));
   if (options.routes) core.addRoutes(options.routes);
+  const detach = simulatorAreas().flatMap((area) => area.attach?.(core) ?? []);
   await core.listen();
   const url = core.url;
   return {
@@ -76,7 +77,10 @@ export async function startMakerSimulator(options: MakerSimulatorOptions = {}): 
     clearLog: () => core.clearLog(),
     addRoutes: (routes) => core.addRoutes(routes),
     routeNames: () => core.routeNames(),
-    close: () => core.close(),
+    close: async () => {
+      for (const undo of detach) await undo();
+      await core.close();
+    },
   };
 }
 

@@ -115,6 +115,8 @@ export class SimulatorCore<S> {
   private readonly allowedOrigins: string[] | "*";
   private readonly openResponses = new Set<http.ServerResponse>();
   private listening: { url: string; port: number } | null = null;
+  /** Paths that a service of its own (attached to the server) answers; the route table leaves them alone. */
+  private readonly claimedPaths: RegExp[] = [];
 
   constructor(state: S, private readonly options: CoreOptions = {}) {
     this.state = state;
@@ -132,6 +134,16 @@ export class SimulatorCore<S> {
   get port(): number {
     if (!this.listening) throw new Error("simulator not started");
     return this.listening.port;
+  }
+
+  /** The HTTP server, for services that attach listeners of their own (a socket server, say). */
+  get httpServer(): http.Server {
+    return this.server;
+  }
+
+  /** Leaves requests whose path matches to the listeners a service attached to the server. */
+  claimPaths(pattern: RegExp): void {
+    this.claimedPaths.push(pattern);
   }
 
   async listen(): Promise<void> {
@@ -213,6 +225,7 @@ export class SimulatorCore<S> {
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://simulator.invalid");
+    if (this.claimedPaths.some((pattern) => pattern.test(url.pathname))) return;
     const method = (req.method ?? "GET").toUpperCase();
     const cors = this.corsHeaders(req);
     const entry: LogEntry = {
