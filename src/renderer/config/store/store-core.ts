@@ -118,23 +118,11 @@ const ACTIVE_FIELDS: Record<string, { field: keyof SessionUiState; coerce: (v: u
   welcomeFileAttachments: { field: "welcomeFileAttachments", coerce: (v) => (Array.isArray(v) ? v : []) },
 };
 
-export interface ActiveSessionFields {
-  messages: any[];
-  chatRunningId: string | null;
-  chatAbortPending: boolean;
-  chatStream: string;
-  chatThinking: boolean;
-  activeTools: Record<string, string> | Map<string, string>;
-  chatAvatarUrl: string | null;
+/** The active session's record as fields of the store; the two run marks carry a leading underscore there. */
+export type ActiveSessionFields = Omit<SessionUiState, "sessionTitleSetForRun" | "lastFinalRunId"> & {
   _sessionTitleSetForRun: string | null;
   _lastFinalRunId: string | null;
-  chatInput: string;
-  welcomeInput: string;
-  chatAttachments: string[];
-  chatFileAttachments: FileAttachment[];
-  welcomeAttachments: string[];
-  welcomeFileAttachments: FileAttachment[];
-}
+};
 
 /** Where a later group's fields go among the store's own: after one of these. */
 export type StoreFieldSlot = "lastConfig" | "_configureKey" | "showToolMessages";
