@@ -157,25 +157,17 @@ export class GatewayStoreBase {
   sessionPendingRuns: Map<string, PendingRun> = new Map();
   sessionModelOverride: Map<string, string> = new Map();
   lastConfig: any = null;
-  // Set by the constructor, so that the fields of later groups come in their place.
-  declare modelsLoadingPromise: Promise<unknown> | null;
-  declare builtinModelsCatalogSyncing: boolean;
-  declare gatewayRestarting: boolean;
-  declare _configurePromise: Promise<void> | null;
-  declare _configureKey: string;
-  declare isSilentSyncing: boolean;
-  declare showToolMessages: boolean;
+  // The fields of later groups come in their place: each slot's fields are added by the initializer of the
+  // field that follows it (the store's own fields stay plain class fields, which the streaming path reads).
+  modelsLoadingPromise: Promise<unknown> | null = (addGroupFields(this, "lastConfig"), null);
+  builtinModelsCatalogSyncing = false;
+  gatewayRestarting = false;
+  _configurePromise: Promise<void> | null = null;
+  _configureKey = "";
+  isSilentSyncing = (addGroupFields(this, "_configureKey"), true);
+  showToolMessages = false;
 
   constructor(render: StoreRender, options: { client?: GatewayClient } = {}) {
-    addGroupFields(this, "lastConfig");
-    this.modelsLoadingPromise = null;
-    this.builtinModelsCatalogSyncing = false;
-    this.gatewayRestarting = false;
-    this._configurePromise = null;
-    this._configureKey = "";
-    addGroupFields(this, "_configureKey");
-    this.isSilentSyncing = true;
-    this.showToolMessages = false;
     addGroupFields(this, "showToolMessages");
     this.render = render;
     this.ws =
