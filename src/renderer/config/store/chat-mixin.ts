@@ -312,42 +312,34 @@ const PEER_NAMES = [
 ] as const satisfies readonly (keyof GatewayStore)[];
 
 type PeerName = (typeof PEER_NAMES)[number] | "handleCronGatewayEvent";
-type Peers = {
-  [K in (typeof PEER_NAMES)[number]]: (...args: Parameters<OmitThisParameter<GatewayStore[K]>>) => ReturnType<GatewayStore[K]> | undefined;
-};
 
-/** Calls another group's operation; a throw or a rejection there is logged and reads as undefined. */
-function callShielded(store: GatewayStore, name: PeerName, args: readonly unknown[]): any {
+/**
+ * Calls another group's operation, checked by the compiler against the store's type; a throw or a rejection
+ * there is logged and reads as undefined, so a failure there never stops the caller.
+ */
+function shielded<K extends PeerName>(
+  store: GatewayStore,
+  name: K,
+  ...args: Parameters<OmitThisParameter<NonNullable<GatewayStore[K]>>>
+): ReturnType<NonNullable<GatewayStore[K]>> | undefined {
   const fn = (store as unknown as Record<string, unknown>)[name];
   if (typeof fn !== "function") {
     console.debug(`[store] ${name} is not available`);
     return undefined;
   }
   try {
-    const result = (fn as (...a: unknown[]) => unknown).apply(store, args as unknown[]);
+    const result = (fn as (...a: unknown[]) => unknown).apply(store, args);
     if (result && typeof (result as Promise<unknown>).then === "function") {
       return (result as Promise<unknown>).then(undefined, (err: unknown) => {
         console.warn(`[store] ${name} failed`, errorText(err));
         return undefined;
-      });
+      }) as ReturnType<NonNullable<GatewayStore[K]>>;
     }
-    return result;
+    return result as ReturnType<NonNullable<GatewayStore[K]>>;
   } catch (err) {
     console.warn(`[store] ${name} failed`, errorText(err));
     return undefined;
   }
-}
-
-const peerCache = new WeakMap<GatewayStore, Peers>();
-
-/** The other groups' operations of `store`, each called through `callShielded`. */
-function peers(store: GatewayStore): Peers {
-  let found = peerCache.get(store);
-  if (!found) {
-    found = Object.fromEntries(PEER_NAMES.map((name) => [name, (...args: unknown[]) => callShielded(store, name, args)])) as unknown as Peers;
-    peerCache.set(store, found);
-  }
-  return found;
 }
 
 /** Shell functions of later views, reached through the page's global scope. */
@@ -430,7 +422,7 @@ export const ChatStoreMixin = {
           this.handleAgentEvent(payload).catch(report);
           return;
         case "cron":
-          if (this.handleCronGatewayEvent) callShielded(this, "handleCronGatewayEvent", [payload]);
+          if (this.handleCronGatewayEvent) shielded(this, "handleCronGatewayEvent", payload);
           return;
         // The engine announces a stop or restart with "shutdown"; "gateway.restarting" is kept for engines that send it.
         case "shutdown":
@@ -492,7 +484,7 @@ export const ChatStoreMixin = {
       if (!runId) continue;
       ended = true;
       const preview = cleanPreviewText(pending.chatStream);
-      if (preview) peers(this)._updateSessionPreview(key, preview);
+      if (preview) shielded(this, "_updateSessionPreview", key, preview);
       clearRun(this._getSessionUiState(key), runId);
       this.sessionPendingRuns.delete(key);
       this._releaseStreamSource(key, runId);
@@ -708,9 +700,9 @@ export const ChatStoreMixin = {
     const chatState = typeof payload.state === "string" ? payload.state : "";
     const ending = chatState === "final" || chatState === "aborted";
     if (key && (ending || chatState === "error")) this._scheduleSessionModelRefresh(key, RUN_END_MODEL_REFRESH_MS);
-    peers(this)._maybeApplySenderLabel(key, peers(this)._extractSenderNameFromPayload(payload) ?? "");
-    if (key && (ending || chatState === "delta")) void peers(this)._ensureFirstMessageSessionTitleForSession(key);
-    if (key && ending) peers(this)._scheduleSessionListRefresh(RUN_END_LIST_REFRESH_MS);
+    shielded(this, "_maybeApplySenderLabel", key, shielded(this, "_extractSenderNameFromPayload", payload) ?? "");
+    if (key && (ending || chatState === "delta")) void shielded(this, "_ensureFirstMessageSessionTitleForSession", key);
+    if (key && ending) shielded(this, "_scheduleSessionListRefresh", RUN_END_LIST_REFRESH_MS);
     await this._routeChatEvent(payload);
   },
 
@@ -751,7 +743,7 @@ export const ChatStoreMixin = {
       if (!this._canFinalizeChatTerminalState(key, runId, chatState)) return this._deferRunEnd(key, runId, payload);
       const fromMessage = messageText(payload.message);
       const preview = cleanPreviewText(fromMessage ? fromMessage : pending?.chatStream);
-      if (preview) peers(this)._updateSessionPreview(key, preview);
+      if (preview) shielded(this, "_updateSessionPreview", key, preview);
       clearRun(this._getSessionUiState(key), runId || undefined);
       this._markRunEnded(key, runId, "hard");
       requestChatRender(this, true);
@@ -785,7 +777,7 @@ export const ChatStoreMixin = {
       ui.chatThinking = false;
       requestChatRender(this);
     }
-    await peers(this)._ensureFirstMessageSessionTitle();
+    await shielded(this, "_ensureFirstMessageSessionTitle");
   },
 
   async _finishActiveChatRun(this: GatewayStore, key: string, payload: Rec, runId: string, chatState: string): Promise<void> {
@@ -811,20 +803,20 @@ export const ChatStoreMixin = {
 
     const final = normalizeMessage(payload.message);
     if (final && !isNoReplyMessage(final)) {
-      peers(this)._updateSessionPreview(key, messageText(final).trim());
+      shielded(this, "_updateSessionPreview", key, messageText(final).trim());
       this._placeRunAnswer(ui, final as unknown as Rec, runId, true);
     } else if (ui.chatStream.trim() && !ui.chatStream.includes("NO_REPLY")) {
-      peers(this)._updateSessionPreview(key, ui.chatStream);
+      shielded(this, "_updateSessionPreview", key, ui.chatStream);
       this._placeRunAnswer(ui, assistantTextRecord(ui.chatStream, runId, false), runId, false);
     }
     clearRun(ui);
     this.sessionPendingRuns.delete(key);
     this._releaseRunClaim(key, runId);
 
-    await peers(this)._ensureFirstMessageSessionTitle();
+    await shielded(this, "_ensureFirstMessageSessionTitle");
 
     requestChatRender(this, true);
-    peers(this)._scheduleSessionListRefresh(RUN_END_LIST_REFRESH_MS);
+    shielded(this, "_scheduleSessionListRefresh", RUN_END_LIST_REFRESH_MS);
     this._scheduleSessionHistoryReconcile(key, runId);
     this._drainSessionMessageQueue(key);
   },
@@ -864,10 +856,10 @@ export const ChatStoreMixin = {
     const lifecycleEnd = stream === "lifecycle" && !!data && (data.phase === "end" || data.phase === "error");
 
     if (key && lifecycleEnd) this._scheduleSessionModelRefresh(key, RUN_END_MODEL_REFRESH_MS);
-    peers(this)._maybeApplySenderLabel(key, peers(this)._extractSenderNameFromPayload(payload) ?? "");
-    if (key && lifecycleEnd) peers(this)._scheduleSessionListRefresh(RUN_END_LIST_REFRESH_MS);
+    shielded(this, "_maybeApplySenderLabel", key, shielded(this, "_extractSenderNameFromPayload", payload) ?? "");
+    if (key && lifecycleEnd) shielded(this, "_scheduleSessionListRefresh", RUN_END_LIST_REFRESH_MS);
     if (key && stream === "assistant" && data && ((typeof data.text === "string" && data.text) || (typeof data.delta === "string" && data.delta))) {
-      void peers(this)._ensureFirstMessageSessionTitleForSession(key);
+      void shielded(this, "_ensureFirstMessageSessionTitleForSession", key);
     }
     if (!data) return;
 
@@ -886,7 +878,7 @@ export const ChatStoreMixin = {
         if (runId && this._isRunEnded(key, runId)) return;
         if (!this._canFinalizeStreamSource(key, runId, "agent")) return;
         const preview = cleanPreviewText(pending?.chatStream);
-        if (preview) peers(this)._updateSessionPreview(key, preview);
+        if (preview) shielded(this, "_updateSessionPreview", key, preview);
         clearRun(ui, runId || undefined);
         this.sessionPendingRuns.delete(key);
         this._releaseRunClaim(key, runId);
@@ -909,7 +901,7 @@ export const ChatStoreMixin = {
     if (runId && this._isRunEnded(activeKey, runId)) return;
 
     if (stream === "lifecycle") {
-      if (key && lifecycleEnd) peers(this)._scheduleSessionListRefresh(RUN_END_LIST_REFRESH_MS);
+      if (key && lifecycleEnd) shielded(this, "_scheduleSessionListRefresh", RUN_END_LIST_REFRESH_MS);
       const taken = this._finalizeActiveAgentAssistantStream(payload);
       if (taken && runId) this._replayDeferredRunEnd(activeKey, runId);
       return;
@@ -932,7 +924,7 @@ export const ChatStoreMixin = {
       ui.chatStream = next;
       if (next.trim()) {
         ui.chatThinking = false;
-        await peers(this)._ensureFirstMessageSessionTitle();
+        await shielded(this, "_ensureFirstMessageSessionTitle");
       }
       requestChatRender(this);
     }
@@ -1134,7 +1126,7 @@ export const ChatStoreMixin = {
       return { kind: "refused", reason: "signed-out" };
     }
     if (this.lastConfig) {
-      const models = peers(this).getEnabledModels();
+      const models = shielded(this, "getEnabledModels");
       if (Array.isArray(models) && models.length === 0) {
         showToast(translate("toast.noModelsConfigureFirst"), "error");
         return { kind: "refused", reason: "no-model" };
