@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { isRecord } from "./fs-util.js";
 
 /**
  * The engine's plugins that are on disk, found by their manifests (`openclaw.plugin.json`) without
@@ -21,10 +22,6 @@ function readJson(file: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function subfolders(dir: string): string[] {
