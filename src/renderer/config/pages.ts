@@ -52,6 +52,7 @@ export interface PageServices {
     viewType: string,
     options?: { forceSkeleton?: boolean },
   ): Promise<void>;
+  refreshSkillSortControl(container: HTMLElement | null | undefined): void;
   pickDisplayName(key: string, meta: unknown, item: unknown): string;
   pickSummary(key: string, meta: unknown, item: unknown, fallback?: string): string;
   // settings and models

@@ -22,3 +22,8 @@ export async function loadConfigViewContent(
   }
   content.innerHTML = "";
 }
+
+/** Brings the config view's sort control in line with its state; nothing to do while the views are empty. */
+export function refreshSkillSortControl(_container: HTMLElement | null | undefined): void {
+  /* the skill market's views are not drawn yet */
+}
