@@ -6,8 +6,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { findBrowser } from "../../shell/browser.js";
+import type { Browser, Page } from "playwright-core";
+import { PAGE_CSS, STYLE_TEST_BROWSER, launchStyleBrowser } from "../../../test/support/style-browser.js";
 import {
   RENDERER_DIR,
   parseSheets,
@@ -157,19 +157,6 @@ describe("chat sheet as text", () => {
 
 /* ------------------------------------------------------------------ layout in Chromium */
 
-function browserPath(): string | null {
-  try {
-    return findBrowser(process.env.TESSALY_TEST_BROWSER ?? null);
-  } catch {
-    return null;
-  }
-}
-
-const BROWSER = browserPath();
-const PAGE_CSS = stylesheetImportOrder()
-  .map((file) => readRendererFile(file))
-  .join("\n");
-
 /** A plain picture of the given size, as the chat shows decoded images. */
 function picture(width: number, height: number, fill = "#4f9199"): string {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="${fill}"/></svg>`;
@@ -271,7 +258,7 @@ const WELCOME_FIXTURE = `
 
 type Box = { left: number; right: number; top: number; bottom: number; width: number; height: number };
 
-describe.skipIf(BROWSER === null)("chat sheet in Chromium", () => {
+describe.skipIf(STYLE_TEST_BROWSER === null)("chat sheet in Chromium", () => {
   let browser: Browser;
   let page: Page;
 
@@ -292,10 +279,7 @@ describe.skipIf(BROWSER === null)("chat sheet in Chromium", () => {
   }
 
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: BROWSER!,
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    });
+    browser = await launchStyleBrowser();
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   }, 60000);
 

@@ -5,4 +5,5 @@ import "./foundation.css";
 import "./animations.css";
 import "./shell.css";
 import "./overlays.css";
+import "./controls.css";
 import "./chat.css";
