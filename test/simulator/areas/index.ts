@@ -6,3 +6,4 @@ import "./router-keys.js";
 import "./library.js";
 import "./model-router.js";
 import "./studio.js";
+import "./messaging.js";
