@@ -16,6 +16,11 @@ export interface MessagingBuildConfig {
   urls: MessagingServer[];
   /** The protocol of the messaging socket's page ("https:" or "http:"). */
   socketPageProtocol: string;
+  /** Reconnection attempts per host (a number, or "Infinity"); the client's default when absent. */
+  reconnectionAttempts?: number | "Infinity";
+  /** First and longest reconnection delay in ms; the client's defaults when absent. */
+  reconnectionDelay?: number;
+  reconnectionDelayMax?: number;
 }
 
 export interface MessagingPageLink {
