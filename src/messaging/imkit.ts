@@ -412,6 +412,11 @@ export class IMKit extends EventEmitter<IMKitOptions> {
     this.createConnection();
   }
 
+  /** One character per byte (see the module function). */
+  uint8ArrayToString(bytes: Uint8Array | null | undefined): string {
+    return uint8ArrayToString(bytes);
+  }
+
   /* ---------------------------------------------------------------- socket events */
 
   onWsConnect(): void {

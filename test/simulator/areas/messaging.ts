@@ -16,7 +16,7 @@ import crypto from "node:crypto";
 import zlib from "node:zlib";
 import SocketIO from "socket.io";
 import type protobuf from "protobufjs";
-import { messagingRoot } from "../../../src/messaging/schema/index.js";
+import { messagingRoot, type User } from "../../../src/messaging/schema/index.js";
 import type { SimulatorCore } from "../server.js";
 import type { SimulatorState } from "../state.js";
 import { registerSimulatorArea } from "../areas.js";
@@ -44,15 +44,9 @@ export interface HandshakeRecord {
   time: number;
 }
 
-export interface LoginRecord {
+/** A login as the service received it: the `User` record's fields, its `int64` values as decimal text. */
+export interface LoginRecord extends Pick<User, "userid" | "token" | "appid" | "logintype" | "devicetype" | "deviceid"> {
   sessionId: string;
-  userid: string;
-  token: string;
-  appid: string;
-  logintype: number;
-  devicetype: number;
-  deviceid: string;
-  /** `int64` values as decimal text. */
   sequence: string;
   cmsgid: string;
   accepted: boolean;
