@@ -58,6 +58,17 @@ import { decodeMessage, encodeMessage, type IMMessage, type MessageInit } from "
 const TOKEN = "secret-token-abc";
 const hex = (value: unknown) => Array.from(new Uint8Array(value as ArrayBuffer), (b) => b.toString(16).padStart(2, "0")).join(" ");
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+const DRAINED = "__drained__";
+
+/**
+ * Waits until every message handed to the client so far has been handed on: a last room message goes in
+ * behind them, and hand-on keeps the arrival order. That message is then taken out of the events.
+ */
+async function drain(socket: FakeSocket, events: unknown[][]): Promise<void> {
+  socket.fire("LIVE", frame(20, "IMMessage", { type: 20, subtype: 80, content: JSON.stringify(DRAINED) }));
+  await vi.waitFor(() => expect(events.some((e) => e[1] === DRAINED)).toBe(true), { timeout: 5000, interval: 5 });
+  events.splice(events.findIndex((e) => e[1] === DRAINED), 1);
+}
 
 function frame(cmd: number | string, name: "IMMessage" | "Ack" | "MessageList", value: object): { cmd: number | string; body: ArrayBuffer } {
   const bytes = encodeMessage(name, value as never);
@@ -209,14 +220,14 @@ describe("IMKit hand-on of messages", () => {
     const { socket, events } = connected();
     socket.fire("CHAT", chat({ content: '{"source":"points"}', extend1: "e1", appid: "a", from: "f", to: "u1", msgidstr: "m1", sequence: 2n ** 53n + 1n }));
     expect(events).toEqual([]);
-    await settle();
+    await drain(socket, events);
     expect(events).toEqual([["chat-msg", { source: "points" }, "e1", { appid: "a", from: "f", to: "u1", msgId: "m1", sequence: "9007199254740993" }]]);
   });
 
   it('a missing sequence is "0" and a missing msgidstr ""', async () => {
     const { socket, events } = connected();
     socket.fire("CHAT", chat({ content: "1" }));
-    await settle();
+    await drain(socket, events);
     expect(events).toEqual([["chat-msg", 1, "", { appid: "", from: "", to: "", msgId: "", sequence: "0" }]]);
   });
 
@@ -229,7 +240,7 @@ describe("IMKit hand-on of messages", () => {
   ])("routes %s by the message's own type", async (_what, event, cmd, message, expected) => {
     const { socket, events } = connected();
     socket.fire(event, frame(cmd, "IMMessage", message));
-    await settle();
+    await drain(socket, events);
     expect(events).toEqual(expected);
   });
 
@@ -238,7 +249,7 @@ describe("IMKit hand-on of messages", () => {
     socket.fire("CHAT", chat({ deviceid: "sess-1", content: "{}" }));
     socket.fire("GATEWAY", frame(60, "IMMessage", { type: 60, deviceid: "sess-1", content: '{"bizcode":200,"zlength":0}', extend4: new TextEncoder().encode("{}") }));
     socket.fire("CHAT", chat({ deviceid: "sess-2", content: "{}" }));
-    await settle();
+    await drain(socket, events);
     expect(events.map((e) => e[0])).toEqual(["chat-msg"]);
   });
 
@@ -247,7 +258,7 @@ describe("IMKit hand-on of messages", () => {
     socket.fire("connect");
     events.length = 0;
     socket.fire("CHAT", chat({ content: '{"source":"points"}' }));
-    await settle();
+    await drain(socket, events);
     expect(events).toEqual([["chat-msg", { source: "points" }, "", expect.any(Object)]]);
   });
 
@@ -261,15 +272,16 @@ describe("IMKit hand-on of messages", () => {
   });
 
   it("hands on each message of a MessageList in order, each on its own later turn", async () => {
-    const { kit, socket } = connected();
+    const { kit, socket, events } = connected();
     const order: unknown[] = [];
     kit.on("live-msg", (content: unknown) => {
+      if (content === DRAINED) return;
       order.push(content);
       setTimeout(() => order.push("turn"), 0);
     });
     socket.fire("LIVE", frame(50, "MessageList", { msg: [1, 2, 3].map((n) => ({ type: 20, subtype: 80, content: String(n) })) }));
     expect(order).toEqual([]);
-    await settle();
+    await drain(socket, events);
     expect(order).toEqual([1, "turn", 2, "turn", 3, "turn"]);
   });
 
@@ -280,7 +292,7 @@ describe("IMKit hand-on of messages", () => {
     const record = (body: Uint8Array) => [0x1a, body.length, ...body];
     const body = Uint8Array.from([...record(good("1")), ...record(new Uint8Array([0xff, 0xff])), ...record(good("not json")), ...record(good("4"))]);
     socket.fire("LIVE", { cmd: 50, body: body.buffer });
-    await settle();
+    await drain(socket, events);
     expect(events.map((e) => e[1])).toEqual([1, 4]);
     expect(warn).toHaveBeenCalledTimes(2);
     expect(String(warn.mock.calls[0]![1])).toContain("skipped a bad message");
@@ -295,7 +307,7 @@ describe("IMKit hand-on of messages", () => {
     const { socket, events } = connected();
     socket.fire("CHAT", bad ?? chat({ content: "{oops" }));
     socket.fire("CHAT", chat({ content: "2" }));
-    await settle();
+    await drain(socket, events);
     expect(events.map((e) => e[1])).toEqual([2]);
     expect(warn).toHaveBeenCalledTimes(1);
   });
@@ -309,7 +321,7 @@ describe("IMKit hand-on of messages", () => {
   it("sends a receipt after the listeners ran, only with enablePrivateChatAck and only for chat messages", async () => {
     const plain = connected();
     plain.socket.fire("CHAT", chat({ content: "{}", msgidstr: "m1" }));
-    await settle();
+    await drain(plain.socket, plain.events);
     expect(plain.socket.sentOf("ACK")).toEqual([]);
 
     const acking = connected({ enablePrivateChatAck: true });
@@ -317,7 +329,7 @@ describe("IMKit hand-on of messages", () => {
     acking.kit.on("chat-msg", () => order.push(`listener, ${acking.socket.sentOf("ACK").length} receipts`));
     acking.socket.fire("CHAT", chat({ content: "{}", msgidstr: "7" }));
     acking.socket.fire("LIVE", frame(20, "IMMessage", { type: 20, subtype: 80, content: "{}" }));
-    await settle();
+    await drain(acking.socket, acking.events);
     expect(order).toEqual(["listener, 0 receipts"]);
     const receipts = acking.socket.sentOf("ACK");
     expect(receipts).toHaveLength(1);
@@ -335,7 +347,7 @@ describe("IMKit gateway messages", () => {
   async function result(content: unknown, extend4: Uint8Array) {
     const { socket, events } = connected();
     socket.fire("GATEWAY", gateway(content, extend4));
-    await settle();
+    await drain(socket, events);
     return events;
   }
 
@@ -363,7 +375,7 @@ describe("IMKit gateway messages", () => {
   it("a gateway message that arrives through CHAT still becomes recv-gateway", async () => {
     const { socket, events } = connected();
     socket.fire("CHAT", frame(10, "IMMessage", { type: 60, content: '{"bizcode":200,"zlength":0}', extend4: utf8("1") }));
-    await settle();
+    await drain(socket, events);
     expect(events).toEqual([["recv-gateway", { status: "200", httpdata: 1, cmsgid: 0 }]]);
   });
 
@@ -378,8 +390,8 @@ describe("IMKit gateway messages", () => {
     const { socket, events } = connected();
     socket.fire("GATEWAY", gateway(header, extend4));
     socket.fire("CHAT", frame(10, "IMMessage", { type: 10, content: '"after"' }));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(events.map((e) => e[0] === "chat-msg" ? e[1] : e[0])).toEqual(["after"]);
+    await drain(socket, events);
+    expect(events.map((e) => (e[0] === "chat-msg" ? e[1] : e[0]))).toEqual(["after"]);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0]![1])).toContain("skipped a bad message");
   });
@@ -388,7 +400,7 @@ describe("IMKit gateway messages", () => {
     const { socket, events } = connected();
     socket.fire("GATEWAY", gateway({ bizcode: 200, zlength: 3 }, new Uint8Array(gzipSync(JSON.stringify("x".repeat(100000))))));
     socket.fire("CHAT", frame(10, "IMMessage", { type: 10, content: '"after"' }));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await drain(socket, events);
     expect(events.map((e) => e[0])).toEqual(["recv-gateway", "chat-msg"]);
   });
 });
@@ -476,13 +488,13 @@ describe("IMKit log", () => {
     const lines: string[] = [];
     const record = (...args: unknown[]) => lines.push(args.map((a) => (typeof a === "string" ? a : JSON.stringify(a, (_k, v) => (typeof v === "bigint" ? String(v) : v)))).join(" "));
     for (const level of ["debug", "info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(record);
-    const { kit, socket } = make({ debug: true });
+    const { kit, socket, events } = make({ debug: true });
     socket.fire("connect");
     socket.fire("SESSIONID", "s");
     // The service may quote the token back, in a frame's members or in a message the client cannot read.
     socket.fire("LOGIN", { ...frame(2, "Ack", { type: 1, statecode: 1 }), reason: `token ${TOKEN} expired` });
     socket.fire("CHAT", frame(10, "IMMessage", { type: 10, content: TOKEN }));
-    await settle();
+    await drain(socket, events);
     kit.destroy();
     expect(lines.length).toBeGreaterThan(5);
     const init = lines.find((l) => l.includes("init {"))!;
