@@ -130,11 +130,16 @@ function tryConnect(port: number): Promise<boolean> {
   });
 }
 
-type PollResult = { kind: "ready" } | { kind: "timeout" } | { kind: "exited"; code: number | null; signal: string | null } | { kind: "superseded" };
+type PollResult =
+  | { kind: "ready" }
+  | { kind: "timeout" }
+  | { kind: "exited"; code: number | null; signal: string | null }
+  | { kind: "spawn-failed"; message: string }
+  | { kind: "superseded" };
 
 /**
- * Polls the port until it accepts a connection. Ends early when the child exits (there is nothing left
- * to wait for) or when a newer start has taken over.
+ * Polls the port until it accepts a connection. Ends early when the child exits or could not be started
+ * at all (there is nothing left to wait for) or when a newer start has taken over.
  */
 async function waitForGatewayPort(port: number, child: ChildProcess, isCurrent: () => boolean, windowMs: number): Promise<PollResult> {
   const started = Date.now();
@@ -143,7 +148,13 @@ async function waitForGatewayPort(port: number, child: ChildProcess, isCurrent: 
   const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
     exited = { kind: "exited", code, signal };
   };
+  // A child that could not be started (a runtime that is missing or not executable) reports an error and
+  // never an exit.
+  const onError = (err: Error) => {
+    if (child.pid === undefined) exited ??= { kind: "spawn-failed", message: err.message };
+  };
   child.once("exit", onExit);
+  child.on("error", onError);
   try {
     while (Date.now() - started < windowMs) {
       if (!isCurrent()) return { kind: "superseded" };
@@ -159,6 +170,7 @@ async function waitForGatewayPort(port: number, child: ChildProcess, isCurrent: 
     return exited ?? { kind: "timeout" };
   } finally {
     child.off("exit", onExit);
+    child.off("error", onError);
   }
 }
 
@@ -175,6 +187,8 @@ export interface StartOptions {
   prepareCommandLine?: (state: GatewayState, log: LogFn) => void;
   readinessWindowMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** The script runtime that runs the engine; defaults to the shipped one (`resolveScriptRuntime`). */
+  runtime?: ScriptRuntime;
 }
 
 /**
@@ -235,7 +249,7 @@ export async function startGateway(state: GatewayState, onStatus: (status: Gatew
     fail(`openclaw.mjs not found at ${entry}`);
     return;
   }
-  const runtime = resolveScriptRuntime();
+  const runtime = options.runtime ?? resolveScriptRuntime();
   if (!runtime) {
     fail(`No script runtime for the engine: it needs Node ${SCRIPT_RUNTIME_NODE_TEXT}. Run npm install again to fetch the shipped runtime.`);
     return;
@@ -290,14 +304,7 @@ export async function startGateway(state: GatewayState, onStatus: (status: Gatew
   });
   child.on("exit", (code, signal) => {
     log("[tessaly]", `Gateway exited: code=${code}`);
-    if (logFile !== null) {
-      try {
-        fs.writeSync(logFile, `${new Date().toISOString()} [tessaly] Gateway exited: code=${code} signal=${signal ?? ""}\n`);
-        fs.closeSync(logFile);
-      } catch {
-        /* closing is best effort */
-      }
-    }
+    closeGatewayLog(logFile, `Gateway exited: code=${code} signal=${signal ?? ""}`);
     if (state.process === child) {
       state.process = null;
       state.port = null;
@@ -324,6 +331,15 @@ export async function startGateway(state: GatewayState, onStatus: (status: Gatew
       fail(`Gateway exited before it was ready (code=${result.code ?? ""} signal=${result.signal ?? ""})${why}`);
       return;
     }
+    case "spawn-failed":
+      // No process ever ran: nothing holds the port and no exit will come to clear the record.
+      if (state.process === child) {
+        state.process = null;
+        state.port = null;
+      }
+      closeGatewayLog(logFile, `Gateway could not be started: ${result.message}`);
+      fail(`Gateway could not be started: ${result.message}`);
+      return;
     case "superseded":
       return;
   }
@@ -363,6 +379,17 @@ function openGatewayLog(stateDir: string, facility: string): number | null {
     return fd;
   } catch {
     return null;
+  }
+}
+
+/** Writes the last line of one start's log and closes it. */
+function closeGatewayLog(fd: number | null, lastLine: string): void {
+  if (fd === null) return;
+  try {
+    fs.writeSync(fd, `${new Date().toISOString()} [tessaly] ${lastLine}\n`);
+    fs.closeSync(fd);
+  } catch {
+    /* closing is best effort */
   }
 }
 

@@ -150,6 +150,27 @@ describe("start failures", () => {
     expect(reply).toEqual({ ok: false, error: "Gateway startup failed" });
   });
 
+  it("reports a runtime that cannot be started at once, with the system's own reason", async () => {
+    const dir = fixtureEngine("setInterval(() => {}, 1000);\n");
+    // A runtime file without the right to run it: the start fails with an error and no exit.
+    const runtime = path.join(home, "not-executable-node");
+    fs.writeFileSync(runtime, "", { mode: 0o644 });
+    const run = startGateway(state, onStatus, quiet, {
+      env: { ...process.env, TESSALY_ENGINE_DIR: dir },
+      runtime: { executable: runtime, binDir: null, facility: "test runtime" },
+      readinessWindowMs: 60000,
+    });
+    const settled = await Promise.race([run.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 10000))]);
+    expect(settled).toBe(true);
+    expect(reports).toEqual([
+      { status: "starting", port: GATEWAY_PORT, token: TOKEN },
+      { status: "error", message: `Gateway could not be started: spawn ${runtime} EACCES` },
+    ]);
+    expect(state).toMatchObject({ status: "error", process: null, port: null });
+    const log = fs.readFileSync(path.join(state.stateDir, "logs", "gateway.log"), "utf8");
+    expect(log).toMatch(/\[tessaly\] Gateway could not be started: spawn \S+ EACCES\n$/);
+  });
+
   it("reports a configuration that cannot be made valid", async () => {
     // The state folder is a file: nothing can be created inside it.
     fs.writeFileSync(state.stateDir, "not a folder");
