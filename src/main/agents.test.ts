@@ -394,6 +394,48 @@ describe("gateway:import-from-openclaw", () => {
     expect(fs.readdirSync(path.join(stateDir, "workspace")).sort()).toEqual(["AGENTS.md", "TOOLS.md"]);
   });
 
+  it("copies only what lies inside the source folder: links out of it are skipped, links within it followed once", async () => {
+    const outside = path.join(homeDir, "private");
+    write(path.join(outside, "id_rsa"), "secret key");
+    write(path.join(outside, "notes", "SKILL.md"), "outside skill");
+    write(path.join(oc(), "openclaw.json"), "{\"token\":\"engine secret\"}");
+    write(path.join(oc(), "skills", "real", "SKILL.md"), "real skill");
+    write(path.join(oc(), "skills", "real", "scripts", "run.sh"), "echo hi");
+    const links: [string, string][] = [
+      // [link inside ~/.openclaw, what it points to]
+      [path.join(oc(), "skills", "real", "key.txt"), path.join(outside, "id_rsa")],
+      [path.join(oc(), "skills", "real", "config.json"), path.join(oc(), "openclaw.json")],
+      [path.join(oc(), "skills", "elsewhere"), path.join(outside, "notes")],
+      [path.join(oc(), "skills", "real", "same-skill.md"), path.join(oc(), "skills", "real", "SKILL.md")],
+      [path.join(oc(), "skills", "alias"), path.join(oc(), "skills", "real")],
+      [path.join(oc(), "skills", "real", "loop"), path.join(oc(), "skills")],
+      [path.join(oc(), "skills", "real", "dangling"), path.join(oc(), "skills", "gone")],
+      [path.join(oc(), "workspace", "IDENTITY.md"), path.join(outside, "id_rsa")],
+      [path.join(oc(), "workspace", "SOUL.md"), path.join(oc(), "workspace", "soul-source.md")],
+    ];
+    write(path.join(oc(), "workspace", "soul-source.md"), "soul");
+    for (const [link, target] of links) fs.symlinkSync(target, link);
+
+    const { context, log } = makeContext();
+    expect(await makeRegistry(context)("gateway:import-from-openclaw")).toEqual({ ok: true });
+    expect(listTree(skills())).toEqual([
+      "alias/SKILL.md",
+      "alias/same-skill.md",
+      "alias/scripts/run.sh",
+      "real/SKILL.md",
+      "real/same-skill.md",
+      "real/scripts/run.sh",
+    ]);
+    expect(read(path.join(skills(), "real", "same-skill.md"))).toBe("real skill");
+    expect(listTree(path.join(stateDir, "workspace"))).toEqual(["SOUL.md"]);
+    expect(read(path.join(stateDir, "workspace", "SOUL.md"))).toBe("soul");
+    const copied = [...listTree(skills()).map((f) => read(path.join(skills(), f))), read(path.join(stateDir, "workspace", "SOUL.md"))];
+    expect(copied.join("\n")).not.toMatch(/secret|outside skill/);
+    for (const link of [links[0]![0], links[1]![0], links[2]![0], links[6]![0], links[7]![0]]) {
+      expect(log).toHaveBeenCalledWith("[tessaly]", expect.stringContaining(`import skipped ${link}: it does not lie inside`));
+    }
+  });
+
   it("replies an unexpected failure and logs it", async () => {
     write(path.join(oc(), "skills", "a", "SKILL.md"), "a");
     write(skills(), "a file where the skills folder should be");

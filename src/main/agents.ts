@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { STATE_DIR, configFileIn } from "./paths.js";
 import { PROTECTED_ORVO_SKILLS } from "./skills.js";
-import { copyTreeSync, errorCode, errorMessage, readTextIfPresent, isDirectory, isRegularFile, writeFileAtomicSync, type LogFn, isRecord } from "./fs-util.js";
+import { copyTreeSync, errorCode, errorMessage, readTextIfPresent, isDirectory, isRegularFile, realPathInside, writeFileAtomicSync, type LogFn, isRecord } from "./fs-util.js";
 import { mergePreferencesFile } from "./preferences.js";
 
 export { mergePreferencesFile };
@@ -437,6 +437,11 @@ function logCopyFailure(log: LogFn, source: string, target: string, err: unknown
   log(TAG, `sync copy failed: ${source} -> ${target} ${errorMessage(err)}`);
 }
 
+/** Logs a link of the source that the import does not follow because it leads out of the source folder. */
+function logLinkOutside(log: LogFn, from: string, sourceRoot: string): void {
+  log(TAG, `import skipped ${from}: it does not lie inside ${sourceRoot}`);
+}
+
 function protectedSkillsOf(context: Pick<AgentsContext, "protectedSkills">): string[] {
   return (context.protectedSkills ?? DEFAULT_PROTECTED_SKILLS).map((slug) => slug.trim().toLowerCase()).filter(Boolean);
 }
@@ -476,17 +481,25 @@ export function importFromOpenClaw(context: AgentsContext): OkReply {
         copyFile: copyFileAtomicSync,
         onFailure: (from, to, err) => logCopyFailure(log, from, to, err),
         skipFailedFolders: true,
+        linksInsideSource: true,
+        onLinkOutside: (from, sourceRoot) => logLinkOutside(log, from, sourceRoot),
       });
     }
     const workspaceSource = path.join(source, "workspace");
     const workspaceTarget = resolveAgentWorkspaceDir(stateDir, MAIN_AGENT_ID);
+    const workspaceRoot = isDirectory(workspaceSource) ? fs.realpathSync(workspaceSource) : null;
     for (const name of WORKSPACE_IMPORT_FILES) {
       const from = path.join(workspaceSource, name);
-      if (!isRegularFile(from)) continue;
+      if (workspaceRoot === null || !isRegularFile(from)) continue;
+      const real = realPathInside(workspaceRoot, from);
+      if (real === null) {
+        logLinkOutside(log, from, workspaceRoot);
+        continue;
+      }
       const to = path.join(workspaceTarget, name);
       try {
         fs.mkdirSync(workspaceTarget, { recursive: true });
-        copyFileAtomicSync(from, to);
+        copyFileAtomicSync(real, to);
       } catch (err) {
         logCopyFailure(log, from, to, err);
       }

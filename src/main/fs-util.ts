@@ -36,6 +36,25 @@ export function isRegularFile(p: string): boolean {
   }
 }
 
+/** Whether `child` lies strictly inside `root` (both taken as they are; no links resolved). */
+export function isPathInside(root: string, child: string): boolean {
+  const rel = path.relative(root, child);
+  return rel !== "" && rel !== ".." && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
+}
+
+/**
+ * The real location of `target` (every link resolved) when it exists and lies inside the real location of
+ * `root`; null when it does not exist or leads out of it.
+ */
+export function realPathInside(root: string, target: string): string | null {
+  try {
+    const real = fs.realpathSync(target);
+    return isPathInside(fs.realpathSync(root), real) ? real : null;
+  } catch {
+    return null;
+  }
+}
+
 export type LogFn = (tag: string, text: string) => void;
 
 export interface AtomicWriteOptions {
@@ -90,7 +109,17 @@ export interface TreeCopyOptions {
   onFailure?(from: string, to: string, err: unknown): void;
   /** A subfolder that cannot be made or read is told to `onFailure` and skipped, instead of ending the copy. */
   skipFailedFolders?: boolean;
+  /**
+   * Links are followed only to what lies inside the source folder's real location: a link that leads out of
+   * it, or names nothing, is told to `onLinkOutside` and skipped, and a folder already on the way is not
+   * entered again. Without it a link is copied as the file it names.
+   */
+  linksInsideSource?: boolean;
+  /** Told of each link `linksInsideSource` skipped, with the real location of the source folder. */
+  onLinkOutside?(from: string, sourceRoot: string): void;
 }
+
+type TreeCopyRules = TreeCopyOptions & { excludeFiles: Set<string>; sourceRoot: string | null };
 
 /**
  * Copies a folder tree into a target folder, replacing files of the same name and removing nothing. Returns
@@ -98,11 +127,19 @@ export interface TreeCopyOptions {
  */
 export function copyTreeSync(source: string, target: string, options: TreeCopyOptions = {}): number {
   const excludeFiles = options.excludeFiles instanceof Set ? (options.excludeFiles as Set<string>) : new Set(options.excludeFiles ?? []);
-  const rules = { ...options, excludeFiles };
-  return copyTreeWith(source, target, rules);
+  let sourceRoot: string | null = null;
+  if (options.linksInsideSource) {
+    try {
+      sourceRoot = fs.realpathSync(source);
+    } catch (err) {
+      if (errorCode(err) === "ENOENT") return 0;
+      throw err;
+    }
+  }
+  return copyTreeWith(source, target, { ...options, excludeFiles, sourceRoot }, new Set());
 }
 
-function copyTreeWith(source: string, target: string, rules: TreeCopyOptions & { excludeFiles: Set<string> }): number {
+function copyTreeWith(source: string, target: string, rules: TreeCopyRules, visited: ReadonlySet<string>): number {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(source, { withFileTypes: true });
@@ -110,20 +147,33 @@ function copyTreeWith(source: string, target: string, rules: TreeCopyOptions & {
     if (errorCode(err) === "ENOENT") return 0;
     throw err;
   }
+  const { sourceRoot } = rules;
+  // The real folders from the source down to here: a link back to one of them is not entered again.
+  const onTheWay = sourceRoot === null ? visited : new Set(visited).add(fs.realpathSync(source));
   fs.mkdirSync(target, { recursive: true });
   let failures = 0;
   for (const entry of entries) {
     if (rules.excludeFiles.has(entry.name)) continue;
     const from = path.join(source, entry.name);
     const to = path.join(target, entry.name);
-    if (entry.isDirectory()) {
+    let real = from;
+    if (sourceRoot !== null && entry.isSymbolicLink()) {
+      const inside = realPathInside(sourceRoot, from);
+      if (inside === null) {
+        rules.onLinkOutside?.(from, sourceRoot);
+        continue;
+      }
+      real = inside;
+    }
+    if (sourceRoot === null ? entry.isDirectory() : isDirectory(real)) {
       if (rules.isExcludedDirectory?.(entry.name)) continue;
+      if (sourceRoot !== null && onTheWay.has(fs.realpathSync(real))) continue;
       if (!rules.skipFailedFolders) {
-        failures += copyTreeWith(from, to, rules);
+        failures += copyTreeWith(from, to, rules, onTheWay);
         continue;
       }
       try {
-        failures += copyTreeWith(from, to, rules);
+        failures += copyTreeWith(from, to, rules, onTheWay);
       } catch (err) {
         failures += 1;
         rules.onFailure?.(from, to, err);
@@ -131,7 +181,7 @@ function copyTreeWith(source: string, target: string, rules: TreeCopyOptions & {
       continue;
     }
     try {
-      (rules.copyFile ?? fs.copyFileSync)(from, to);
+      (rules.copyFile ?? fs.copyFileSync)(real, to);
     } catch (err) {
       failures += 1;
       rules.onFailure?.(from, to, err);

@@ -12,7 +12,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { copyTreeSync as copyTree, errorMessage, isDirectory, isRegularFile, writeFileAtomicSync, type LogFn } from "./fs-util.js";
+import { copyTreeSync as copyTree, errorMessage, isDirectory, isPathInside, isRegularFile, realPathInside, writeFileAtomicSync, type LogFn } from "./fs-util.js";
 import { APP_ROOT, IS_PACKAGED, RESOURCES_DIR, STATE_DIR } from "./paths.js";
 import { gatewayWsCall, type GatewayCallResult } from "./gateway-call.js";
 import { runCliBuffered, type CliPreferredMode, type CliRunResult } from "./cli.js";
@@ -259,11 +259,6 @@ export function normalizeSkillSlug(value: unknown): string | null {
   return slug;
 }
 
-function isInside(root: string, child: string): boolean {
-  const rel = path.relative(root, child);
-  return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel);
-}
-
 /**
  * `<skillsDir>/<name>`, refused unless it is a direct child of the skill folder. The slug form makes
  * an escape impossible already; this holds the line should a caller ever pass something else.
@@ -271,17 +266,8 @@ function isInside(root: string, child: string): boolean {
 export function skillFolderPath(skillsDir: string, name: string): string {
   const root = path.resolve(skillsDir);
   const target = path.resolve(root, name);
-  if (!isInside(root, target) || path.dirname(target) !== root) throw new Error(INVALID_SKILL_SLUG);
+  if (!isPathInside(root, target) || path.dirname(target) !== root) throw new Error(INVALID_SKILL_SLUG);
   return target;
-}
-
-/** Whether a folder's real location lies inside the skill folder's real location (writes follow links). */
-function realPathInside(skillsDir: string, target: string): boolean {
-  try {
-    return isInside(fs.realpathSync(skillsDir), fs.realpathSync(target));
-  } catch {
-    return false;
-  }
 }
 
 function shownSlug(value: unknown): string {
@@ -650,7 +636,7 @@ function moduleEntryIn(dir: string): string | null {
   const main = trimmedText(readJsonRecord(path.join(dir, "package.json"))?.main);
   if (main) {
     const file = path.resolve(dir, main);
-    if (isInside(dir, file) && isRegularFile(file)) return file;
+    if (isPathInside(dir, file) && isRegularFile(file)) return file;
   }
   return null;
 }
