@@ -3,6 +3,8 @@
 // The store's work per event must not grow with the length of the run: the ratio should stay near 1. What
 // is left that grows is one block compare of each whole-text snapshot with the stream (a few µs at 80,000
 // characters), so the ratio sits somewhat above 1; work that walks or rescans the stream shows as several.
+// Last, it times the slowest single merge: a 20,000-character stream and snapshot that match no merge rule
+// (goal: under 1,000 ms, where a user sees the window freeze; it takes tens of milliseconds).
 //
 //   BENCH_RUNS    replays of each size (default 5)
 //   BENCH_DELTAS  the two sizes, small and large (default "2000,20000")
@@ -103,3 +105,15 @@ for (const [count, s] of [
 }
 const ratio = b.stream / a.stream;
 console.log(`  ratio ${large}/${small}: ${ratio.toFixed(2)}`);
+
+// The slowest single merge of a snapshot into the stream.
+const MERGE_LENGTH = 20000;
+const MERGE_GOAL_MS = 1000;
+bench.mergeWithoutMatch(MERGE_LENGTH, 3);
+const mergeNs = bench.mergeWithoutMatch(MERGE_LENGTH, Math.max(5, runs));
+const mergeMs = Math.max(...mergeNs) / 1e6;
+console.log(
+  `\nmerging a ${MERGE_LENGTH}-character snapshot that matches no rule: median ${(median(mergeNs) / 1e6).toFixed(2)} ms, ` +
+    `slowest ${mergeMs.toFixed(2)} ms (goal: under ${MERGE_GOAL_MS} ms)`,
+);
+if (mergeMs >= MERGE_GOAL_MS) process.exitCode = 1;

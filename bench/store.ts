@@ -3,6 +3,8 @@
  * answer streamed in many small increments through the real conversation store, the way the engine sends it,
  * and times every event. Rendering is stubbed: the store's render callback does nothing.
  *
+ * It also times the slowest single text merge (`mergeWithoutMatch`).
+ *
  * The engine's frames for one run, in its order:
  *   agent  lifecycle start
  *   agent  assistant {text: the whole answer so far, delta: the increment}   once per increment
@@ -14,6 +16,7 @@ import type { GatewayFrame } from "../src/renderer/config/gateway-client.js";
 import { state } from "../src/renderer/config/state.js";
 import { GatewayStore } from "../src/renderer/config/store/store.js";
 import { FakeGatewayClient } from "../test/support/fake-gateway-client.js";
+import { mergeSnapshotText } from "../src/renderer/config/store/stream-merge.js";
 
 const MAIN = "agent:main:main";
 /** The engine sends a chat delta at most every 150 ms; at a model's usual pace that is about every tenth increment. */
@@ -180,4 +183,23 @@ export async function replayRun(count: number): Promise<ReplayResult> {
     throw new Error(`the store did not end the run with the streamed answer (${rows.length} answer rows, running ${store.chatRunningId})`);
   }
   return { streamNs, agentNs, chatNs, totalNs: storeNs, answerLength: answer.length };
+}
+
+/* ------------------------------------------------------------------ merging a snapshot that matches no rule */
+
+/**
+ * The slowest text merge the stream can ask for: a long stream and a long snapshot that share no prefix and
+ * match none of the label and overlap rules, so every rule is tried in full. Returns the nanoseconds of each
+ * of `times` merges of `length`-unit texts.
+ */
+export function mergeWithoutMatch(length: number, times: number): Float64Array {
+  const current = "x".repeat(length) + "y";
+  const incoming = "z" + "x".repeat(length);
+  const ns = new Float64Array(times);
+  for (let i = 0; i < times; i++) {
+    const t0 = process.hrtime.bigint();
+    mergeSnapshotText(current, incoming);
+    ns[i] = Number(process.hrtime.bigint() - t0);
+  }
+  return ns;
 }

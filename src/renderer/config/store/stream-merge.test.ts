@@ -38,14 +38,6 @@ describe("mergeSnapshotText", () => {
     // "xyz " is too short to be a label, "xyz a" is one).
     expect(mergeSnapshotText(`xyz ${"a".repeat(30)}`, "a".repeat(26))).toBe("a".repeat(29));
   });
-
-  it("stays fast on long texts that match no rule", () => {
-    const current = "x".repeat(20000) + "y";
-    const incoming = "z" + "x".repeat(20000);
-    const started = Date.now();
-    mergeSnapshotText(current, incoming);
-    expect(Date.now() - started).toBeLessThan(1000);
-  });
 });
 
 describe("appendDeltaText", () => {
