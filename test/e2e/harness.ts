@@ -12,8 +12,19 @@ import { SIMULATOR_APP_BEARER, writeSimulatorEndpointsFile, type MakerSimulator 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const HOST_ENTRY = path.join(ROOT, "dist", "main", "index.js");
 
+const homes = new Set<string>();
+
+/** A temporary home folder; every one is removed after the test file (see `removeHomes`). */
 export function makeHome(prefix = "tessaly-e2e-"): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  homes.add(home);
+  return home;
+}
+
+/** Removes every home folder this file made. Stop the hosts that use them first. */
+export function removeHomes(): void {
+  for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
+  homes.clear();
 }
 
 export function freePort(): Promise<number> {
@@ -69,12 +80,16 @@ const running = new Set<HostProcess>();
 export async function startHost(options: StartHostOptions = {}): Promise<HostProcess> {
   const home = options.home ?? makeHome();
   const devtoolsPort = options.devtools === false ? 0 : await freePort();
+  // What the host and its browser and tools leave in a temporary folder goes into the home, and goes with it.
+  const tmp = path.join(home, ".tmp");
+  fs.mkdirSync(tmp, { recursive: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
     USERPROFILE: home,
     XDG_CONFIG_HOME: path.join(home, ".config"),
     XDG_DATA_HOME: path.join(home, ".local", "share"),
+    TMPDIR: tmp,
     ...options.env,
   };
   // Under a display the window is real; without one it runs headless.
@@ -210,10 +225,10 @@ export function seedRouterEngineState(stateDir: string, options: RouterEngineSta
 
 /**
  * Builds the page with the simulator as the maker's services, into `<folder>/page` of a new temporary
- * folder, which is returned (the caller removes it).
+ * folder, which is returned (removed with the homes after the test file).
  */
 export function buildSimulatorPage(sim: MakerSimulator, prefix: string): string {
-  const buildDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const buildDir = makeHome(prefix);
   const endpoints = writeSimulatorEndpointsFile(sim, buildDir);
   execFileSync(process.execPath, [path.join(ROOT, "scripts", "build.mjs"), "--page-only", `--out=${path.join(buildDir, "page")}`], {
     cwd: ROOT,
