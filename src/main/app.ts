@@ -85,9 +85,6 @@ export class HostApp {
   }
 
   async run(): Promise<boolean> {
-    if (!IS_PACKAGED) this.registerDevProtocolClient();
-    else this.shell.setAsDefaultProtocolClient(PROTOCOL_SCHEME, process.execPath, [path.join(HOST_DIR, "index.js")]);
-
     if (!(await this.shell.requestSingleInstanceLock(this.argv))) {
       console.log("[Main] another instance is running; handed over the arguments");
       return false;
@@ -102,7 +99,6 @@ export class HostApp {
     await new Promise((r) => setImmediate(r));
     if (this.isProduction) this.shell.setApplicationMenu(this.menuTemplate());
     if (!IS_PACKAGED) {
-      this.registerDevProtocolClient();
       const url = protocolUrlFromArgv(this.argv.slice(2));
       this.ownArgvSearched = true;
       if (url) {
@@ -123,7 +119,19 @@ export class HostApp {
     const win = this.mainWindow as ShellWindow | null;
     if (win && !win.isDestroyed()) win.once("ready-to-show", () => setImmediate(() => void this.startEngine()));
     else void this.startEngine();
+    // The desktop's URL-scheme registration runs beside the start, never in its way.
+    setImmediate(() => void this.registerProtocolClient());
     return true;
+  }
+
+  /** Registers this app as the handler of tessaly:// URLs, once per start. */
+  private async registerProtocolClient(): Promise<void> {
+    try {
+      if (IS_PACKAGED) await this.shell.setAsDefaultProtocolClient(PROTOCOL_SCHEME, process.execPath, [path.join(HOST_DIR, "index.js")]);
+      else await this.registerDevProtocolClient();
+    } catch (err) {
+      consoleLog("[tessaly]", `Could not register ${PROTOCOL_SCHEME}:// URLs: ${errorMessage(err)}`);
+    }
   }
 
   private async startEngine(): Promise<void> {
@@ -342,12 +350,11 @@ export class HostApp {
     ];
   }
 
-  /** Registers this source checkout as the handler of tessaly:// URLs. */
-  registerDevProtocolClient(): void {
+  /** Registers this source checkout as the handler of tessaly:// URLs (the entry it writes replaces any earlier one). */
+  async registerDevProtocolClient(): Promise<void> {
     const entry = process.argv[1] ? path.resolve(process.argv[1]) : path.join(HOST_DIR, "index.js");
-    this.shell.removeAsDefaultProtocolClient(PROTOCOL_SCHEME);
-    const ok = this.shell.setAsDefaultProtocolClient(PROTOCOL_SCHEME, process.execPath, [entry]);
-    const isDefault = ok && this.shell.isDefaultProtocolClient(PROTOCOL_SCHEME);
+    const ok = await this.shell.setAsDefaultProtocolClient(PROTOCOL_SCHEME, process.execPath, [entry]);
+    const isDefault = ok && (await this.shell.isDefaultProtocolClient(PROTOCOL_SCHEME));
     console.log(`[Main] registered as ${PROTOCOL_SCHEME}:// handler: ${ok}, default handler: ${isDefault}`);
     if (!isDefault) {
       console.warn(

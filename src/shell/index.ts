@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -59,6 +59,31 @@ function xdgConfigHome(): string {
 }
 
 const DESKTOP_FILE = "tessaly.desktop";
+/** How long one of the desktop's registration tools may take before it is ended. */
+const DESKTOP_TOOL_TIMEOUT_MS = 10000;
+
+/** Runs one of the desktop's tools without waiting on it; `found` is false when the system lacks it. */
+function runDesktopTool(command: string, args: string[]): Promise<{ found: boolean; code: number | null; stdout: string }> {
+  return new Promise((resolve) => {
+    let stdout = "";
+    let done = false;
+    const finish = (result: { found: boolean; code: number | null }) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve({ ...result, stdout });
+    };
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "ignore"] });
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      finish({ found: true, code: null });
+    }, DESKTOP_TOOL_TIMEOUT_MS);
+    timer.unref();
+    child.stdout?.on("data", (d: Buffer) => (stdout += d.toString()));
+    child.once("error", (err: NodeJS.ErrnoException) => finish({ found: err.code !== "ENOENT", code: null }));
+    child.once("close", (code) => finish({ found: true, code }));
+  });
+}
 
 class NodeDesktopShell extends EventEmitter implements DesktopShell {
   readonly platform = process.platform;
@@ -129,11 +154,11 @@ class NodeDesktopShell extends EventEmitter implements DesktopShell {
     return [...this.windows];
   }
 
-  setAsDefaultProtocolClient(scheme: string, command: string, args: string[]): boolean {
+  async setAsDefaultProtocolClient(scheme: string, command: string, args: string[]): Promise<boolean> {
     if (this.platform !== "linux") return false;
     try {
       const dir = path.join(xdgDataHome(), "applications");
-      fs.mkdirSync(dir, { recursive: true });
+      const file = path.join(dir, DESKTOP_FILE);
       const exec = [command, ...args].map(desktopEntryQuote).join(" ");
       const entry = [
         "[Desktop Entry]",
@@ -147,14 +172,16 @@ class NodeDesktopShell extends EventEmitter implements DesktopShell {
         "Categories=Network;Chat;",
         "",
       ].join("\n");
-      fs.writeFileSync(path.join(dir, DESKTOP_FILE), entry, { mode: 0o644 });
-      if (commandExists("xdg-mime")) {
-        const r = spawnSync("xdg-mime", ["default", DESKTOP_FILE, `x-scheme-handler/${scheme}`], { stdio: "ignore", timeout: 5000 });
-        if (r.status !== 0) return false;
+      // The entry is written only when it changed; the desktop's tools run without holding up the host.
+      const current = await fs.promises.readFile(file, "utf8").catch(() => null);
+      const changed = current !== entry;
+      if (changed) {
+        await fs.promises.mkdir(dir, { recursive: true });
+        await fs.promises.writeFile(file, entry, { mode: 0o644 });
       }
-      if (commandExists("update-desktop-database")) {
-        spawnSync("update-desktop-database", [dir], { stdio: "ignore", timeout: 5000 });
-      }
+      const mime = await runDesktopTool("xdg-mime", ["default", DESKTOP_FILE, `x-scheme-handler/${scheme}`]);
+      if (mime.found && mime.code !== 0) return false;
+      if (changed) await runDesktopTool("update-desktop-database", [dir]);
       return true;
     } catch (err) {
       this.log(`could not register ${scheme}:// (${err instanceof Error ? err.message : String(err)})`);
@@ -174,13 +201,14 @@ class NodeDesktopShell extends EventEmitter implements DesktopShell {
     }
   }
 
-  isDefaultProtocolClient(scheme: string): boolean {
+  async isDefaultProtocolClient(scheme: string): Promise<boolean> {
     if (this.platform !== "linux") return false;
-    if (commandExists("xdg-mime")) {
-      const r = spawnSync("xdg-mime", ["query", "default", `x-scheme-handler/${scheme}`], { encoding: "utf8", timeout: 5000 });
-      return r.status === 0 && r.stdout.trim() === DESKTOP_FILE;
-    }
-    return fs.existsSync(path.join(xdgDataHome(), "applications", DESKTOP_FILE));
+    const query = await runDesktopTool("xdg-mime", ["query", "default", `x-scheme-handler/${scheme}`]);
+    if (query.found) return query.code === 0 && query.stdout.trim() === DESKTOP_FILE;
+    return fs.promises.access(path.join(xdgDataHome(), "applications", DESKTOP_FILE)).then(
+      () => true,
+      () => false,
+    );
   }
 
   createTray(): ShellTray {

@@ -92,10 +92,10 @@ export interface DesktopShell extends EventEmitter {
   handleScheme(scheme: string, handler: SchemeHandler): void;
   createWindow(options: ShellWindowOptions): ShellWindow;
   getAllWindows(): ShellWindow[];
-  /** Registers the given command as handler of `<scheme>://` URLs. Returns whether it succeeded. */
-  setAsDefaultProtocolClient(scheme: string, command: string, args: string[]): boolean;
+  /** Registers the given command as handler of `<scheme>://` URLs. Resolves whether it succeeded; never blocks the host. */
+  setAsDefaultProtocolClient(scheme: string, command: string, args: string[]): Promise<boolean>;
   removeAsDefaultProtocolClient(scheme: string): boolean;
-  isDefaultProtocolClient(scheme: string): boolean;
+  isDefaultProtocolClient(scheme: string): Promise<boolean>;
   /** Throws where the platform offers no tray. */
   createTray(iconPath: string | null, fallbackIcon: Buffer, template: boolean): ShellTray;
   setApplicationMenu(template: MenuItemTemplate[] | null): void;
