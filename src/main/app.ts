@@ -10,7 +10,7 @@ import { loadOrCreateGatewayToken } from "./host-settings.js";
 import { PROTOCOL_SCHEME, protocolUrlFromArgv, protocolUrlFromOwnArgv, redactArgv, redactUrl } from "./deep-link.js";
 import { getTrayLabels } from "./tray-labels.js";
 import { resolveBuildEnv } from "./build-env.js";
-import { resolveInside } from "../shell/static-files.js";
+import { serveCacheUrl } from "./media-cache.js";
 import { errorMessage, type LogFn } from "./fs-util.js";
 import { prepareCommandLine } from "./cli.js";
 import { ensureBundledOrvoSkillsMaterialized } from "./skills.js";
@@ -173,14 +173,7 @@ export class HostApp {
   }
 
   private installMediaCacheHandler(): void {
-    this.shell.handleScheme("media-cache", (url) => {
-      const relative = url.replace(/^media-cache:\/\//, "");
-      // Only plain relative paths inside the cache; an absolute one is refused without touching the disk.
-      const file = relative.startsWith("/") || relative.startsWith("\\") ? null : resolveInside(CACHE_DIR, relative);
-      if (!file) return { kind: "status", status: 404 };
-      console.log(`[media-cache] Serving: ${url} -> ${file}`);
-      return { kind: "file", path: file };
-    });
+    this.shell.handleScheme("media-cache", (url) => serveCacheUrl(CACHE_DIR, url, (line) => console.log(line)));
   }
 
   private onSecondInstance(argv: string[]): void {

@@ -16,6 +16,7 @@ import {
   parseMediaData,
   redactUrl,
   registerMediaCacheHandlers,
+  serveCacheUrl,
   storeMediaInCache,
   type MediaCacheContext,
 } from "./media-cache.js";
@@ -456,6 +457,71 @@ describe("prepare-attachment-for-send", () => {
       await expect(call("prepare-attachment-for-send", url)).resolves.toBeNull();
     },
   );
+});
+
+// --- links inside the cache -------------------------------------------------------------------------------
+
+describe("links in the cache never lead out of it", () => {
+  /** The cache with one real file, and links to it and to files and folders outside the cache. */
+  function plantLinks(): { secret: string; inside: string } {
+    const inside = path.join(cacheDir, "images", "local", "a.png");
+    fs.mkdirSync(path.dirname(inside), { recursive: true });
+    fs.writeFileSync(inside, "A");
+    const secret = path.join(tmp, "state", "secret.png");
+    fs.writeFileSync(secret, "top secret");
+    fs.mkdirSync(path.join(tmp, "elsewhere"), { recursive: true });
+    fs.writeFileSync(path.join(tmp, "elsewhere", "x.png"), "outside");
+    fs.symlinkSync(secret, path.join(cacheDir, "images", "local", "out.png"));
+    fs.symlinkSync(inside, path.join(cacheDir, "images", "local", "alias.png"));
+    fs.symlinkSync(path.join(tmp, "elsewhere"), path.join(cacheDir, "images", "remote"));
+    fs.symlinkSync(path.join(cacheDir, "images", "local", "gone.png"), path.join(cacheDir, "images", "local", "dangling.png"));
+    return { secret, inside };
+  }
+
+  const cases: [string, string, boolean][] = [
+    ["a plain file", "media-cache://images/local/a.png", true],
+    ["a link to a file inside the cache", "media-cache://images/local/alias.png", true],
+    ["a link to a file outside", "media-cache://images/local/out.png", false],
+    ["a file under a linked folder outside", "media-cache://images/remote/x.png", false],
+    ["a dangling link", "media-cache://images/local/dangling.png", false],
+  ];
+
+  it.each(cases)("serving %s", (_name, url, served) => {
+    plantLinks();
+    const answer = serveCacheUrl(cacheDir, url, () => undefined);
+    if (served) expect(answer).toEqual({ kind: "file", path: path.join(cacheDir, url.slice("media-cache://".length)) });
+    else expect(answer).toEqual({ kind: "status", status: 404 });
+  });
+
+  it.each(cases)("attaching %s", async (_name, url, attached) => {
+    plantLinks();
+    const reply = await call("prepare-attachment-for-send", url);
+    expect(reply).toEqual(attached ? { url, path: path.join(cacheDir, url.slice("media-cache://".length)) } : null);
+  });
+
+  it("saving a linked file from outside is refused", async () => {
+    plantLinks();
+    const target = path.join(desktopDir, "saved.png");
+    shell.showSaveDialog.mockImplementation(async () => ({ canceled: false, filePath: target }));
+    const reply = await call("save-image", "media-cache://images/local/out.png");
+    expect(reply).toEqual({ ok: false, error: "Not a file of the media cache" });
+    expect(fs.existsSync(target)).toBe(false);
+  });
+
+  it("a link standing where stored data goes is replaced by the data, never handed on", async () => {
+    const secret = path.join(tmp, "state", "secret.png");
+    fs.mkdirSync(path.dirname(secret), { recursive: true });
+    const bytes = Buffer.from("IMG");
+    fs.writeFileSync(secret, "abc");
+    const file = path.join(cacheDir, "images", "local", `${md5(bytes)}.png`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.symlinkSync(secret, file);
+    const reply = await call("prepare-attachment-for-send", `data:image/png;base64,${bytes.toString("base64")}`);
+    expect(reply).toEqual({ url: `media-cache://images/local/${md5(bytes)}.png`, path: file });
+    expect(fs.lstatSync(file).isFile()).toBe(true);
+    expect(fs.readFileSync(file, "utf8")).toBe("IMG");
+    expect(fs.readFileSync(secret, "utf8")).toBe("abc");
+  });
 });
 
 // --- save-image --------------------------------------------------------------------------------------------

@@ -12,10 +12,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { DesktopShell } from "../shell/types.js";
+import type { DesktopShell, SchemeResponse } from "../shell/types.js";
 import { resolveInside } from "../shell/static-files.js";
 import { CACHE_DIR } from "./paths.js";
-import { errorMessage, writeFileAtomicSync, type LogFn } from "./fs-util.js";
+import { errorMessage, isRegularFile, realPathInside, writeFileAtomicSync, type LogFn } from "./fs-util.js";
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
 import type { CachedMediaFile } from "../common/desktop-api.js";
 
@@ -236,6 +236,26 @@ export function cacheUrlToPath(cacheDir: string, url: string): string | null {
   return resolveInside(path.resolve(cacheDir), relative);
 }
 
+/**
+ * The file a cache URL names when it really lies inside the cache: the textual rule of `cacheUrlToPath`,
+ * and then the file's real location (every link resolved) inside the cache's real location. Null for
+ * anything else, a missing file included.
+ */
+export function cacheFileFromUrl(cacheDir: string, url: string): string | null {
+  const file = cacheUrlToPath(cacheDir, url);
+  if (!file) return null;
+  const real = realPathInside(cacheDir, file);
+  return real !== null && isFile(real) ? file : null;
+}
+
+/** The answer of the `media-cache` scheme for a URL: the cache file it names, or not found. */
+export function serveCacheUrl(cacheDir: string, url: string, log: (text: string) => void): SchemeResponse {
+  const file = cacheFileFromUrl(cacheDir, url);
+  if (!file) return { kind: "status", status: 404 };
+  log(`[media-cache] Serving: ${url} -> ${file}`);
+  return { kind: "file", path: file };
+}
+
 export function cacheUrlFor(relative: string): string {
   return MEDIA_CACHE_SCHEME + relative.split(path.sep).join("/");
 }
@@ -260,17 +280,19 @@ function cacheDirOf(context: MediaCacheContext): string {
   return path.resolve(context.cacheDir ?? CACHE_DIR);
 }
 
+/** Size of a regular file; null for anything else. A link is never a file of the cache, whatever it names. */
 function fileSize(file: string): number | null {
   try {
-    const st = fs.statSync(file);
+    const st = fs.lstatSync(file);
     return st.isFile() ? st.size : null;
   } catch {
     return null;
   }
 }
 
+/** Whether the path names a regular file, links followed (the user's own files may be reached by a link). */
 function isFile(file: string): boolean {
-  return fileSize(file) !== null;
+  return isRegularFile(file);
 }
 
 function tempSibling(target: string): string {
@@ -481,8 +503,8 @@ export async function prepareAttachmentForSend(context: MediaCacheContext, url: 
   if (typeof url !== "string" || !url) return null;
   if (url.startsWith("data:")) return storeMediaInCache(context, url, storeKindForDataUrl(url));
   if (url.startsWith(MEDIA_CACHE_SCHEME)) {
-    const file = cacheUrlToPath(cacheDirOf(context), url);
-    return file && isFile(file) ? { url, path: file } : null;
+    const file = cacheFileFromUrl(cacheDirOf(context), url);
+    return file ? { url, path: file } : null;
   }
   if (url.startsWith("file:")) {
     let file: string;
@@ -496,8 +518,8 @@ export async function prepareAttachmentForSend(context: MediaCacheContext, url: 
   if (url.startsWith("http://") || url.startsWith("https://")) {
     const cached = await getCachedMediaUrlForImage(context, url, "image");
     if (!cached || !cached.startsWith(MEDIA_CACHE_SCHEME)) return null;
-    const file = cacheUrlToPath(cacheDirOf(context), cached);
-    return file && isFile(file) ? { url: cached, path: file } : null;
+    const file = cacheFileFromUrl(cacheDirOf(context), cached);
+    return file ? { url: cached, path: file } : null;
   }
   return null;
 }
@@ -512,7 +534,7 @@ export async function saveImage(context: MediaCacheContext, url: unknown): Promi
     let source: { kind: "file"; path: string } | { kind: "web"; url: string };
     let ext = "png";
     if (url.startsWith(MEDIA_CACHE_SCHEME)) {
-      const file = cacheUrlToPath(cacheDirOf(context), url);
+      const file = cacheFileFromUrl(cacheDirOf(context), url);
       if (!file) throw new Error("Not a file of the media cache");
       source = { kind: "file", path: file };
       const own = path.extname(file).slice(1).toLowerCase();

@@ -45,6 +45,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(cache, "audios", "local", "tone.wav"), wavFile(3));
   // Outside the cache: must never be served.
   fs.copyFileSync(path.join(__dirname, "..", "..", "resources", "assets", "logo.png"), path.join(home, ".tessaly", "secret.png"));
+  fs.symlinkSync(path.join(home, ".tessaly", "secret.png"), path.join(cache, "images", "remote", "link-out.png"));
   host = await startHost({ home, env: opener.env });
   page = await host.page();
 });
@@ -173,6 +174,7 @@ describe("the app window", () => {
           "media-cache://images/..%2F..%2Fsecret.png",
           "media-cache://images/..%5C..%5C..%5Csecret.png",
           "media-cache://images/remote/missing.png",
+          "media-cache://images/remote/link-out.png",
         ].map(loadImage),
       );
       const audio = document.createElement("audio");
@@ -188,7 +190,7 @@ describe("the app window", () => {
       return { inside, outside, duration, position: audio.currentTime };
     });
     expect(outcome.inside).toBe("loaded 256");
-    expect(outcome.outside).toEqual(["error", "error", "error", "error"]);
+    expect(outcome.outside).toEqual(["error", "error", "error", "error", "error"]);
     expect(outcome.duration).toBeCloseTo(3, 1);
     expect(outcome.position).toBeCloseTo(2.5, 1);
   });
