@@ -45,6 +45,30 @@ async function buildPage() {
   // The host reads the page's build environment from here when its own variables do not say.
   fs.mkdirSync(path.join(rendererOut, "config"), { recursive: true });
   fs.writeFileSync(path.join(rendererOut, "config", "build-env.js"), `const ENV = "${pageEnv}";\n`);
+  // The host lets the page reach these service origins of the build (and no others) across origins.
+  fs.writeFileSync(path.join(rendererOut, "config", "endpoints.json"), `${JSON.stringify(await pageEndpoints(), null, 2)}\n`);
+}
+
+/** The origins of the maker's services that this page build talks to, as the page's own configuration says. */
+async function pageEndpoints() {
+  const result = await build({
+    entryPoints: [path.join(root, "src/renderer/config/build-config.ts")],
+    bundle: true,
+    write: false,
+    format: "esm",
+    platform: "neutral",
+    define: { __TESSALY_BUILD__: JSON.stringify(pageSettings) },
+    logLevel: "warning",
+  });
+  const { buildConfig } = await import(`data:text/javascript;base64,${Buffer.from(result.outputFiles[0].text).toString("base64")}`);
+  const origin = (url) => new URL(url).origin;
+  const services = [buildConfig.apiBaseUrl, buildConfig.modelCatalogUrl, buildConfig.studioBaseUrl, buildConfig.termsUrl].map(origin);
+  const messaging = buildConfig.kestroIm.urls.map(({ host, port }) => origin(`${buildConfig.kestroIm.socketPageProtocol}//${host}:${port}`));
+  const unique = (list) => [...new Set(list)];
+  return {
+    makerOrigins: unique([...services, ...messaging]),
+    socketOrigins: unique(messaging.map((o) => o.replace(/^http/, "ws"))),
+  };
 }
 
 async function buildHost() {

@@ -11,6 +11,7 @@ import { PROTOCOL_SCHEME, protocolUrlFromArgv, protocolUrlFromOwnArgv, redactArg
 import { getTrayLabels } from "./tray-labels.js";
 import { resolveBuildEnv } from "./build-env.js";
 import { serveCacheUrl } from "./media-cache.js";
+import { readBuildEndpoints, type BuildEndpoints } from "./build-endpoints.js";
 import { errorMessage, type LogFn } from "./fs-util.js";
 import { prepareCommandLine } from "./cli.js";
 import { ensureBundledOrvoSkillsMaterialized } from "./skills.js";
@@ -71,6 +72,7 @@ export class HostApp {
   private readonly isProduction: boolean;
   private readonly preloadScript: string;
   private readonly startOptions: StartOptions;
+  private readonly endpoints: BuildEndpoints;
 
   constructor(private readonly argv: string[], private readonly hooks: HostHooks = {}) {
     this.shell = createDesktopShell({ stateDir: STATE_DIR, log: (text) => consoleLog("[tessaly]", text) });
@@ -78,6 +80,7 @@ export class HostApp {
     registerEarlyHandlers(this.registry, consoleLog);
     this.isProduction = IS_PACKAGED && resolveBuildEnv() === "prod";
     this.preloadScript = fs.readFileSync(path.join(HOST_DIR, "preload.js"), "utf8");
+    this.endpoints = readBuildEndpoints(consoleLog);
     this.startOptions = {
       prepareCommandLine: (state, log) => prepareCommandLine({ stateDir: state.stateDir, log }),
       ...hooks.startOptions,
@@ -164,6 +167,7 @@ export class HostApp {
       startOptions: this.startOptions,
       appVersion: appVersion(),
       launchCommand: { command: process.execPath, args: [path.join(HOST_DIR, "index.js")] },
+      endpoints: this.endpoints,
       sendToAllWindows: (channel, ...payload) => {
         for (const win of this.shell.getAllWindows()) if (!win.isDestroyed()) win.send(channel, ...payload);
       },

@@ -2,7 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { CACHE_DIR, CONFIG_PATH, STATE_DIR } from "./paths.js";
 import { handleMember, IpcRegistry } from "./ipc-registry.js";
-import { gatewayInfo, restartGatewayProcess, type GatewayState, type GatewayStatus, type StartOptions } from "./supervisor.js";
+import { GATEWAY_PORT, gatewayInfo, gatewayUrl, restartGatewayProcess, type GatewayState, type GatewayStatus, type StartOptions } from "./supervisor.js";
+import type { BuildEndpoints } from "./build-endpoints.js";
 import { registerHostServiceHandlers, registerLogHandlers, startEnvWatcher, type EnvWatcherHandle } from "./host-services.js";
 import { registerMediaCacheHandlers } from "./media-cache.js";
 import { PROTECTED_ORVO_SKILLS, registerSkillHandlers } from "./skills.js";
@@ -22,6 +23,8 @@ export interface IpcContext {
   appVersion: string;
   /** What the login item and URL handler run to start this app. */
   launchCommand: { command: string; args: string[] };
+  /** The maker's service origins of the page build. */
+  endpoints: BuildEndpoints;
 }
 
 /** The credential probes need nothing of the engine: they are ready as soon as the host's services load. */
@@ -76,7 +79,13 @@ export function setupIpc(state: GatewayState, context: IpcContext): void {
 
   registerLogHandlers(registry, services);
   registerChannelPluginHandler(registry, { stateDir: STATE_DIR, getGatewayState: () => state, log });
-  registerMediaCacheHandlers(registry, { cacheDir: CACHE_DIR, shell: context.shell, log, desktopDir: path.join(path.dirname(STATE_DIR), "Desktop") });
+  registerMediaCacheHandlers(registry, {
+    cacheDir: CACHE_DIR,
+    shell: context.shell,
+    log,
+    desktopDir: path.join(path.dirname(STATE_DIR), "Desktop"),
+    allowedOrigins: [gatewayUrl(GATEWAY_PORT)!, ...context.endpoints.makerOrigins],
+  });
 
   workspaceWatchers?.close();
   workspaceWatchers = startWorkspaceWatchers(agents);

@@ -14,12 +14,14 @@ import {
   kindFromContentType,
   mediaTargetFromUrl,
   parseMediaData,
+  prepareAttachmentForSend,
   redactUrl,
   registerMediaCacheHandlers,
   serveCacheUrl,
   storeMediaInCache,
   type MediaCacheContext,
 } from "./media-cache.js";
+import { isPublicAddress } from "./guarded-fetch.js";
 
 const md5 = (data: string | Buffer) => crypto.createHash("md5").update(data).digest("hex");
 const b64 = (text: string) => Buffer.from(text).toString("base64");
@@ -93,7 +95,8 @@ beforeEach(() => {
   fs.mkdirSync(desktopDir, { recursive: true });
   log = vi.fn();
   shell = { showSaveDialog: vi.fn(async () => ({ canceled: true })), showItemInFolder: vi.fn() };
-  context = { cacheDir, desktopDir, shell, log };
+  // The loopback test server stands for an endpoint the app itself talks to.
+  context = { cacheDir, desktopDir, shell, log, allowedOrigins: [base] };
   registry = new IpcRegistry();
   registerMediaCacheHandlers(registry, context);
   routes.clear();
@@ -289,9 +292,9 @@ describe("getCachedMediaUrlForImage", () => {
     ["a blob URL", "blob:http://x/1", "blob:http://x/1"],
     ["a number", 42, 42],
   ])("replies %s as it stands, without a request", async (_name, input, expected) => {
-    const fetchImpl = vi.fn();
-    await expect(getCachedMediaUrlForImage({ ...context, fetchImpl }, input)).resolves.toBe(expected);
-    expect(fetchImpl).not.toHaveBeenCalled();
+    const downloadImpl = vi.fn();
+    await expect(getCachedMediaUrlForImage({ ...context, downloadImpl }, input)).resolves.toBe(expected);
+    expect(downloadImpl).not.toHaveBeenCalled();
   });
 
   it("downloads once and then serves the file without a request", async () => {
@@ -387,11 +390,11 @@ describe("getCachedMediaUrlForImage", () => {
 
   it("keeps the query of a signed URL out of the log", async () => {
     const url = "https://cdn.example/a.png?X-Amz-Signature=s3cret";
-    const fetchImpl = vi.fn(async (input: unknown) => {
+    const downloadImpl = vi.fn(async (input: unknown) => {
       throw new Error(`cannot reach ${String(input)} now`);
-    }) as unknown as typeof fetch;
+    });
     registry = new IpcRegistry();
-    registerMediaCacheHandlers(registry, { ...context, fetchImpl });
+    registerMediaCacheHandlers(registry, { ...context, downloadImpl });
     await expect(call("get-cached-media", { url })).resolves.toBe(url);
     expect(log).toHaveBeenCalledWith("[tessaly]", "getCachedMediaUrlForImage: cannot reach https://cdn.example/a.png now");
     expect(JSON.stringify(log.mock.calls)).not.toContain("s3cret");
@@ -399,6 +402,80 @@ describe("getCachedMediaUrlForImage", () => {
 
   it.each([[{ url: "" }], [{}], [undefined]])("get-cached-media replies null for %j", async (arg) => {
     await expect(call("get-cached-media", arg)).resolves.toBeNull();
+  });
+});
+
+// --- what downloads may reach -----------------------------------------------------------------------------
+
+describe("downloads reach public addresses and the app's own endpoints only", () => {
+  it.each([
+    ["8.8.8.8", true],
+    ["93.184.216.34", true],
+    ["2606:4700::1111", true],
+    ["127.0.0.1", false],
+    ["127.9.9.9", false],
+    ["0.0.0.0", false],
+    ["10.1.2.3", false],
+    ["172.16.0.1", false],
+    ["172.31.255.255", false],
+    ["172.32.0.1", true],
+    ["192.168.1.1", false],
+    ["169.254.169.254", false],
+    ["100.64.0.1", false],
+    ["224.0.0.1", false],
+    ["::1", false],
+    ["[::1]", false],
+    ["::", false],
+    ["fe80::1", false],
+    ["fd00::1", false],
+    ["::ffff:127.0.0.1", false],
+    ["::ffff:7f00:1", false],
+    ["::ffff:8.8.8.8", true],
+    ["not an address", false],
+  ])("%s is public: %s", (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  it.each([
+    ["a loopback address", () => `${base}/img/private.png`],
+    ["a name that resolves to loopback", () => base.replace("127.0.0.1", "localhost") + "/img/private.png"],
+    ["the IPv6 loopback", () => base.replace("127.0.0.1", "[::1]") + "/img/private.png"],
+  ])("refuses %s that is no endpoint of the app, without a request", async (_name, makeUrl) => {
+    serve("/img/private.png", "image/png", "PRIVATE");
+    const url = makeUrl();
+    const guarded = { ...context, allowedOrigins: [] };
+    await expect(getCachedMediaUrlForImage(guarded, url)).resolves.toBe(url);
+    await expect(prepareAttachmentForSend(guarded, url)).resolves.toBeNull();
+    expect(hits.get("/img/private.png")).toBeUndefined();
+    expect(listFiles(cacheDir)).toEqual([]);
+  });
+
+  it("refuses a redirect from an endpoint of the app to a private address that is none", async () => {
+    serve("/img/private.png", "image/png", "PRIVATE");
+    const elsewhere = base.replace("127.0.0.1", "localhost");
+    routes.set("/img/hop", (_req, res) => {
+      res.writeHead(302, { Location: `${elsewhere}/img/private.png` });
+      res.end();
+    });
+    const url = `${base}/img/hop`;
+    await expect(getCachedMediaUrlForImage(context, url)).resolves.toBe(url);
+    expect(hits.get("/img/private.png")).toBeUndefined();
+    expect(listFiles(cacheDir)).toEqual([]);
+  });
+
+  it.each([
+    ["announced by its length", true],
+    ["found while it streams", false],
+  ])("leaves a medium larger than the bound on the web: %s", async (_name, announced) => {
+    routes.set("/img/big.png", (_req, res) => {
+      res.writeHead(200, { "Content-Type": "image/png", ...(announced ? { "Content-Length": "4096" } : {}) });
+      res.end(Buffer.alloc(4096, 1));
+    });
+    const url = `${base}/img/big.png`;
+    await expect(getCachedMediaUrlForImage({ ...context, maxDownloadBytes: 1024 }, url)).resolves.toBe(url);
+    expect(listFiles(cacheDir)).toEqual([]);
+    // Within the bound, the same medium is cached.
+    await expect(getCachedMediaUrlForImage({ ...context, maxDownloadBytes: 4096 }, url)).resolves.toBe(`media-cache://images/remote/${md5(url)}.png`);
   });
 });
 

@@ -15,6 +15,7 @@ import { fileURLToPath } from "node:url";
 import type { DesktopShell, SchemeResponse } from "../shell/types.js";
 import { resolveInside } from "../shell/static-files.js";
 import { CACHE_DIR } from "./paths.js";
+import { createGuardedFetch } from "./guarded-fetch.js";
 import { errorMessage, isRegularFile, realPathInside, writeFileAtomicSync, type LogFn } from "./fs-util.js";
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
 import type { CachedMediaFile } from "../common/desktop-api.js";
@@ -32,9 +33,21 @@ export interface MediaCacheContext {
   /** Folder proposed by the save dialog; defaults to ~/Desktop. */
   desktopDir?: string;
   log: LogFn;
-  /** HTTP client for downloads and saves (follows redirects); defaults to the global fetch. */
+  /** HTTP client for saves (follows redirects); defaults to the global fetch. */
   fetchImpl?: typeof fetch;
+  /**
+   * Origins on loopback or a private network that downloads may reach: the engine's own and the build's
+   * service endpoints. Every other download must resolve to public addresses.
+   */
+  allowedOrigins?: readonly string[];
+  /** The download client (a GET that follows redirects); defaults to one that keeps to `allowedOrigins`. */
+  downloadImpl?: (url: string) => Promise<Response>;
+  /** Largest download the cache takes; defaults to MAX_DOWNLOAD_BYTES. */
+  maxDownloadBytes?: number;
 }
+
+/** The largest web medium the cache downloads (a long video); anything larger is shown from the web. */
+export const MAX_DOWNLOAD_BYTES = 512 * 1024 * 1024;
 
 export type { CachedMediaFile };
 
@@ -320,7 +333,7 @@ async function discardBody(response: Response): Promise<void> {
  * is complete and on disk. A failure of the body or of the write removes the temporary file and rethrows.
  * With `keepExisting`, a complete (non-empty) file that appeared at `target` meanwhile is kept.
  */
-async function streamBodyToFile(response: Response, target: string, keepExisting: boolean): Promise<void> {
+async function streamBodyToFile(response: Response, target: string, keepExisting: boolean, maxBytes = Infinity): Promise<void> {
   const tmp = tempSibling(target);
   const handle = await fs.promises.open(tmp, "wx", 0o644);
   let closed = false;
@@ -328,11 +341,15 @@ async function streamBodyToFile(response: Response, target: string, keepExisting
     const body = response.body;
     if (body) {
       const reader = body.getReader();
+      let written = 0;
       try {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
-          if (value && value.byteLength > 0) await handle.write(value);
+          if (!value || value.byteLength === 0) continue;
+          written += value.byteLength;
+          if (written > maxBytes) throw new Error(`the download is larger than ${maxBytes} bytes`);
+          await handle.write(value);
         }
       } catch (err) {
         try {
@@ -378,6 +395,19 @@ async function copyFileSafely(source: string, target: string): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------------------
 // Download
+
+const downloadClients = new WeakMap<MediaCacheContext, (url: string) => Promise<Response>>();
+
+/** The context's download client: a GET that reaches private addresses only for the allowed origins. */
+function downloadFetch(context: MediaCacheContext): (url: string) => Promise<Response> {
+  if (context.downloadImpl) return context.downloadImpl;
+  let client = downloadClients.get(context);
+  if (!client) {
+    client = createGuardedFetch({ allowedOrigins: context.allowedOrigins ?? [] });
+    downloadClients.set(context, client);
+  }
+  return client;
+}
 
 /** Downloads in flight, by the absolute path they first look for; later callers share the reply. */
 const inFlightDownloads = new Map<string, Promise<string>>();
@@ -425,9 +455,16 @@ async function downloadToCache(
 ): Promise<string> {
   try {
     fs.mkdirSync(path.join(cacheDir, kindFolder(first.kind), "remote"), { recursive: true });
-    const response = await (context.fetchImpl ?? fetch)(url, { method: "GET", redirect: "follow" });
+    const response = await downloadFetch(context)(url);
     if (response.status !== 200) {
       await discardBody(response);
+      return url;
+    }
+    const maxBytes = context.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
+    const announced = Number(response.headers.get("content-length"));
+    if (Number.isFinite(announced) && announced > maxBytes) {
+      await discardBody(response);
+      context.log(TAG, `getCachedMediaUrlForImage: ${redactUrl(url)} is larger than ${maxBytes} bytes; not cached`);
       return url;
     }
 
@@ -451,7 +488,7 @@ async function downloadToCache(
     if (size === 0) removeQuietly(target);
 
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    const write = streamBodyToFile(response, target, true).then(() => true);
+    const write = streamBodyToFile(response, target, true, maxBytes).then(() => true);
     inFlightWrites.set(target, write.catch(() => false));
     try {
       await write;

@@ -7,7 +7,6 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
-import http from "node:http";
 import path from "node:path";
 import zlib from "node:zlib";
 import type { Page } from "playwright-core";
@@ -39,8 +38,6 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
 }
 
 let sim: MakerSimulator;
-let images: http.Server;
-let imagesPort = 0;
 let buildDir: string;
 let home: string;
 let host: HostProcess;
@@ -62,7 +59,7 @@ const richAnswer = () =>
     "| apples | 3 |",
     "| pears | 5 |",
     "",
-    `![chart](http://127.0.0.1:${imagesPort}/chart.png)`,
+    `![chart](${sim.url}/media/chart.png)`,
   ].join("\n");
 
 /**
@@ -111,18 +108,19 @@ async function waitIdle(timeoutMs = 90000): Promise<void> {
 
 beforeAll(async () => {
   await waitForPortFree(GATEWAY_PORT);
-  images = http.createServer((req, res) => {
-    if (req.url === "/chart.png") {
-      res.writeHead(200, { "content-type": "image/png" });
-      res.end(png(320, 180, [70, 130, 220]));
-      return;
-    }
-    res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => images.listen(0, "127.0.0.1", resolve));
-  imagesPort = (images.address() as { port: number }).port;
-
   sim = await startMakerSimulator();
+  // A picture in the answer, from the maker's media storage.
+  sim.addRoutes([
+    {
+      name: "media.chart",
+      method: "GET",
+      path: "/media/chart.png",
+      handler: ({ res }) => {
+        res.writeHead(200, { "content-type": "image/png" });
+        res.end(png(320, 180, [70, 130, 220]));
+      },
+    },
+  ]);
   sim.state.router.chunkSize = 6;
   sim.state.router.chunkDelayMs = 15;
   sim.state.router.reply = reply;
@@ -156,7 +154,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopAllHosts();
   await sim?.close();
-  await new Promise<void>((resolve) => (images ? images.close(() => resolve()) : resolve()));
   if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
   if (home) fs.rmSync(home, { recursive: true, force: true });
 });
