@@ -1,4 +1,6 @@
-// @vitest-environment-options {"url": "http://localhost/"}
+// @vitest-environment-options {"url": "http://localhost/", "settings": {"fetch": {"disableSameOriginPolicy": true}}}
+// The services send no CORS headers; in the app the window lets its page reach them across origins (the
+// real-window tests prove that), and this document stands in for that window.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   BUSINESS_API_TIMEOUT_MS,
