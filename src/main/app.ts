@@ -5,7 +5,7 @@ import { APP_ROOT, CACHE_DIR, HOST_DIR, IS_PACKAGED, RENDERER_DIR, RESOURCES_DIR
 import { readPreferences } from "./preferences.js";
 import { IpcRegistry } from "./ipc-registry.js";
 import { registerEarlyHandlers, setupIpc, stopIpcWatchers } from "./ipc.js";
-import { createGatewayState, currentStatus, startGateway, stopGateway, waitForExit, type GatewayState, type StartOptions } from "./supervisor.js";
+import { GATEWAY_PORT, createGatewayState, currentStatus, gatewayUrl, startGateway, stopGateway, waitForExit, type GatewayState, type StartOptions } from "./supervisor.js";
 import { loadOrCreateGatewayToken } from "./host-settings.js";
 import { PROTOCOL_SCHEME, protocolUrlFromArgv, protocolUrlFromOwnArgv, redactArgv, redactUrl } from "./deep-link.js";
 import { getTrayLabels } from "./tray-labels.js";
@@ -229,6 +229,7 @@ export class HostApp {
       pageRoot: RENDERER_DIR,
       preloadScript: this.preloadScript,
       contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+      crossOriginEndpoints: [gatewayUrl(GATEWAY_PORT)!, ...this.endpoints.makerOrigins],
       devTools: !this.isProduction,
     });
     this.mainWindow = win;

@@ -59,9 +59,24 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private readonly appContexts = new Set<number>();
   private readonly contexts = new Map<number, Protocol.Runtime.ExecutionContextDescription>();
   private readonly ready: Promise<void>;
+  /** Origins whose answers the page may read across origins (see `crossOriginEndpoints`). */
+  private readonly crossOrigins: ReadonlySet<string>;
+  /** Requests to those origins whose answers get the CORS headers when they arrive. */
+  private readonly corsResponses = new Set<string>();
 
   constructor(private readonly options: ShellWindowOptions, private readonly launch: ChromiumLaunch) {
     super();
+    this.crossOrigins = new Set(
+      (options.crossOriginEndpoints ?? [])
+        .map((o) => {
+          try {
+            return new URL(o).origin;
+          } catch {
+            return "null";
+          }
+        })
+        .filter((o) => o !== "null" && o !== launch.appOrigin),
+    );
     this.ready = this.start().catch((err) => {
       this.launch.log(`window start failed: ${err instanceof Error ? err.message : String(err)}`);
       this.destroy();
@@ -193,6 +208,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       { urlPattern: `${this.launch.appOrigin}/*`, requestStage: "Request" },
       { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
       ...this.launch.schemes().map((scheme) => ({ urlPattern: `${scheme}:*`, requestStage: "Request" as const })),
+      ...[...this.crossOrigins].map((origin) => ({ urlPattern: `${origin}/*`, requestStage: "Request" as const })),
     ];
     await Promise.all([
       session.send("Page.enable"),
@@ -333,6 +349,10 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     const session = this.session;
     if (!session) return;
     const { requestId, request } = event;
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      await this.onResponsePaused(event);
+      return;
+    }
     const url = request.url;
     const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
     const isTopDocument = event.resourceType === "Document" && event.frameId === this.mainFrameId;
@@ -366,7 +386,77 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       await this.fulfill(requestId, STAY_ON_PAGE);
       return;
     }
+    if (this.isAppCrossOriginCall(event)) {
+      if (request.method === "OPTIONS" && requestHeader(request.headers, "Access-Control-Request-Method")) {
+        await this.fulfill(requestId, { status: 204, headers: this.preflightHeaders(request.headers), body: Buffer.alloc(0) });
+        return;
+      }
+      this.corsResponses.add(requestId);
+      await session.send("Fetch.continueRequest", { requestId, interceptResponse: true }).catch(() => this.corsResponses.delete(requestId));
+      return;
+    }
     await session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+  }
+
+  /** A call of the app's own page to one of the cross-origin endpoints. */
+  private isAppCrossOriginCall(event: Protocol.Fetch.RequestPausedEvent): boolean {
+    let origin: string;
+    try {
+      origin = new URL(event.request.url).origin;
+    } catch {
+      return false;
+    }
+    if (!this.crossOrigins.has(origin)) return false;
+    const caller = requestHeader(event.request.headers, "Origin");
+    return caller === this.launch.appOrigin || (caller === undefined && event.frameId === this.mainFrameId);
+  }
+
+  /** The answer to the page's preflight: the app's origin may send what it asks to send. */
+  private preflightHeaders(headers: Protocol.Network.Headers): Record<string, string> {
+    const out: Record<string, string> = {
+      "Access-Control-Allow-Origin": this.launch.appOrigin,
+      "Access-Control-Allow-Credentials": "true",
+      "Access-Control-Allow-Methods": requestHeader(headers, "Access-Control-Request-Method") ?? "GET",
+      "Access-Control-Max-Age": "600",
+      Vary: "Origin",
+    };
+    const asked = requestHeader(headers, "Access-Control-Request-Headers");
+    if (asked) out["Access-Control-Allow-Headers"] = asked;
+    if (requestHeader(headers, "Access-Control-Request-Private-Network") === "true") out["Access-Control-Allow-Private-Network"] = "true";
+    return out;
+  }
+
+  /** An answer of a cross-origin endpoint: passed on with the headers that let the app's page read it. */
+  private async onResponsePaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    const { requestId } = event;
+    const ours = this.corsResponses.delete(requestId);
+    // A response stage is continued by continueResponse (continueRequest is for the request stage).
+    const passOn = () => session.send("Fetch.continueResponse", { requestId }).catch(() => undefined);
+    if (!ours || event.responseErrorReason !== undefined || event.responseStatusCode === undefined) {
+      await passOn();
+      return;
+    }
+    const received = event.responseHeaders ?? [];
+    const replaced = new Set(["access-control-allow-origin", "access-control-allow-credentials", "access-control-expose-headers"]);
+    const kept = received.filter((h) => !replaced.has(h.name.toLowerCase()));
+    const exposed = [...new Set(kept.map((h) => h.name.toLowerCase()).filter((n) => n !== "set-cookie" && n !== "set-cookie2"))];
+    const responseHeaders: Protocol.Fetch.HeaderEntry[] = [
+      ...kept,
+      { name: "Access-Control-Allow-Origin", value: this.launch.appOrigin },
+      { name: "Access-Control-Allow-Credentials", value: "true" },
+      ...(exposed.length ? [{ name: "Access-Control-Expose-Headers", value: exposed.join(", ") }] : []),
+    ];
+    // Headers can only be replaced together with the status: the status stays the one received.
+    await session
+      .send("Fetch.continueResponse", {
+        requestId,
+        responseCode: event.responseStatusCode,
+        ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+        responseHeaders,
+      })
+      .catch(passOn);
   }
 
   private servePage(url: string, request: Protocol.Network.Request): FileResponse {

@@ -26,6 +26,12 @@ export interface ShellWindowOptions {
   preloadScript: string;
   /** Value of the Content-Security-Policy header of every document served to the window. */
   contentSecurityPolicy: string;
+  /**
+   * Origins (`scheme://host[:port]`) that the page calls across origins although they send no CORS headers
+   * (the engine's HTTP port, the maker's services): the window answers their preflights and lets the page
+   * read their answers. Nothing else is touched.
+   */
+  crossOriginEndpoints?: string[];
   /** When false, the window's developer tools stay closed to the user. */
   devTools: boolean;
 }

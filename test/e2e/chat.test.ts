@@ -37,6 +37,9 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", pixels), chunk("IEND", Buffer.alloc(0))]);
 }
 
+/** The app's logo as the agent's avatar in its identity. */
+const AGENT_AVATAR = `data:image/png;base64,${fs.readFileSync(path.join(ROOT, "resources", "assets", "logo.png")).toString("base64")}`;
+
 let sim: MakerSimulator;
 let buildDir: string;
 let home: string;
@@ -44,6 +47,9 @@ let host: HostProcess;
 let page: Page;
 let notesFile: string;
 let photoFile: string;
+/** The page's avatar queries to the engine as they were answered, and the pictures its rows asked for. */
+const avatarAnswers: Promise<{ status: number; authorization: string | undefined; body: unknown }>[] = [];
+const avatarPictures: string[] = [];
 
 const richAnswer = () =>
   [
@@ -134,9 +140,27 @@ beforeAll(async () => {
   fs.writeFileSync(photoFile, png(240, 160, [230, 120, 60]));
   sim.state.router.toolRules = [{ marker: TOOL_MARKER, name: "read", arguments: { path: notesFile } }];
 
+  // The agent's avatar, which the page asks the engine for (a cross-origin call with the gateway token).
+  const seed = JSON.parse(fs.readFileSync(path.join(ROOT, "resources", "openclaw-default.json"), "utf8"));
+  seed.agents.list = [{ id: "main", default: true, identity: { avatar: AGENT_AVATAR } }];
+  fs.mkdirSync(path.join(home, ".tessaly"), { recursive: true });
+  fs.writeFileSync(path.join(home, ".tessaly", "openclaw.json"), `${JSON.stringify(seed, null, 2)}\n`);
+
   const env = { TESSALY_RENDERER_DIR: path.join(buildDir, "page") };
   host = await startHost({ home, env });
   page = await host.page();
+  page.on("response", (response) => {
+    if (!response.url().startsWith(`http://127.0.0.1:${GATEWAY_PORT}/avatar/main?meta=1`) || response.request().method() !== "GET") return;
+    avatarAnswers.push(
+      response.json().then(
+        (body: unknown) => ({ status: response.status(), authorization: response.request().headers().authorization, body }),
+        () => ({ status: response.status(), authorization: response.request().headers().authorization, body: null }),
+      ),
+    );
+  });
+  page.on("request", (request) => {
+    if (/\/avatar\/main\?v=/.test(request.url())) avatarPictures.push(request.url());
+  });
   await page.setViewportSize({ width: 1280, height: 860 }).catch(() => undefined);
   await waitForMainShell(page, 90000);
 
@@ -173,6 +197,20 @@ describe("chat in the real window", () => {
       assistant: document.querySelectorAll("#messages-list .chat-group.assistant").length,
     }));
     expect(counts).toEqual({ user: 1, assistant: 1 });
+    // The page asked the engine for the agent's avatar across origins, with the token, and read the answer.
+    // The engine (2026.9) names a data-URL identity avatar by the path of its own picture of it,
+    // `/avatar/main?v=…`, which it serves only with the token as well.
+    const answers = await Promise.all(avatarAnswers);
+    const answered = answers.find((a) => a.status === 200);
+    expect(answered).toMatchObject({ authorization: expect.stringMatching(/^Bearer \S+$/), body: { avatarUrl: expect.stringMatching(/^\/avatar\/main\?v=\S+$/) } });
+    const avatarUrl = (answered!.body as { avatarUrl: string }).avatarUrl;
+    const picture = await fetch(`http://127.0.0.1:${GATEWAY_PORT}${avatarUrl}`, { headers: { authorization: answered!.authorization! } });
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get("content-type")).toMatch(/^image\//);
+    await picture.arrayBuffer();
+    // The assistant's row took the answer as its avatar (it asked for the named picture) rather than the logo
+    // that stands while no answer was read.
+    expect(avatarPictures).toContain(new URL(avatarUrl, page.url()).href);
     // The footer of a finished answer shows the model.
     await page.waitForSelector("#messages-list .chat-group.assistant .chat-assistant-footer", { timeout: 10000 });
   });

@@ -23,7 +23,7 @@ export function makeHome(prefix = "tessaly-e2e-"): string {
 
 /** Removes every home folder this file made. Stop the hosts that use them first. */
 export function removeHomes(): void {
-  for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
+  for (const home of homes) fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   homes.clear();
 }
 

@@ -33,6 +33,7 @@ let host: HostProcess;
 let page: Page;
 let opener: ReturnType<typeof fakeOpener>;
 let hostEnv: NodeJS.ProcessEnv;
+const consoleErrors: string[] = [];
 
 /** Every value the page wrote under the saved user's key, and what is stored now. */
 async function savedUserWrites(): Promise<{ writes: (string | null)[]; now: string | null }> {
@@ -52,6 +53,9 @@ beforeAll(async () => {
   hostEnv = { ...opener.env, TESSALY_RENDERER_DIR: path.join(buildDir, "page") };
   host = await startHost({ home, env: hostEnv });
   page = await host.page();
+  page.on("console", (message) => {
+    if (message.type() === "error") consoleErrors.push(message.text());
+  });
 
   // Record every write of the saved user from now on (nobody is signed in yet, so nothing was written).
   await page.evaluate((key) => {
@@ -133,6 +137,18 @@ describe("sign-in by deep link and sign-out in the real window", () => {
     expect(stored.data.sktoken.startsWith("tsp1:")).toBe(true);
     expect(stored.data.providerSkToken.startsWith("tsp1:")).toBe(true);
     expect(JSON.stringify(stored)).not.toContain(key);
+  });
+
+  it("reached the services across origins, although they send no CORS headers", async () => {
+    // The profile, the points, the router keys and the model catalog: each call was answered and read.
+    for (const route of ["user.profile", "credit.total", "keys.list", "router.models"]) {
+      const answered = sim.requests(route).filter((e) => e.status === 200);
+      expect(answered.length, route).toBeGreaterThan(0);
+      expect(answered[0]!.headers.origin, route).toBe("http://localhost");
+    }
+    // The simulator answers no preflight: the window did.
+    expect(sim.requests().filter((e) => e.method === "OPTIONS")).toEqual([]);
+    expect(consoleErrors.filter((e) => /CORS|Access-Control/i.test(e))).toEqual([]);
   });
 
   it("signs out through the user menu: the navbar shows the sign-in button and the saved user is gone", async () => {

@@ -1,6 +1,7 @@
 /**
- * The core of the maker's services simulator: one loopback HTTP server with a route table, CORS for the
- * page's origin, scripted failures per route and a log of what each request carried.
+ * The core of the maker's services simulator: one loopback HTTP server with a route table, scripted failures
+ * per route and a log of what each request carried. Like the real services it sends no CORS headers and
+ * answers no preflight: a page reaches it across origins only through what the app's window does.
  *
  * Test support only; never shipped.
  */
@@ -86,11 +87,7 @@ export interface LogEntry {
 export interface CoreOptions {
   port?: number;
   host?: string;
-  /** Origins answered with CORS headers; "*" answers every origin. Default: the page's origin. */
-  allowedOrigins?: string[] | "*";
 }
-
-export const PAGE_ORIGIN = "http://localhost";
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
 function compilePath(path: string | RegExp): RegExp {
@@ -112,7 +109,6 @@ export class SimulatorCore<S> {
   private readonly routes: CompiledRoute<S>[] = [];
   private readonly failures = new Map<string, SimFailure>();
   private readonly server: http.Server;
-  private readonly allowedOrigins: string[] | "*";
   private readonly openResponses = new Set<http.ServerResponse>();
   private listening: { url: string; port: number } | null = null;
   /** Paths that a service of its own (attached to the server) answers; the route table leaves them alone. */
@@ -120,7 +116,6 @@ export class SimulatorCore<S> {
 
   constructor(state: S, private readonly options: CoreOptions = {}) {
     this.state = state;
-    this.allowedOrigins = options.allowedOrigins ?? [PAGE_ORIGIN];
     this.server = http.createServer((req, res) => {
       void this.handle(req, res);
     });
@@ -195,13 +190,6 @@ export class SimulatorCore<S> {
     this.log.length = 0;
   }
 
-  private corsHeaders(req: http.IncomingMessage): Record<string, string> {
-    const origin = req.headers.origin;
-    if (typeof origin !== "string") return {};
-    if (this.allowedOrigins !== "*" && !this.allowedOrigins.includes(origin)) return {};
-    return { "access-control-allow-origin": origin, "access-control-allow-credentials": "true", vary: "Origin" };
-  }
-
   private async readBody(req: http.IncomingMessage): Promise<string> {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -227,7 +215,6 @@ export class SimulatorCore<S> {
     const url = new URL(req.url ?? "/", "http://simulator.invalid");
     if (this.claimedPaths.some((pattern) => pattern.test(url.pathname))) return;
     const method = (req.method ?? "GET").toUpperCase();
-    const cors = this.corsHeaders(req);
     const entry: LogEntry = {
       route: null,
       method,
@@ -246,26 +233,12 @@ export class SimulatorCore<S> {
       if (!res.writableFinished) entry.aborted = true;
     });
 
-    if (method === "OPTIONS" && req.headers["access-control-request-method"]) {
-      const headers: Record<string, string> = { ...cors };
-      if (cors["access-control-allow-origin"]) {
-        headers["access-control-allow-methods"] = "GET, POST, PUT, PATCH, DELETE, OPTIONS";
-        const asked = req.headers["access-control-request-headers"];
-        headers["access-control-allow-headers"] = typeof asked === "string" && asked ? asked : "*";
-        headers["access-control-max-age"] = "600";
-        if (req.headers["access-control-request-private-network"] === "true") headers["access-control-allow-private-network"] = "true";
-      }
-      entry.status = 204;
-      res.writeHead(204, headers).end();
-      return;
-    }
-
     let raw = "";
     try {
       raw = await this.readBody(req);
     } catch {
       entry.status = 413;
-      res.writeHead(413, cors).end();
+      res.writeHead(413).end();
       return;
     }
     let body: unknown;
@@ -289,7 +262,7 @@ export class SimulatorCore<S> {
     }
     if (!matched) {
       entry.status = 404;
-      res.writeHead(404, { ...cors, "content-type": "application/json" }).end(JSON.stringify({ code: 404, message: "not found" }));
+      res.writeHead(404, { "content-type": "application/json" }).end(JSON.stringify({ code: 404, message: "not found" }));
       return;
     }
     entry.route = matched.route.name;
@@ -306,18 +279,17 @@ export class SimulatorCore<S> {
       return;
     }
     if (failure?.kind === "http") {
-      this.send(res, entry, cors, { status: failure.status, ...(typeof failure.body === "string" ? { text: failure.body } : { json: failure.body ?? { code: failure.status, message: http.STATUS_CODES[failure.status] ?? "error" } }) });
+      this.send(res, entry, { status: failure.status, ...(typeof failure.body === "string" ? { text: failure.body } : { json: failure.body ?? { code: failure.status, message: http.STATUS_CODES[failure.status] ?? "error" } }) });
       return;
     }
     if (failure?.kind === "text") {
-      this.send(res, entry, cors, { status: failure.status ?? 200, text: failure.body, headers: { "content-type": failure.contentType ?? "text/html; charset=utf-8" } });
+      this.send(res, entry, { status: failure.status ?? 200, text: failure.body, headers: { "content-type": failure.contentType ?? "text/html; charset=utf-8" } });
       return;
     }
 
     const request: SimRequest = { method, path: url.pathname, query: entry.query, headers: req.headers, body, rawBody: raw, params: matched.params };
     let reply: SimReply | void;
     try {
-      for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
       reply = await matched.route.handler({ req: request, res, state: this.state, sim: this });
     } catch (err) {
       if (res.headersSent) {
@@ -337,13 +309,13 @@ export class SimulatorCore<S> {
       if (failure.data !== undefined) envelope.data = failure.data;
       reply = { ...reply, status: 200, json: envelope };
     }
-    this.send(res, entry, cors, reply);
+    this.send(res, entry, reply);
   }
 
-  private send(res: http.ServerResponse, entry: LogEntry, cors: Record<string, string>, reply: SimReply): void {
+  private send(res: http.ServerResponse, entry: LogEntry, reply: SimReply): void {
     const status = reply.status ?? 200;
     entry.status = status;
-    const headers: Record<string, string> = { ...cors, ...(reply.headers ?? {}) };
+    const headers: Record<string, string> = { ...(reply.headers ?? {}) };
     let payload = "";
     if (reply.json !== undefined) {
       payload = JSON.stringify(reply.json);

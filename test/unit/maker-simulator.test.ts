@@ -43,19 +43,17 @@ async function events(res: Response): Promise<string[]> {
 }
 
 describe("maker simulator", () => {
-  it("answers the page's preflight for its origin only", async () => {
-    const ask = (origin: string) =>
-      fetch(`${sim.url}/api/v3/credit/total`, {
-        method: "OPTIONS",
-        headers: { origin, "access-control-request-method": "GET", "access-control-request-headers": "orvo_token,app_id", "access-control-request-private-network": "true" },
-      });
-    const ok = await ask("http://localhost");
-    expect(ok.status).toBe(204);
-    expect(ok.headers.get("access-control-allow-origin")).toBe("http://localhost");
-    expect(ok.headers.get("access-control-allow-headers")).toBe("orvo_token,app_id");
-    expect(ok.headers.get("access-control-allow-private-network")).toBe("true");
-    const other = await ask("https://evil.example");
-    expect(other.headers.get("access-control-allow-origin")).toBeNull();
+  it("sends no CORS headers and answers no preflight, like the real services", async () => {
+    const origin = "http://localhost";
+    const preflight = await fetch(`${sim.url}/api/v3/credit/total`, {
+      method: "OPTIONS",
+      headers: { origin, "access-control-request-method": "GET", "access-control-request-headers": "orvo_token,app_id" },
+    });
+    expect(preflight.status).toBe(404);
+    const call = await fetch(`${sim.url}/api/v3/credit/total`, { headers: { origin } });
+    for (const res of [preflight, call]) {
+      expect([...res.headers.keys()].filter((name) => name.startsWith("access-control-"))).toEqual([]);
+    }
   });
 
   it("streams an answer as SSE chunks ending in [DONE] and charges a point", async () => {
