@@ -12,6 +12,7 @@ import { getTrayLabels } from "./tray-labels.js";
 import { resolveBuildEnv } from "./build-env.js";
 import { serveCacheUrl } from "./media-cache.js";
 import { readBuildEndpoints, type BuildEndpoints } from "./build-endpoints.js";
+import { buildContentSecurityPolicy } from "./content-policy.js";
 import { errorMessage, type LogFn } from "./fs-util.js";
 import { prepareCommandLine } from "./cli.js";
 import { ensureBundledOrvoSkillsMaterialized } from "./skills.js";
@@ -24,9 +25,6 @@ function appVersion(): string {
     return "";
   }
 }
-
-export const CONTENT_SECURITY_POLICY =
-  "default-src * 'unsafe-inline' 'unsafe-eval' data: blob: media-cache:; img-src * data: blob: media-cache:; media-src * data: blob: media-cache:;";
 
 /** A 16 by 16 tray image for when the logo is missing: the mark on a rounded square (PNG). */
 const FALLBACK_TRAY_ICON = Buffer.from(
@@ -228,7 +226,7 @@ export class HostApp {
       iconPath: this.windowIcon(),
       pageRoot: RENDERER_DIR,
       preloadScript: this.preloadScript,
-      contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+      contentSecurityPolicy: buildContentSecurityPolicy(gatewayUrl(GATEWAY_PORT)!, this.endpoints),
       crossOriginEndpoints: [gatewayUrl(GATEWAY_PORT)!, ...this.endpoints.makerOrigins],
       devTools: !this.isProduction,
     });

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { makeHome, startHost, stopAllHosts, waitForPortFree, waitForMainShell, fakeOpener, type HostProcess } from "./harness.js";
+import { build } from "esbuild";
+import { ROOT, makeHome, startHost, stopAllHosts, waitForPortFree, waitForMainShell, fakeOpener, type HostProcess } from "./harness.js";
 
 const GATEWAY_PORT = 64888;
 const DEEP_LINK = "tessaly://oauth?orvo_token=tok-123&state=s1";
@@ -193,6 +194,106 @@ describe("the app window", () => {
     expect(outcome.outside).toEqual(["error", "error", "error", "error", "error"]);
     expect(outcome.duration).toBeCloseTo(3, 1);
     expect(outcome.position).toBeCloseTo(2.5, 1);
+  });
+
+  it("runs only the app's own scripts: markup that got past the sanitiser, eval and strings of code do nothing", async () => {
+    const outcome = await page.evaluate(async () => {
+      const w = window as any;
+      w.__ran = [];
+      const violations: string[] = [];
+      document.addEventListener("securitypolicyviolation", (e) => violations.push(e.violatedDirective));
+      const box = document.createElement("div");
+      document.body.appendChild(box);
+      box.innerHTML =
+        `<img src="missing.png" onerror="window.__ran.push('onerror')">` +
+        `<iframe srcdoc="<script>parent.__ran.push('srcdoc')</script>"></iframe>` +
+        `<a id="js-link" href="javascript:window.__ran.push('javascript-url')">x</a>`;
+      const inline = document.createElement("script");
+      inline.textContent = "window.__ran.push('inline script')";
+      document.body.appendChild(inline);
+      const fromData = document.createElement("script");
+      fromData.src = "data:text/javascript,window.__ran.push('data script')";
+      document.body.appendChild(fromData);
+      (document.getElementById("js-link") as HTMLAnchorElement).click();
+      // Strings of code are tried from a task of the page's own, outside this test's evaluation.
+      const refused: string[] = await new Promise((resolve) =>
+        setTimeout(() => {
+          const out: string[] = [];
+          for (const [name, attempt] of [
+            ["eval", () => (0, eval)("window.__ran.push('eval')")],
+            ["Function", () => new Function("window.__ran.push('Function')")()],
+            ["timer string", () => (setTimeout as any)("window.__ran.push('timer string')", 0)],
+          ] as const) {
+            try {
+              attempt();
+            } catch {
+              out.push(name);
+            }
+          }
+          resolve(out);
+        }, 0),
+      );
+      await new Promise((r) => setTimeout(r, 1000));
+      box.remove();
+      inline.remove();
+      fromData.remove();
+      return { ran: w.__ran, refused, violations: [...new Set(violations)].sort(), bridge: typeof w.desktopAPI.getGatewayInfo };
+    });
+    expect(outcome.ran).toEqual([]);
+    expect(outcome.refused).toEqual(["eval", "Function"]);
+    expect(outcome.violations).toContain("script-src-attr");
+    expect(outcome.violations).toContain("script-src-elem");
+    expect(outcome.bridge).toBe("function");
+  });
+
+  it("renders markdown, QR codes and animations under that policy", async () => {
+    const qrcode = await build({ entryPoints: ["qrcode"], bundle: true, write: false, format: "iife", globalName: "QRCodeLib", platform: "browser", logLevel: "silent" });
+    const libraries = [
+      fs.readFileSync(path.join(ROOT, "node_modules", "lottie-web", "build", "player", "lottie.min.js"), "utf8"),
+      fs.readFileSync(path.join(ROOT, "node_modules", "marked", "lib", "marked.umd.js"), "utf8"),
+      qrcode.outputFiles[0]!.text,
+    ];
+    // Loaded the way the page's own bundle would hold them; only their code generation is under test.
+    for (const source of libraries) await page.evaluate(source);
+    const outcome = await page.evaluate(async () => {
+      const w = window as any;
+      const html = w.marked.parse("# Title\n\n**bold** and `code`");
+      const qr = await w.QRCodeLib.toDataURL("tessaly://oauth?state=1");
+      const container = document.createElement("div");
+      container.style.cssText = "width:100px;height:100px";
+      document.body.appendChild(container);
+      const moving = (t: number, x: number) => ({ t, s: [x, 50, 0] });
+      const animation = w.lottie.loadAnimation({
+        container,
+        renderer: "svg",
+        loop: false,
+        autoplay: false,
+        animationData: {
+          v: "5.7.4", fr: 30, ip: 0, op: 30, w: 100, h: 100, ddd: 0, assets: [],
+          layers: [{
+            ddd: 0, ind: 1, ty: 4, nm: "dot", sr: 1, ao: 0, ip: 0, op: 30, st: 0, bm: 0,
+            ks: { o: { a: 0, k: 100 }, r: { a: 0, k: 0 }, p: { a: 1, k: [moving(0, 10), moving(30, 90)] }, a: { a: 0, k: [0, 0, 0] }, s: { a: 0, k: [100, 100, 100] } },
+            shapes: [{ ty: "el", p: { a: 0, k: [0, 0] }, s: { a: 0, k: [20, 20] } }, { ty: "fl", c: { a: 0, k: [1, 0, 0, 1] }, o: { a: 0, k: 100 } }],
+          }],
+        },
+      });
+      await new Promise<void>((resolve) => (animation.isLoaded ? resolve() : animation.addEventListener("DOMLoaded", () => resolve())));
+      animation.goToAndStop(15, true);
+      const svg = container.querySelector("svg");
+      const result = { html, qr: qr.slice(0, 22), svg: !!svg, paths: svg?.querySelectorAll("path").length ?? 0, frame: Math.round(animation.currentFrame) };
+      animation.destroy();
+      container.remove();
+      delete w.lottie;
+      delete w.marked;
+      delete w.QRCodeLib;
+      return result;
+    });
+    expect(outcome.html).toContain("<h1>Title</h1>");
+    expect(outcome.html).toContain("<strong>bold</strong>");
+    expect(outcome.qr).toBe("data:image/png;base64,");
+    expect(outcome.svg).toBe(true);
+    expect(outcome.paths).toBeGreaterThan(0);
+    expect(outcome.frame).toBe(15);
   });
 
   it("never leaves the app page; web links open in the system browser", async () => {

@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import { buildContentSecurityPolicy } from "./content-policy.js";
+
+const ENGINE = "http://127.0.0.1:64888";
+const ENDPOINTS = { makerOrigins: ["https://api.orvo.ai", "https://im1.orvo.ai:80"], socketOrigins: ["wss://im1.orvo.ai:80"] };
+
+function directives(policy: string): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const part of policy.split(";")) {
+    const [name, ...values] = part.trim().split(/\s+/);
+    if (name) out.set(name, values);
+  }
+  return out;
+}
+
+describe("the page's content security policy", () => {
+  const policy = directives(buildContentSecurityPolicy(ENGINE, ENDPOINTS));
+
+  it.each([
+    ["default-src", ["'self'"]],
+    ["script-src", ["'self'"]],
+    ["connect-src", ["'self'", ENGINE, "ws://127.0.0.1:64888", "https://api.orvo.ai", "https://im1.orvo.ai:80", "wss://im1.orvo.ai:80"]],
+    ["object-src", ["'none'"]],
+    ["base-uri", ["'none'"]],
+  ])("%s allows exactly %j", (name, expected) => {
+    expect(policy.get(name)).toEqual(expected);
+  });
+
+  it("lets pictures and media come from the app, the engine, the services, the web, the media cache, blobs and data", () => {
+    for (const name of ["img-src", "media-src"]) {
+      expect(policy.get(name)).toEqual(["'self'", ENGINE, "https://api.orvo.ai", "https://im1.orvo.ai:80", "https:", "media-cache:", "blob:", "data:"]);
+    }
+  });
+
+  it("allows no eval and no inline script anywhere", () => {
+    const text = buildContentSecurityPolicy(ENGINE, { makerOrigins: [], socketOrigins: [] });
+    expect(text).not.toContain("unsafe-eval");
+    expect(directives(text).get("script-src")).toEqual(["'self'"]);
+    expect(directives(text).get("connect-src")).toEqual(["'self'", ENGINE, "ws://127.0.0.1:64888"]);
+  });
+});
