@@ -23,7 +23,7 @@ function fakeIpc(overrides: Partial<PageIpc> = {}) {
     send(channel, ...args) {
       sends.push({ channel, args });
     },
-    getPathForFile: () => "/picked/file.txt",
+    getPathForFile: async () => "/picked/file.txt",
     ...overrides,
   };
   /** Delivers a notification the way the transport does: payload alone. */
@@ -247,16 +247,17 @@ describe("getPathForFile", () => {
     ["a null file", null, {}, ""],
     ["a shell without the facility", file, { getPathForFile: undefined }, ""],
     ["a facility that throws", file, { getPathForFile: throwing }, ""],
-    ["a facility answering a non-text", file, { getPathForFile: () => undefined as unknown as string }, ""],
-  ] as [string, unknown, Partial<PageIpc>, string][])("answers for %s", (_name, input, overrides, expected) => {
+    ["a facility that rejects", file, { getPathForFile: async () => throwing() }, ""],
+    ["a facility answering a non-text", file, { getPathForFile: async () => undefined as unknown as string }, ""],
+  ] as [string, unknown, Partial<PageIpc>, string][])("answers for %s", async (_name, input, overrides, expected) => {
     const { ipc } = fakeIpc(overrides as Partial<PageIpc>);
-    expect(createDesktopApi(ipc).getPathForFile(input)).toBe(expected);
+    await expect(createDesktopApi(ipc).getPathForFile(input)).resolves.toBe(expected);
   });
 
-  it("hands the file itself to the shell and crosses no channel", () => {
+  it("hands the file itself to the shell and crosses no channel", async () => {
     const seen: unknown[] = [];
-    const { ipc, invokes, sends } = fakeIpc({ getPathForFile: (f) => (seen.push(f), "/p") });
-    createDesktopApi(ipc).getPathForFile(file);
+    const { ipc, invokes, sends } = fakeIpc({ getPathForFile: async (f) => (seen.push(f), "/p") });
+    await createDesktopApi(ipc).getPathForFile(file);
     expect(seen).toHaveLength(1);
     expect(seen[0]).toBe(file);
     expect(invokes).toEqual([]);

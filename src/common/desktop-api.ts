@@ -104,7 +104,8 @@ export type Unsubscribe = () => void;
 // ---------------------------------------------------------------------------------------------
 
 export interface DesktopApi {
-  getPathForFile(file?: unknown): string;
+  /** The native path of a picked or dropped file; "" when there is none. The shell asks the browser, so it answers later; it never rejects. */
+  getPathForFile(file?: unknown): Promise<string>;
   getGatewayInfo(): Promise<GatewayInfo>;
   restartGatewayProcess(): Promise<BridgeResult>;
   openExternal(url: string): Promise<void>;
@@ -230,8 +231,12 @@ export const DESKTOP_API_CHANNELS: Readonly<Record<DesktopApiMember, BridgeChann
   ) as Record<DesktopApiMember, BridgeChannel>,
 );
 
+/** The member the page's side of the shell answers itself (it also answers later), crossing no channel. */
+export type LocalMember = "getPathForFile";
+type ChannelMember = Exclude<DesktopApiMember, LocalMember>;
+
 /** The members that are requests, and the channels of the host's notifications. */
-export type RequestMember = { [K in DesktopApiMember]: ReturnType<DesktopApi[K]> extends Promise<unknown> ? K : never }[DesktopApiMember];
+export type RequestMember = { [K in ChannelMember]: ReturnType<DesktopApi[K]> extends Promise<unknown> ? K : never }[ChannelMember];
 export type NotificationMember = Extract<DesktopApiMember, `on${string}`>;
 
 /** The host's reply to a request member, as the page's promise resolves with it. */
@@ -241,7 +246,7 @@ export type BridgeReply<K extends RequestMember> = Awaited<ReturnType<DesktopApi
 export type NotificationPayload<K extends NotificationMember> = Parameters<Parameters<DesktopApi[K]>[0]>;
 
 /** The channel of a request, notification or message member. */
-export function bridgeChannel(member: Exclude<DesktopApiMember, "getPathForFile">): string {
+export function bridgeChannel(member: ChannelMember): string {
   const spec = MEMBERS[member];
   if (spec.kind === "local") throw new Error(`${member} has no channel`);
   return spec.channel;
@@ -258,11 +263,11 @@ export const HOST_ONLY_CHANNELS: readonly string[] = Object.freeze([
 ]);
 
 /** The native path of a dropped or picked file; "" when there is none, the shell lacks the facility or it fails. */
-function pathForFile(ipc: PageIpc, file?: unknown): string {
+async function pathForFile(ipc: PageIpc, file?: unknown): Promise<string> {
   if (file === undefined || file === null) return "";
   try {
     if (typeof ipc.getPathForFile !== "function") return "";
-    const found: unknown = ipc.getPathForFile(file);
+    const found: unknown = await ipc.getPathForFile(file);
     return typeof found === "string" ? found : "";
   } catch {
     return "";

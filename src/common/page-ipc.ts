@@ -11,6 +11,6 @@ export interface PageIpc {
   removeAllListeners(channel: string): void;
   /** Sends a one-way message to the host. */
   send(channel: string, ...args: unknown[]): void;
-  /** The native path of a dropped or picked file, or "" when it is not known. Never throws. */
-  getPathForFile(file: unknown): string;
+  /** The native path of a dropped or picked file, or "" when it is not known. Never rejects. */
+  getPathForFile(file: unknown): Promise<string>;
 }

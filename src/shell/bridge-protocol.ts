@@ -2,12 +2,15 @@
 export const BINDING_NAME = "__tessalyShellBinding";
 /** Name of the page function through which the host delivers replies and notifications. */
 export const DELIVER_NAME = "__tessalyShellDeliver";
+/** Name of the page function that hands the host a file the page asked the native path of. */
+export const FILE_NAME = "__tessalyShellFile";
 
 export type PageToHost =
   | { k: "req"; id: number; ch: string; args: unknown[] }
   | { k: "msg"; ch: string; args: unknown[] }
   | { k: "shell"; op: "open-external"; url: string }
-  | { k: "shell"; op: "protect" | "unprotect"; id: number; text: string };
+  | { k: "shell"; op: "protect" | "unprotect"; id: number; text: string }
+  | { k: "shell"; op: "file-path"; id: number };
 
 export type HostToPage =
   | { k: "res"; id: number; ok: true; value: unknown }
@@ -26,5 +29,6 @@ export function parsePageMessage(text: string): PageToHost | null {
   if (message.k === "msg" && typeof message.ch === "string" && Array.isArray(message.args)) return message;
   if (message.k === "shell" && message.op === "open-external" && typeof message.url === "string") return message;
   if (message.k === "shell" && (message.op === "protect" || message.op === "unprotect") && Number.isInteger(message.id) && typeof message.text === "string") return message;
+  if (message.k === "shell" && message.op === "file-path" && Number.isInteger(message.id)) return message;
   return null;
 }

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type Protocol from "devtools-protocol";
 import { CdpConnection, type CdpSession } from "./cdp.js";
-import { BINDING_NAME, DELIVER_NAME, parsePageMessage, type HostToPage } from "./bridge-protocol.js";
+import { BINDING_NAME, DELIVER_NAME, FILE_NAME, parsePageMessage, type HostToPage } from "./bridge-protocol.js";
 import { fileResponse, notFound, resolveInside, type FileResponse } from "./static-files.js";
 import type { BridgeHost, SchemeHandler, ShellWindow, ShellWindowOptions } from "./types.js";
 
@@ -290,6 +290,10 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
         if (/^(https?|mailto):/i.test(message.url)) this.launch.openExternal(message.url);
         return;
       }
+      if (message.op === "file-path") {
+        void this.filePath(contextId, message.id).then((path) => this.deliver(contextId, { k: "res", id: message.id, ok: true, value: path }));
+        return;
+      }
       let reply: HostToPage;
       try {
         const value = message.op === "protect" ? this.launch.protectedStorage.protect(message.text) : this.launch.protectedStorage.unprotect(message.text);
@@ -311,6 +315,31 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     reply
       .then((r) => this.deliver(contextId, r.ok ? { k: "res", id: message.id, ok: true, value: r.value } : { k: "res", id: message.id, ok: false, error: r.error }))
       .catch(() => undefined);
+  }
+
+  /**
+   * The native path of the file the page handed over for request `id`: the browser names it for a file
+   * that came from the file chooser or a drop; "" for any other object or on any failure.
+   */
+  private async filePath(contextId: number, id: number): Promise<string> {
+    const session = this.session;
+    if (!session || session.isDetached || !this.isAppContext(contextId)) return "";
+    let objectId: string | undefined;
+    try {
+      const { result } = await session.send("Runtime.evaluate", {
+        expression: `globalThis[${JSON.stringify(FILE_NAME)}](${id})`,
+        contextId,
+        returnByValue: false,
+      });
+      objectId = result.objectId;
+      if (!objectId || result.className !== "File") return "";
+      const { path } = await session.send("DOM.getFileInfo", { objectId });
+      return typeof path === "string" ? path : "";
+    } catch {
+      return "";
+    } finally {
+      if (objectId) session.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
+    }
   }
 
   private async deliver(contextId: number, message: HostToPage): Promise<void> {

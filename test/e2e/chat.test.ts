@@ -277,6 +277,46 @@ describe("chat in the real window", () => {
     await page.waitForSelector(".image-viewer-overlay", { state: "detached", timeout: 10000 });
   });
 
+  it("attaches documents of a few MB by their paths, from the file chooser and from a drop, without reading them into the page", async () => {
+    const picked = path.join(home, "quarterly report.pdf");
+    const dropped = path.join(home, "drop notes.txt");
+    fs.writeFileSync(picked, Buffer.alloc(4 * 1024 * 1024, 0x25));
+    fs.writeFileSync(dropped, Buffer.alloc(3 * 1024 * 1024, 0x61));
+    const pills = () => page.locator(".attachments-area .attachment-file-pill").allTextContents();
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      // The system's file chooser, answered the way the browser's own dialog would: by native paths.
+      await cdp.send("Page.enable");
+      await cdp.send("Page.setInterceptFileChooserDialog", { enabled: true });
+      cdp.once("Page.fileChooserOpened", ({ backendNodeId }) => {
+        void cdp.send("DOM.setFileInputFiles", { backendNodeId, files: [picked] });
+      });
+      await page.click(".image-btn:visible");
+      const local = page.locator(".attachment-source-popover__item[data-source='local']");
+      if (await local.count()) await local.click();
+      await expect.poll(pills, { timeout: 15000 }).toEqual([expect.stringContaining("quarterly")]);
+
+      // A file dragged from the desktop onto the composer.
+      const box = (await editor().boundingBox())!;
+      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const data = { items: [], files: [dropped], dragOperationsMask: 1 };
+      for (const type of ["dragEnter", "dragOver", "drop"] as const) await cdp.send("Input.dispatchDragEvent", { type, ...at, data });
+      await expect.poll(pills, { timeout: 15000 }).toEqual([expect.stringContaining("quarterly"), expect.stringContaining("drop")]);
+    } finally {
+      await cdp.send("Page.setInterceptFileChooserDialog", { enabled: false }).catch(() => undefined);
+      await cdp.detach().catch(() => undefined);
+    }
+
+    const before = sim.requests("router.chat").length;
+    await typeAndSend("T6 what do the attached files say?");
+    await waitIdle();
+    // The engine was told where the files are; nothing of them went through the page into the cache.
+    const asked = JSON.stringify(sim.requests("router.chat").slice(before).map((e) => e.body));
+    expect(asked).toContain(picked);
+    expect(asked).toContain(dropped);
+    expect(fs.existsSync(path.join(home, ".tessaly", "workspace", "cache", "files"))).toBe(false);
+  });
+
   it("stops a running answer", async () => {
     sim.state.router.chunkDelayMs = 150;
     try {

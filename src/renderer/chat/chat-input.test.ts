@@ -223,12 +223,14 @@ describe("picked files and the limit", () => {
     installBridge({ getPathForFile: vi.fn((f: File) => `/home/u/${f.name}`) });
     store.chatAttachments = ["https://x/1.png", "https://x/2.png"];
     addPickedFiles("chat", Array.from({ length: 12 }, (_, i) => doc(`f${i}.pdf`)));
+    await settle();
     expect(store.chatFileAttachments.map((f) => f.ref)).toEqual(Array.from({ length: 7 }, (_, i) => `file:///home/u/f${i}.pdf`));
     expect(showToast).toHaveBeenCalledTimes(1);
     expect(showToast).toHaveBeenCalledWith("Up to 9 attachments total (images + files)", "warning");
 
     vi.mocked(showToast).mockClear();
     addPickedFiles("chat", [doc("more.pdf")]);
+    await settle();
     expect(store.chatFileAttachments).toHaveLength(7);
     expect(showToast).toHaveBeenCalledTimes(1);
   });
@@ -237,6 +239,7 @@ describe("picked files and the limit", () => {
     const { store } = setup();
     installBridge();
     addPickedFiles("chat", [doc("notes.pdf")]);
+    await settle();
     finishRead("notes.pdf");
     await settle();
     expect(store.chatFileAttachments).toEqual([{ name: "notes.pdf", ref: `data:application/octet-stream;base64,${btoa("notes.pdf")}` }]);

@@ -140,12 +140,12 @@ export async function cacheImageDataUrl(dataUrl: string): Promise<string> {
   }
 }
 
-function nativePathOf(file: File): string {
+async function nativePathOf(file: File): Promise<string> {
   let found = "";
   const api = bridge();
   if (api && typeof api.getPathForFile === "function") {
     try {
-      found = trimmed(api.getPathForFile(file));
+      found = trimmed(await api.getPathForFile(file));
     } catch {
       found = "";
     }
@@ -183,27 +183,31 @@ export function addPickedFiles(area: InputArea, files: ArrayLike<File> | Iterabl
   const list = withinFreeSlots(which, files ? Array.from(files as ArrayLike<File>).filter(Boolean) : []);
   if (list.length === 0) return;
   const queue = pendingQueueFor(which, true)!;
-  let pathFiles = false;
+  const lookups: Promise<boolean>[] = [];
   for (const file of list) {
     if (isImageFile(file)) {
       readImageInto(queue, file);
       continue;
     }
-    const path = nativePathOf(file);
     const place = takePlace(queue.files);
-    if (path) {
-      settlePlace(place, { name: trimmed(file.name) ? file.name : lastPathSegment(path), ref: toFileUrl(path) });
-      pathFiles = true;
-      continue;
-    }
-    readFileAsDataUrl(file)
-      .then(
-        (url) => settlePlace(place, { name: file.name || "file", ref: url }),
-        () => settlePlace(place, null),
-      )
-      .finally(() => flushPending(queue));
+    lookups.push(
+      nativePathOf(file).then((path) => {
+        if (path) {
+          settlePlace(place, { name: trimmed(file.name) ? file.name : lastPathSegment(path), ref: toFileUrl(path) });
+          return true;
+        }
+        readFileAsDataUrl(file)
+          .then(
+            (url) => settlePlace(place, { name: file.name || "file", ref: url }),
+            () => settlePlace(place, null),
+          )
+          .finally(() => flushPending(queue));
+        return false;
+      }),
+    );
   }
-  if (pathFiles) flushPending(queue);
+  // The files with a path land together, after the shell has named every path.
+  if (lookups.length) void Promise.all(lookups).then((found) => found.includes(true) && flushPending(queue));
 }
 
 /* ------------------------------------------------------------------ drops */

@@ -4,7 +4,7 @@
  * transport can reach it, and it only comes alive in the top frame of the app's own origin.
  */
 import type { PageIpc } from "../../common/page-ipc.js";
-import { BINDING_NAME, DELIVER_NAME, type HostToPage, type PageToHost } from "../bridge-protocol.js";
+import { BINDING_NAME, DELIVER_NAME, FILE_NAME, type HostToPage, type PageToHost } from "../bridge-protocol.js";
 
 declare const __TESSALY_APP_ORIGIN__: string;
 
@@ -30,7 +30,9 @@ function createPageIpc(): PageIpc | null {
   const post = (message: PageToHost) => binding(JSON.stringify(message));
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Listener[]>();
-  const paths = new WeakMap<object, string>();
+  /** Native paths the shell named, by file; the files it is being asked about, by request. */
+  const paths = new WeakMap<File, string>();
+  const asked = new Map<number, File>();
   let nextId = 1;
 
   const deliver = (message: HostToPage) => {
@@ -51,6 +53,8 @@ function createPageIpc(): PageIpc | null {
     }
   };
   Object.defineProperty(g, DELIVER_NAME, { value: deliver, writable: false, configurable: false, enumerable: false });
+  // The shell takes the file of a path request from here and asks the browser where it lies on disk.
+  Object.defineProperty(g, FILE_NAME, { value: (id: number) => asked.get(id) ?? null, writable: false, configurable: false, enumerable: false });
 
   const ipc: PageIpc = {
     invoke(channel, ...args) {
@@ -80,9 +84,26 @@ function createPageIpc(): PageIpc | null {
         /* a one-way message has no one to tell */
       }
     },
-    getPathForFile(file) {
-      if (!file || typeof file !== "object") return "";
-      return paths.get(file) ?? "";
+    async getPathForFile(file) {
+      if (typeof File === "undefined" || !(file instanceof File)) return "";
+      const known = paths.get(file);
+      if (known !== undefined) return known;
+      const id = nextId++;
+      asked.set(id, file);
+      try {
+        const found = await new Promise<unknown>((resolve, reject) => {
+          pending.set(id, { resolve, reject });
+          post({ k: "shell", op: "file-path", id });
+        });
+        const path = typeof found === "string" ? found : "";
+        if (path) paths.set(file, path);
+        return path;
+      } catch {
+        return "";
+      } finally {
+        pending.delete(id);
+        asked.delete(id);
+      }
     },
   };
 
