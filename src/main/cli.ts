@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { errorMessage, writeFileAtomicSync, type LogFn } from "./fs-util.js";
+import { killProcessTree, trackToolProcess } from "./tool-processes.js";
 import { APP_ROOT, IS_PACKAGED, RESOURCES_DIR, STATE_DIR, versionInRanges } from "./paths.js";
 
 /**
@@ -237,28 +238,6 @@ export function spawnCli(name: string, args: readonly string[] = [], options: Sp
   throw new Error(`CLI bootstrap not found: ${name}`);
 }
 
-/** Ends the child and everything it started: its process group on POSIX, its process tree on Windows. */
-function killProcessTree(child: ChildProcess, platform: NodeJS.Platform): void {
-  const pid = child.pid;
-  if (pid === undefined) return;
-  if (platform === "win32") {
-    try {
-      const killer = spawn("taskkill", ["/PID", String(pid), "/T", "/F"], { stdio: "ignore", windowsHide: true, shell: false });
-      killer.on("error", () => {
-        try { child.kill("SIGKILL"); } catch { /* already gone */ }
-      });
-    } catch {
-      try { child.kill("SIGKILL"); } catch { /* already gone */ }
-    }
-    return;
-  }
-  try {
-    process.kill(-pid, "SIGKILL");
-  } catch {
-    try { child.kill("SIGKILL"); } catch { /* already gone */ }
-  }
-}
-
 /**
  * Runs a shipped tool and collects its output. Never rejects: every failure (no way to start it, a start
  * error, a non-zero exit, the time-out) is an answer with ok false. On time-out the tool's whole process
@@ -282,6 +261,7 @@ export function runCliBuffered(name: string, args: readonly string[] = [], optio
     let child: ChildProcess;
     try {
       child = spawnCli(name, argv, { ...spawnOptions, context: ctx, detached: true });
+      trackToolProcess(child);
     } catch (err) {
       const message = errorMessage(err);
       log(TAG, `runCliBuffered failed to start ${name}: ${message}`);
