@@ -15,6 +15,7 @@ import { readBuildEndpoints, type BuildEndpoints } from "./build-endpoints.js";
 import { buildContentSecurityPolicy } from "./content-policy.js";
 import { errorMessage, type LogFn } from "./fs-util.js";
 import { prepareCommandLine } from "./cli.js";
+import { endToolProcesses } from "./tool-processes.js";
 import { ensureBundledOrvoSkillsMaterialized } from "./skills.js";
 import { bridgeChannel } from "../common/desktop-api.js";
 
@@ -31,6 +32,23 @@ const FALLBACK_TRAY_ICON = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAYAAAAf8/9hAAAA20lEQVR42q3T1QoCQRSAYV/CbteuNzQwMDAwMFDfQDEwMDAwMPBxBPHmeHX27MWMwrIDe/l/c2aGVamUWOpeHzTdAWg7Q9C1R6BvjcHQnICxMQVTfQbm2hws1QVYK0uwlVdgL63BUdyACMiJhcKWADmxkN8RICd25vYESOPX+/Pzw9iVPRAg3fkfgLE7cySAN7a4q2RsjD3pEwG8M7PGxtibOhPAuzDW2Bj7khcCeLeNACv2J64E8J4KAVYciN8I4L0zAqw4GLsTwIp5Y2Mcij4IkBOHI09Q5E/+ArnrAsOIJ3DVAAAAAElFTkSuQmCC",
   "base64",
 );
+
+/** A file of the shipped assets (the source tree's in development), when it exists. */
+function assetFile(name: string): string | null {
+  const file = path.join(IS_PACKAGED ? path.join(RESOURCES_DIR, "assets") : path.join(APP_ROOT, "resources", "assets"), name);
+  return fs.existsSync(file) ? file : null;
+}
+
+/** How long a quitting host waits for the engine to end before it kills it. */
+const ENGINE_QUIT_WAIT_MS = 8000;
+
+/**
+ * Whether the host quits once its last window has closed. Only macOS keeps a windowless app running, and
+ * only where a tray gives the way back to it: without one the app would be invisible.
+ */
+export function quitsWhenLastWindowCloses(platform: NodeJS.Platform, hasTray: boolean): boolean {
+  return platform !== "darwin" || !hasTray;
+}
 
 /** Start-up marks for the start-up benchmark; silent unless asked for. */
 function mark(name: string): void {
@@ -73,7 +91,7 @@ export class HostApp {
   private readonly endpoints: BuildEndpoints;
 
   constructor(private readonly argv: string[], private readonly hooks: HostHooks = {}) {
-    this.shell = createDesktopShell({ stateDir: STATE_DIR, log: (text) => consoleLog("[tessaly]", text) });
+    this.shell = createDesktopShell({ stateDir: STATE_DIR, appIcon: assetFile("logo.png"), log: (text) => consoleLog("[tessaly]", text) });
     this.state = createGatewayState(STATE_DIR, loadOrCreateGatewayToken(STATE_DIR, consoleLog));
     registerEarlyHandlers(this.registry, consoleLog);
     this.isProduction = IS_PACKAGED && resolveBuildEnv() === "prod";
@@ -93,7 +111,7 @@ export class HostApp {
 
     this.shell.on("second-instance", (argv: string[]) => this.onSecondInstance(argv));
     this.shell.on("window-all-closed", () => {
-      if (this.shell.platform !== "darwin") void this.quit();
+      if (quitsWhenLastWindowCloses(this.shell.platform, this.tray !== null)) void this.quit();
     });
 
     console.log("[Main] app.ready, argv:", redactArgv(this.argv).join(" "));
@@ -250,7 +268,7 @@ export class HostApp {
     win.once("closed", () => {
       if (this.mainWindow === win) this.mainWindow = null;
       if (!shown) {
-        consoleLog("[tessaly]", "The window could not be opened (see the browser's message above).");
+        consoleLog("[tessaly]", `The window could not be opened.\n${win.startFailure() ?? "The browser gave no reason."}`);
         this.exitCode = 1;
       }
     });
@@ -261,10 +279,7 @@ export class HostApp {
   private pendingTraySettings = false;
 
   private windowIcon(): string | null {
-    const dir = IS_PACKAGED ? path.join(RESOURCES_DIR, "assets") : path.join(APP_ROOT, "resources", "assets");
-    if (this.shell.platform === "darwin" && fs.existsSync(path.join(dir, "logo.icns"))) return path.join(dir, "logo.icns");
-    if (fs.existsSync(path.join(dir, "logo.png"))) return path.join(dir, "logo.png");
-    return null;
+    return (this.shell.platform === "darwin" ? assetFile("logo.icns") : null) ?? assetFile("logo.png");
   }
 
   private createTray(): void {
@@ -359,21 +374,42 @@ export class HostApp {
     }
   }
 
-  /** Stops the engine and ends the host. */
-  async quit(): Promise<void> {
-    if (this.quitting) return;
+  private quitDone: Promise<void> | null = null;
+
+  /**
+   * Ends the host's work: the tools it runs (with whatever they started), the engine and the windows. The
+   * promise settles once the engine and the browsers have ended (each killed after a bounded wait), so
+   * nothing holds the engine's port when the host exits. Every call gives the same promise.
+   */
+  quit(): Promise<void> {
+    if (!this.quitDone) {
+      // Set before anything runs: the shell's "quit" event comes back here while the shut-down goes on.
+      let done: () => void = () => undefined;
+      this.quitDone = new Promise<void>((resolve) => (done = resolve));
+      void this.shutDown()
+        .catch((err) => consoleLog("[tessaly]", `Quitting failed: ${errorMessage(err)}`))
+        .finally(done);
+    }
+    return this.quitDone;
+  }
+
+  private async shutDown(): Promise<void> {
     this.quitting = true;
     stopIpcWatchers();
-    const child = this.state.process;
+    endToolProcesses();
+    this.quittingEngine = this.state.process;
     stopGateway(this.state);
-    this.shell.quit();
-    await waitForExit(child, 5000);
+    await Promise.all([waitForExit(this.quittingEngine, ENGINE_QUIT_WAIT_MS), this.shell.quit()]);
   }
+
+  /** The engine being stopped by quit, until the process ends. */
+  private quittingEngine: GatewayState["process"] = null;
 
   /** For the last moment of the process: nothing of ours may outlive it. */
   killNow(): void {
-    const child = this.state.process;
-    if (child) {
+    endToolProcesses();
+    for (const child of [this.state.process, this.quittingEngine]) {
+      if (!child || child.exitCode !== null || child.signalCode !== null) continue;
       try {
         child.kill("SIGKILL");
       } catch {

@@ -4,27 +4,31 @@ import { BrowserNotFoundError } from "../shell/browser.js";
 async function main(): Promise<void> {
   const app = new HostApp(process.argv);
   let finishing = false;
-  const finish = async (code: number) => {
+  /** Quits (waiting for the engine and the browser to end), then leaves with `code`, else the host's own. */
+  const finish = async (code?: number) => {
     if (finishing) return;
     finishing = true;
     await app.quit();
-    process.exit(code);
+    process.exit(code ?? app.exitCode);
   };
-  process.on("SIGINT", () => void finish(0));
-  process.on("SIGTERM", () => void finish(0));
+  const onSignal = () => {
+    // A second interrupt while quitting does not wait any more: what is left is killed on the way out.
+    if (finishing) process.exit(1);
+    void finish(0);
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
   process.on("exit", () => app.killNow());
-  app.shell.on("quit", () => {
-    // Give the engine its moment to end, then leave.
-    setTimeout(() => void finish(app.exitCode), 0);
-  });
+  app.shell.on("quit", () => void finish());
   let primary: boolean;
   try {
     primary = await app.run();
   } catch (err) {
     if (err instanceof BrowserNotFoundError) {
       console.error(`[tessaly] ${err.message}`);
-      await app.quit();
-      process.exit(1);
+      app.exitCode = 1;
+      await finish();
+      return;
     }
     throw err;
   }

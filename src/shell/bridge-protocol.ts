@@ -10,7 +10,8 @@ export type PageToHost =
   | { k: "msg"; ch: string; args: unknown[] }
   | { k: "shell"; op: "open-external"; url: string }
   | { k: "shell"; op: "protect" | "unprotect"; id: number; text: string }
-  | { k: "shell"; op: "file-path"; id: number };
+  | { k: "shell"; op: "file-path"; id: number }
+  | { k: "shell"; op: "resized" };
 
 export type HostToPage =
   | { k: "res"; id: number; ok: true; value: unknown }
@@ -30,5 +31,6 @@ export function parsePageMessage(text: string): PageToHost | null {
   if (message.k === "shell" && message.op === "open-external" && typeof message.url === "string") return message;
   if (message.k === "shell" && (message.op === "protect" || message.op === "unprotect") && Number.isInteger(message.id) && typeof message.text === "string") return message;
   if (message.k === "shell" && message.op === "file-path" && Number.isInteger(message.id)) return message;
+  if (message.k === "shell" && message.op === "resized") return message;
   return null;
 }

@@ -9,6 +9,9 @@ import { BINDING_NAME, DELIVER_NAME, FILE_NAME, parsePageMessage, type HostToPag
 import { fileResponse, notFound, resolveInside, type FileResponse } from "./static-files.js";
 import type { BridgeHost, SchemeHandler, ShellWindow, ShellWindowOptions } from "./types.js";
 
+/** The window class the browser gives the app's windows; desktop entries name it so taskbars match them. */
+export const WINDOW_CLASS = "Tessaly";
+
 export interface ChromiumLaunch {
   browserPath: string;
   profileDir: string;
@@ -25,6 +28,12 @@ export interface ChromiumLaunch {
 }
 
 let nextWindowId = 1;
+
+/** How long a closing browser may take before it is killed. */
+const BROWSER_CLOSE_WAIT_MS = 4000;
+/** How much of the browser's output is kept, and how many of its last lines a failed start reports. */
+const KEPT_OUTPUT_CHARS = 8000;
+const REPORTED_OUTPUT_LINES = 20;
 
 /** A navigation answered with "204 No Content" leaves the current page as it is. */
 const STAY_ON_PAGE: FileResponse = { status: 204, headers: {}, body: Buffer.alloc(0) };
@@ -64,8 +73,17 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   /** Requests to those origins whose answers get the CORS headers when they arrive. */
   private readonly corsResponses = new Set<string>();
 
+  /** What the browser printed last (kept for a start that fails). */
+  private output = "";
+  /** Why the window never opened, with the browser's output and what to do; null while it may still open. */
+  private failure: string | null = null;
+  /** Settles once the browser process has ended and the helpers it started are gone. */
+  readonly ended: Promise<void>;
+  private markEnded: () => void = () => undefined;
+
   constructor(private readonly options: ShellWindowOptions, private readonly launch: ChromiumLaunch) {
     super();
+    this.ended = new Promise<void>((resolve) => (this.markEnded = resolve));
     this.crossOrigins = new Set(
       (options.crossOriginEndpoints ?? [])
         .map((o) => {
@@ -78,7 +96,9 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
         .filter((o) => o !== "null" && o !== launch.appOrigin),
     );
     this.ready = this.start().catch((err) => {
-      this.launch.log(`window start failed: ${err instanceof Error ? err.message : String(err)}`);
+      const message = err instanceof Error ? err.message : String(err);
+      this.launch.log(`window start failed: ${message}`);
+      if (!this.child) this.onBrowserEnded(message);
       this.destroy();
       throw err;
     });
@@ -98,7 +118,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       "--disable-default-apps",
       "--disable-features=Translate,MediaRouter,OptimizationHints",
       "--password-store=basic",
-      "--class=Tessaly",
+      `--class=${WINDOW_CLASS}`,
       `--window-size=${o.width},${o.height}`,
     ];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
@@ -134,30 +154,26 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private async start(): Promise<void> {
     fs.mkdirSync(this.launch.profileDir, { recursive: true });
     this.writeProfilePreferences();
+    // A process group of its own (POSIX): the browser's helpers can be ended with it.
     const child = spawn(this.launch.browserPath, this.browserArgs(), {
       stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"],
-      detached: false,
+      detached: process.platform !== "win32",
     });
     this.child = child;
-    let stderrTail = "";
-    child.on("exit", (code, signal) => {
-      if (!this.shownOnce) {
-        const detail = stderrTail.trim().split("\n").slice(-5).join("\n");
-        this.launch.log(`the browser ended before the window opened (code=${code ?? ""} signal=${signal ?? ""})${detail ? `:\n${detail}` : ""}`);
-      }
-      this.destroy();
-    });
+    child.on("exit", (code, signal) => this.onBrowserEnded(`code=${code ?? ""} signal=${signal ?? ""}`));
     child.on("error", (err) => {
       this.launch.log(`browser failed: ${err.message}`);
+      if (child.pid === undefined) this.onBrowserEnded(err.message);
       this.destroy();
     });
-    // The browser is chatty on stderr; keep it out of the host's console unless asked.
+    // The browser is chatty; keep its output out of the host's console unless asked, but keep its end.
     const verbose = process.env.TESSALY_SHELL_DEBUG === "1";
-    child.stdout?.on("data", (d) => verbose && process.stderr.write(d));
-    child.stderr?.on("data", (d: Buffer) => {
+    const keep = (d: Buffer) => {
       if (verbose) process.stderr.write(d);
-      stderrTail = (stderrTail + d.toString()).slice(-4000);
-    });
+      this.output = (this.output + d.toString()).slice(-KEPT_OUTPUT_CHARS);
+    };
+    child.stdout?.on("data", keep);
+    child.stderr?.on("data", keep);
     const conn = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.connection = conn;
     conn.on("disconnected", () => this.destroy());
@@ -218,6 +234,14 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       session.send("Fetch.enable", { patterns }),
       this.grantLoopback(conn),
     ]);
+    // macOS shows the app's icon in the dock; elsewhere the page's icon is the window's.
+    if (process.platform === "darwin" && this.options.iconPath?.endsWith(".png")) {
+      try {
+        await conn.send("Browser.setDockTile", { image: fs.readFileSync(this.options.iconPath).toString("base64") });
+      } catch {
+        /* a browser without dock tiles keeps its own icon */
+      }
+    }
     if (this.options.backgroundColor) {
       const rgba = parseHexColor(this.options.backgroundColor);
       if (rgba) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba }).catch(() => undefined);
@@ -288,6 +312,10 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     if (message.k === "shell") {
       if (message.op === "open-external") {
         if (/^(https?|mailto):/i.test(message.url)) this.launch.openExternal(message.url);
+        return;
+      }
+      if (message.op === "resized") {
+        void this.keepMinimumSize();
         return;
       }
       if (message.op === "file-path") {
@@ -529,6 +557,25 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     }
   }
 
+  /** Grows a normal window that was made smaller than its minimum size back to that size. */
+  private async keepMinimumSize(): Promise<void> {
+    const conn = this.connection;
+    const minWidth = this.options.minWidth ?? 0;
+    const minHeight = this.options.minHeight ?? 0;
+    if (!conn || conn.isClosed || this.windowId === null || (minWidth <= 0 && minHeight <= 0)) return;
+    const windowId = this.windowId;
+    try {
+      const { bounds } = await conn.send("Browser.getWindowBounds", { windowId });
+      if (bounds.windowState && bounds.windowState !== "normal") return;
+      const width = Math.max(bounds.width ?? 0, minWidth);
+      const height = Math.max(bounds.height ?? 0, minHeight);
+      if (width === bounds.width && height === bounds.height) return;
+      await conn.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+    } catch {
+      /* the window went away meanwhile */
+    }
+  }
+
   private setWindowState(state: Protocol.Browser.WindowState): void {
     const conn = this.connection;
     if (!conn || this.windowId === null) return;
@@ -572,29 +619,61 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     return this.loaded && !this.destroyed;
   }
 
-  close(): void {
-    if (this.destroyed) return;
+  startFailure(): string | null {
+    return this.failure;
+  }
+
+  private browserRunning(): boolean {
+    const child = this.child;
+    return !!child && child.pid !== undefined && child.exitCode === null && child.signalCode === null;
+  }
+
+  /** Closes the window and resolves once the browser and its helpers have ended (killed after a bounded wait). */
+  async close(): Promise<void> {
     const conn = this.connection;
-    if (conn && !conn.isClosed) {
-      conn.send("Browser.close").catch(() => undefined);
-      const child = this.child;
-      setTimeout(() => {
-        if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-      }, 3000).unref();
-    } else {
-      this.child?.kill();
+    if (this.browserRunning()) {
+      if (conn && !conn.isClosed) conn.send("Browser.close").catch(() => undefined);
+      else this.child?.kill();
+    }
+    const timer = setTimeout(() => this.kill(), BROWSER_CLOSE_WAIT_MS);
+    timer.unref();
+    try {
+      await this.ended;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
-  /** Ends the browser at once, without waiting; for the host's last moments. */
+  /** Ends the browser and its helpers at once, without waiting; for the host's last moments. */
   kill(): void {
-    if (this.child && this.child.exitCode === null) {
+    if (this.browserRunning()) {
       try {
-        this.child.kill("SIGKILL");
+        this.child!.kill("SIGKILL");
       } catch {
         /* already gone */
       }
     }
+    this.endHelpers();
+  }
+
+  /** The browser's helpers (zygote, renderers, GPU and utility processes) share its process group. */
+  private endHelpers(): void {
+    const pid = this.child?.pid;
+    if (pid === undefined || process.platform === "win32") return;
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      /* the group is gone */
+    }
+  }
+
+  private onBrowserEnded(how: string): void {
+    this.endHelpers();
+    if (!this.shownOnce && this.failure === null) {
+      this.failure = startFailureReport(this.launch.browserPath, how, this.output, this.launch.headless);
+    }
+    this.markEnded();
+    this.destroy();
   }
 
   private destroy(): void {
@@ -602,15 +681,52 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     this.destroyed = true;
     this.loaded = false;
     this.appContexts.clear();
-    const child = this.child;
-    if (child && child.exitCode === null && child.signalCode === null) {
+    if (this.browserRunning()) {
       // The window is gone but the browser may linger: end it.
+      const child = this.child!;
       setTimeout(() => {
         if (child.exitCode === null && child.signalCode === null) child.kill();
       }, 1500).unref();
+    } else if (!this.child || this.child.pid === undefined) {
+      this.markEnded();
     }
-    this.emit("closed");
+    if (this.shownOnce || this.failure !== null || !this.browserRunning()) {
+      this.emit("closed");
+      return;
+    }
+    // A window that never opened is reported closed once the browser has said why (or has been ended).
+    const bound = setTimeout(() => this.kill(), BROWSER_CLOSE_WAIT_MS);
+    bound.unref();
+    void this.ended.then(() => {
+      clearTimeout(bound);
+      this.emit("closed");
+    });
   }
+}
+
+/**
+ * Why the window never opened: the browser's own last output and what the user can do about it.
+ */
+export function startFailureReport(browserPath: string, how: string, output: string, headless: boolean, env: NodeJS.ProcessEnv = process.env): string {
+  const lines = output
+    .split(/\r?\n/)
+    .map((l) => l.trimEnd())
+    .filter((l) => l.trim() !== "")
+    .slice(-REPORTED_OUTPUT_LINES);
+  const advice: string[] = [];
+  const noDisplay = process.platform === "linux" && !headless && !env.DISPLAY?.trim() && !env.WAYLAND_DISPLAY?.trim();
+  if (noDisplay) advice.push("No display is set (DISPLAY or WAYLAND_DISPLAY is empty): start Tessaly from a graphical desktop session.");
+  advice.push(
+    `Check that ${browserPath} is Chromium, Google Chrome or Microsoft Edge and starts on its own (run it with --version).`,
+    "To use another browser, set TESSALY_BROWSER to its executable.",
+  );
+  return [
+    `The browser ended before the window opened (${how}): ${browserPath}`,
+    lines.length ? "What the browser printed:" : "The browser printed nothing.",
+    ...lines.map((l) => `  ${l}`),
+    "What to do:",
+    ...advice.map((a) => `  - ${a}`),
+  ].join("\n");
 }
 
 function parseHexColor(text: string): Protocol.DOM.RGBA | null {

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { findBrowser } from "./browser.js";
-import { ChromiumWindow } from "./chromium-window.js";
+import { ChromiumWindow, WINDOW_CLASS } from "./chromium-window.js";
 import { SingleInstanceLock, lockSocketPath } from "./single-instance.js";
 import { ProtectedStorage } from "./protected-storage.js";
 import type {
@@ -27,6 +27,8 @@ export interface ShellOptions {
   /** The browser named by a setting; else TESSALY_BROWSER and the usual places are searched. */
   browserPath?: string | null;
   appOrigin?: string;
+  /** The app's icon (a PNG): the desktop entries name it, so launchers and taskbars show it. */
+  appIcon?: string | null;
   log?: (text: string) => void;
 }
 
@@ -89,6 +91,9 @@ class NodeDesktopShell extends EventEmitter implements DesktopShell {
   readonly platform = process.platform;
   readonly appOrigin: string;
   private readonly windows = new Set<ChromiumWindow>();
+  /** Every window whose browser has not ended yet, closed windows included. */
+  private readonly browsers = new Set<ChromiumWindow>();
+  private quitDone: Promise<void> | null = null;
   private readonly schemeHandlers = new Map<string, SchemeHandler>();
   private bridgeHost: BridgeHost | null = null;
   private lock: SingleInstanceLock | null = null;
@@ -143,6 +148,8 @@ class NodeDesktopShell extends EventEmitter implements DesktopShell {
       log: this.log,
     });
     this.windows.add(win);
+    this.browsers.add(win);
+    void win.ended.then(() => this.browsers.delete(win));
     win.once("closed", () => {
       this.windows.delete(win);
       if (this.windows.size === 0 && !this.quitting) this.emit("window-all-closed");
@@ -168,6 +175,7 @@ class NodeDesktopShell extends EventEmitter implements DesktopShell {
         `Exec=${exec} %u`,
         "Terminal=false",
         "NoDisplay=true",
+        ...this.desktopEntryIconLines(),
         `MimeType=x-scheme-handler/${scheme};`,
         "Categories=Network;Chat;",
         "",
@@ -285,6 +293,12 @@ class NodeDesktopShell extends EventEmitter implements DesktopShell {
     throw new Error("no save dialog is available on this system (install zenity or kdialog)");
   }
 
+  /** The icon and window class of a desktop entry: the taskbar shows the app's icon for its windows. */
+  private desktopEntryIconLines(): string[] {
+    const icon = this.options.appIcon;
+    return [...(icon ? [`Icon=${icon}`] : []), `StartupWMClass=${WINDOW_CLASS}`];
+  }
+
   private autostartFile(): string {
     return path.join(xdgConfigHome(), "autostart", DESKTOP_FILE);
   }
@@ -310,22 +324,24 @@ class NodeDesktopShell extends EventEmitter implements DesktopShell {
     const exec = [command, ...args].map(desktopEntryQuote).join(" ");
     fs.writeFileSync(
       file,
-      ["[Desktop Entry]", "Type=Application", "Name=Tessaly", `Exec=${exec}`, "Terminal=false", "X-GNOME-Autostart-enabled=true", ""].join("\n"),
+      ["[Desktop Entry]", "Type=Application", "Name=Tessaly", `Exec=${exec}`, "Terminal=false", ...this.desktopEntryIconLines(), "X-GNOME-Autostart-enabled=true", ""].join("\n"),
       { mode: 0o644 },
     );
   }
 
-  quit(): void {
-    if (this.quitting) return;
+  quit(): Promise<void> {
+    if (this.quitDone) return this.quitDone;
     this.quitting = true;
-    for (const win of this.windows) win.close();
+    // Browsers of windows already closed may still be ending: they are waited for too.
+    this.quitDone = Promise.all([...this.browsers].map((win) => win.close())).then(() => undefined);
     this.releaseSingleInstanceLock();
     this.emit("quit");
+    return this.quitDone;
   }
 
-  /** Ends the browsers at once; used when the host process is about to exit. */
+  /** Ends the browsers and their helpers at once; used when the host process is about to exit. */
   killWindows(): void {
-    for (const win of this.windows) win.kill();
+    for (const win of this.browsers) win.kill();
   }
 }
 

@@ -47,9 +47,12 @@ export interface ShellWindow extends EventEmitter {
   restore(): void;
   isMinimized(): boolean;
   isDestroyed(): boolean;
-  close(): void;
+  /** Closes the window; resolves once its browser has ended (it is killed after a bounded wait). */
+  close(): Promise<void>;
   /** Whether the page has finished loading since the last navigation. */
   isLoaded(): boolean;
+  /** For a window that closed before it ever opened: why, with the browser's own output and what to do. */
+  startFailure(): string | null;
   // events: "ready-to-show", "did-finish-load", "closed"
 }
 
@@ -112,7 +115,7 @@ export interface DesktopShell extends EventEmitter {
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
   getLoginItemEnabled(): boolean;
   setLoginItemEnabled(enabled: boolean, command: string, args: string[]): void;
-  /** Ends every window; emits "quit" once. */
-  quit(): void;
+  /** Ends every window and emits "quit" once; resolves when every browser it started has ended. */
+  quit(): Promise<void>;
   // events: "second-instance" (argv: string[]), "window-all-closed", "quit"
 }

@@ -138,6 +138,17 @@ function createPageIpc(): PageIpc | null {
     return nativeOpen.call(this, url as any, ...rest);
   } as typeof window.open;
 
+  // The window keeps its minimum size: the shell hears of every resize (at most one note per frame).
+  let resizeNoted = false;
+  window.addEventListener("resize", () => {
+    if (resizeNoted) return;
+    resizeNoted = true;
+    requestAnimationFrame(() => {
+      resizeNoted = false;
+      post({ k: "shell", op: "resized" });
+    });
+  });
+
   // Protection at rest for the page's short secrets, kept apart from the bridge record.
   const shellRequest = (op: "protect" | "unprotect", text: unknown) => {
     if (typeof text !== "string") return Promise.reject(new Error("protected storage takes text"));
