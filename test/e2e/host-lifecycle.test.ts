@@ -52,12 +52,14 @@ describe("the desktop's URL-scheme registration", () => {
     const lines = () => (fs.existsSync(calls) ? fs.readFileSync(calls, "utf8").trim().split("\n") : []);
     const host = await startHost({ home, env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` } });
     const page = await host.page();
-    await waitForMainShell(page);
-    // The window is up and the engine answers while the first registration call still runs.
+    await host.waitForOutput(/Starting gateway/);
+    // The window has loaded its page and the engine is starting while the first registration call still runs.
+    expect(page.url()).toBe("http://localhost/index.html");
     expect(lines()).toEqual(["start xdg-mime default"]);
 
     fs.writeFileSync(release, "");
     await until(() => lines().includes("end xdg-mime query"), "the registration to finish");
+    await waitForMainShell(page);
     await new Promise((r) => setTimeout(r, 1000));
     expect(lines()).toEqual([
       "start xdg-mime default",

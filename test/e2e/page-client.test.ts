@@ -27,7 +27,8 @@ beforeAll(async () => {
   const host = await startHost();
   page = await host.page();
   await waitForMainShell(page);
-  await page.addScriptTag({ content: await clientBundle() });
+  // The page's policy runs no inline script: the bundle is evaluated as the test's own code.
+  await page.evaluate(await clientBundle());
 });
 
 afterAll(async () => {

@@ -1,4 +1,7 @@
 import { afterAll } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { removeHomes, stopAllHosts } from "./harness.js";
 
 // The engine and its command line change their behaviour under a test runner (they look for VITEST and a
@@ -6,8 +9,14 @@ import { removeHomes, stopAllHosts } from "./harness.js";
 delete process.env.VITEST;
 if (process.env.NODE_ENV === "test") delete process.env.NODE_ENV;
 
+// Everything a test file and the processes it starts put into a temporary folder (home folders, the
+// engine's own caches and logs) goes into one folder of its own, removed with the file's homes.
+const tmpRoot = fs.mkdtempSync(path.join(os.tmpdir(), "tessaly-e2e-tmp-"));
+process.env.TMPDIR = tmpRoot;
+
 // Nothing a test file made outlives it: its hosts end and its temporary folders go.
 afterAll(async () => {
   await stopAllHosts();
   removeHomes();
+  fs.rmSync(tmpRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
