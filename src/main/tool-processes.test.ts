@@ -2,15 +2,6 @@ import { spawn } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { endToolProcesses, trackToolProcess } from "./tool-processes.js";
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function until(probe: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 5000;
   while (!probe()) {
@@ -31,7 +22,14 @@ describe.runIf(process.platform !== "win32")("tool processes at quit", () => {
 
     expect(endToolProcesses()).toBe(1);
     await until(() => tool.signalCode === "SIGKILL", "the tool to end");
-    await until(() => !isAlive(grandchild), "what the tool started to end");
+    // Signal 0 only asks whether the process is there.
+    await until(() => {
+      try {
+        return !process.kill(grandchild, 0);
+      } catch {
+        return true;
+      }
+    }, "what the tool started to end");
     expect(endToolProcesses()).toBe(0);
   });
 });

@@ -309,6 +309,7 @@ describe("chat in the real window", () => {
 
     const before = sim.requests("router.chat").length;
     await typeAndSend("T6 what do the attached files say?");
+    await expect.poll(() => answerAfter("T6 what do the attached files say?"), { timeout: 90000 }).toContain("Answer T6");
     await waitIdle();
     // The engine was told where the files are; nothing of them went through the page into the cache.
     const asked = JSON.stringify(sim.requests("router.chat").slice(before).map((e) => e.body));

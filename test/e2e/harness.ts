@@ -39,6 +39,17 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Polls `probe` every 100 ms until it gives a truthy value, which is returned; fails after `timeoutMs`. */
+export async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 60000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** Waits until nothing listens on the port any more (a previous engine has gone). */
 export async function waitForPortFree(port: number, timeoutMs = 20000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -80,16 +91,12 @@ const running = new Set<HostProcess>();
 export async function startHost(options: StartHostOptions = {}): Promise<HostProcess> {
   const home = options.home ?? makeHome();
   const devtoolsPort = options.devtools === false ? 0 : await freePort();
-  // What the host and its browser and tools leave in a temporary folder goes into the home, and goes with it.
-  const tmp = path.join(home, ".tmp");
-  fs.mkdirSync(tmp, { recursive: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
     USERPROFILE: home,
     XDG_CONFIG_HOME: path.join(home, ".config"),
     XDG_DATA_HOME: path.join(home, ".local", "share"),
-    TMPDIR: tmp,
     ...options.env,
   };
   // Under a display the window is real; without one it runs headless.

@@ -10,19 +10,10 @@ import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, makeHome, removeHomes, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
+import { ROOT, makeHome, removeHomes, startHost, stopAllHosts, until, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
 
 const GATEWAY_PORT = 64888;
 
-async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 30000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 afterEach(async () => {
   await stopAllHosts();

@@ -10,21 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, makeHome, startHost, stopAllHosts, waitForPortFree, buildSimulatorPage, fakeOpener, type HostProcess } from "./harness.js";
+import { ROOT, makeHome, startHost, stopAllHosts, until, waitForPortFree, buildSimulatorPage, fakeOpener, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 
 const GATEWAY_PORT = 64888;
 const SAVED_USER_KEY = "tessaly_user";
 
-async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 60000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 let sim: MakerSimulator;
 let buildDir: string;
