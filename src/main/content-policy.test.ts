@@ -19,7 +19,7 @@ describe("the page's content security policy", () => {
   it.each([
     ["default-src", ["'self'"]],
     ["script-src", ["'self'"]],
-    ["connect-src", ["'self'", ENGINE, "ws://127.0.0.1:64888", "https://api.orvo.ai", "https://im1.orvo.ai:80", "wss://im1.orvo.ai:80"]],
+    ["connect-src", ["'self'", ENGINE, "ws://127.0.0.1:64888", "https://api.orvo.ai", "https://im1.orvo.ai:80", "wss://im1.orvo.ai:80", "blob:"]],
     ["object-src", ["'none'"]],
     ["base-uri", ["'none'"]],
   ])("%s allows exactly %j", (name, expected) => {
@@ -36,6 +36,6 @@ describe("the page's content security policy", () => {
     const text = buildContentSecurityPolicy(ENGINE, { makerOrigins: [], socketOrigins: [] });
     expect(text).not.toContain("unsafe-eval");
     expect(directives(text).get("script-src")).toEqual(["'self'"]);
-    expect(directives(text).get("connect-src")).toEqual(["'self'", ENGINE, "ws://127.0.0.1:64888"]);
+    expect(directives(text).get("connect-src")).toEqual(["'self'", ENGINE, "ws://127.0.0.1:64888", "blob:"]);
   });
 });

@@ -19,7 +19,8 @@ export function buildContentSecurityPolicy(engineOrigin: string, endpoints: Buil
     `img-src ${media}`,
     `media-src ${media}`,
     "font-src 'self' data:",
-    ["connect-src 'self'", engineOrigin, engineSocket, services, sockets].filter(Boolean).join(" "),
+    // blob: is read back by fetch (an image dropped as a blob URL).
+    ["connect-src 'self'", engineOrigin, engineSocket, services, sockets, "blob:"].filter(Boolean).join(" "),
     "worker-src 'self' blob:",
     "frame-src 'self' blob: data:",
     "object-src 'none'",

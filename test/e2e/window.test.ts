@@ -246,7 +246,7 @@ describe("the app window", () => {
     expect(outcome.bridge).toBe("function");
   });
 
-  it("renders markdown, QR codes and animations under that policy", async () => {
+  it("renders markdown, QR codes and animations, and reads back blob URLs, under that policy", async () => {
     const qrcode = await build({ entryPoints: ["qrcode"], bundle: true, write: false, format: "iife", globalName: "QRCodeLib", platform: "browser", logLevel: "silent" });
     const libraries = [
       fs.readFileSync(path.join(ROOT, "node_modules", "lottie-web", "build", "player", "lottie.min.js"), "utf8"),
@@ -280,7 +280,10 @@ describe("the app window", () => {
       await new Promise<void>((resolve) => (animation.isLoaded ? resolve() : animation.addEventListener("DOMLoaded", () => resolve())));
       animation.goToAndStop(15, true);
       const svg = container.querySelector("svg");
-      const result = { html, qr: qr.slice(0, 22), svg: !!svg, paths: svg?.querySelectorAll("path").length ?? 0, frame: Math.round(animation.currentFrame) };
+      const blobUrl = URL.createObjectURL(new Blob(["dropped picture"]));
+      const blobText = await (await fetch(blobUrl)).text();
+      URL.revokeObjectURL(blobUrl);
+      const result = { html, qr: qr.slice(0, 22), svg: !!svg, paths: svg?.querySelectorAll("path").length ?? 0, frame: Math.round(animation.currentFrame), blobText };
       animation.destroy();
       container.remove();
       delete w.lottie;
@@ -294,6 +297,7 @@ describe("the app window", () => {
     expect(outcome.svg).toBe(true);
     expect(outcome.paths).toBeGreaterThan(0);
     expect(outcome.frame).toBe(15);
+    expect(outcome.blobText).toBe("dropped picture");
   });
 
   it("never leaves the app page; web links open in the system browser", async () => {
