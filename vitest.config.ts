@@ -4,6 +4,7 @@ const pageSources = ["src/renderer/**/*.test.ts", "src/messaging/**/*.test.ts"];
 
 export default defineConfig({
   test: {
+    globalSetup: ["test/support/messaging-schema.ts"],
     projects: [
       {
         test: {

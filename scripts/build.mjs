@@ -9,6 +9,7 @@ import { build } from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { generateMessagingSchema } from "./messaging-schema.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const APP_ORIGIN = "http://localhost";
@@ -27,6 +28,8 @@ if (!bearer && !pageOnly && process.env.CI !== "true") {
 const pageSettings = { env: pageEnv, overrides, bearer };
 
 async function buildPage() {
+  // The messaging client's encoders and decoders, generated from its schema (the page makes no code at run time).
+  await generateMessagingSchema();
   fs.rmSync(rendererOut, { recursive: true, force: true });
   await build({
     entryPoints: { app: path.join(root, "src/renderer/main.ts") },

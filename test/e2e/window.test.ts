@@ -300,6 +300,62 @@ describe("the app window", () => {
     expect(outcome.blobText).toBe("dropped picture");
   });
 
+  it("encodes and decodes the messaging client's frames under that policy", async () => {
+    const schema = await build({
+      entryPoints: [path.join(ROOT, "src", "messaging", "schema", "index.ts")],
+      bundle: true,
+      write: false,
+      format: "iife",
+      globalName: "MessagingSchema",
+      platform: "browser",
+      target: "chrome120",
+      logLevel: "silent",
+    });
+    // Only defined here: loaded and run in a task of the page's own, where the policy governs all it does.
+    await page.evaluate(`window.__loadMessagingSchema = function () { ${schema.outputFiles[0]!.text}; return MessagingSchema; };`);
+    const outcome = await page.evaluate(
+      () =>
+        new Promise<Record<string, unknown>>((resolve) => {
+          const w = window as any;
+          const violations: string[] = [];
+          const listener = (e: SecurityPolicyViolationEvent) => violations.push(`${e.violatedDirective} ${e.blockedURI}`);
+          document.addEventListener("securitypolicyviolation", listener);
+          const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join(" ");
+          const bytes = (text: string) => Uint8Array.from(text.split(" "), (h) => parseInt(h, 16));
+          setTimeout(() => {
+            let result: Record<string, unknown>;
+            try {
+              const messaging = w.__loadMessagingSchema();
+              const login = messaging.encodeMessage("User", { userid: "u1", token: "t", appid: "a", logintype: 1, devicetype: 1, deviceid: "d", sequence: 0, cmsgid: 2n ** 53n + 1n });
+              const message = messaging.decodeMessage("IMMessage", bytes("28 0a 48 81 80 80 80 80 80 80 10 5a 01 61"));
+              const records = messaging.messageListRecords(bytes("1a 03 5a 01 61 1a 02 ff ff"));
+              const ack = messaging.decodeMessage("Ack", bytes("18 01 2a 02 1a 00"));
+              result = { login: hex(login), type: message.type, sequence: String(message.sequence), content: message.content, records: records.map(hex), ack: [ack.type, ack.statecode, ack.userack?.sessionkey] };
+            } catch (err) {
+              result = { error: String(err) };
+            }
+            // Violations are reported in a task of their own.
+            setTimeout(() => {
+              document.removeEventListener("securitypolicyviolation", listener);
+              delete w.__loadMessagingSchema;
+              resolve({ ...result, violations });
+            }, 500);
+          }, 0);
+        }),
+    );
+    const { violations, ...results } = outcome;
+    expect(results).toEqual({
+      login: "0a 02 75 31 12 01 74 1a 01 61 20 01 28 01 32 01 64 40 81 80 80 80 80 80 80 10",
+      type: 10,
+      sequence: "9007199254740993",
+      content: "a",
+      records: ["5a 01 61", "ff ff"],
+      ack: [1, 0, ""],
+    });
+    // long.js (protobufjs's 64-bit integers) tries WebAssembly once as it loads and, refused, does without it.
+    expect((violations as string[]).filter((v) => v !== "script-src wasm-eval")).toEqual([]);
+  });
+
   it("never leaves the app page; web links open in the system browser", async () => {
     await page.evaluate(() => {
       const a = document.createElement("a");

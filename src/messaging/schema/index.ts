@@ -1,62 +1,89 @@
 /**
- * The messaging schema compiled with protobufjs, and the encoding and decoding of its messages.
+ * The encoding and decoding of the messaging schema's messages, with encoders and decoders that protobufjs's
+ * pbjs generated from the schema's text ahead of time (the page makes no code at run time).
  *
  * Encoding writes what a proto3 encoder writes: fields in ascending number order, and only fields that
  * differ from their default (a 0, false, "", empty bytes or an empty list is left out, whether it was set
  * or not), so the service sees the bytes any other proto3 peer would send. Decoding gives every field, the
  * absent ones at their defaults; `int64` values come out as `bigint`, exact over their whole range.
  */
-import protobuf from "protobufjs";
-import { MESSAGING_ENUMS } from "./enums.js";
+import protobuf from "protobufjs/minimal.js";
+import * as generated from "./generated/messaging.js";
+import descriptor from "./generated/messaging.json";
 import type { MessageInit, MessageName, MessagingMessages } from "./messages.js";
-import { MESSAGING_MESSAGES_PROTO } from "./messaging-proto.js";
 
 export * from "./enums.js";
 export type * from "./messages.js";
+export { MESSAGING_PROTO } from "./messaging-proto.js";
 
-function enumProto(name: string, values: Readonly<Record<string, number>>): string {
-  const lines = Object.entries(values).map(([key, value]) => `  ${key} = ${value};`);
-  return `enum ${name} {\n${lines.join("\n")}\n}\n`;
+/* ------------------------------------------------------------------ the schema's fields */
+
+// The generated encoders and decoders (scripts/messaging-schema.mjs) run on protobufjs's minimal runtime. What
+// they are handed and what they give back is walked with the schema's fields, from the same generation.
+
+interface FieldDescriptor {
+  type: string;
+  id: number;
+  rule?: string;
+  keyType?: string;
 }
 
-/** The whole schema as proto3 text: the messages and the enumerations. */
-export const MESSAGING_PROTO: string =
-  MESSAGING_MESSAGES_PROTO + "\n" + Object.entries(MESSAGING_ENUMS).map(([name, values]) => enumProto(name, values)).join("\n");
-
-function compile(source: string): protobuf.Root {
-  const root = new protobuf.Root();
-  // The published well-known type `google.protobuf.Any` that the schema imports.
-  const any = protobuf.common.get("google/protobuf/any.proto");
-  if (!any?.nested) throw new Error("protobufjs lacks google/protobuf/any.proto");
-  root.addJSON(any.nested);
-  protobuf.parse(source, root, { keepCase: true });
-  root.resolveAll();
-  return root;
+interface NamespaceDescriptor {
+  fields?: Record<string, FieldDescriptor>;
+  nested?: Record<string, NamespaceDescriptor>;
 }
 
-const root = compile(MESSAGING_PROTO);
+interface Field {
+  name: string;
+  type: string;
+  repeated: boolean;
+  map: boolean;
+  /** The field's message type, or null for a scalar. */
+  message: MessageType | null;
+}
 
-/**
- * A reading aid with the wire shape of `MessageList` field 3 only: the batch's messages as their raw
- * records, so that each is decoded on its own and one that cannot be read does not take the rest with it.
- */
-const batchRoot = compile(`syntax = "proto3"; message MessageListRecords { repeated bytes msg = 3; }`);
-const MessageListRecords = batchRoot.lookupType("MessageListRecords");
+interface MessageType {
+  name: string;
+  fields: Field[];
+}
 
-const types = new Map<string, protobuf.Type>();
+interface StaticCodec {
+  encode(message: object): protobuf.Writer;
+  decode(bytes: Uint8Array): object;
+}
 
-function messageType(name: string): protobuf.Type {
-  let type = types.get(name);
-  if (!type) {
-    type = root.lookupType(name);
-    types.set(name, type);
+const INT32_TYPES = new Set(["int32", "sint32", "sfixed32", "uint32", "fixed32"]);
+const INT64_TYPES = new Set(["int64", "sint64", "sfixed64", "uint64", "fixed64"]);
+const SCALAR_TYPES = new Set([...INT32_TYPES, ...INT64_TYPES, "bool", "string", "bytes"]);
+
+const schema = descriptor as NamespaceDescriptor;
+const messageTypes = new Map<string, MessageType>();
+
+/** The message type of a full name ("User", "google.protobuf.Any"), with its fields in schema order. */
+function messageTypeOf(fullName: string): MessageType {
+  let type = messageTypes.get(fullName);
+  if (type) return type;
+  let node: NamespaceDescriptor | undefined = schema;
+  for (const part of fullName.split(".")) node = node?.nested?.[part];
+  if (!node?.fields) throw new TypeError(`the messaging schema has no message ${fullName}`);
+  type = { name: fullName, fields: [] };
+  messageTypes.set(fullName, type);
+  for (const [name, field] of Object.entries(node.fields)) {
+    type.fields.push({
+      name,
+      type: field.type,
+      repeated: field.rule === "repeated",
+      map: field.keyType !== undefined,
+      message: field.keyType !== undefined || SCALAR_TYPES.has(field.type) ? null : messageTypeOf(field.type),
+    });
   }
   return type;
 }
 
-/** The compiled schema (for peers that speak it, such as a test service). */
-export function messagingRoot(): protobuf.Root {
-  return root;
+function codecOf(name: MessageName): StaticCodec {
+  const codec = (generated as unknown as Record<string, StaticCodec | undefined>)[name];
+  if (!codec) throw new TypeError(`the messaging schema has no message ${name}`);
+  return codec;
 }
 
 /* ------------------------------------------------------------------ 64-bit values */
@@ -95,9 +122,6 @@ function bigIntToLong(value: bigint): LongLike & { unsigned: boolean } {
 }
 
 /* ------------------------------------------------------------------ encoding */
-
-const INT32_TYPES = new Set(["int32", "sint32", "sfixed32", "uint32", "fixed32"]);
-const INT64_TYPES = new Set(["int64", "sint64", "sfixed64", "uint64", "fixed64"]);
 
 function toInt32(value: unknown): number {
   const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
@@ -148,13 +172,13 @@ function elementForWire(type: string, value: unknown): unknown {
   throw new TypeError(`unsupported field type ${type}`);
 }
 
-/** The record protobufjs is handed: only the fields that differ from their default. */
-function forWire(type: protobuf.Type, value: Record<string, unknown>): Record<string, unknown> {
+/** The record the encoder is handed: only the fields that differ from their default. */
+function forWire(type: MessageType, value: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const field of type.fieldsArray) {
+  for (const field of type.fields) {
     const given = value[field.name];
     if (given === undefined || given === null) continue;
-    const sub = field.resolvedType instanceof protobuf.Type ? field.resolvedType : null;
+    const sub = field.message;
     if (field.map) {
       const entries = Object.entries(given as Record<string, unknown>);
       if (entries.length) out[field.name] = Object.fromEntries(entries.map(([k, v]) => [k, String(v)]));
@@ -174,8 +198,7 @@ function forWire(type: protobuf.Type, value: Record<string, unknown>): Record<st
 
 /** A message to its proto3 binary form, in a buffer of its own. */
 export function encodeMessage<K extends MessageName>(name: K, value: MessageInit<MessagingMessages[K]>): Uint8Array {
-  const type = messageType(name);
-  const written = type.encode(forWire(type, value as Record<string, unknown>)).finish();
+  const written = codecOf(name).encode(forWire(messageTypeOf(name), value as Record<string, unknown>)).finish();
   // The writer hands out views into a shared slab; a socket frame must own its bytes.
   const bytes = new Uint8Array(written.length);
   bytes.set(written);
@@ -206,10 +229,10 @@ function scalarFromWire(type: string, value: unknown): unknown {
   return value;
 }
 
-function fromWire(type: protobuf.Type, message: Record<string, unknown>): Record<string, unknown> {
+function fromWire(type: MessageType, message: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const field of type.fieldsArray) {
-    const sub = field.resolvedType instanceof protobuf.Type ? field.resolvedType : null;
+  for (const field of type.fields) {
+    const sub = field.message;
     const raw = Object.prototype.hasOwnProperty.call(message, field.name) ? message[field.name] : undefined;
     if (field.map) {
       out[field.name] = { ...((raw as Record<string, string> | undefined) ?? {}) };
@@ -227,19 +250,26 @@ function fromWire(type: protobuf.Type, message: Record<string, unknown>): Record
 
 /** One message of the named type from a complete buffer; fails on bytes that are not such a message. */
 export function decodeMessage<K extends MessageName>(name: K, bytes: Uint8Array): MessagingMessages[K] {
-  const type = messageType(name);
-  const message = type.decode(bytes) as unknown as Record<string, unknown>;
-  return fromWire(type, message) as unknown as MessagingMessages[K];
+  const message = codecOf(name).decode(bytes) as Record<string, unknown>;
+  return fromWire(messageTypeOf(name), message) as unknown as MessagingMessages[K];
 }
 
 /** A message of the named type with every field at its default, and the given fields set. */
 export function createMessage<K extends MessageName>(name: K, init: Partial<MessagingMessages[K]> = {}): MessagingMessages[K] {
-  const type = messageType(name);
-  return { ...(fromWire(type, {}) as unknown as MessagingMessages[K]), ...init };
+  return { ...(fromWire(messageTypeOf(name), {}) as unknown as MessagingMessages[K]), ...init };
 }
 
 /** The raw records of a `MessageList`'s messages (field 3), in the order received, each to be decoded on its own. */
 export function messageListRecords(bytes: Uint8Array): Uint8Array[] {
-  const decoded = MessageListRecords.decode(bytes) as unknown as { msg?: Uint8Array[] };
-  return (decoded.msg ?? []).map((record) => scalarFromWire("bytes", record) as Uint8Array);
+  // Read as the generated decoder reads a message: field 3 by length, every other field skipped.
+  const reader = protobuf.Reader.create(bytes);
+  const records: Uint8Array[] = [];
+  while (reader.pos < reader.len) {
+    const tag = reader.tag();
+    const field = tag >>> 3;
+    const wireType = tag & 7;
+    if (field === 3 && wireType === 2) records.push(scalarFromWire("bytes", reader.bytes()) as Uint8Array);
+    else reader.skipType(wireType, 0, field);
+  }
+  return records;
 }

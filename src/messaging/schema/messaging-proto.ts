@@ -1,3 +1,5 @@
+import { MESSAGING_ENUMS } from "./enums.js";
+
 /**
  * The messages of the messaging service's wire schema (proto3), shared with the service: every field
  * number, name and type is a wire value. No field is typed with an enumeration: fields that hold
@@ -194,3 +196,15 @@ message FileData {
   string filekey = 4;
 }
 `;
+
+function enumProto(name: string, values: Readonly<Record<string, number>>): string {
+  const lines = Object.entries(values).map(([key, value]) => `  ${key} = ${value};`);
+  return `enum ${name} {\n${lines.join("\n")}\n}\n`;
+}
+
+/**
+ * The whole schema as proto3 text: the messages and the enumerations. The build generates the page's
+ * encoders and decoders from this text (scripts/messaging-schema.mjs).
+ */
+export const MESSAGING_PROTO: string =
+  MESSAGING_MESSAGES_PROTO + "\n" + Object.entries(MESSAGING_ENUMS).map(([name, values]) => enumProto(name, values)).join("\n");

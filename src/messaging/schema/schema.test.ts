@@ -12,11 +12,11 @@ import {
   decodeMessage,
   encodeMessage,
   messageListRecords,
-  messagingRoot,
   type MessageInit,
   type MessageName,
   type MessagingMessages,
 } from "./index.js";
+import { messagingRoot } from "./reflection.js";
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join(" ");
 const bytes = (text: string) => Uint8Array.from(text.split(/\s+/).filter(Boolean).map((h) => parseInt(h, 16)));
