@@ -489,4 +489,11 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = Object.freeze({
   "cron.logsReadFailed": "Read failed: {msg}",
   "cron.logsOpenFolderFailed": "Failed to open logs folder: {msg}",
   "cron.historyLoadFailed": "Load failed",
+  "cron.engineJobsTitle": "Engine tasks",
+  "cron.engineJobsHint": "OpenClaw keeps these tasks itself. You can run them and read their history; they can't be changed or deleted here.",
+  "cron.engineJobBadge": "Engine",
+  "cron.engineJobLocked": "Kept by the engine: it can't be changed here",
+  "cron.notEditable": "This task was set up outside Tessaly and can't be edited here",
+  "cron.keptAsIs": "Set up outside this form: it is kept as it is.",
+  "cron.channelsConfiguredOnly": "Only channels set up under Connections are listed.",
 } satisfies Record<TextKey, string>);

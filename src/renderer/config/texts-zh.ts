@@ -488,6 +488,13 @@ export const TEXTS_ZH = Object.freeze({
   "cron.logsReadFailed": "读取失败：{msg}",
   "cron.logsOpenFolderFailed": "打开日志目录失败：{msg}",
   "cron.historyLoadFailed": "加载失败",
+  "cron.engineJobsTitle": "引擎任务",
+  "cron.engineJobsHint": "这些任务由 OpenClaw 自行维护。你可以运行它们、查看运行记录，但不能在这里修改或删除。",
+  "cron.engineJobBadge": "引擎",
+  "cron.engineJobLocked": "由引擎维护，无法在此修改",
+  "cron.notEditable": "此任务来自 Tessaly 之外，无法在此编辑",
+  "cron.keptAsIs": "此项来自其他途径的设置，将保持不变。",
+  "cron.channelsConfiguredOnly": "仅列出已在“连接”中配置好的渠道。",
 } satisfies Record<string, string>);
 
 /** A key that both text tables hold. */

@@ -1,4 +1,4 @@
-/** The signed-in user: profile, point total and subscription. */
+/** The signed-in user: profile and point total (the subscription is in usage.ts). */
 import { envelope, header, httpError, profileOf, withUser } from "../business.js";
 import { registerSimulatorArea } from "../areas.js";
 
@@ -17,11 +17,5 @@ registerSimulatorArea({
       },
     },
     { name: "credit.total", method: "GET", path: "/api/v3/credit/total", handler: withUser((_ctx, user) => envelope({ total_points: user.credits })) },
-    {
-      name: "subscription.info",
-      method: "GET",
-      path: "/api/v3/subscription/info",
-      handler: withUser((_ctx, user) => envelope({ membership_type: user.membership_type, is_member: user.membership_type !== "", ...user.subscription })),
-    },
   ],
 });

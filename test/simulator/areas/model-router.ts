@@ -77,7 +77,7 @@ function charge(state: SimulatorState, user: SimUser, model: string): void {
   const cost = state.router.pointsPerAnswer;
   if (cost <= 0) return;
   user.credits -= cost;
-  user.creditRecords.unshift({ creditAmount: -cost, remark: `chat ${model}`, businessType: "chat", createdAt: new Date().toISOString() });
+  user.creditRecords.unshift({ creditAmount: -cost, remark: `chat ${model}`, businessType: "chat", createdAt: Math.floor(Date.now() / 1000) });
 }
 
 async function streamAnswer(ctx: Ctx, model: string, text: string, tool: ToolCallRule | null, includeUsage: boolean): Promise<void> {

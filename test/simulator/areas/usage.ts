@@ -1,21 +1,66 @@
-/** Usage records: points used and purchase orders, paged. */
-import { envelope, field, num, page, withUser } from "../business.js";
+/**
+ * Usage: the subscription, the points used and the point packages bought. The two lists are paged
+ * (`page`, and `page_size` for the records, `pageSize` for the orders) up to the service's largest page,
+ * and answer the page size they used. Each request speaks for the user of its token; an id it names
+ * besides (`uid`, `user_id`, the `app_uid` header) must be that user's.
+ */
+import { businessError, envelope, field, header, num, page, withUser, type Ctx } from "../business.js";
 import { registerSimulatorArea } from "../areas.js";
+import type { SimUser } from "../state.js";
+import type { SimReply } from "../server.js";
+
+declare module "../state.js" {
+  interface SimulatorState {
+    /** Filled by this area when a simulator starts. */
+    usage?: {
+      /** The largest page the lists answer; a larger `page_size` or `pageSize` gets this many. */
+      maxPageSize: number;
+    };
+  }
+}
+
+/** The ids a request names for its user, besides its token. */
+function namedIds(ctx: Ctx): string[] {
+  return [header(ctx, "app_uid"), field(ctx, "uid"), field(ctx, "user_id"), field(ctx, "userId")]
+    .map((v) => (v === undefined || v === null ? "" : String(v).trim()))
+    .filter((v) => v !== "");
+}
+
+function forOwnUser(handler: (ctx: Ctx, user: SimUser) => SimReply): (ctx: Ctx) => SimReply {
+  return withUser((ctx, user) => {
+    if (namedIds(ctx).some((id) => id !== user.user_id)) return businessError(403, "user mismatch");
+    return handler(ctx, user);
+  });
+}
+
+function paged<T>(ctx: Ctx, items: T[], sizeField: string): SimReply {
+  const size = Math.min(num(field(ctx, sizeField), 100), ctx.state.usage?.maxPageSize ?? 100);
+  return envelope(page(items, num(field(ctx, "page"), 1), size));
+}
 
 registerSimulatorArea({
   name: "usage",
+  initState: (state) => {
+    state.usage = { maxPageSize: 100 };
+  },
   routes: () => [
+    {
+      name: "subscription.info",
+      method: "GET",
+      path: "/api/v3/subscription/info",
+      handler: forOwnUser((_ctx, user) => envelope({ membership_type: user.membership_type, is_member: user.membership_type !== "", ...user.subscription })),
+    },
     {
       name: "credit.records",
       method: "POST",
       path: "/api/v3/credit/records",
-      handler: withUser((ctx, user) => envelope(page(user.creditRecords, num(field(ctx, "page"), 1), num(field(ctx, "page_size"), 100)))),
+      handler: forOwnUser((ctx, user) => paged(ctx, user.creditRecords, "page_size")),
     },
     {
       name: "credit.orders",
       method: "GET",
       path: "/api/v3/credit/orders",
-      handler: withUser((ctx, user) => envelope(page(user.orders, num(field(ctx, "page"), 1), num(field(ctx, "pageSize"), 100)))),
+      handler: forOwnUser((ctx, user) => paged(ctx, user.orders, "pageSize")),
     },
   ],
 });
