@@ -1,0 +1,327 @@
+/**
+ * The scheduled-tasks page in the real window, against the real engine and the maker simulator: a
+ * signed-in user creates a task of each schedule kind through the editor and sees its card and next run,
+ * edits one (clearing its recipient: the engine no longer holds it), runs one by hand and watches its
+ * progress and its entry in the run history (the run's model call answers through the simulator's
+ * router), and deletes one. The engine's own heartbeat job is listed apart and cannot be changed.
+ * Screenshots of the page, the editor and the history in each theme are kept in `test-artifacts/`.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { gatewayWsCall } from "../../src/main/gateway-call.js";
+import { ROOT, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
+import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
+
+const GATEWAY_PORT = 64888;
+const TOKEN = "c0ffee".repeat(8);
+const ARTIFACTS = path.join(ROOT, "test-artifacts");
+const THEMES = ["orvo-blue", "dark", "light"] as const;
+
+type Rec = Record<string, any>;
+
+let sim: MakerSimulator;
+let buildDir: string;
+let home: string;
+let host: HostProcess;
+let page: Page;
+const dialogs: string[] = [];
+
+async function engine(method: string, params: unknown): Promise<any> {
+  const reply = await gatewayWsCall({ port: GATEWAY_PORT, token: TOKEN }, method, params, { requestTimeoutMs: 30000 });
+  if (!reply.ok) throw new Error(reply.error);
+  return reply.result;
+}
+
+async function engineJob(name: string): Promise<Rec | undefined> {
+  const list = await engine("cron.list", { enabled: "all", limit: 200 });
+  return (list.jobs as Rec[]).find((j) => j.name === name);
+}
+
+async function until(probe: () => unknown | Promise<unknown>, what: string, timeoutMs = 30000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 300));
+  }
+}
+
+const card = (name: string) => page.locator(".cron-card", { has: page.locator(".cron-name", { hasText: name }) });
+
+/** Picks an option of one of the editor's drop-downs the way the user does: the trigger, then the item. */
+async function choose(selectId: string, label: string): Promise<void> {
+  const dropdown = page.locator(`#${selectId} + .cron-select-dropdown`);
+  await dropdown.locator(".cron-select-trigger").click();
+  await dropdown.locator(".cron-select-menu__item", { hasText: label }).first().click();
+  await page.waitForFunction((id) => !document.querySelector(`#${id} + .cron-select-dropdown.is-open`), selectId);
+}
+
+async function confirmDialog(): Promise<void> {
+  await page.waitForSelector(".modal-overlay--confirm .modal-btn.confirm");
+  await page.click(".modal-overlay--confirm .modal-btn.confirm");
+}
+
+async function screenshots(name: string): Promise<void> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  // The sign-in's toast and the entrance animations have gone.
+  await page.waitForSelector("#app-toast", { state: "detached", timeout: 15000 }).catch(() => undefined);
+  await page.waitForTimeout(900);
+  for (const theme of THEMES) {
+    await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: path.join(ARTIFACTS, `${name}-${theme}.png`) });
+  }
+  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "orvo-blue"));
+}
+
+interface NewTask {
+  name: string;
+  prompt: string;
+  fill?: () => Promise<void>;
+}
+
+async function createTask(task: NewTask): Promise<void> {
+  await page.click(".cron-view .cron-new-btn");
+  await page.waitForSelector(".cron-editor-overlay .cron-editor-modal");
+  await page.fill("#cron-name", task.name);
+  await page.fill("#cron-instruction", task.prompt);
+  await task.fill?.();
+  const before = dialogs.length;
+  await page.click(".cron-editor-save");
+  await until(async () => dialogs.length > before || (await page.locator(".cron-editor-overlay").count()) === 0, "the editor to close", 30000);
+  expect(dialogs.slice(before)).toEqual([]);
+  await card(task.name).waitFor({ timeout: 30000 });
+}
+
+beforeAll(async () => {
+  await waitForPortFree(GATEWAY_PORT);
+  sim = await startMakerSimulator();
+  sim.state.router.reply = (messages) => (JSON.stringify(messages).includes("CRON-RUN") ? "The morning brief: all quiet." : "Simulated answer.");
+  buildDir = buildSimulatorPage(sim, "tessaly-cron-page-");
+
+  home = makeHome("tessaly-cron-");
+  const stateDir = path.join(home, ".tessaly");
+  fs.mkdirSync(stateDir, { recursive: true });
+  // A known gateway token, so that the test can ask the engine itself what it holds.
+  fs.writeFileSync(path.join(stateDir, "host-settings.json"), JSON.stringify({ gatewayToken: TOKEN }), { mode: 0o600 });
+  fs.writeFileSync(path.join(stateDir, "preferences.json"), JSON.stringify({ language: "en" }));
+
+  const env = { TESSALY_RENDERER_DIR: path.join(buildDir, "page") };
+  host = await startHost({ home, env });
+  page = await host.page();
+  page.on("dialog", (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.setViewportSize({ width: 1280, height: 860 }).catch(() => undefined);
+  await waitForMainShell(page, 120000);
+
+  const second = await startHost({ home, args: [`tessaly://oauth?orvo_token=${encodeURIComponent(sim.state.users[0]!.token)}`], devtools: false, env });
+  expect((await second.exited).code).toBe(0);
+  await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
+  // The configuration sync has written the router's providers and the default model: the agent's runs go
+  // to the simulator.
+  await until(async () => {
+    const config = await engine("config.get", {}).catch(() => null);
+    return /^orvo-router/.test(config?.config?.agents?.defaults?.model?.primary ?? "");
+  }, "the router's default model in the engine", 90000);
+});
+
+afterAll(async () => {
+  await stopAllHosts();
+  await sim?.close();
+  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe("the scheduled-tasks page in the real window", () => {
+  it("opens on the empty state, with the engine's own heartbeat apart and locked", async () => {
+    await page.click('.sidebar-nav .nav-item[data-id="cron"]');
+    await page.waitForSelector('.cron-view[data-cron-mode="empty"]', { timeout: 30000 });
+    expect(await page.textContent(".cron-empty-title")).toBe("Start your first automation");
+    const heartbeat = page.locator(".cron-card--engine", { hasText: "Heartbeat (main)" });
+    await heartbeat.waitFor();
+    expect(await heartbeat.locator(".cron-schedule").textContent()).toBe("Every 30 min");
+    expect(await heartbeat.locator(".cron-edit-btn").isDisabled()).toBe(true);
+    expect(await heartbeat.locator(".cron-delete-btn").isDisabled()).toBe(true);
+    expect(await heartbeat.locator(".cron-toggle").isDisabled()).toBe(true);
+    await screenshots("cron-empty");
+  });
+
+  it("creates a task of each schedule kind and shows each card with its next run as the engine computed it", async () => {
+    await createTask({
+      name: "Morning brief",
+      prompt: "CRON-RUN summarise the night",
+      fill: async () => {
+        await page.fill("#cron-time", "07:30");
+        await page.click(".cron-advanced-summary");
+        // No channel is set up here: the editor offers Last alone, and says why.
+        expect(await page.locator("#cron-delivery-channel option").allTextContents()).toEqual(["Last"]);
+        expect(await page.textContent(".cron-channels-hint")).toBe("Only channels set up under Connections are listed.");
+      },
+    });
+    await page.waitForSelector('.cron-view[data-cron-mode="list"]');
+    await createTask({
+      name: "Poll the queue",
+      prompt: "CRON-RUN check the queue",
+      fill: async () => {
+        await choose("cron-schedule-type", "Every interval");
+        await page.fill("#cron-interval", "2");
+        await choose("cron-interval-unit", "hours");
+        await page.click(".cron-advanced-summary");
+        await choose("cron-delivery-mode", "Don't send");
+      },
+    });
+    await createTask({
+      name: "Stand-up",
+      prompt: "Stand-up in five minutes",
+      fill: async () => {
+        await choose("cron-repeat", "Workdays");
+        await page.fill("#cron-time", "09:55");
+        await choose("cron-session", "Main session");
+      },
+    });
+    await createTask({
+      name: "Weekly review",
+      prompt: "Review the week",
+      fill: async () => {
+        await choose("cron-repeat", "Weekly");
+        await choose("cron-weekday", "Fri");
+        await page.fill("#cron-time", "17:00");
+      },
+    });
+    await createTask({
+      name: "Invoices",
+      prompt: "Prepare the invoices",
+      fill: async () => {
+        await choose("cron-repeat", "Monthly");
+        await page.fill("#cron-day", "15");
+        await page.fill("#cron-time", "08:00");
+      },
+    });
+
+    const expected: [string, string, Rec][] = [
+      ["Morning brief", "Daily at 07:30", { schedule: { kind: "cron", expr: "30 7 * * *" }, delivery: { mode: "announce", channel: "last" } }],
+      ["Poll the queue", "Every 2 hr", { schedule: { kind: "every", everyMs: 7_200_000 }, delivery: { mode: "none" } }],
+      ["Stand-up", "Workdays at 09:55", { schedule: { kind: "cron", expr: "55 9 * * 1-5" }, sessionTarget: "main", payload: { kind: "systemEvent", text: "Stand-up in five minutes" } }],
+      ["Weekly review", "Weekly Fri at 17:00", { schedule: { kind: "cron", expr: "0 17 * * 5" } }],
+      ["Invoices", "Monthly on day 15 at 08:00", { schedule: { kind: "cron", expr: "0 8 15 * *" } }],
+    ];
+    for (const [name, text, fields] of expected) {
+      expect(await card(name).locator(".cron-schedule").textContent()).toBe(text);
+      const job = await engineJob(name);
+      expect(job).toMatchObject(fields);
+      const next = job!.state.nextRunAtMs as number;
+      const d = new Date(next);
+      const pad = (n: number) => String(n).padStart(2, "0");
+      expect(await card(name).locator(".cron-next-run").textContent()).toBe(
+        `Next run: ${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`,
+      );
+    }
+    await screenshots("cron-list");
+  });
+
+  it("refuses a schedule the engine cannot run, with the engine's own words, and leaves the editor open", async () => {
+    await page.click(".cron-view .cron-new-btn");
+    await page.waitForSelector(".cron-editor-overlay .cron-editor-modal");
+    await page.fill("#cron-name", "Never");
+    await page.fill("#cron-instruction", "x");
+    await choose("cron-repeat", "Monthly");
+    await page.fill("#cron-day", "40");
+    const before = dialogs.length;
+    await page.click(".cron-editor-save");
+    await expect.poll(() => dialogs.length, { timeout: 15000 }).toBe(before + 1);
+    expect(dialogs.at(-1)).toMatch(/^Save failed: .*day/i);
+    expect(await page.locator(".cron-editor-overlay").count()).toBe(1);
+    await page.click(".cron-editor-cancel");
+  });
+
+  it("edits a task: clearing its recipient leaves the engine without it", async () => {
+    // A task that sends to a Telegram chat, made elsewhere (the engine takes the channel even unconfigured).
+    await engine("cron.add", {
+      name: "Alerts",
+      schedule: { kind: "every", everyMs: 21_600_000 },
+      payload: { kind: "agentTurn", message: "Check the alerts" },
+      delivery: { mode: "announce", channel: "telegram", to: "-100123" },
+      sessionTarget: "isolated",
+      wakeMode: "now",
+    });
+    await card("Alerts").waitFor({ timeout: 30000 });
+    expect(await card("Alerts").locator(".cron-schedule").textContent()).toBe("Every 6 hr");
+    await card("Alerts").locator(".cron-edit-btn").click();
+    await page.waitForSelector(".cron-editor-overlay .cron-editor-modal");
+    expect(await page.inputValue("#cron-interval")).toBe("6");
+    await page.click(".cron-advanced-summary");
+    expect(await page.textContent("#cron-delivery-channel + .cron-select-dropdown .cron-select-trigger__label")).toBe("Telegram");
+    expect(await page.inputValue("#cron-recipient")).toBe("-100123");
+    await page.fill("#cron-recipient", "");
+    await screenshots("cron-editor-advanced");
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>(".cron-editor-body")!.scrollTop = 0;
+    });
+    await screenshots("cron-editor");
+    await page.click(".cron-editor-save");
+    await page.waitForSelector(".cron-editor-overlay", { state: "detached", timeout: 30000 });
+    await until(async () => {
+      const delivery = (await engineJob("Alerts"))?.delivery;
+      return delivery && delivery.channel === "telegram" && !("to" in delivery);
+    }, "the recipient to be gone from the engine's job", 15000);
+  });
+
+  it("runs a task by hand, shows its progress and the run in its history; the run answered through the simulator's router", async () => {
+    const chats = () => sim.requests().filter((r) => r.path.endsWith("/chat/completions") && JSON.stringify(r.body ?? "").includes("CRON-RUN check the queue"));
+    const target = card("Poll the queue");
+    await target.locator(".cron-run-btn").click();
+    await confirmDialog();
+    await target.locator(".cron-card-progress.is-active").waitFor({ timeout: 15000 });
+    expect(await target.locator(".cron-run-btn").isDisabled()).toBe(true);
+    expect(await target.locator(".cron-card-progress-label").textContent()).toBe("Running…");
+    await target.locator(".cron-card-progress.cron-card-progress--ok").waitFor({ timeout: 120000 });
+    expect(await target.locator(".cron-card-progress-pct").textContent()).toBe("100%");
+    expect(await target.locator(".cron-card-progress-label").textContent()).toBe("Done");
+    expect(chats().length).toBeGreaterThan(0);
+    // The bar goes after a while and the button comes back.
+    await target.locator(".cron-card-progress.is-active").waitFor({ state: "detached", timeout: 10000 }).catch(() => undefined);
+    await page.waitForFunction(() => {
+      const block = [...document.querySelectorAll(".cron-card")].find((c) => c.textContent?.includes("Poll the queue"))?.querySelector(".cron-card-progress");
+      return block && !block.classList.contains("is-active");
+    }, null, { timeout: 10000 });
+    expect(await target.locator(".cron-run-btn").isDisabled()).toBe(false);
+
+    await target.locator(".cron-history-btn").click();
+    await page.waitForSelector(".cron-history-modal .history-item", { timeout: 30000 });
+    expect(await page.textContent(".cron-history-title")).toBe("Run history: Poll the queue");
+    const row = page.locator(".cron-history-modal .history-item").first();
+    expect(await row.locator(".history-status").getAttribute("class")).toContain("status-success");
+    expect(await row.locator(".history-status").textContent()).toBe("ok");
+    expect(await row.locator(".history-duration").textContent()).toMatch(/^\d+\.\ds$/);
+    await screenshots("cron-history");
+    await page.click(".cron-history-close-btn");
+    await page.waitForSelector(".cron-history-overlay", { state: "detached" });
+  });
+
+  it("switches a task off and deletes another; the engine follows", async () => {
+    await card("Weekly review").locator(".switch").click();
+    await expect.poll(async () => (await engineJob("Weekly review"))?.enabled, { timeout: 15000 }).toBe(false);
+    await card("Invoices").locator(".cron-delete-btn").click();
+    await confirmDialog();
+    await card("Invoices").waitFor({ state: "detached", timeout: 30000 });
+    expect(await engineJob("Invoices")).toBeUndefined();
+  });
+
+  it("opens a one-time task made elsewhere with its schedule kept, and saving it leaves the schedule as it was", async () => {
+    const at = new Date(Date.now() + 3 * 86_400_000).toISOString();
+    await engine("cron.add", { name: "Reminder", schedule: { kind: "at", at }, payload: { kind: "agentTurn", message: "Remind me" }, delivery: { mode: "none" }, sessionTarget: "isolated", wakeMode: "now" });
+    await card("Reminder").waitFor({ timeout: 30000 });
+    await card("Reminder").locator(".cron-edit-btn").click();
+    await page.waitForSelector(".cron-editor-overlay .cron-kept--schedule");
+    await page.fill("#cron-instruction", "Remind me twice");
+    await page.click(".cron-editor-save");
+    await page.waitForSelector(".cron-editor-overlay", { state: "detached", timeout: 30000 });
+    const job = await engineJob("Reminder");
+    expect(job?.schedule).toMatchObject({ kind: "at" });
+    expect(new Date(job!.schedule.at).getTime()).toBe(new Date(at).getTime());
+    expect(job?.payload.message).toBe("Remind me twice");
+  });
+});
