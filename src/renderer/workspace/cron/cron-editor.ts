@@ -76,7 +76,7 @@ function weekdaySelect(chosen: string): string {
 function dayField(day: string, prefixKey: string): string {
   return (
     `<span class="cron-day-prefix">${t(prefixKey)}</span>` +
-    `<input id="cron-day" class="form-input cron-day-input" type="number" min="1" max="31" value="${attr(day)}" aria-label="${attr(translate("cron.monthly"))}">` +
+    `<input id="cron-day" class="form-control cron-day-input" type="number" min="1" max="31" value="${attr(day)}" aria-label="${attr(translate("cron.monthly"))}">` +
     `<span class="cron-day-suffix">${t("cron.dayOfMonthSuffix")}</span>`
   );
 }
@@ -117,12 +117,12 @@ function formMarkup(job: Rec | null, context: Pick<EditorContext, "keepSchedule"
     `<div class="cron-schedule-controls"${context.keepSchedule ? " hidden" : ""}>` +
     `<div class="form-field">${select("cron-schedule-type", "cron-kind-select", [["every", translate("cron.scheduleTypeEvery")], ["at", translate("cron.scheduleTypeAt")]], form.kind, translate("cron.scheduleTime"))}</div>` +
     `<div class="cron-interval-row form-field-row">` +
-    `<input id="cron-interval" class="form-input cron-interval-input" type="number" min="1" value="${attr(String(form.kind === "every" ? form.interval : 30))}" aria-label="${attr(translate("cron.scheduleTypeEvery"))}">` +
+    `<input id="cron-interval" class="form-control cron-interval-input" type="number" min="1" value="${attr(String(form.kind === "every" ? form.interval : 30))}" aria-label="${attr(translate("cron.scheduleTypeEvery"))}">` +
     select("cron-interval-unit", "cron-unit-select", [["seconds", translate("cron.unitSeconds")], ["minutes", translate("cron.unitMinutes")], ["hours", translate("cron.unitHours")]], form.kind === "every" ? form.unit : "minutes", translate("cron.scheduleTypeEvery")) +
     `</div>` +
     `<div class="time-picker-row form-field-row">` +
     select("cron-repeat", "cron-type-select", [["daily", translate("cron.daily")], ["workdays", translate("cron.workdays")], ["weekly", translate("cron.weekly")], ["monthly", translate("cron.monthly")]], form.repeat, translate("cron.scheduleTypeAt")) +
-    `<input id="cron-time" class="form-input cron-time-input" type="time" value="${attr(form.time)}" aria-label="${attr(translate("cron.scheduleTypeAt"))}">` +
+    `<input id="cron-time" class="form-control cron-time-input" type="time" value="${attr(form.time)}" aria-label="${attr(translate("cron.scheduleTypeAt"))}">` +
     `</div>` +
     `<div class="cron-extra-row form-field-row"${extra ? "" : " hidden"}>${extra}</div>` +
     `</div>`;
@@ -130,14 +130,14 @@ function formMarkup(job: Rec | null, context: Pick<EditorContext, "keepSchedule"
 
   const deliveryControls =
     `<div class="cron-delivery-controls"${context.keepDelivery ? " hidden" : ""}>` +
-    `<div class="form-field"><label class="form-label-small" for="cron-delivery-mode">${t("cron.deliveryLabel")}</label>` +
+    `<div class="form-field"><label for="cron-delivery-mode">${t("cron.deliveryLabel")}</label>` +
     select("cron-delivery-mode", "cron-delivery-select", [["none", translate("cron.deliveryNone")], ["channel", translate("cron.deliveryChannel")]], delivery.mode, translate("cron.deliveryLabel")) +
     `</div>` +
     `<div class="cron-target-row form-field">` +
     select("cron-delivery-channel", "cron-channel-select", channels.map((id) => [id, cronChannelLabel(id)]), delivery.channel, translate("cron.deliveryChannel")) +
     (missing ? `<span class="form-hint cron-channels-hint">${t("cron.channelsConfiguredOnly")}</span>` : "") +
     `<div class="cron-recipient-row">` +
-    `<input id="cron-recipient" class="form-input" type="text" value="${attr(delivery.to)}" placeholder="${attr(translate("cron.recipientPlaceholder"))}" aria-label="${attr(translate("cron.recipientPlaceholder"))}">` +
+    `<input id="cron-recipient" class="form-control" type="text" value="${attr(delivery.to)}" placeholder="${attr(translate("cron.recipientPlaceholder"))}" aria-label="${attr(translate("cron.recipientPlaceholder"))}">` +
     `<span class="form-hint cron-feishu-hint">${t("cron.feishuRecipientHint")}</span></div></div>` +
     `<span class="form-hint">${t("cron.deliveryHint")}</span></div>`;
   const deliveryKept = context.keepDelivery ? keptBlock("delivery", String(job?.delivery?.mode ?? ""), JSON.stringify(job?.delivery ?? {})) : "";
@@ -147,28 +147,28 @@ function formMarkup(job: Rec | null, context: Pick<EditorContext, "keepSchedule"
     `<div class="cron-editor-header"><h3 id="cron-editor-title">${t(job ? "cron.editTask" : "cron.newTask")}</h3>` +
     `<button type="button" class="cron-editor-close" aria-label="${attr(translate("common.close"))}" title="${attr(translate("common.close"))}">×</button></div>` +
     `<div class="cron-editor-body">` +
-    `<div class="form-section"><div class="form-field"><label class="form-label-small" for="cron-name">${t("cron.taskName")}</label>` +
-    `<input id="cron-name" class="form-input" type="text" value="${attr(typeof job?.name === "string" ? job.name : "")}" placeholder="${attr(translate("cron.taskNamePlaceholder"))}"></div></div>` +
+    `<div class="form-section"><div class="form-field"><label for="cron-name">${t("cron.taskName")}</label>` +
+    `<input id="cron-name" class="form-control" type="text" value="${attr(typeof job?.name === "string" ? job.name : "")}" placeholder="${attr(translate("cron.taskNamePlaceholder"))}"></div></div>` +
     `<div class="form-section"><div class="form-section-title">${t("cron.scheduleTime")}</div><p class="form-hint">${t("cron.scheduleTimeHint")}</p>` +
     scheduleKept +
     scheduleControls +
     `</div>` +
     `<div class="form-section"><div class="form-section-title">${t("cron.executionSection")}</div><p class="form-hint">${t("cron.executionHint")}</p>` +
     `<div class="cron-execution-grid">` +
-    `<div class="form-field"><label class="form-label-small" for="cron-session">${t("cron.session")}</label>` +
+    `<div class="form-field"><label for="cron-session">${t("cron.session")}</label>` +
     select("cron-session", "cron-session-select", [["main", translate("cron.sessionMain")], ["isolated", translate("cron.sessionIsolated")]], main ? "main" : "isolated", translate("cron.session")) +
     `</div>` +
-    `<div class="form-field"><label class="form-label-small" for="cron-wake">${t("cron.wakeMode")}</label>` +
+    `<div class="form-field"><label for="cron-wake">${t("cron.wakeMode")}</label>` +
     select("cron-wake", "cron-wake-select", [["now", translate("cron.wakeNow")], ["next-heartbeat", translate("cron.wakeNext")]], job?.wakeMode === "next-heartbeat" ? "next-heartbeat" : "now", translate("cron.wakeMode")) +
     `</div></div>` +
-    `<div class="form-field"><label class="form-label-small" for="cron-exec">${t("cron.executionContent")}</label>` +
+    `<div class="form-field"><label for="cron-exec">${t("cron.executionContent")}</label>` +
     select("cron-exec", "cron-exec-select", [["agentTurn", translate("cron.execAgentTurn")], ["systemEvent", translate("cron.execTimeline")]], main ? "systemEvent" : "agentTurn", translate("cron.executionContent")) +
     `<span class="form-hint cron-exec-hint"></span></div>` +
-    `<div class="form-field cron-timeout-row"><label class="form-label-small" for="cron-timeout">${t("cron.timeoutSeconds")}</label>` +
-    `<input id="cron-timeout" class="form-input cron-timeout-input" type="text" inputmode="numeric" maxlength="4" value="${attr(sanitizeCronTimeout(timeout ?? ""))}" placeholder="${attr(translate("cron.timeoutPlaceholder"))}">` +
+    `<div class="form-field cron-timeout-row"><label for="cron-timeout">${t("cron.timeoutSeconds")}</label>` +
+    `<input id="cron-timeout" class="form-control cron-timeout-input" type="text" inputmode="numeric" maxlength="4" value="${attr(sanitizeCronTimeout(timeout ?? ""))}" placeholder="${attr(translate("cron.timeoutPlaceholder"))}">` +
     `<span class="form-hint">${t("cron.timeoutHint")}</span></div>` +
-    `<div class="form-field"><label class="form-label-small" for="cron-instruction">${t("cron.assistantPrompt")} <span class="form-field-required">*</span></label>` +
-    `<textarea id="cron-instruction" class="form-input" rows="4" placeholder="${attr(translate("cron.instructionPlaceholder"))}">${escapeHtml(prompt)}</textarea></div>` +
+    `<div class="form-field"><label for="cron-instruction">${t("cron.assistantPrompt")} <span class="form-field-required">*</span></label>` +
+    `<textarea id="cron-instruction" class="form-control" rows="4" placeholder="${attr(translate("cron.instructionPlaceholder"))}">${escapeHtml(prompt)}</textarea></div>` +
     `</div>` +
     `<details class="cron-advanced-settings"><summary class="cron-advanced-summary">${t("cron.advancedSettings")}</summary>` +
     `<div class="cron-advanced-body">${deliveryKept}${deliveryControls}</div></details>` +

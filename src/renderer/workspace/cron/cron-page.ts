@@ -131,8 +131,8 @@ export function updateCronRunProgressUi(card: Element, job: any, store: Pick<Gat
 
 function headerMarkup(withRefresh: boolean): string {
   const refresh = withRefresh
-    ? `<button type="button" class="page-refresh-btn cron-refresh-btn" aria-busy="false"><span class="page-refresh-btn__icon">${ICON_REFRESH}</span>` +
-      `<span class="page-refresh-btn__text">${escapeHtml(translate("common.refresh"))}</span></button>`
+    ? `<button type="button" class="btn-secondary page-refresh-btn cron-refresh-btn" aria-busy="false">${ICON_REFRESH}` +
+      `<span class="page-refresh-text">${escapeHtml(translate("common.refresh"))}</span></button>`
     : "";
   return (
     `<div class="cron-header sidebar-page-header"><div class="sidebar-page-header-row">` +
@@ -175,7 +175,7 @@ export function setCronRefreshButtonState(container: HTMLElement): void {
   button.disabled = busy;
   button.classList.toggle("is-loading", busy);
   button.setAttribute("aria-busy", busy ? "true" : "false");
-  const text = button.querySelector(".page-refresh-btn__text");
+  const text = button.querySelector(".page-refresh-text");
   if (text) text.textContent = translate(busy ? "common.loading" : "common.refresh");
 }
 

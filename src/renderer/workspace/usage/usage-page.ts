@@ -77,9 +77,7 @@ const signedIn = (): boolean => Boolean(state.userToken) && Boolean(state.userUi
 
 /* ------------------------------------------------------------------ markup */
 
-const REFRESH_ICON =
-  `<svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" ` +
-  `stroke-linejoin="round" aria-hidden="true"><path d="M21 12a9 9 0 1 1-2.64-6.36"/><path d="M21 3v6h-6"/></svg>`;
+const REFRESH_ICON = `<span class="icon-masked page-refresh-icon" style="--nav-icon-mask: url(assets/refresh.svg)" aria-hidden="true"></span>`;
 
 const COLUMNS: Record<UsageTab, { keys: string[]; widths: number[]; cls: string }> = {
   pointsUsed: { keys: ["usage.col.details", "usage.col.date", "usage.col.creditsChange"], widths: [48, 34, 18], cls: "usage-table--points" },
@@ -99,8 +97,8 @@ function frameMarkup(): string {
     `<div class="usage-view">` +
     `<div class="usage-top-fixed">` +
     `<div class="usage-header"><h2 class="usage-nav-title">${escapeHtml(translate("nav.usage"))}</h2>` +
-    `<button type="button" class="page-refresh-btn usage-refresh-btn" aria-busy="false"><span class="page-refresh-btn__icon">${REFRESH_ICON}</span>` +
-    `<span class="page-refresh-btn__text">${escapeHtml(translate("common.refresh"))}</span></button></div>` +
+    `<button type="button" class="btn-secondary page-refresh-btn usage-refresh-btn" aria-busy="false">${REFRESH_ICON}` +
+    `<span class="page-refresh-text">${escapeHtml(translate("common.refresh"))}</span></button></div>` +
     `<div class="usage-subscription-card"><div class="usage-subscription-card__content"></div></div>` +
     `<div class="usage-tabs-row"><div class="usage-tabs" role="tablist">` +
     `<button type="button" class="usage-tab-btn" role="tab" data-tab="pointsUsed">${escapeHtml(translate("usage.tab.pointsUsed"))}</button>` +
@@ -209,7 +207,7 @@ export function setUsageRefreshButtonState(rightView: HTMLElement): void {
   button.disabled = busy;
   button.classList.toggle("is-loading", busy);
   button.setAttribute("aria-busy", busy ? "true" : "false");
-  const text = button.querySelector(".page-refresh-btn__text");
+  const text = button.querySelector(".page-refresh-text");
   if (text) text.textContent = translate(busy ? "common.loading" : "common.refresh");
 }
 
