@@ -29,7 +29,7 @@ describe("controls sheet as text", () => {
         ".skeleton-shimmer",
         ".skeleton-text",
         ".skill-skeleton-pill",
-        ":is(.models-view-skeleton, .cron-card--skeleton, .channel-card-skeleton) .skeleton-text::after",
+        ":is(.models-view-skeleton, .cron-card--skeleton, .usage-row-skeleton, .channel-card-skeleton) .skeleton-text::after",
       ].sort(),
     );
   });

@@ -155,8 +155,8 @@ function skeletonCard(): string {
   return (
     `<div class="cron-card cron-card--skeleton" aria-hidden="true"><div class="cron-info">` +
     `<span class="skeleton-text cron-skeleton-name"></span><span class="skeleton-text cron-skeleton-meta"></span></div>` +
-    `<div class="cron-card-actions"><span class="cron-skeleton-switch"></span>` +
-    `<span class="cron-skeleton-icon"></span><span class="cron-skeleton-icon"></span><span class="cron-skeleton-icon"></span></div></div>`
+    `<div class="cron-card-actions"><span class="skeleton-text cron-skeleton-switch"></span>` +
+    `<span class="skeleton-text cron-skeleton-icon"></span><span class="skeleton-text cron-skeleton-icon"></span><span class="skeleton-text cron-skeleton-icon"></span></div></div>`
   );
 }
 

@@ -8,6 +8,7 @@ import { GatewayStore } from "../../config/store/store.js";
 import { FakeGatewayClient } from "../../../../test/support/fake-gateway-client.js";
 import "./index.js";
 import { nextCronProgress } from "./cron-store.js";
+import { deferred } from "../../../../test/support/deferred.js";
 
 type Rec = Record<string, any>;
 
@@ -20,13 +21,6 @@ function setup() {
   return { store, fake, render };
 }
 
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 const job = (id: string, extra: Rec = {}) => ({ id, name: `job ${id}`, enabled: true, schedule: { kind: "cron", expr: "0 9 * * *" }, ...extra });
 const requestsOf = (fake: FakeGatewayClient, method: string) => fake.requests.filter((r) => r.method === method).map((r) => r.params);

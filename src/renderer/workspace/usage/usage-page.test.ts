@@ -6,6 +6,7 @@ import { setLocale } from "../../config/i18n.js";
 import { state } from "../../config/state.js";
 import { formatUsageDate } from "./usage-format.js";
 import { loadUsageRecords, refreshUsagePage, renderUsagePage, resetUsageState, usageState } from "./usage-page.js";
+import { deferred } from "../../../../test/support/deferred.js";
 
 type Rec = Record<string, any>;
 
@@ -31,15 +32,6 @@ class FakeObserver {
   }
 }
 
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const record = (i: number) => ({ creditAmount: -i, remark: `chat ${i}`, businessType: "chat", createdAt: 1_700_000_000 + i });
 const order = (i: number, extra: Rec = {}) => ({ remark: `Pack ${i}`, start_time: 1_700_000_000, end_time: 1_800_000_000, total_credit_amount: 1000 * i, remain_credit_amount: 10, expired: 0, ...extra });

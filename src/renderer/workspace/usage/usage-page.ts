@@ -131,7 +131,7 @@ function headerMarkup(tab: UsageTab): string {
 
 function skeletonMarkup(tab: UsageTab): string {
   const sizes = tab === "pointsUsed" ? ["long", "mid", "short"] : ["long", "mid", "mid", "short", "short", "short"];
-  const row = `<tr class="usage-row-skeleton">${sizes.map((s) => `<td><span class="usage-skeleton-line usage-skeleton-line--${s}"></span></td>`).join("")}</tr>`;
+  const row = `<tr class="usage-row-skeleton">${sizes.map((s) => `<td><span class="skeleton-text usage-skeleton-line usage-skeleton-line--${s}"></span></td>`).join("")}</tr>`;
   return (
     `<div class="usage-table-wrap usage-table-wrap--loading"><table class="usage-table ${COLUMNS[tab].cls}" aria-busy="true" aria-label="${escapeHtml(translate("common.loading"))}">` +
     `${colgroup(tab)}<tbody>${row.repeat(8)}</tbody></table></div>`
