@@ -180,7 +180,7 @@ function sameDelivery(a: unknown, b: unknown): boolean {
   return x.mode === y.mode && x.channel === y.channel && x.to === y.to;
 }
 
-/** Fields the engine keeps of a job for itself; a replacement job is made without them. */
+/** What a replacement job is made without: the engine's own bookkeeping of the old job, and the time-out the edit drops. */
 const ENGINE_OWNED = ["id", "createdAtMs", "updatedAtMs", "state", "configRevision", "nextRunAtMs", "effectiveAgentId", "deliveryPreview", "scheduledToolPolicy", "timeoutSeconds"];
 
 export type CronUpdate = { kind: "patch"; patch: Rec } | { kind: "replace"; job: Rec };

@@ -46,6 +46,9 @@ export const usageState = {
 
 let observer: IntersectionObserver | null = null;
 
+/** The membership card's markup as last drawn into each card element: an unchanged card is left as it is. */
+const cardsDrawn = new WeakMap<Element, string>();
+
 function stopObserver(): void {
   observer?.disconnect();
   observer = null;
@@ -179,7 +182,8 @@ export function renderUsageList(container: HTMLElement, tab: UsageTab, rightView
   if (!target) return;
   observer = new IntersectionObserver(
     (entries) => {
-      if (!entries.some((entry) => entry.isIntersecting && entry.intersectionRatio >= 0.1)) return;
+      // At least a tenth of the sentinel in view (the browser rounds the ratio a little).
+      if (!entries.some((entry) => entry.isIntersecting && entry.intersectionRatio >= 0.099)) return;
       const current = listOf(tab);
       if (current.loading || current.loadingMore || !current.hasMore) return;
       void loadUsageRecords(tab, { loadMore: true, rightView });
@@ -251,9 +255,12 @@ export function renderUsagePage(rightView: HTMLElement | null | undefined): void
   const tab = tabOf(rightView);
   if (!rightView.querySelector(".usage-view")) buildFrame(rightView);
 
-  const card = rightView.querySelector(".usage-subscription-card__content");
+  const card = rightView.querySelector<HTMLElement>(".usage-subscription-card__content");
   const markup = cardMarkup();
-  if (card && card.innerHTML !== markup) card.innerHTML = markup;
+  if (card && cardsDrawn.get(card) !== markup) {
+    card.innerHTML = markup;
+    cardsDrawn.set(card, markup);
+  }
   setUsageRefreshButtonState(rightView);
 
   rightView.setAttribute("data-usage-active-tab", tab);
