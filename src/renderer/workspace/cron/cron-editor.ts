@@ -145,7 +145,7 @@ function formMarkup(job: Rec | null, context: Pick<EditorContext, "keepSchedule"
   return (
     `<div class="modal-content cron-editor-modal" role="dialog" aria-modal="true" aria-labelledby="cron-editor-title">` +
     `<div class="cron-editor-header"><h3 id="cron-editor-title">${t(job ? "cron.editTask" : "cron.newTask")}</h3>` +
-    `<button type="button" class="cron-editor-close" aria-label="${attr(translate("common.close"))}" title="${attr(translate("common.close"))}">×</button></div>` +
+    `<button type="button" class="btn-icon cron-editor-close" aria-label="${attr(translate("common.close"))}" title="${attr(translate("common.close"))}">×</button></div>` +
     `<div class="cron-editor-body">` +
     `<div class="form-section"><div class="form-field"><label for="cron-name">${t("cron.taskName")}</label>` +
     `<input id="cron-name" class="form-control" type="text" value="${attr(typeof job?.name === "string" ? job.name : "")}" placeholder="${attr(translate("cron.taskNamePlaceholder"))}"></div></div>` +

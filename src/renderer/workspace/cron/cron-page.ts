@@ -440,7 +440,7 @@ export function openCronRunHistory(job: any): void {
   overlay.innerHTML =
     `<div class="modal-content cron-history-modal" role="dialog" aria-modal="true" aria-label="${attr(title)}">` +
     `<div class="cron-history-header"><h3 class="cron-history-title">${escapeHtml(title)}</h3>` +
-    `<button type="button" class="cron-history-close-btn" aria-label="${attr(translate("common.close"))}" title="${attr(translate("common.close"))}">×</button></div>` +
+    `<button type="button" class="btn-icon cron-history-close-btn" aria-label="${attr(translate("common.close"))}" title="${attr(translate("common.close"))}">×</button></div>` +
     `<div id="history-list-container"><div class="history-placeholder">${escapeHtml(translate("common.loading"))}</div></div></div>`;
   const close = () => overlay.remove();
   overlay.addEventListener("click", (e) => {
