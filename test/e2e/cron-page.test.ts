@@ -1,7 +1,8 @@
 /**
  * The scheduled-tasks page in the real window, against the real engine and the maker simulator: a
  * signed-in user creates a task of each schedule kind through the editor and sees its card and next run,
- * edits one (clearing its recipient: the engine no longer holds it), runs one by hand and watches its
+ * edits one (clearing its recipient: the engine no longer holds it; dropping a time-out, which the engine
+ * cannot clear, by a replacement job), runs one by hand and watches its
  * progress and its entry in the run history (the run's model call answers through the simulator's
  * router), and deletes one. The engine's own heartbeat job is listed apart and cannot be changed.
  * Screenshots of the page, the editor and the history in each theme are kept in `test-artifacts/`.
@@ -267,6 +268,33 @@ describe("the scheduled-tasks page in the real window", () => {
       const delivery = (await engineJob("Alerts"))?.delivery;
       return delivery && delivery.channel === "telegram" && !("to" in delivery);
     }, "the recipient to be gone from the engine's job", 15000);
+  });
+
+  it("edits a task: dropping its time-out puts a new job in its place that has none, and everything else as it was", async () => {
+    await engine("cron.add", {
+      name: "Digest",
+      schedule: { kind: "every", everyMs: 10_800_000 },
+      payload: { kind: "agentTurn", message: "Write the digest", timeoutSeconds: 90 },
+      delivery: { mode: "none" },
+      sessionTarget: "isolated",
+      wakeMode: "now",
+    });
+    await card("Digest").waitFor({ timeout: 30000 });
+    const old = (await engineJob("Digest"))!;
+    await card("Digest").locator(".cron-edit-btn").click();
+    await page.waitForSelector(".cron-editor-overlay .cron-editor-modal");
+    expect(await page.inputValue("#cron-timeout")).toBe("90");
+    await page.fill("#cron-timeout", "");
+    await page.click(".cron-editor-save");
+    await page.waitForSelector(".cron-editor-overlay", { state: "detached", timeout: 30000 });
+    await until(async () => (await engineJob("Digest"))?.id !== old.id, "the replacement job", 15000);
+    const list = await engine("cron.list", { enabled: "all", limit: 200 });
+    const digests = (list.jobs as Rec[]).filter((j) => j.name === "Digest");
+    expect(digests).toHaveLength(1);
+    expect(digests[0]).toMatchObject({ schedule: { kind: "every", everyMs: 10_800_000 }, payload: { kind: "agentTurn", message: "Write the digest" }, delivery: { mode: "none" }, sessionTarget: "isolated", enabled: true });
+    expect(digests[0]!.payload).not.toHaveProperty("timeoutSeconds");
+    expect(digests[0]).not.toHaveProperty("timeoutSeconds");
+    await expect.poll(() => page.locator(".cron-card", { has: page.locator(".cron-name", { hasText: "Digest" }) }).count()).toBe(1);
   });
 
   it("runs a task by hand, shows its progress and the run in its history; the run answered through the simulator's router", async () => {
