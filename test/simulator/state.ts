@@ -176,7 +176,8 @@ function defaultSkills(): MarketSkill[] {
   ];
 }
 
-function skillPackage(slug: string, version: string, description: string): SkillPackage {
+/** The package a market skill downloads as: its SKILL.md and a small script. */
+export function skillPackage(slug: string, version: string, description: string): SkillPackage {
   return {
     version,
     files: [

@@ -161,8 +161,8 @@ describe("headers and common identity fields", () => {
 
   it("caller fields win over the common ones, in the query and in the body", async () => {
     signIn();
-    await SkillMarketAPI.getMarketList({ app: "other", uid: "42", sort: "stars", pageSize: 12 });
-    expect(sim.requests("skills.market")[0]!.query).toMatchObject({ app: "other", uid: "42", tuid: USER.uid, sort: "stars", pageSize: "12", page: "1" });
+    await SkillMarketAPI.getMarketList({ app: "other", uid: "42", sort: "rating", pageSize: 12 });
+    expect(sim.requests("skills.market")[0]!.query).toMatchObject({ app: "other", uid: "42", tuid: USER.uid, sort: "rating", pageSize: "12", page: "1" });
     await LibraryAPI.listDirectories({ uid: "7", alias: "x" });
     const body = sim.requests("library.directory.list")[0]!.body;
     expect(body).toEqual({ h5: 1, alias: "x", app: "lumaDock", uid: "7", tuid: USER.uid, userId: USER.uid });

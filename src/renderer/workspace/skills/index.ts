@@ -1,4 +1,5 @@
 /** The skills page as it plugs into the page: the skills tab and the skill texts that the chat's pop-up shows. */
+import "./skills.css";
 import { registerPage } from "../../config/pages.js";
 import { configViewTab } from "../../config/config-view-tab.js";
 import { loadConfigViewContent, refreshSkillSortControl } from "./config-content.js";
