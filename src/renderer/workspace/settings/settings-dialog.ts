@@ -161,7 +161,7 @@ function gatewayMarkup(): string {
     ? `<button type="button" class="btn-secondary" id="settings-view-logs" title="${escapeHtml(translate("cron.viewLogsTitle"))}">${escapeHtml(translate("cron.viewLogs"))}</button>`
     : "";
   return (
-    `<div class="settings-gateway">${dashboard}` +
+    `<div class="settings-gateway settings-card">${dashboard}` +
     `<h4 class="settings-subtitle">${escapeHtml(translate("settings.gatewayTitle"))}</h4>` +
     `<p class="settings-modal-desc">${escapeHtml(translate("settings.gatewayDesc"))}</p>` +
     `<div class="settings-gateway-actions"><button type="button" class="btn-primary" id="settings-restart-gateway"${ready ? "" : " disabled"}>` +
@@ -171,7 +171,7 @@ function gatewayMarkup(): string {
 
 function importMarkup(): string {
   return (
-    `<div class="settings-import"><p class="settings-modal-desc">${escapeHtml(translate("settings.importDesc"))}</p>` +
+    `<div class="settings-import settings-card"><p class="settings-modal-desc">${escapeHtml(translate("settings.importDesc"))}</p>` +
     `<div class="settings-gateway-actions"><button type="button" class="btn-primary" id="settings-import-openclaw">${escapeHtml(translate("settings.importAction"))}</button></div></div>`
   );
 }
