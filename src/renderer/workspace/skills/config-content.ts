@@ -195,6 +195,24 @@ function reload(args: LoadArgs, viewType: string): void {
   void loadConfigViewContent(args.container, args.page, args.title, viewType).catch((err: unknown) => console.error("[skills] reload failed", err));
 }
 
+/** How long, and how often, the page waits for the installed list to show an install or uninstall. */
+export const LIST_SETTLE_TIMEOUT_MS = 5000;
+const LIST_SETTLE_STEP_MS = 250;
+
+/**
+ * The host lists the skills as the engine sees them, and the engine notices a skill folder that came or
+ * went only a moment later: waits (bounded) until the list shows the change, so that the reload that
+ * follows draws the card as it now is.
+ */
+async function untilListed(slug: string, present: boolean): Promise<void> {
+  const deadline = Date.now() + LIST_SETTLE_TIMEOUT_MS;
+  for (;;) {
+    const list = await listInstalled();
+    if (list === null || list.some((e) => e.id === slug) === present || Date.now() >= deadline) return;
+    await new Promise((r) => setTimeout(r, LIST_SETTLE_STEP_MS));
+  }
+}
+
 function setInstallButton(button: HTMLButtonElement, busy: boolean): void {
   button.disabled = busy;
   const text = button.querySelector(".skill-install-text");
@@ -218,7 +236,6 @@ async function install(args: LoadArgs, button: HTMLButtonElement): Promise<void>
   };
   try {
     const answer = await api.installSkill(slug);
-    installing.delete(slug);
     if (answer && answer.ok === true) {
       if (typeof api.saveSkillMeta === "function") {
         const meta = skillMetaFrom({
@@ -230,9 +247,13 @@ async function install(args: LoadArgs, button: HTMLButtonElement): Promise<void>
         });
         void Promise.resolve(api.saveSkillMeta(slug, meta)).catch(() => undefined);
       }
+      // Still busy while the list catches up: a card drawn meanwhile offers no second install.
+      await untilListed(slug, true);
+      installing.delete(slug);
       reload(args, view);
       return;
     }
+    installing.delete(slug);
     const cleaned = cleanCliError(answer?.error ?? "");
     const message = cleaned === GITHUB_RATE_LIMIT_SENTINEL ? translate("skills.githubRateLimitMessage") : cleaned;
     restore();
@@ -260,6 +281,7 @@ async function uninstall(args: LoadArgs, button: HTMLButtonElement): Promise<voi
   try {
     const answer = await api.uninstallSkill(slug);
     if (answer && answer.ok === true) {
+      await untilListed(slug, false);
       reload(args, args.container.dataset.currentViewType || drewIt || MARKET);
       return;
     }
