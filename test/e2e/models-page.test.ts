@@ -14,7 +14,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
-import { ROOT, buildSimulatorPage, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
+import { ROOT, until, buildSimulatorPage, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 
 const GATEWAY_PORT = 64888;
@@ -29,15 +29,6 @@ let host: HostProcess;
 let page: Page;
 const consoleLines: string[] = [];
 
-async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 60000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 /** `config.get` straight from the engine, as a second client would see it. */
 async function engineConfig(): Promise<Record<string, any>> {
