@@ -172,6 +172,8 @@ describe("the settings dialog", () => {
   });
 
   it.each(["dark", "light", "orvo-blue"])("shows every section in the %s theme (screenshots)", async (theme) => {
+    // The import's toast has gone before the pictures are taken.
+    await page.waitForFunction(() => !document.querySelector("#app-toast.app-toast--visible"), null, { timeout: 15000 });
     await openSettings();
     await showSection("general");
     await generalReady();
