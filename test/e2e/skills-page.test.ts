@@ -208,8 +208,7 @@ describe("the skill market", () => {
     expect(await cardSlugs()).toContain(target);
 
     // The chat's "/" pop-up offers it.
-    await page.click('.sidebar-nav .nav-item[data-id="chat"]').catch(() => undefined);
-    await page.click(".sidebar-list .session-item").catch(() => undefined);
+    await page.click(".sidebar-list .session-item");
     const editor = page.locator(".chat-input-editor:visible").first();
     await editor.click();
     await page.keyboard.type(`/${target}`);
