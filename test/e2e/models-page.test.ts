@@ -85,11 +85,19 @@ beforeAll(async () => {
   await waitForMainShell(page, 90000);
   const second = await startHost({ home, args: [`tessaly://oauth?orvo_token=${encodeURIComponent(sim.state.users[0]!.token)}`], devtools: false, env });
   expect((await second.exited).code).toBe(0);
-  await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
-  await page.waitForFunction(() => {
-    const name = document.querySelector(".model-select .model-name")?.textContent ?? "";
-    return name !== "" && !/选择模型|无模型可用|登录|同步|Select|No models|Sign in|Sync/i.test(name);
-  }, null, { timeout: 90000, polling: 200 });
+  try {
+    await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
+    await page.waitForFunction(() => {
+      const name = document.querySelector(".model-select .model-name")?.textContent ?? "";
+      return name !== "" && !/选择模型|无模型可用|登录|同步|Select|No models|Sign in|Sync/i.test(name);
+    }, null, { timeout: 90000, polling: 200 });
+  } catch (err) {
+    // What the sign-in and the model sync did, for the one reading the failure.
+    console.log("model picker:", await page.textContent(".model-select").catch(() => null));
+    console.log("page console:\n", consoleLines.slice(-60).join("\n"));
+    console.log("host output:\n", host.output().slice(-8000));
+    throw err;
+  }
 });
 
 afterAll(async () => {
@@ -237,7 +245,7 @@ describe("a chat on the provider of one's own", () => {
     await closeSettings();
 
     sim.clearLog();
-    await page.click("#new-chat-btn, .sidebar-new-chat, [data-action='new-chat']").catch(() => undefined);
+    await page.click("#new-session-btn");
     const editor = page.locator(".chat-input-editor:visible").first();
     await editor.click();
     await page.keyboard.type("hello own router");
