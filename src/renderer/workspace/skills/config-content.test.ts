@@ -59,7 +59,8 @@ beforeAll(() => setLocale("en"));
 beforeEach(() => {
   document.body.innerHTML =
     `<div id="right-view-container" data-current-config-tab="skills" data-current-sort="downloads" data-current-page="1" data-all-market-items="[]" data-has-more-market="true" data-search-query="">` +
-    `<div class="config-view skills-market-view"><div class="config-content" id="config-content"></div></div></div>`;
+    `<div class="config-view skills-market-view"><button id="view-market-skills-btn"></button><button id="view-installed-skills-btn"></button>` +
+    `<div class="config-content" id="config-content"></div></div></div>`;
   container = document.getElementById("right-view-container")!;
   installed = [];
   alerts = [];
@@ -135,6 +136,36 @@ describe("installing", () => {
     installButton("pdf")!.click();
     await until(() => switchOf("pdf"));
     expect(switchOf("pdf")!.getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("draws the view the user switched to while the install ran", async () => {
+    let finish!: (value: unknown) => void;
+    api.installSkill.mockImplementation(() => new Promise((r) => (finish = r)));
+    await showMarket();
+    installButton("pdf")!.click();
+    installed = [{ id: "weather" }];
+    await showInstalled();
+    installed = [{ id: "pdf" }, { id: "weather" }];
+    finish({ ok: true });
+    await until(() => switchOf("pdf"));
+    expect(container.dataset.currentViewType).toBe("configured");
+    expect(content().querySelector(".skill-install-btn")).toBeNull();
+  });
+
+  it("leaves another tab's content alone when the install ends there", async () => {
+    let finish!: (value: unknown) => void;
+    api.installSkill.mockImplementation(() => new Promise((r) => (finish = r)));
+    await showMarket();
+    installButton("pdf")!.click();
+    // The user went to the connections tab: its frame replaced the skills frame.
+    container.dataset.currentConfigTab = "channels";
+    container.dataset.currentViewType = "channels";
+    container.innerHTML = `<div class="config-view"><div class="config-content"><p class="channels">channels</p></div></div>`;
+    installed = [{ id: "pdf" }];
+    finish({ ok: true });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(content().innerHTML).toBe(`<p class="channels">channels</p>`);
+    expect(container.dataset.currentViewType).toBe("channels");
   });
 
   it.each<[string, () => Promise<unknown>, string]>([

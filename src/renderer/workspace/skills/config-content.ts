@@ -195,6 +195,18 @@ function reload(args: LoadArgs, viewType: string): void {
   void loadConfigViewContent(args.container, args.page, args.title, viewType).catch((err: unknown) => console.error("[skills] reload failed", err));
 }
 
+/**
+ * Draws the skills anew after an install or uninstall: in the view shown now (the user may have switched
+ * views while it ran), else the one named; nothing when the user has moved on to another tab, whose
+ * content this must not touch.
+ */
+function reloadAfterChange(args: LoadArgs, viewType: string): void {
+  const { container } = args;
+  if (container.dataset.currentConfigTab !== args.page || !container.querySelector("#view-market-skills-btn") || !contentOf(container)) return;
+  const shown = container.dataset.currentViewType;
+  reload(args, shown === INSTALLED || shown === MARKET ? shown : viewType);
+}
+
 /** How long, and how often, the page waits for the installed list to show an install or uninstall. */
 export const LIST_SETTLE_TIMEOUT_MS = 5000;
 const LIST_SETTLE_STEP_MS = 250;
@@ -250,7 +262,7 @@ async function install(args: LoadArgs, button: HTMLButtonElement): Promise<void>
       // Still busy while the list catches up: a card drawn meanwhile offers no second install.
       await untilListed(slug, true);
       installing.delete(slug);
-      reload(args, view);
+      reloadAfterChange(args, view);
       return;
     }
     installing.delete(slug);
@@ -282,7 +294,7 @@ async function uninstall(args: LoadArgs, button: HTMLButtonElement): Promise<voi
     const answer = await api.uninstallSkill(slug);
     if (answer && answer.ok === true) {
       await untilListed(slug, false);
-      reload(args, args.container.dataset.currentViewType || drewIt || MARKET);
+      reloadAfterChange(args, drewIt || MARKET);
       return;
     }
     alertText(translate("toast.uninstallFailed", { msg: String(answer?.error ?? "") }));
