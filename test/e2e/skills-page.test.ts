@@ -287,3 +287,20 @@ describe("the installed skills", () => {
     await page.screenshot({ path: path.join(ARTIFACTS, `skills-installed-${theme}.png`) });
   });
 });
+
+describe("at the window's smallest size", () => {
+  it("keeps the header on one row and the cards in columns (screenshot)", async () => {
+    await useTheme("dark");
+    await page.setViewportSize({ width: 1100, height: 600 });
+    try {
+      await showMarket();
+      const header = await page.$eval(`${right} .skills-market-header__top`, (el) => el.getBoundingClientRect().height);
+      expect(header).toBeLessThan(60);
+      const columns = await page.$$eval(`${right} .config-item`, (cards) => new Set(cards.map((c) => Math.round(c.getBoundingClientRect().left))).size);
+      expect(columns).toBeGreaterThanOrEqual(2);
+      await page.screenshot({ path: path.join(ARTIFACTS, "skills-market-small-dark.png") });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 860 });
+    }
+  });
+});
