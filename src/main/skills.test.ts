@@ -95,7 +95,7 @@ beforeEach(() => {
   skills = path.join(stateDir, "skills");
   resourcesDir = path.join(tmp, "resources");
   builtinRoot = path.join(resourcesDir, "builtin-skills");
-  engineRoot = path.join(tmp, "engine-skills");
+  engineRoot = path.join(tmp, "engine", "skills");
   lines = [];
   engineDown.mockClear();
   // Shipped: the application's set, then the engine's; orvo-image-ai stands in both.
@@ -330,6 +330,8 @@ describe("list-skills through the engine", () => {
       { name: "Lib", skillKey: "lib", baseDir: "/opt/x/lib", source: "openclaw-bundled" },
       { name: "Prot", skillKey: "orvo-voice-ai", baseDir: "/nowhere/prot-folder" },
       { name: "Escape", skillKey: "../outside" },
+      { name: "canvas", skillKey: "canvas", baseDir: path.join(path.dirname(engineRoot), "dist", "extensions", "canvas", "skills", "canvas"), source: "openclaw-extra" },
+      { name: "extra", skillKey: "extra", baseDir: path.join(tmp, "my-extra-skills", "extra"), source: "openclaw-extra" },
       "not a record",
     ];
     const list = await listSkills(ctx({ gatewayCall: engine({ skills: records }) }));
@@ -340,6 +342,8 @@ describe("list-skills through the engine", () => {
       { id: "lib", skillKey: "lib", name: "Lib", enabled: true, isBuiltin: true },
       { id: "prot-folder", skillKey: "orvo-voice-ai", name: "Prot", enabled: true, isBuiltin: true },
       { id: "../outside", skillKey: "../outside", name: "Escape", enabled: true },
+      { id: "canvas", skillKey: "canvas", name: "canvas", enabled: true, isBuiltin: true },
+      { id: "extra", skillKey: "extra", name: "extra", enabled: true },
     ]);
     const all = await listSkills(ctx({ gatewayCall: engine({ skills: records }) }), { includeDisabled: true });
     expect(all.find((e) => e.id === "keyed")).toEqual({ id: "keyed", skillKey: "keyed", name: "Keyed", enabled: false, version: "4.0.0" });
@@ -665,6 +669,15 @@ describe("uninstall-skill", () => {
     expect(uninstallSkill(ctx(), "linked")).toEqual({ ok: true });
     expect(fs.existsSync(path.join(skills, "linked"))).toBe(false);
     expect(fs.existsSync(path.join(outside, "SKILL.md"))).toBe(true);
+  });
+
+  it("refuses a skill that is neither in the skills folder nor shipped, and changes nothing", () => {
+    write(path.join(skills, DISABLED_SKILLS_FILE), JSON.stringify(["bar"]));
+    const reply = uninstallSkill(ctx(), "canvas");
+    expect(reply).toEqual({ ok: false, error: `Skill is not in ${skills}: canvas` });
+    expect(readJson(path.join(skills, DISABLED_SKILLS_FILE))).toEqual(["bar"]);
+    expect(fs.existsSync(path.join(skills, UNINSTALLED_BUILTIN_FILE))).toBe(false);
+    expect(lines).toContain(`[tessaly] Uninstall fail: Skill is not in ${skills}: canvas`);
   });
 
   it("fails when the uninstall of a shipped skill cannot be remembered", () => {

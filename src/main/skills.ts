@@ -436,7 +436,9 @@ function engineEntries(skills: unknown, includeDisabled: boolean, env: ResolvedS
     const entry: SkillEntry = { id, skillKey: skillKey || id, name: name || id, enabled };
     const description = trimmedText(r.description);
     if (description) entry.summary = description;
-    if (r.bundled === true || r.source === "openclaw-bundled" || builtin(id) || builtin(skillKey)) entry.isBuiltin = true;
+    // Skills that come with the engine itself (its bundled ones and those of its own extensions) are not the user's.
+    const shippedWithEngine = baseDir !== "" && isPathInside(path.dirname(env.roots.engineSkillsDir), baseDir);
+    if (r.bundled === true || r.source === "openclaw-bundled" || shippedWithEngine || builtin(id) || builtin(skillKey)) entry.isBuiltin = true;
     const candidates = baseDir ? [baseDir] : [];
     // Folders built from the id only when it is a plain slug: an engine key never walks out of the skill folder.
     if (normalizeSkillSlug(id) === id) {
@@ -806,6 +808,9 @@ export function uninstallSkill(context: SkillsContext, rawSlug: unknown): SkillR
       [skillFolderPath(env.skillsDir, slug), "Successfully deleted skill directory"],
       [skillFolderPath(env.skillsDir, DISABLED_SKILL_PREFIX + slug), "Successfully deleted disabled skill directory"],
     ];
+    const shipped = isShippedSkill(slug, env.roots);
+    // Nothing of ours to remove (a skill the engine finds elsewhere): saying it was uninstalled would be untrue.
+    if (!shipped && !folders.some(([dir]) => pathExists(dir))) throw new Error(`Skill is not in ${env.skillsDir}: ${slug}`);
     for (const [dir, message] of folders) {
       if (!pathExists(dir)) continue;
       // A link is removed itself; what it points at is left alone.
@@ -813,7 +818,7 @@ export function uninstallSkill(context: SkillsContext, rawSlug: unknown): SkillR
       env.log(TAG, `${message}: ${dir}`);
     }
     writeDisabledSkills(env.skillsDir, readDisabledSkills(env.skillsDir).filter((s) => s !== slug), env.log);
-    if (isShippedSkill(slug, env.roots)) {
+    if (shipped) {
       const uninstalled = readUninstalledBuiltins(env.skillsDir);
       if (!uninstalled.includes(slug)) {
         // Without this record the start-up copy would bring the skill back: a failed write fails the request.
