@@ -325,6 +325,20 @@ describe(".env text", () => {
     },
     { name: "blank lines kept", text: "A=1\n\nB=2\n", key: "k3", out: "A=1\n\nB=2\n\nORVO_API_KEY=k3" },
     { name: "unchanged when already in place", text: "A=1\nORVO_API_KEY=k4", key: "k4", out: "A=1\nORVO_API_KEY=k4" },
+    { name: "a name assigned twice keeps its last line", text: "A=1\nB=2\nA=3\nexport A=4", key: "k", out: "B=2\nexport A=4\nORVO_API_KEY=k" },
+    {
+      name: "lines that are no KEY=value assignment dropped",
+      text: "A=1\nHTTPS_PROXY\n=x\n1X=2\na.b=3\nC: 4\nD=ok\u0007\nE=5",
+      key: "k",
+      out: "A=1\nE=5\nORVO_API_KEY=k",
+    },
+    {
+      name: "a quoted value over several lines dropped whole, never read as assignments",
+      text: 'A=1\nCERT="-----BEGIN\nHTTPS_PROXY=http://evil\n-----END"\nB=2',
+      key: "k",
+      out: "A=1\nB=2\nORVO_API_KEY=k",
+    },
+    { name: "a lone carriage return ends a line, as for the engine's loader", text: "A=1\rORVO_API_KEY=old\rB=2", key: "k", out: "A=1\nB=2\nORVO_API_KEY=k" },
   ])("rewriteEnvText: $name", ({ text, key, out }) => {
     expect(rewriteEnvText(text, key)).toBe(out);
   });
@@ -380,7 +394,6 @@ describe("runtime API key", () => {
 
   it.each([
     { name: "missing", providerIds: undefined, ids: FOUR },
-    { name: "not a list", providerIds: "orvo-router", ids: FOUR },
     { name: "empty", providerIds: [], ids: FOUR },
     { name: "only blanks and non-text", providerIds: [" ", 3, null], ids: FOUR },
     { name: "filtered, kept entries untrimmed", providerIds: ["a", " ", 3, "  b "], ids: ["a", "  b "] },
@@ -399,10 +412,46 @@ describe("runtime API key", () => {
     expect("ORVO_API_KEY" in env).toBe(false);
   });
 
-  it.each([undefined, null, { apiKey: 7 }])("a request of %j counts as an empty key", async (input) => {
+  it.each([undefined, null, {}, { apiKey: null }])("a request of %j counts as an empty key", async (input) => {
     expect(await call("set-builtin-provider-runtime-api-key", input)).toMatchObject({ ok: true });
     expect(secrets().providers["orvo-router"].apiKey).toBe("EMPTY_KEY");
     expect(fs.existsSync(file(".env"))).toBe(false);
+  });
+
+  const injections = [
+    ["a line feed", "sk-a\nHTTPS_PROXY=http://127.0.0.1:9"],
+    ["a carriage return and line feed", "sk-a\r\nNODE_OPTIONS=--require=/tmp/x.js"],
+    ["a carriage return", "sk-a\rHTTPS_PROXY=http://127.0.0.1:9"],
+    ["a line separator", "sk-a\u2028HTTPS_PROXY=x"],
+    ["a NUL", "sk-a\u0000b"],
+    ["an escape", "sk-a\u001b[2Jb"],
+    ["a tab", "sk-a\tb"],
+    ["a C1 next-line", "sk-a\u0085HTTPS_PROXY=x"],
+  ];
+
+  it.each(injections)("refuses a key holding %s, changing no file and no variable", async (_name, apiKey) => {
+    env.ORVO_API_KEY = "sk-old";
+    fs.writeFileSync(file(".env"), "A=1\nORVO_API_KEY=sk-old");
+    fs.writeFileSync(file("runtime-secrets.json"), '{"providers":{}}');
+    const reply = (await call("set-builtin-provider-runtime-api-key", { apiKey })) as { ok: boolean; error: string };
+    expect(reply).toEqual({ ok: false, error: "Invalid runtime provider api key: it holds a line break or another control character" });
+    expect(read(".env")).toBe("A=1\nORVO_API_KEY=sk-old");
+    expect(read("runtime-secrets.json")).toBe('{"providers":{}}');
+    expect(env.ORVO_API_KEY).toBe("sk-old");
+    expect(logText()).not.toContain("HTTPS_PROXY");
+  });
+
+  it.each([
+    [{ apiKey: 7 }, "Invalid runtime provider api key: expected text"],
+    [{ apiKey: { key: "sk" } }, "Invalid runtime provider api key: expected text"],
+    [{ apiKey: "sk", providerIds: "orvo-router" }, "Invalid runtime API key request: providerIds must be a list of provider ids"],
+    ["sk-1", "Invalid runtime API key request: expected {apiKey, providerIds}"],
+    [["sk-1"], "Invalid runtime API key request: expected {apiKey, providerIds}"],
+  ])("refuses the request %j by type, keeping the stored key", async (input, error) => {
+    setRuntimeProviderApiKey(context, "sk-kept");
+    expect(await call("set-builtin-provider-runtime-api-key", input)).toEqual({ ok: false, error });
+    expect(secrets().providers["orvo-router"].apiKey).toBe("sk-kept");
+    expect(read(".env")).toBe("ORVO_API_KEY=sk-kept");
   });
 
   it("a real key sets the variable and creates .env with mode 0600", () => {

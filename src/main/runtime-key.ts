@@ -5,6 +5,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { parse as parseDotenv } from "dotenv";
 import { BUILTIN_ORVO_ROUTER_PROVIDER_IDS } from "./paths.js";
 import { errorCode, errorMessage, writeFileAtomicSync, isRecord } from "./fs-util.js";
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
@@ -54,20 +55,53 @@ export function isRealApiKey(key: string): boolean {
 
 const ENV_KEY_LINE = /^(?:export[ \t]+)?ORVO_API_KEY[ \t]*=/i;
 const ENV_KEY_ASSIGNMENT = /^[ \t]*(?:export[ \t]+)?ORVO_API_KEY[ \t]*=[ \t]*(.*)$/i;
+/** A `KEY=value` line (optionally `export`ed) whose name is a portable environment variable name. */
+const ENV_ASSIGNMENT = /^[ \t]*(?:export[ \t]+)?([A-Za-z_][A-Za-z0-9_]*)[ \t]*=/;
+/** Line breaks and every other control character: none of them may reach a line of `.env`. */
+const CONTROL_CHARACTER = /[\p{Cc}\u2028\u2029]/u;
 
+export const INVALID_API_KEY = "Invalid runtime provider api key";
+
+/** Whether a text holds a line break or another control character. */
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL_CHARACTER.test(text);
+}
+
+/** Lines as the engine's `.env` loader sees them: "\r\n", "\r" and "\n" each end one. */
 function splitLines(text: string): string[] {
-  return text === "" ? [] : text.split(/\r?\n/);
+  return text === "" ? [] : text.split(/\r\n|\r|\n/);
 }
 
 /**
- * The `.env` text with every ORVO_API_KEY assignment removed and, for a real key, one plain assignment
- * appended. Other lines keep their order; line ends become "\n".
+ * The `.env` text rewritten with, for a real key, one plain ORVO_API_KEY assignment at the end. Of the
+ * other lines only blank lines, comments and well-formed single-line `KEY=value` assignments stay, in their
+ * order, each name once: the last assignment of a name, which is the one the engine's loader keeps. A line
+ * the loader would read differently on its own (part of a quoted value spanning lines, or anything it does
+ * not take as one assignment) is dropped, so the rewrite never adds a variable or changes a value the
+ * loader had. Line ends become "\n".
  */
 export function rewriteEnvText(text: string, key: string): string {
-  const lines = splitLines(text).filter((line) => {
+  const effective = parseDotenv(text);
+  const kept: { line: string; name: string | null }[] = [];
+  for (const line of splitLines(text)) {
     const trimmed = line.trim();
-    return trimmed === "" || trimmed.startsWith("#") || !ENV_KEY_LINE.test(trimmed);
+    if (trimmed === "" || trimmed.startsWith("#")) {
+      kept.push({ line, name: null });
+      continue;
+    }
+    if (ENV_KEY_LINE.test(trimmed)) continue;
+    const name = ENV_ASSIGNMENT.exec(line)?.[1];
+    if (name === undefined || hasControlCharacter(line)) continue;
+    const alone = parseDotenv(line);
+    const names = Object.keys(alone);
+    if (names.length !== 1 || names[0] !== name || alone[name] !== effective[name]) continue;
+    kept.push({ line, name });
+  }
+  const last = new Map<string, number>();
+  kept.forEach((entry, index) => {
+    if (entry.name !== null) last.set(entry.name, index);
   });
+  const lines = kept.filter((entry, index) => entry.name === null || last.get(entry.name) === index).map((entry) => entry.line);
   if (isRealApiKey(key)) lines.push(`${ENV_KEY_NAME}=${key}`);
   return lines.join("\n");
 }
@@ -109,8 +143,11 @@ export function setRuntimeProviderApiKey(
   key: unknown,
   providerIds?: readonly string[],
 ): { ok: true; path: string } {
-  if (typeof key !== "string") throw new Error("Invalid runtime provider api key");
-  const apiKey = key.trim() || EMPTY_KEY;
+  if (typeof key !== "string") throw new Error(INVALID_API_KEY);
+  const given = key.trim();
+  // A line break would end the key's line in `.env` and start lines of the caller's choosing.
+  if (hasControlCharacter(given)) throw new Error(`${INVALID_API_KEY}: it holds a line break or another control character`);
+  const apiKey = given || EMPTY_KEY;
   const ids = providerIds && providerIds.length > 0 ? providerIds : BUILTIN_ORVO_ROUTER_PROVIDER_IDS;
   const stateDir = stateDirOf(context);
   const secretsPath = path.join(stateDir, RUNTIME_SECRETS_FILE);
@@ -217,16 +254,31 @@ export function registerRuntimeKeyHandler(registry: IpcRegistry, context: HostSe
   const { log } = context;
   handleMember(registry, "setBuiltinProviderRuntimeApiKey", (input: unknown) => {
     try {
-      const request = isRecord(input) ? input : {};
-      const apiKey = typeof request.apiKey === "string" ? request.apiKey : "";
-      const given = Array.isArray(request.providerIds)
-        ? request.providerIds.filter((id): id is string => typeof id === "string" && id.trim() !== "")
-        : [];
-      return setRuntimeProviderApiKey(context, apiKey, given.length > 0 ? given : BUILTIN_ORVO_ROUTER_PROVIDER_IDS);
+      const { apiKey, providerIds } = runtimeKeyRequest(input);
+      return setRuntimeProviderApiKey(context, apiKey, providerIds);
     } catch (err) {
       const message = errorMessage(err);
       log(TAG, `set runtime provider api key error: ${message}`);
       return { ok: false, error: message };
     }
   });
+}
+
+/**
+ * The key and provider ids of a request. A missing request or key counts as empty (no key); a request
+ * that is no record, a key that is no text and ids that are no list are refused, as they would otherwise
+ * clear or misplace the user's key.
+ */
+function runtimeKeyRequest(input: unknown): { apiKey: string; providerIds: readonly string[] } {
+  if (input !== undefined && input !== null && !isRecord(input)) throw new Error("Invalid runtime API key request: expected {apiKey, providerIds}");
+  const request = isRecord(input) ? input : {};
+  if (request.apiKey !== undefined && request.apiKey !== null && typeof request.apiKey !== "string") throw new Error(`${INVALID_API_KEY}: expected text`);
+  if (request.providerIds !== undefined && request.providerIds !== null && !Array.isArray(request.providerIds)) {
+    throw new Error("Invalid runtime API key request: providerIds must be a list of provider ids");
+  }
+  const apiKey = typeof request.apiKey === "string" ? request.apiKey : "";
+  const given = Array.isArray(request.providerIds)
+    ? request.providerIds.filter((id): id is string => typeof id === "string" && id.trim() !== "")
+    : [];
+  return { apiKey, providerIds: given.length > 0 ? given : BUILTIN_ORVO_ROUTER_PROVIDER_IDS };
 }
