@@ -88,6 +88,14 @@ export function writeFileAtomicSync(target: string, data: string | Buffer, optio
   }
 }
 
+/** Line breaks and every other control character: none may reach a line of `.env` or an HTTP header. */
+const CONTROL_CHARACTER = /[\p{Cc}\u2028\u2029]/u;
+
+/** Whether a text holds a line break or another control character. */
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL_CHARACTER.test(text);
+}
+
 /** A plain record: an object that is not a list. */
 export function isRecord(value: unknown): value is Record<string, any> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

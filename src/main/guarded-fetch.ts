@@ -1,5 +1,5 @@
 /**
- * Web requests the host makes because the page named a URL (media downloads): they reach only public
+ * Web requests the host makes because the page named a URL (media downloads, model catalogs): they reach only public
  * addresses, unless the URL's origin is one the app itself talks to (the engine on loopback, the build's
  * service endpoints). The address is checked where the connection is made, after the name is resolved, and
  * again for every redirect, so a name that resolves to a private address or a redirect to one is refused.
@@ -88,6 +88,62 @@ export interface GuardedFetchOptions {
 
 export interface GuardedRequestInit {
   signal?: AbortSignal;
+  /** Request headers; those carrying credentials are dropped when a redirect leaves the first origin. */
+  headers?: Record<string, string>;
+}
+
+/** Headers that carry credentials: never sent on to another origin than the one they were given for. */
+const CREDENTIAL_HEADERS = new Set(["authorization", "proxy-authorization", "cookie"]);
+
+export class TooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`the answer is larger than ${maxBytes} bytes`);
+    this.name = "TooLargeError";
+  }
+}
+
+/** Whether the response announces (by its Content-Length) a body larger than `maxBytes`. */
+export function announcesMoreThan(response: Response, maxBytes: number): boolean {
+  const announced = Number(response.headers.get("content-length") ?? NaN);
+  return Number.isFinite(announced) && announced > maxBytes;
+}
+
+/**
+ * The chunks of a response body, refused with TooLargeError as soon as it announces or reaches more than
+ * `maxBytes`; the rest of the body is then not read (the stream is cancelled).
+ */
+export async function* boundedBody(response: Response, maxBytes: number): AsyncGenerator<Uint8Array> {
+  if (announcesMoreThan(response, maxBytes)) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new TooLargeError(maxBytes);
+  }
+  const body = response.body;
+  if (!body) return;
+  const reader = body.getReader();
+  let received = 0;
+  let finished = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        finished = true;
+        return;
+      }
+      if (!value || value.byteLength === 0) continue;
+      received += value.byteLength;
+      if (received > maxBytes) throw new TooLargeError(maxBytes);
+      yield value;
+    }
+  } finally {
+    if (!finished) await reader.cancel().catch(() => undefined);
+  }
+}
+
+/** A whole response body as text, bounded like boundedBody. */
+export async function readBoundedText(response: Response, maxBytes: number): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of boundedBody(response, maxBytes)) chunks.push(chunk);
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 function originOf(url: string): string | null {
@@ -114,7 +170,7 @@ function responseHeaders(message: http.IncomingMessage): Headers {
 export function createGuardedFetch(options: GuardedFetchOptions): (url: string, init?: GuardedRequestInit) => Promise<Response> {
   const allowed = new Set(options.allowedOrigins.map((o) => originOf(o)).filter((o): o is string => o !== null));
 
-  const getOnce = (url: URL, signal: AbortSignal | undefined): Promise<http.IncomingMessage> =>
+  const getOnce = (url: URL, signal: AbortSignal | undefined, headers: Record<string, string>): Promise<http.IncomingMessage> =>
     new Promise((resolve, reject) => {
       const trusted = allowed.has(url.origin);
       const host = url.hostname.replace(/^\[|\]$/g, "");
@@ -124,16 +180,20 @@ export function createGuardedFetch(options: GuardedFetchOptions): (url: string, 
         return;
       }
       const client = url.protocol === "https:" ? https : http;
-      const request = client.request(url, { method: "GET", signal, lookup: trusted ? undefined : (publicLookup as never), headers: { accept: "*/*" } }, resolve);
+      const request = client.request(url, { method: "GET", signal, lookup: trusted ? undefined : (publicLookup as never), headers }, resolve);
       request.once("error", reject);
       request.end();
     });
 
   return async (input, init = {}) => {
     let url = new URL(input);
+    const first = url.origin;
+    const given = { ...init.headers };
+    if (!Object.keys(given).some((name) => name.toLowerCase() === "accept")) given.accept = "*/*";
     for (let hop = 0; ; hop++) {
       if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`refused to fetch a ${url.protocol} URL`);
-      const message = await getOnce(url, init.signal);
+      const headers = url.origin === first ? given : Object.fromEntries(Object.entries(given).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
+      const message = await getOnce(url, init.signal, headers);
       const status = message.statusCode ?? 0;
       const location = message.headers.location;
       if ([301, 302, 303, 307, 308].includes(status) && location) {

@@ -22,7 +22,15 @@ export interface HostServicesContext {
   env?: NodeJS.ProcessEnv;
   /** Home folder for the full-disk-access probes; defaults to os.homedir(). */
   homeDir?: string;
+  /** HTTP client of the model catalog; defaults to one that keeps to `allowedOrigins`. */
   fetchImpl?: typeof fetch;
+  /**
+   * Origins on loopback or a private network the host may fetch from for the page: the engine's own and
+   * the build's service endpoints. Everything else must resolve to public addresses.
+   */
+  allowedOrigins?: readonly string[];
+  /** Largest model catalog answer read; defaults to MAX_CATALOG_BYTES. */
+  maxCatalogBytes?: number;
 }
 
 export function stateDirOf(context: Pick<HostServicesContext, "stateDir">): string {

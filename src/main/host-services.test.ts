@@ -601,10 +601,10 @@ describe("model catalog", () => {
       headers: { Accept: "application/json", "x-api-key": "sk-1" },
     },
     {
-      name: "blank key, list of headers",
-      input: { url: "https://x/m", apiKey: "  ", headers: ["a"] },
+      name: "blank key, numbers and switches as text",
+      input: { url: "https://x/m", apiKey: "  ", headers: { "X-Page": 2, "X-Beta": true } },
       url: "https://x/m",
-      headers: { Accept: "application/json" },
+      headers: { Accept: "application/json", "X-Page": "2", "X-Beta": "true" },
     },
   ])("resolves $name", async ({ input, url, headers }) => {
     expect(resolveModelCatalogRequest(input)).toEqual({ url, headers });
@@ -616,10 +616,40 @@ describe("model catalog", () => {
     expect(await call("fetch-model-catalog", input)).toEqual({ ok: false, error: "Missing model catalog url" });
   });
 
+  it.each([
+    [{ apiKey: { key: "sk" } }, "Invalid model catalog request: apiKey must be text"],
+    [{ headers: ["X-A: 1"] }, "Invalid model catalog request: headers must be a record of names and texts"],
+    [{ headers: "X-A: 1" }, "Invalid model catalog request: headers must be a record of names and texts"],
+    [{ headers: { "X-A": { v: 1 } } }, 'Invalid model catalog header "X-A": its value must be text'],
+    [{ headers: { "X-A": null } }, 'Invalid model catalog header "X-A": its value must be text'],
+    [{ headers: { "X-A": "1\r\nX-Injected: 2" } }, 'Invalid model catalog header "X-A": it holds a line break or another control character'],
+    [{ headers: { "X A": "1" } }, 'Invalid model catalog header name: "X A"'],
+    [{ apiKey: "sk-1\nX-Injected: 2" }, "Invalid model catalog request: the apiKey holds a line break or another control character"],
+  ])("refuses %j by type before any request", async (fields, error) => {
+    const fetchImpl = vi.fn();
+    const own = new IpcRegistry();
+    registerHostServiceHandlers(own, { ...context, fetchImpl: fetchImpl as unknown as typeof fetch });
+    const input = { url: "https://x/m", ...fields };
+    expect(await own.dispatchRequest("resolve-model-catalog-request", [input])).toEqual({ ok: true, value: { ok: false, error } });
+    expect(await own.dispatchRequest("fetch-model-catalog", [input])).toEqual({ ok: true, value: { ok: false, error } });
+    expect(fetchImpl).not.toHaveBeenCalled();
+  });
+
   describe("against a loopback server", () => {
     let server: http.Server;
     let base: string;
+    let other: http.Server;
+    let otherBase: string;
     const seen: http.IncomingHttpHeaders[] = [];
+    const seenByOther: http.IncomingHttpHeaders[] = [];
+    /** The catalog requests, with the loopback servers' origins among the app's own (or only `allowed`). */
+    const catalog = async (input: unknown, extra: Partial<HostServicesContext> & { maxCatalogBytes?: number } = {}, allowed = [base, otherBase]) => {
+      const own = new IpcRegistry();
+      registerHostServiceHandlers(own, { ...context, allowedOrigins: allowed, ...extra });
+      const reply = await own.dispatchRequest("fetch-model-catalog", [input]);
+      if (!reply.ok) throw new Error(reply.error);
+      return reply.value;
+    };
 
     beforeAll(async () => {
       server = http.createServer((req, res) => {
@@ -632,16 +662,35 @@ describe("model catalog", () => {
           "/text": [200, "<html>nope</html>"],
           "/text-fail": [502, "Bad Gateway"],
         };
+        if (req.url === "/to-other") {
+          res.writeHead(302, { location: `${otherBase}/ok` });
+          res.end();
+          return;
+        }
+        if (req.url === "/big" || req.url === "/big-streamed") {
+          const body = JSON.stringify({ data: "x".repeat(4096) });
+          res.writeHead(200, { "content-type": "application/json", ...(req.url === "/big" ? { "content-length": String(body.length) } : {}) });
+          res.end(body);
+          return;
+        }
         const [status, body] = route[req.url ?? ""] ?? [404, ""];
         res.writeHead(status, { "content-type": "application/json" });
         res.end(body);
       });
+      other = http.createServer((req, res) => {
+        seenByOther.push(req.headers);
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end('{"data":[]}');
+      });
       await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
       base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
     });
 
     afterAll(async () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => other.close(() => resolve()));
     });
 
     it.each([
@@ -652,7 +701,7 @@ describe("model catalog", () => {
       { route: "/text", reply: { ok: true, status: 200, data: {} } },
       { route: "/text-fail", reply: { ok: false, error: "HTTP 502", status: 502, data: {} } },
     ])("GET $route", async ({ route, reply }) => {
-      expect(await call("fetch-model-catalog", { url: `${base}${route}`, apiKey: "sk-cat", headers: { "X-Extra": "1" } })).toEqual(reply);
+      expect(await catalog({ url: `${base}${route}`, apiKey: "sk-cat", headers: { "X-Extra": "1" } })).toEqual(reply);
       const headers = seen[seen.length - 1]!;
       expect(headers.authorization).toBe("Bearer sk-cat");
       expect(headers.accept).toBe("application/json");
@@ -661,8 +710,42 @@ describe("model catalog", () => {
     });
 
     it("sends no Authorization header when told not to", async () => {
-      await call("fetch-model-catalog", { url: `${base}/ok`, apiKey: "sk-cat", authHeader: false });
+      await catalog({ url: `${base}/ok`, apiKey: "sk-cat", authHeader: false });
       expect(seen[seen.length - 1]!.authorization).toBeUndefined();
+    });
+
+    it.each([
+      ["the loopback address of a port that is not the app's", () => `${base}/ok`, () => [otherBase], "127.0.0.1"],
+      ["a name that resolves to loopback", () => `${base.replace("127.0.0.1", "localhost")}/ok`, () => [otherBase], "localhost"],
+      ["a private address", () => "http://192.168.77.1:9/models", () => [base], "192.168.77.1"],
+      ["a link-local address", () => "http://169.254.169.254/latest/meta-data", () => [base], "169.254.169.254"],
+      ["a redirect from an allowed origin to one that is not", () => `${base}/to-other`, () => [base], "127.0.0.1"],
+    ])("refuses %s, reaching nothing there", async (_name, url, allowed, host) => {
+      const before = seenByOther.length;
+      const reached = url().endsWith("/to-other") ? seen.length + 1 : seen.length;
+      expect(await catalog({ url: url(), apiKey: "sk-cat" }, {}, allowed())).toEqual({ ok: false, error: `refused to fetch from ${host}: it is not a public address` });
+      expect([seen.length, seenByOther.length]).toEqual([reached, before]);
+    });
+
+    it("refuses a URL that is not http(s)", async () => {
+      expect(await catalog({ url: 'data:application/json,{"data":[]}' })).toEqual({ ok: false, error: "refused to fetch a data: URL" });
+    });
+
+    it("carries no credentials over a redirect to another origin", async () => {
+      expect(await catalog({ url: `${base}/to-other`, apiKey: "sk-cat", headers: { Cookie: "c=1", "X-Extra": "1" } })).toEqual({ ok: true, status: 200, data: { data: [] } });
+      expect(seen[seen.length - 1]!.authorization).toBe("Bearer sk-cat");
+      const redirected = seenByOther[seenByOther.length - 1]!;
+      expect(redirected.authorization).toBeUndefined();
+      expect(redirected.cookie).toBeUndefined();
+      expect(redirected["x-extra"]).toBe("1");
+    });
+
+    it.each([
+      ["announced by its length", "/big"],
+      ["found while it streams", "/big-streamed"],
+    ])("refuses a catalog larger than the bound, %s", async (_name, route) => {
+      expect(await catalog({ url: `${base}${route}` }, { maxCatalogBytes: 1024 })).toEqual({ ok: false, error: "the answer is larger than 1024 bytes" });
+      expect(await catalog({ url: `${base}${route}` }, { maxCatalogBytes: 8192 })).toMatchObject({ ok: true, status: 200 });
     });
   });
 

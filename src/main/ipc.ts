@@ -46,6 +46,8 @@ export function setupIpc(state: GatewayState, context: IpcContext): void {
   } catch (err) {
     log("[tessaly]", `Could not create ${STATE_DIR}: ${err instanceof Error ? err.message : String(err)}`);
   }
+  /** The origins on loopback or a private network that host fetches for the page may reach. */
+  const allowedOrigins = [gatewayUrl(GATEWAY_PORT)!, ...context.endpoints.makerOrigins];
   const services = {
     stateDir: STATE_DIR,
     configPath: CONFIG_PATH,
@@ -55,6 +57,7 @@ export function setupIpc(state: GatewayState, context: IpcContext): void {
     appVersion: context.appVersion,
     sendToAllWindows: context.sendToAllWindows,
     log,
+    allowedOrigins,
   };
   envWatcher?.close();
   envWatcher = startEnvWatcher(services);
@@ -84,7 +87,7 @@ export function setupIpc(state: GatewayState, context: IpcContext): void {
     shell: context.shell,
     log,
     desktopDir: path.join(path.dirname(STATE_DIR), "Desktop"),
-    allowedOrigins: [gatewayUrl(GATEWAY_PORT)!, ...context.endpoints.makerOrigins],
+    allowedOrigins,
   });
 
   workspaceWatchers?.close();

@@ -15,7 +15,7 @@ import { fileURLToPath } from "node:url";
 import type { DesktopShell, SchemeResponse } from "../shell/types.js";
 import { resolveInside } from "../shell/static-files.js";
 import { CACHE_DIR } from "./paths.js";
-import { createGuardedFetch } from "./guarded-fetch.js";
+import { announcesMoreThan, boundedBody, createGuardedFetch } from "./guarded-fetch.js";
 import { errorMessage, isRegularFile, realPathInside, writeFileAtomicSync, type LogFn } from "./fs-util.js";
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
 import type { CachedMediaFile } from "../common/desktop-api.js";
@@ -338,28 +338,7 @@ async function streamBodyToFile(response: Response, target: string, keepExisting
   const handle = await fs.promises.open(tmp, "wx", 0o644);
   let closed = false;
   try {
-    const body = response.body;
-    if (body) {
-      const reader = body.getReader();
-      let written = 0;
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          if (!value || value.byteLength === 0) continue;
-          written += value.byteLength;
-          if (written > maxBytes) throw new Error(`the download is larger than ${maxBytes} bytes`);
-          await handle.write(value);
-        }
-      } catch (err) {
-        try {
-          await reader.cancel();
-        } catch {
-          /* the stream already failed */
-        }
-        throw err;
-      }
-    }
+    for await (const chunk of boundedBody(response, maxBytes)) await handle.write(chunk);
     await handle.sync();
     await handle.close();
     closed = true;
@@ -461,8 +440,7 @@ async function downloadToCache(
       return url;
     }
     const maxBytes = context.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
-    const announced = Number(response.headers.get("content-length"));
-    if (Number.isFinite(announced) && announced > maxBytes) {
+    if (announcesMoreThan(response, maxBytes)) {
       await discardBody(response);
       context.log(TAG, `getCachedMediaUrlForImage: ${redactUrl(url)} is larger than ${maxBytes} bytes; not cached`);
       return url;

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { parse as parseDotenv } from "dotenv";
 import { BUILTIN_ORVO_ROUTER_PROVIDER_IDS } from "./paths.js";
-import { errorCode, errorMessage, writeFileAtomicSync, isRecord } from "./fs-util.js";
+import { errorCode, errorMessage, hasControlCharacter, writeFileAtomicSync, isRecord } from "./fs-util.js";
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
 import { envOf, stateDirOf, type HostServicesContext } from "./host-context.js";
 import { bridgeChannel } from "../common/desktop-api.js";
@@ -57,15 +57,7 @@ const ENV_KEY_LINE = /^(?:export[ \t]+)?ORVO_API_KEY[ \t]*=/i;
 const ENV_KEY_ASSIGNMENT = /^[ \t]*(?:export[ \t]+)?ORVO_API_KEY[ \t]*=[ \t]*(.*)$/i;
 /** A `KEY=value` line (optionally `export`ed) whose name is a portable environment variable name. */
 const ENV_ASSIGNMENT = /^[ \t]*(?:export[ \t]+)?([A-Za-z_][A-Za-z0-9_]*)[ \t]*=/;
-/** Line breaks and every other control character: none of them may reach a line of `.env`. */
-const CONTROL_CHARACTER = /[\p{Cc}\u2028\u2029]/u;
-
 export const INVALID_API_KEY = "Invalid runtime provider api key";
-
-/** Whether a text holds a line break or another control character. */
-export function hasControlCharacter(text: string): boolean {
-  return CONTROL_CHARACTER.test(text);
-}
 
 /** Lines as the engine's `.env` loader sees them: "\r\n", "\r" and "\n" each end one. */
 function splitLines(text: string): string[] {
