@@ -8,6 +8,9 @@ import {
   ensureQuietEngineDefaults,
   ensureTessalyRuntimeSecretsProvider,
   initConfigFromDefault,
+  ENGINE_STATE_SETTINGS_MIGRATION_ID,
+  migrateEngineStateSettings,
+  restrictConfigFileMode,
   isValidConfigFile,
   migrateAllowedOrigins,
   migrateSessionScope,
@@ -21,7 +24,7 @@ import {
   seedMinimalConfig,
   type MigrationContext,
 } from "./engine-config.js";
-import { HOST_SETTINGS_FILE } from "./host-settings.js";
+import { HOST_SETTINGS_FILE, hostMigrationDone } from "./host-settings.js";
 
 // Switches for injected faults: failing atomic writes, failing backup renames.
 const faults = vi.hoisted(() => ({ failWrites: false, failBackupRename: false }));
@@ -110,8 +113,9 @@ function readDoc(stateDir: string): Doc {
   return JSON.parse(fs.readFileSync(configOf(stateDir), "utf8")) as Doc;
 }
 
+/** Writes the file as the host leaves it: readable by its owner only. */
 function writeConfig(stateDir: string, content: string | Doc): void {
-  fs.writeFileSync(configOf(stateDir), typeof content === "string" ? content : JSON.stringify(content, null, 2));
+  fs.writeFileSync(configOf(stateDir), typeof content === "string" ? content : JSON.stringify(content, null, 2), { mode: 0o600 });
 }
 
 /** What the supervisor does before each engine start. */
@@ -160,7 +164,7 @@ function expectUntouched(file: string, before: ReturnType<typeof snapshot>): voi
   expect(st.ino).toBe(before.ino);
 }
 
-const SEED: Doc = {
+const SEED_BASE: Doc = {
   gateway: { controlUi: { allowedOrigins: ["null"] } },
   plugins: { enabled: true, entries: { "memory-core": { config: { dreaming: { enabled: false } } } } },
   session: { scope: "per-sender", dmScope: "per-channel-peer" },
@@ -169,6 +173,36 @@ const SEED: Doc = {
   models: { catalogRefresh: { enabled: false } },
   skills: { workshop: { autonomous: { mode: "off" } } },
 };
+
+/** What the seed and the one-time migration write down for a state folder: its log, port and auth. */
+function stateSettings(stateDir: string): Doc {
+  return {
+    gateway: { port: 64888, auth: { mode: "token", token: { source: "env", provider: "default", id: "OPENCLAW_GATEWAY_TOKEN" } } },
+    logging: { file: path.join(stateDir, "logs", "openclaw-YYYY-MM-DD.log") },
+  };
+}
+const STATE_LINE = "Set gateway.port, gateway.auth, logging.file in openclaw.json";
+
+/** `extra` merged into a copy of `doc`, records into records; new keys go last. */
+function merged(doc: Doc, extra: Doc): Doc {
+  const out: Doc = structuredClone(doc);
+  for (const [key, value] of Object.entries(extra)) {
+    const here = out[key];
+    const both = [here, value].every((v) => typeof v === "object" && v !== null && !Array.isArray(v));
+    out[key] = both ? merged(here as Doc, value as Doc) : structuredClone(value);
+  }
+  return out;
+}
+
+/** The document `doc` with the state settings of `stateDir`. */
+function withState(doc: Doc, stateDir: string): Doc {
+  return merged(doc, stateSettings(stateDir));
+}
+
+/** The seed of a state folder. */
+function seed(stateDir: string): Doc {
+  return withState(SEED_BASE, stateDir);
+}
 
 /** What the previous engine's seed held: two channel plugins that the shipped engine would download. */
 const OLD_SEED: Doc = {
@@ -198,8 +232,8 @@ function runtimeSecrets(): Doc {
 }
 
 /** A document every migration is already satisfied with. */
-function migrated(): Doc {
-  return { ...structuredClone(SEED), secrets: runtimeSecrets() };
+function migrated(stateDir: string): Doc {
+  return { ...seed(stateDir), secrets: runtimeSecrets() };
 }
 
 describe("isValidConfigFile", () => {
@@ -229,7 +263,7 @@ describe("isValidConfigFile", () => {
 
 describe("start sequence (init, migrations, repair)", () => {
   const DEFAULT_DOC = { meta: { buildEnv: "qa", version: 3 }, gateway: { controlUi: { allowedOrigins: ["app://x"] } } };
-  const fromDefault = (): Doc => ({
+  const fromDefault = (dir: string): Doc => withState({
     meta: { version: 3 },
     gateway: { controlUi: { allowedOrigins: ["app://x", "null"] } },
     agents: { defaults: { verboseDefault: "full" } },
@@ -237,7 +271,7 @@ describe("start sequence (init, migrations, repair)", () => {
     plugins: { entries: MEMORY_ENTRY },
     ...QUIET,
     secrets: runtimeSecrets(),
-  });
+  }, dir);
   const DEFAULT_LINES = [INIT_LINE, "Removed unsupported meta.buildEnv from openclaw.json", ORIGINS_LINE,
     VERBOSE_LINE, SESSION_LINE, QUIET_LINE];
   const PRUNED_OLD_SEED = [
@@ -250,14 +284,14 @@ describe("start sequence (init, migrations, repair)", () => {
 
   interface Case {
     name: string;
-    existing?: string | (() => Doc);
+    existing?: string | ((stateDir: string) => Doc);
     /** Where a default config sits, if anywhere. */
     defaultIn?: "engine" | "dev" | "resources";
     /** Plugins installed into the state folder before the start. */
     installed?: string[];
     /** Plugins the engine ships. */
     shipped?: string[];
-    expected: () => Doc;
+    expected: (stateDir: string) => Doc;
     lines: () => string[];
     /** Content expected in an `openclaw.json.invalid.<ms>` backup. */
     backup?: string;
@@ -266,10 +300,10 @@ describe("start sequence (init, migrations, repair)", () => {
   const cases: Case[] = [
     { name: "missing file, default in the engine", defaultIn: "engine", expected: fromDefault,
       lines: () => [...DEFAULT_LINES, secretsLine()] },
-    { name: "missing file, no default anywhere", expected: () => ({ ...SEED, secrets: runtimeSecrets() }),
+    { name: "missing file, no default anywhere", expected: (dir) => ({ ...seed(dir), secrets: runtimeSecrets() }),
       lines: () => [SEED_LINE, secretsLine()] },
     { name: "a list, no default", existing: "[]", backup: "[]",
-      expected: () => ({ ...SEED, secrets: runtimeSecrets() }),
+      expected: (dir) => ({ ...seed(dir), secrets: runtimeSecrets() }),
       lines: () => [INIT_BACKUP_LINE, SEED_LINE, secretsLine()] },
     { name: "whitespace, default in resources", existing: "  \n\t", backup: "  \n\t", defaultIn: "resources",
       expected: fromDefault, lines: () => [INIT_BACKUP_LINE, ...DEFAULT_LINES, secretsLine()] },
@@ -278,9 +312,9 @@ describe("start sequence (init, migrations, repair)", () => {
     {
       name: "the previous seed, neither channel plugin installed",
       existing: () => ({ ...structuredClone(OLD_SEED), secrets: runtimeSecrets() }),
-      expected: () => ({ ...structuredClone(OLD_SEED), plugins: { enabled: true, allow: [], entries: MEMORY_ENTRY }, channels: {},
-        ...QUIET, secrets: runtimeSecrets() }),
-      lines: () => [...PRUNED_OLD_SEED, QUIET_LINE],
+      expected: (dir) => withState({ ...structuredClone(OLD_SEED), plugins: { enabled: true, allow: [], entries: MEMORY_ENTRY }, channels: {},
+        ...QUIET, secrets: runtimeSecrets() }, dir),
+      lines: () => [...PRUNED_OLD_SEED, QUIET_LINE, STATE_LINE],
     },
     {
       name: "the previous seed with WhatsApp installed and Telegram shipped",
@@ -292,32 +326,33 @@ describe("start sequence (init, migrations, repair)", () => {
         (doc.channels as Doc).telegram = { enabled: true };
         return doc;
       },
-      expected: () => ({ ...structuredClone(OLD_SEED),
+      expected: (dir) => withState({ ...structuredClone(OLD_SEED),
         plugins: { enabled: true, allow: ["whatsapp", "telegram"], entries: { whatsapp: { enabled: true }, ...MEMORY_ENTRY } },
-        channels: { whatsapp: { enabled: true }, telegram: { enabled: true } }, ...QUIET, secrets: runtimeSecrets() }),
+        channels: { whatsapp: { enabled: true }, telegram: { enabled: true } }, ...QUIET, secrets: runtimeSecrets() }, dir),
       lines: () => [
         "Removed plugins that are not installed from plugins.allow: openclaw-weixin",
         "Removed plugins.entries.openclaw-weixin: the plugin is not installed",
         "Removed channels.openclaw-weixin: its plugin is not installed",
         QUIET_LINE,
+        STATE_LINE,
       ],
     },
     {
       name: "a channel with settings of its own whose plugin is missing is kept, turned off",
-      existing: () => ({ ...migrated(), channels: { discord: { token: "t", enabled: true }, feishu: { enabled: false, appId: "a" } } }),
-      expected: () => ({ ...migrated(), channels: { discord: { token: "t", enabled: false }, feishu: { enabled: false, appId: "a" } } }),
+      existing: (dir) => ({ ...migrated(dir), channels: { discord: { token: "t", enabled: true }, feishu: { enabled: false, appId: "a" } } }),
+      expected: (dir) => ({ ...migrated(dir), channels: { discord: { token: "t", enabled: false }, feishu: { enabled: false, appId: "a" } } }),
       lines: () => ["Turned off channels.discord: its plugin is not installed (settings kept)"],
     },
     {
       name: "whatsapp disabled by the user, both plugins installed",
       installed: ["whatsapp", "openclaw-weixin"],
-      existing: () => {
-        const doc = migrated();
+      existing: (dir) => {
+        const doc = migrated(dir);
         doc.plugins = { allow: ["openclaw-weixin"], entries: { whatsapp: { enabled: false, token: "t" } } };
         return doc;
       },
-      expected: () => {
-        const doc = migrated();
+      expected: (dir) => {
+        const doc = migrated(dir);
         doc.plugins = { allow: ["openclaw-weixin"],
           entries: { whatsapp: { enabled: false, token: "t" }, "openclaw-weixin": { enabled: true }, ...MEMORY_ENTRY } };
         return doc;
@@ -327,43 +362,43 @@ describe("start sequence (init, migrations, repair)", () => {
     {
       name: "no allow list, WhatsApp installed",
       installed: ["whatsapp"],
-      existing: () => ({ ...migrated(), plugins: { entries: { whatsapp: { token: "t", enabled: "yes" }, ...MEMORY_ENTRY } } }),
-      expected: () => ({ ...migrated(), plugins: { entries: { whatsapp: { token: "t", enabled: true }, ...MEMORY_ENTRY } } }),
+      existing: (dir) => ({ ...migrated(dir), plugins: { entries: { whatsapp: { token: "t", enabled: "yes" }, ...MEMORY_ENTRY } } }),
+      expected: (dir) => ({ ...migrated(dir), plugins: { entries: { whatsapp: { token: "t", enabled: true }, ...MEMORY_ENTRY } } }),
       lines: () => [WHATSAPP_LINE],
     },
     {
       name: "the user's own choices for the engine's background work",
-      existing: () => ({ ...migrated(), update: { checkOnStart: true }, models: { catalogRefresh: { enabled: true } },
+      existing: (dir) => ({ ...migrated(dir), update: { checkOnStart: true }, models: { catalogRefresh: { enabled: true } },
         skills: { workshop: { autonomous: { mode: "propose" } } },
         plugins: { enabled: true, entries: { "memory-core": { config: { dreaming: { enabled: true } } } } } }),
-      expected: () => ({ ...migrated(), update: { checkOnStart: true }, models: { catalogRefresh: { enabled: true } },
+      expected: (dir) => ({ ...migrated(dir), update: { checkOnStart: true }, models: { catalogRefresh: { enabled: true } },
         skills: { workshop: { autonomous: { mode: "propose" } } },
         plugins: { enabled: true, entries: { "memory-core": { config: { dreaming: { enabled: true } } } } } }),
       lines: () => [],
     },
     {
       name: 'an upper-case "NULL" origin',
-      existing: () => ({ ...migrated(), gateway: { controlUi: { allowedOrigins: ["NULL"] } } }),
-      expected: () => ({ ...migrated(), gateway: { controlUi: { allowedOrigins: ["NULL"] } } }),
+      existing: (dir) => merged(migrated(dir), { gateway: { controlUi: { allowedOrigins: ["NULL"] } } }),
+      expected: (dir) => merged(migrated(dir), { gateway: { controlUi: { allowedOrigins: ["NULL"] } } }),
       lines: () => [],
     },
     {
       name: "another session scope",
-      existing: () => ({ ...migrated(), session: { scope: "main" } }),
-      expected: () => ({ ...migrated(), session: { scope: "main", dmScope: "per-channel-peer" } }),
+      existing: (dir) => ({ ...migrated(dir), session: { scope: "main" } }),
+      expected: (dir) => ({ ...migrated(dir), session: { scope: "main", dmScope: "per-channel-peer" } }),
       lines: () => [SESSION_LINE],
     },
     {
       name: "verboseDefault null",
-      existing: () => ({ ...migrated(), agents: { defaults: { verboseDefault: null } } }),
-      expected: () => ({ ...migrated(), agents: { defaults: { verboseDefault: null } } }),
+      existing: (dir) => merged(migrated(dir), { agents: { defaults: { verboseDefault: null } } }),
+      expected: (dir) => merged(migrated(dir), { agents: { defaults: { verboseDefault: null } } }),
       lines: () => [],
     },
     {
       name: 'provider path "~/.tessaly/runtime-secrets.json"',
-      existing: () => ({ ...migrated(), secrets: { providers: { "tessaly-runtime":
+      existing: (dir) => ({ ...migrated(dir), secrets: { providers: { "tessaly-runtime":
         { source: "file", path: "~/.tessaly/runtime-secrets.json", mode: "json" } }, defaults: { file: "tessaly-runtime" } } }),
-      expected: () => ({ ...migrated(), secrets: { providers: { "tessaly-runtime":
+      expected: (dir) => ({ ...migrated(dir), secrets: { providers: { "tessaly-runtime":
         { source: "file", path: "~/.tessaly/runtime-secrets.json", mode: "json" } }, defaults: { file: "tessaly-runtime" } } }),
       lines: () => [],
     },
@@ -375,14 +410,15 @@ describe("start sequence (init, migrations, repair)", () => {
     for (const id of c.installed ?? []) installPlugin(stateDir, id);
     const dirs = { engine, dev: tempDir(), resources: tempDir() };
     if (c.defaultIn) fs.writeFileSync(path.join(dirs[c.defaultIn], "openclaw-default.json"), JSON.stringify(DEFAULT_DOC));
-    if (c.existing !== undefined) writeConfig(stateDir, typeof c.existing === "string" ? c.existing : c.existing());
+    if (c.existing !== undefined) writeConfig(stateDir, typeof c.existing === "string" ? c.existing : c.existing(stateDir));
     const options = { devConfigDir: dirs.dev, resourcesDir: dirs.resources };
 
     const t0 = Date.now();
     const first = recorder();
     startSequence(stateDir, engine, first.log, options);
 
-    expect(readDoc(stateDir)).toEqual(c.expected());
+    expect(readDoc(stateDir)).toEqual(c.expected(stateDir));
+    expect(fs.statSync(configOf(stateDir)).mode & 0o777).toBe(0o600);
     expect(first.lines()).toEqual(c.lines());
     const files = fs.readdirSync(stateDir).sort();
     const backups = otherFiles(stateDir);
@@ -418,7 +454,7 @@ describe("initConfigFromDefault", () => {
     for (const where of present) fs.writeFileSync(path.join(dirs[where], "openclaw-default.json"), `{ "from": "${where}" }\n`);
     const rec = recorder();
     initConfigFromDefault(stateDir, dirs.engine, rec.log, { devConfigDir: dirs.dev, resourcesDir: dirs.resources });
-    expect(fs.readFileSync(configOf(stateDir), "utf8")).toBe(`{ "from": "${winner}" }\n`);
+    expect(fs.readFileSync(configOf(stateDir), "utf8")).toBe(`${JSON.stringify(withState({ from: winner }, stateDir), null, 2)}\n`);
     expect(rec.lines()).toEqual([INIT_LINE]);
   });
 
@@ -464,7 +500,7 @@ describe("initConfigFromDefault", () => {
     const rec = recorder();
     initConfigFromDefault(stateDir, tempDir(), rec.log);
     expect(fs.readdirSync(stateDir)).toEqual(["openclaw.json"]);
-    expect(readDoc(stateDir)).toEqual(SEED);
+    expect(readDoc(stateDir)).toEqual(seed(stateDir));
     expect(rec.lines()).toEqual([INIT_BACKUP_LINE, SEED_LINE]);
   });
 });
@@ -474,7 +510,7 @@ describe("seedMinimalConfig", () => {
     const stateDir = path.join(tempDir(), "a", "b");
     const rec = recorder();
     seedMinimalConfig(stateDir, rec.log);
-    expect(fs.readFileSync(configOf(stateDir), "utf8")).toBe(JSON.stringify(SEED, null, 2));
+    expect(fs.readFileSync(configOf(stateDir), "utf8")).toBe(JSON.stringify(seed(stateDir), null, 2));
     expect(rec.lines()).toEqual([SEED_LINE]);
   });
 
@@ -487,7 +523,7 @@ describe("seedMinimalConfig", () => {
     expect(backups).toHaveLength(1);
     expect(backups[0]).toMatch(/^openclaw\.json\.invalid-before-seed\.\d+$/);
     expect(fs.readFileSync(path.join(stateDir, backups[0]!), "utf8")).toBe("42");
-    expect(readDoc(stateDir)).toEqual(SEED);
+    expect(readDoc(stateDir)).toEqual(seed(stateDir));
     expect(rec.lines()).toEqual(["Replaced invalid/empty openclaw.json before minimal seed", SEED_LINE]);
   });
 
@@ -504,7 +540,7 @@ describe("seedMinimalConfig", () => {
 describe("migrations", () => {
   const MIGRATION_NAMES = ["removeMetaBuildEnv", "migrateAllowedOrigins", "pruneUninstalledPlugins", "migrateWhatsappPlugin",
     "migrateWeixinPlugin", "migrateVerboseDefault", "migrateSessionScope", "ensureQuietEngineDefaults",
-    "ensureTessalyRuntimeSecretsProvider"];
+    "migrateEngineStateSettings", "ensureTessalyRuntimeSecretsProvider", "restrictConfigFileMode"];
 
   it("are listed in the order they apply", () => {
     expect(CONFIG_MIGRATIONS.map((m) => m.name)).toEqual(MIGRATION_NAMES);
@@ -715,7 +751,7 @@ describe("migrations", () => {
   const FAILURE_TEXTS = ["Failed to remove unsupported meta.buildEnv", "Failed to migrate allowedOrigins",
     "Failed to migrate plugins.entries.whatsapp", "Failed to migrate plugins.entries.openclaw-weixin",
     "Failed to migrate agents.defaults.verboseDefault", "Failed to migrate session scope",
-    "Failed to set the engine's quiet defaults", "ensureTessalyRuntimeSecretsProvider failed"];
+    "Failed to set the engine's quiet defaults", "Failed to record the engine's state settings", "ensureTessalyRuntimeSecretsProvider failed"];
 
   it.each([
     ["malformed JSON", (dir: string) => writeConfig(dir, '{"meta":'), /./],
@@ -757,6 +793,75 @@ describe("migrations", () => {
   });
 });
 
+describe("the engine's state settings", () => {
+  it.each([
+    { name: "a configuration from before them gets them all", input: { gateway: { controlUi: { allowedOrigins: ["null"] } } },
+      output: (dir: string) => withState({ gateway: { controlUi: { allowedOrigins: ["null"] } } }, dir), lines: [STATE_LINE] },
+    { name: "the user's own values stay, and auth they set up is left as it is",
+      input: { gateway: { port: 1234, auth: { mode: "password" } }, logging: { file: "/var/log/x.log" } },
+      output: () => ({ gateway: { port: 1234, auth: { mode: "password" } }, logging: { file: "/var/log/x.log" } }),
+      lines: [] },
+    { name: "parts that are no records are left alone", input: { logging: null, gateway: { auth: null } },
+      output: () => ({ logging: null, gateway: { auth: null, port: 64888 } }), lines: ["Set gateway.port in openclaw.json"] },
+    { name: "no agent workspace is named, so every other agent keeps its own folder", input: { agents: { list: [{ id: "main" }, { id: "writer" }] } },
+      output: (dir: string) => withState({ agents: { list: [{ id: "main" }, { id: "writer" }] } }, dir), lines: [STATE_LINE] },
+  ])("$name", ({ input, output, lines }) => {
+    const stateDir = tempDir();
+    writeConfig(stateDir, input);
+    const rec = recorder();
+    migrateEngineStateSettings(stateDir, rec.log);
+    expect(readDoc(stateDir)).toEqual(output(stateDir));
+    expect(rec.lines()).toEqual(lines);
+    expect(hostMigrationDone(stateDir, ENGINE_STATE_SETTINGS_MIGRATION_ID)).toBe(true);
+  });
+
+  it("are added once: a setting the user removes later stays removed", () => {
+    const stateDir = tempDir();
+    writeConfig(stateDir, {});
+    migrateEngineStateSettings(stateDir, recorder().log);
+    expect(readDoc(stateDir)).toEqual(stateSettings(stateDir));
+    writeConfig(stateDir, { gateway: { port: 64888 } });
+    const rec = recorder();
+    migrateEngineStateSettings(stateDir, rec.log);
+    expect(readDoc(stateDir)).toEqual({ gateway: { port: 64888 } });
+    expect(rec.lines()).toEqual([]);
+  });
+
+  it("are added again at the next start when they could not be written", () => {
+    const stateDir = tempDir();
+    writeConfig(stateDir, {});
+    faults.failWrites = true;
+    const rec = recorder();
+    migrateEngineStateSettings(stateDir, rec.log);
+    expect(rec.lines()).toEqual(["Failed to record the engine's state settings: disk full"]);
+    faults.failWrites = false;
+    migrateEngineStateSettings(stateDir, recorder().log);
+    expect(readDoc(stateDir)).toEqual(stateSettings(stateDir));
+  });
+
+  it.skipIf(process.platform === "win32").each([
+    [0o644, 0o600, ["Made openclaw.json readable by its owner only (was 644)"]],
+    [0o640, 0o600, ["Made openclaw.json readable by its owner only (was 640)"]],
+    [0o600, 0o600, []],
+    [0o400, 0o400, []],
+  ])("leave the file readable by its owner only: %s → %s", (before, after, lines) => {
+    const stateDir = tempDir();
+    writeConfig(stateDir, "{}");
+    fs.chmodSync(configOf(stateDir), before);
+    const rec = recorder();
+    restrictConfigFileMode(stateDir, rec.log);
+    expect(fs.statSync(configOf(stateDir)).mode & 0o777).toBe(after);
+    expect(rec.lines()).toEqual(lines);
+  });
+
+  it("leave a folder in place of the file alone", () => {
+    const stateDir = tempDir();
+    fs.mkdirSync(configOf(stateDir), { mode: 0o755 });
+    restrictConfigFileMode(stateDir, recorder().log);
+    expect(fs.statSync(configOf(stateDir)).mode & 0o777).toBe(0o755);
+  });
+});
+
 describe("repairConfigBeforeFork", () => {
   it("leaves a valid file alone", () => {
     const stateDir = tempDir();
@@ -776,10 +881,10 @@ describe("repairConfigBeforeFork", () => {
     prepare(stateDir);
     const rec = recorder();
     repairConfigBeforeFork(stateDir, rec.log);
-    const backups = fs.readdirSync(stateDir).filter((f) => f !== "openclaw.json");
+    const backups = otherFiles(stateDir);
     expect(backups).toHaveLength(1);
     expect(backups[0]).toMatch(/^openclaw\.json\.invalid\.\d+$/);
-    expect(readDoc(stateDir)).toEqual({ ...SEED, secrets: runtimeSecrets() });
+    expect(readDoc(stateDir)).toEqual({ ...seed(stateDir), secrets: runtimeSecrets() });
     expect(rec.lines()).toEqual([
       `Backed up invalid openclaw.json before fork → ${backups[0]}`,
       SEED_LINE,
@@ -792,7 +897,7 @@ describe("repairConfigBeforeFork", () => {
     const stateDir = path.join(tempDir(), "x", "y");
     const rec = recorder();
     repairConfigBeforeFork(stateDir, rec.log);
-    expect(readDoc(stateDir)).toEqual({ ...SEED, secrets: runtimeSecrets() });
+    expect(readDoc(stateDir)).toEqual({ ...seed(stateDir), secrets: runtimeSecrets() });
     expect(rec.lines()).toEqual([SEED_LINE, secretsLine(), "Re-applied config migrations after repairing openclaw.json"]);
   });
 

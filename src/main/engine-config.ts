@@ -11,9 +11,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { findInstalledPlugins, type InstalledPlugins } from "./engine-plugins.js";
-import { errorMessage, writeFileAtomicSync, type LogFn } from "./fs-util.js";
+import { errorCode, errorMessage, writeFileAtomicSync, type LogFn } from "./fs-util.js";
 import { hostMigrationDone, markHostMigrationDone } from "./host-settings.js";
-import { CONFIG_FILE, configFileIn } from "./paths.js";
+import { CONFIG_FILE, GATEWAY_PORT, configFileIn } from "./paths.js";
 
 const TAG = "[tessaly]";
 const DEFAULT_CONFIG_FILE = "openclaw-default.json";
@@ -21,6 +21,14 @@ const RUNTIME_PROVIDER_ID = "tessaly-runtime";
 const MEMORY_PLUGIN_ID = "memory-core";
 /** One-time change recorded in the host settings: names of plugins that are not installed removed. */
 export const PRUNE_PLUGINS_MIGRATION_ID = "prune-uninstalled-plugins";
+/** One-time change recorded in the host settings: the engine's log file, port and auth written down. */
+export const ENGINE_STATE_SETTINGS_MIGRATION_ID = "engine-state-settings";
+/** Where the host hands the engine its gateway token: the engine's own variable for it. */
+export const GATEWAY_TOKEN_ENV = "OPENCLAW_GATEWAY_TOKEN";
+/** The engine's rolling log name: it writes one file a day, the date in place of the placeholder. */
+export const ENGINE_LOG_FILE = "openclaw-YYYY-MM-DD.log";
+/** The configuration holds provider settings and keys of the user's: only its owner may read it. */
+const CONFIG_FILE_MODE = 0o600;
 
 type Json = unknown;
 type JsonObject = Record<string, Json>;
@@ -128,7 +136,7 @@ export function initConfigFromDefault(
     }
     try {
       fs.mkdirSync(stateDir, { recursive: true });
-      writeFileAtomicSync(file, fs.readFileSync(source));
+      writeFileAtomicSync(file, seededText(fs.readFileSync(source, "utf8"), stateDir), { mode: CONFIG_FILE_MODE });
       log(TAG, "Initialized config from default (first run)");
     } catch (err) {
       log(TAG, `Failed to copy default config: ${errorMessage(err)}`);
@@ -140,12 +148,49 @@ export function initConfigFromDefault(
 }
 
 /**
+ * The engine's settings that keep its log in the state folder (else it goes to the shared temporary
+ * folder) and let a user's own run of the engine (its security audit, say) know the port and the auth the
+ * host starts it with: token auth whose token is read from the environment the host starts it in, so it is
+ * never in the file. The agents' workspaces are not named: the engine already keeps them in the state
+ * folder (`workspace`, and `workspace-<id>` for each other agent), and a default workspace would move every
+ * other agent's folder into it.
+ */
+function engineStateSettings(stateDir: string, doc: JsonObject): [string[], Json][] {
+  const settings: [string[], Json][] = [[["gateway", "port"], GATEWAY_PORT]];
+  // Auth the user set up is theirs: token auth is only recorded where none is.
+  const gateway = doc.gateway;
+  if (!isObject(gateway) || !hasOwn(gateway, "auth")) {
+    settings.push([["gateway", "auth"], { mode: "token", token: { source: "env", provider: "default", id: GATEWAY_TOKEN_ENV } }]);
+  }
+  settings.push([["logging", "file"], path.join(stateDir, "logs", ENGINE_LOG_FILE)]);
+  return settings;
+}
+
+/** Adds the engine's state settings the document lacks; the names of those added. */
+function addEngineStateSettings(doc: JsonObject, stateDir: string): string[] {
+  return engineStateSettings(stateDir, doc).filter(([keys, value]) => setIfMissing(doc, keys, value)).map(([keys]) => keys.join("."));
+}
+
+/** The bundled default as written for this state folder; text that is no JSON object is copied as it is. */
+function seededText(text: string, stateDir: string): string {
+  let doc: Json;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (!isPlainObject(doc)) return text;
+  addEngineStateSettings(doc, stateDir);
+  return serialize(doc, text.endsWith("\n"));
+}
+
+/**
  * The seed names no channel plugin: the engine installs every plugin its configuration names before it
  * opens its port, so a named plugin that is not installed means a download at start (or, offline, a
  * start that hangs). The engine's background work that spends model calls is off.
  */
-function seedDocument(): JsonObject {
-  return {
+function seedDocument(stateDir: string): JsonObject {
+  const doc: JsonObject = {
     gateway: { controlUi: { allowedOrigins: ["null"] } },
     plugins: {
       enabled: true,
@@ -157,6 +202,8 @@ function seedDocument(): JsonObject {
     models: { catalogRefresh: { enabled: false } },
     skills: { workshop: { autonomous: { mode: "off" } } },
   };
+  addEngineStateSettings(doc, stateDir);
+  return doc;
 }
 
 export function seedMinimalConfig(stateDir: string, log: LogFn): void {
@@ -168,7 +215,7 @@ export function seedMinimalConfig(stateDir: string, log: LogFn): void {
       log(TAG, "Replaced invalid/empty openclaw.json before minimal seed");
     }
     fs.mkdirSync(stateDir, { recursive: true });
-    writeFileAtomicSync(file, serialize(seedDocument(), false));
+    writeFileAtomicSync(file, serialize(seedDocument(stateDir), false), { mode: CONFIG_FILE_MODE });
     log(TAG, "Seeded minimal openclaw.json (bundled channel plugins; no openclaw-default.json copy source)");
   } catch (err) {
     log(TAG, `Failed to seed minimal openclaw.json: ${errorMessage(err)}`);
@@ -409,6 +456,44 @@ export function ensureQuietEngineDefaults(stateDir: string, log: LogFn): void {
   });
 }
 
+/**
+ * Once per state folder: a configuration from before the engine's state settings were seeded gets those it
+ * lacks (see engineStateSettings); values already there stay.
+ */
+export function migrateEngineStateSettings(stateDir: string, log: LogFn): void {
+  try {
+    if (hostMigrationDone(stateDir, ENGINE_STATE_SETTINGS_MIGRATION_ID)) return;
+  } catch {
+    return;
+  }
+  const done = runMigration(stateDir, log, "Failed to record the engine's state settings", (doc) => {
+    const added = addEngineStateSettings(doc, stateDir);
+    return added.length > 0 ? [`Set ${added.join(", ")} in openclaw.json`] : null;
+  });
+  if (!done) return;
+  try {
+    markHostMigrationDone(stateDir, ENGINE_STATE_SETTINGS_MIGRATION_ID);
+  } catch (err) {
+    log(TAG, `Failed to record the engine's state settings: ${errorMessage(err)}`);
+  }
+}
+
+/** The configuration file readable by its owner only (a rewrite keeps the mode it finds). */
+export function restrictConfigFileMode(stateDir: string, log: LogFn): void {
+  if (process.platform === "win32") return;
+  const file = configPathOf(stateDir);
+  try {
+    const st = fs.statSync(file);
+    const mode = st.mode & 0o777;
+    if (!st.isFile() || (mode & 0o077) === 0) return;
+    fs.chmodSync(file, CONFIG_FILE_MODE);
+    log(TAG, `Made openclaw.json readable by its owner only (was ${mode.toString(8)})`);
+  } catch (err) {
+    const code = errorCode(err);
+    if (code !== "ENOENT" && code !== "ENOTDIR") log(TAG, `Failed to restrict openclaw.json: ${errorMessage(err)}`);
+  }
+}
+
 function expectedRuntimeSecretsPath(): string {
   return path.resolve(path.join(os.homedir(), ".tessaly", "runtime-secrets.json"));
 }
@@ -468,7 +553,9 @@ export const CONFIG_MIGRATIONS: readonly ConfigMigration[] = Object.freeze([
   migrateVerboseDefault,
   migrateSessionScope,
   ensureQuietEngineDefaults,
+  migrateEngineStateSettings,
   ensureTessalyRuntimeSecretsProvider,
+  restrictConfigFileMode,
 ]);
 
 export function runConfigMigrations(stateDir: string, log: LogFn, context: MigrationContext = {}): void {

@@ -7,6 +7,8 @@ import { fileURLToPath } from "node:url";
  * HOME start the host in a process of its own.
  */
 export const STATE_DIR = path.join(os.homedir(), ".tessaly");
+/** The engine's fixed loopback port. */
+export const GATEWAY_PORT = 64888;
 /** The engine configuration's file name in a state folder. */
 export const CONFIG_FILE = "openclaw.json";
 

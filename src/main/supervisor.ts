@@ -2,7 +2,7 @@ import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { IS_PACKAGED, RESOURCES_DIR, APP_ROOT, SCRIPT_RUNTIME_NODE_TEXT, configFileIn, versionInRanges } from "./paths.js";
+import { GATEWAY_PORT, IS_PACKAGED, RESOURCES_DIR, APP_ROOT, SCRIPT_RUNTIME_NODE_TEXT, configFileIn, versionInRanges } from "./paths.js";
 import { resolveBuildEnv } from "./build-env.js";
 import { initConfigFromDefault, isValidConfigFile, repairConfigBeforeFork, runConfigMigrations } from "./engine-config.js";
 import { errorMessage, type LogFn } from "./fs-util.js";
@@ -10,7 +10,7 @@ import type { GatewayInfo, GatewayStatus, GatewayStatusName } from "../common/de
 
 export type { GatewayInfo, GatewayStatus, GatewayStatusName };
 
-export const GATEWAY_PORT = 64888;
+export { GATEWAY_PORT };
 export const GATEWAY_HOST = "127.0.0.1";
 export const READINESS_WINDOW_MS = 30000;
 const CONNECT_TIMEOUT_MS = 500;
