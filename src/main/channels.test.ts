@@ -10,6 +10,7 @@ import {
   PLUGIN_INSTALL_TIMEOUT_MS,
   feishuApiBase,
   installChannelPlugin,
+  pluginInstallTimeoutText,
   normalizeQrLoginWait,
   probeDiscordBotToken,
   probeFeishuCredentials,
@@ -433,9 +434,32 @@ describe("install-channel-plugin", () => {
     expect(install.args.some((a) => /force/i.test(a))).toBe(false);
     expect(install.options).toMatchObject({
       cwd: engineDir,
-      timeoutMs: PLUGIN_INSTALL_TIMEOUT_MS,
       env: { OPENCLAW_STATE_DIR: stateDir, OPENCLAW_CONFIG_PATH: path.join(stateDir, "openclaw.json") },
     });
+    // What is left of the whole install's bound after the inventory.
+    expect(install.options.timeoutMs).toBeLessThanOrEqual(PLUGIN_INSTALL_TIMEOUT_MS);
+    expect(install.options.timeoutMs).toBeGreaterThan(PLUGIN_INSTALL_TIMEOUT_MS - 5000);
+  });
+
+  it("bounds the whole install, the inventory's time included, and says so clearly when the bound is reached", async () => {
+    const c = ctx();
+    c.installTimeoutMs = 400;
+    const slow = c.runCli!;
+    // A runner like the real one: it answers "timed out" when the time given runs out.
+    c.runCli = async (name, args, options) => {
+      const took = args[1] === "list" ? 250 : 60_000;
+      await new Promise((r) => setTimeout(r, Math.min(took, options.timeoutMs ?? Infinity)));
+      if (took > (options.timeoutMs ?? Infinity)) {
+        calls.push({ name, args, options });
+        return { ok: false, stdout: "", stderr: "", error: `Command timed out after ${options.timeoutMs}ms` };
+      }
+      return slow(name, args, options);
+    };
+    const t0 = Date.now();
+    expect(await installChannelPlugin({ pluginId: "whatsapp", npmSpec: "@openclaw/whatsapp" }, c)).toEqual({ ok: false, error: pluginInstallTimeoutText(400) });
+    expect(Date.now() - t0).toBeLessThan(1500);
+    expect(installs()[0]!.options.timeoutMs).toBeLessThanOrEqual(150);
+    expect(pluginInstallTimeoutText(PLUGIN_INSTALL_TIMEOUT_MS)).toBe("The plugin install did not finish within 150 seconds. Check the network connection and try again.");
   });
 
   it.each([
@@ -444,6 +468,7 @@ describe("install-channel-plugin", () => {
     [5],
     [undefined],
     ["--force"],
+    ["--pluginid"],
     ["-l"],
     ["../evil"],
     ["./local-plugin"],
@@ -465,7 +490,7 @@ describe("install-channel-plugin", () => {
     expect(calls).toHaveLength(0);
   });
 
-  it.each([[""], ["."], [".."], ["a/b"], ["..\\x"], ["../whatsapp"], [7]])("refuses the plugin id %j, running nothing", async (pluginId) => {
+  it.each([[""], ["."], [".."], ["a/b"], ["..\\x"], ["../whatsapp"], [7], ["--pluginid"], ["-x"]])("refuses the plugin id %j, running nothing", async (pluginId) => {
     expect(await installChannelPlugin({ pluginId, npmSpec: "@openclaw/whatsapp" }, ctx())).toEqual({ ok: false, error: "Invalid pluginId" });
     expect(calls).toHaveLength(0);
   });

@@ -32,8 +32,15 @@ export const DEFAULT_CHANNEL_ENDPOINTS: Readonly<ChannelEndpoints> = Object.free
 });
 
 export const PROBE_TIMEOUT_MS = 15000;
-/** Upper bound of one `plugins install`; on expiry the tool's whole process group is killed. */
-export const PLUGIN_INSTALL_TIMEOUT_MS = 180000;
+/**
+ * Upper bound of a whole plugin install (the engine's inventory and its `plugins install`); on expiry the
+ * tool's whole process group is killed. A channel plugin installs in 60–100 s online; offline the engine's
+ * npm retries for minutes before it gives up, so the bound is half as much again as the slowest online
+ * install, not more.
+ */
+export const PLUGIN_INSTALL_TIMEOUT_MS = 150000;
+/** How close to its bound a failed install counts as having run out of time. */
+const TIMEOUT_SLACK_MS = 20;
 /** Upper bound of the engine's plugin inventory (`plugins list --json`, about 2 s normally). */
 export const PLUGIN_LIST_TIMEOUT_MS = 60000;
 
@@ -90,7 +97,7 @@ export interface ChannelPluginContext {
   stateDir?: string;
   getGatewayState(): ChannelGatewayState;
   runCli?: RunCliFn;
-  /** `plugins install` time-out; 180000 ms unless set. */
+  /** Bound of the whole install (inventory and `plugins install`); PLUGIN_INSTALL_TIMEOUT_MS unless set. */
   installTimeoutMs?: number;
   log: LogFn;
 }
@@ -353,9 +360,14 @@ export function isNpmPackageSpec(spec: unknown): spec is string {
   return name.length <= NPM_NAME_MAX;
 }
 
-/** One folder name: non-empty, no path separator, not "." or "..". */
+/** One folder name: non-empty, no path separator, not "." or "..", and not one a tool reads as an option. */
 export function isPluginFolderName(id: unknown): id is string {
-  return typeof id === "string" && id !== "" && id !== "." && id !== ".." && !/[/\\\0]/.test(id);
+  return typeof id === "string" && id !== "" && id !== "." && id !== ".." && !id.startsWith("-") && !/[/\\\0]/.test(id);
+}
+
+/** The reply of an install that did not finish in its bound. */
+export function pluginInstallTimeoutText(timeoutMs: number): string {
+  return `The plugin install did not finish within ${Math.ceil(timeoutMs / 1000)} seconds. Check the network connection and try again.`;
 }
 
 function installedPluginIds(stdout: string): Set<string> | null {
@@ -437,7 +449,15 @@ export async function installChannelPlugin(arg: unknown, ctx: ChannelPluginConte
 
   // Registry installs land in the managed npm root (`<state>/npm`), not in `extensions/`, and the engine
   // also knows plugins it ships or finds elsewhere: its inventory has the last word.
-  const listing = await runCli("tessaly", ["plugins", "list", "--json"], { ...options, timeoutMs: PLUGIN_LIST_TIMEOUT_MS });
+  // One bound for the whole install: the inventory's time is taken from the install's.
+  const budgetMs = typeof ctx.installTimeoutMs === "number" && ctx.installTimeoutMs > 0 ? ctx.installTimeoutMs : PLUGIN_INSTALL_TIMEOUT_MS;
+  const started = Date.now();
+  const remainingMs = () => budgetMs - (Date.now() - started);
+  const timedOut = () => {
+    ctx.log(TAG, `Install channel plugin ${pluginId}: no result within ${budgetMs} ms`);
+    return fail(pluginInstallTimeoutText(budgetMs));
+  };
+  const listing = await runCli("tessaly", ["plugins", "list", "--json"], { ...options, timeoutMs: Math.min(PLUGIN_LIST_TIMEOUT_MS, remainingMs()) });
   const ids = listing.ok ? installedPluginIds(listing.stdout) : null;
   if (ids === null) {
     ctx.log(TAG, `Install channel plugin ${pluginId}: plugin inventory unavailable (${listing.ok ? "unreadable output" : listing.error ?? "failed"})`);
@@ -448,9 +468,12 @@ export async function installChannelPlugin(arg: unknown, ctx: ChannelPluginConte
 
   const shipped = path.join(enginePath, "extensions", pluginId);
   const source = fs.existsSync(shipped) ? shipped : PINNED_PLUGIN_SPECS[npmSpec] ?? npmSpec;
-  const timeoutMs = typeof ctx.installTimeoutMs === "number" && ctx.installTimeoutMs > 0 ? ctx.installTimeoutMs : PLUGIN_INSTALL_TIMEOUT_MS;
+  const timeoutMs = remainingMs();
+  // Timers may fire a moment early; an answer this close to the bound is the bound's.
+  if (timeoutMs <= TIMEOUT_SLACK_MS) return timedOut();
   ctx.log(TAG, `Install channel plugin ${pluginId} from ${source}`);
   const result = await runCli("tessaly", ["plugins", "install", "--", source], { ...options, timeoutMs });
+  if (!result.ok && remainingMs() <= TIMEOUT_SLACK_MS) return timedOut();
   if (result.ok) {
     ctx.log(TAG, `Install channel plugin ${pluginId}: installed`);
     return { ok: true };
