@@ -113,7 +113,7 @@ export interface DesktopApi {
   writeConfig(text: string): Promise<BridgeResult>;
   listSkills(options?: ListSkillsOptions): Promise<SkillEntry[]>;
   installSkill(slug: string): Promise<BridgeResult>;
-  saveSkillMeta(slug: string, meta: SkillMeta): Promise<void>;
+  saveSkillMeta(slug: string, meta: SkillMeta): Promise<BridgeResult>;
   setSkillEnabled(slug: string, enabled: boolean): Promise<BridgeResult>;
   uninstallSkill(slug: string): Promise<BridgeResult>;
   getAppVersion(): Promise<string>;

@@ -9,6 +9,7 @@ import { BUILTIN_ORVO_ROUTER_PROVIDER_IDS } from "./paths.js";
 import {
   DEFAULT_PREFERENCES,
   FULL_DISK_ACCESS_SETTINGS_URL,
+  INVALID_CONFIG_ROOT,
   checkFullDiskAccess,
   readEnvApiKey,
   registerHostServiceHandlers,
@@ -142,12 +143,6 @@ describe("preferences", () => {
       partial: { theme: "new", extra: { nested: [1] } },
       stored: { language: "en", theme: "new", extra: { nested: [1] } },
     },
-    {
-      name: "a partial that is not a record changes nothing",
-      before: '{"language":"en"}',
-      partial: [1, 2],
-      stored: { language: "en" },
-    },
   ])("set-app-preferences, $name", async ({ before, partial, stored }) => {
     if (before !== null) fs.writeFileSync(file("preferences.json"), before);
     expect(await call("set-app-preferences", partial)).toEqual({ ok: true });
@@ -155,6 +150,28 @@ describe("preferences", () => {
     expect(text).toBe(JSON.stringify(stored, null, 2));
     expect(text.endsWith("\n")).toBe(false);
     expect(fs.readdirSync(dir).filter((n) => n.includes(".invalid."))).toEqual([]);
+  });
+
+  const NOT_A_RECORD = "Invalid app preferences: expected a record of settings";
+  it.each([
+    [[1, 2], NOT_A_RECORD],
+    [null, NOT_A_RECORD],
+    [undefined, NOT_A_RECORD],
+    ["dark", NOT_A_RECORD],
+    [7, NOT_A_RECORD],
+    [{ theme: { name: "dark" } }, 'Invalid app preference "theme": expected text'],
+    [{ language: 5 }, 'Invalid app preference "language": expected text'],
+    [{ defaultChatAgentId: null }, 'Invalid app preference "defaultChatAgentId": expected text'],
+    [{ launchAtLogin: "yes" }, 'Invalid app preference "launchAtLogin": expected true or false'],
+    [{ accent: "blue", showToolMessages: 0 }, 'Invalid app preference "showToolMessages": expected true or false'],
+  ])("set-app-preferences refuses %j by type and changes nothing, not even a broken file", async (partial, error) => {
+    for (const before of ['{"language":"en"}', "{oops"]) {
+      fs.writeFileSync(file("preferences.json"), before);
+      expect(await call("set-app-preferences", partial)).toEqual({ ok: false, error });
+      expect(read("preferences.json")).toBe(before);
+      expect(fs.readdirSync(dir).filter((n) => n.includes(".invalid."))).toEqual([]);
+    }
+    expect(logText()).toContain(`set-app-preferences error: ${error}`);
   });
 
   it("fills the missing defaults on the next read", async () => {
@@ -504,12 +521,16 @@ describe("engine configuration as text", () => {
     expect(log).toHaveBeenCalledWith("[tessaly]", "read-config error: Config file too large");
   });
 
-  const atLimit = `"${"a".repeat(1048574)}"`;
+  const atLimit = `{"a":"${"a".repeat(1048568)}"}`;
   const multiByteOverLimit = `"${"中".repeat(349525)}"`; // 349527 characters, 1048577 bytes
 
   it.each([
-    { name: "a list", content: "[]", error: null },
+    { name: "an empty record", content: "{}", error: null },
     { name: "exactly 1 MiB of bytes", content: atLimit, error: null },
+    { name: "a list as its root", content: "[]", error: INVALID_CONFIG_ROOT },
+    { name: "null as its root", content: "null", error: INVALID_CONFIG_ROOT },
+    { name: "a number as its root", content: " 5 ", error: INVALID_CONFIG_ROOT },
+    { name: "text as its root", content: '"{}"', error: INVALID_CONFIG_ROOT },
     { name: "under 1 MiB of characters but over it in bytes", content: multiByteOverLimit, error: "Content too large" },
     { name: "a number", content: 42, error: "Invalid content type" },
     { name: "null", content: null, error: "Invalid content type" },

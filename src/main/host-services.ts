@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { errorCode, errorMessage, writeFileAtomicSync } from "./fs-util.js";
+import { errorCode, errorMessage, isRecord, writeFileAtomicSync } from "./fs-util.js";
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
 import type { FullDiskAccessStatus } from "../common/desktop-api.js";
 import { configPathOf, type HostServicesContext, type OkReply } from "./host-context.js";
@@ -75,11 +75,15 @@ export function readConfigText(configPath: string): string {
   return data.toString("utf8");
 }
 
-/** Checks `content` (text, at most 1 MiB in UTF-8, valid JSON) and only then writes it unchanged. */
+export const INVALID_CONFIG_ROOT = "Invalid configuration: its root must be a JSON object";
+
+/** Checks `content` (text, at most 1 MiB in UTF-8, valid JSON, an object) and only then writes it unchanged. */
 export function writeConfigText(configPath: string, content: unknown): void {
   if (typeof content !== "string") throw new Error("Invalid content type");
   if (Buffer.byteLength(content, "utf8") > CONFIG_SIZE_LIMIT) throw new Error("Content too large");
-  JSON.parse(content);
+  const doc: unknown = JSON.parse(content);
+  // The engine ignores any other root, and its next start would put the defaults in the user's place.
+  if (!isRecord(doc)) throw new Error(INVALID_CONFIG_ROOT);
   fs.mkdirSync(path.dirname(configPath), { recursive: true });
   let mode: number | undefined;
   try {

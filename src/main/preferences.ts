@@ -44,12 +44,33 @@ export function readPreferences(stateDir: string): AppPreferences {
   }
 }
 
+/** The type each known preference holds; others are the page's own and pass as they are. */
+const PREFERENCE_TYPES: Readonly<Record<string, "string" | "boolean">> = {
+  language: "string",
+  theme: "string",
+  accent: "string",
+  launchAtLogin: "boolean",
+  defaultChatAgentId: "string",
+  showToolMessages: "boolean",
+};
+
+/** Refuses a partial that is no record, or a known preference of the wrong type, before anything is written. */
+function checkPreferences(partial: unknown): asserts partial is JsonRecord {
+  if (!isRecord(partial)) throw new Error("Invalid app preferences: expected a record of settings");
+  for (const [key, type] of Object.entries(PREFERENCE_TYPES)) {
+    if (Object.prototype.hasOwnProperty.call(partial, key) && typeof partial[key] !== type) {
+      throw new Error(`Invalid app preference "${key}": expected ${type === "string" ? "text" : "true or false"}`);
+    }
+  }
+}
+
 /**
  * Lays `partial` over the stored record (the defaults when there is no file) and writes the result.
  * A file that cannot be parsed is kept as `preferences.json.invalid.<ms>` and replaced by the defaults
  * with `partial` laid over them; a file that cannot be read fails and stays untouched.
  */
 export function writePreferences(stateDir: string, partial: unknown, log: LogFn): AppPreferences {
+  checkPreferences(partial);
   const file = path.join(stateDir, PREFERENCES_FILE);
   let base: JsonRecord = { ...DEFAULT_PREFERENCES };
   const text = readTextIfPresent(file);
@@ -70,7 +91,7 @@ export function writePreferences(stateDir: string, partial: unknown, log: LogFn)
       log(TAG, `set-app-preferences: ${PREFERENCES_FILE} could not be parsed (${problem}); kept it as ${path.basename(backup)} and started from the defaults`);
     }
   }
-  const next = { ...base, ...(isRecord(partial) ? partial : {}) } as AppPreferences;
+  const next = { ...base, ...partial } as AppPreferences;
   fs.mkdirSync(stateDir, { recursive: true });
   writeFileAtomicSync(file, JSON.stringify(next, null, 2));
   return next;

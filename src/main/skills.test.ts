@@ -191,7 +191,7 @@ describe("slugs", () => {
     expect(await installSkill(c, createSkillToolQueue(), slug)).toEqual({ ok: false, error: "Invalid skill slug" });
     expect(await setSkillEnabled(c, slug, false)).toEqual({ ok: false, error: "Invalid skill slug" });
     expect(uninstallSkill(c, slug)).toEqual({ ok: false, error: "Invalid skill slug" });
-    expect(saveSkillMeta(c, slug, { displayName: "x" })).toBeUndefined();
+    expect(saveSkillMeta(c, slug, { displayName: "x" })).toEqual({ ok: false, error: "Invalid skill slug" });
     expect(runCli).not.toHaveBeenCalled();
     expect(gatewayCall).not.toHaveBeenCalled();
     expect(fs.readdirSync(skills).sort()).toEqual(before);
@@ -602,12 +602,18 @@ describe("set-skill-enabled", () => {
 describe("save-skill-meta", () => {
   it("merges valid fields into _meta.json, keeping the others, two-space indented without a final newline", () => {
     skill(path.join(skills, "foo"), { "_meta.json": { version: "1.0", custom: "keep", stars: 1 } });
-    saveSkillMeta(ctx(), "foo", { displayName: " Foo ", summary: "", version: 2, stars: 10, downloads: -3, extra: "no" });
+    expect(saveSkillMeta(ctx(), "foo", { displayName: " Foo ", summary: "", version: 2, stars: 10, downloads: -3, extra: "no" })).toEqual({ ok: true });
     const text = fs.readFileSync(path.join(skills, "foo", "_meta.json"), "utf8");
     expect(JSON.parse(text)).toEqual({ version: "1.0", custom: "keep", stars: 10, displayName: "Foo" });
     expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
     saveSkillMeta(ctx(), "foo", { version: " 1.1 ", downloads: 0 });
     expect(readJson(path.join(skills, "foo", "_meta.json"))).toMatchObject({ version: "1.1", downloads: 0 });
+  });
+
+  it.each([[null], ["Foo"], [["Foo"]], [7]])("refuses the meta %j by type, writing nothing", (meta) => {
+    skill(path.join(skills, "foo"));
+    expect(saveSkillMeta(ctx(), "foo", meta)).toEqual({ ok: false, error: "Invalid skill meta: expected a record" });
+    expect(fs.existsSync(path.join(skills, "foo", "_meta.json"))).toBe(false);
   });
 
   it("replaces a broken _meta.json", () => {
@@ -616,14 +622,14 @@ describe("save-skill-meta", () => {
     expect(readJson(path.join(skills, "foo", "_meta.json"))).toEqual({ summary: "S" });
   });
 
-  it("does nothing for a missing folder, the .disabled- form, or a link that leads out of the skill folder", () => {
+  it("answers that the skill is not there for a missing folder, the .disabled- form, or a link that leads out of the skill folder", () => {
     skill(path.join(skills, ".disabled-off"));
     const outside = path.join(tmp, "outside");
     fs.mkdirSync(outside);
     fs.symlinkSync(outside, path.join(skills, "linked"));
-    saveSkillMeta(ctx(), "missing", { displayName: "x" });
-    saveSkillMeta(ctx(), "off", { displayName: "x" });
-    saveSkillMeta(ctx(), "linked", { displayName: "x" });
+    for (const slug of ["missing", "off", "linked"]) {
+      expect(saveSkillMeta(ctx(), slug, { displayName: "x" })).toEqual({ ok: false, error: "Skill not found" });
+    }
     expect(fs.existsSync(path.join(skills, "missing"))).toBe(false);
     expect(fs.existsSync(path.join(skills, ".disabled-off", "_meta.json"))).toBe(false);
     expect(fs.readdirSync(outside)).toEqual([]);
@@ -763,6 +769,6 @@ describe("registerSkillHandlers", () => {
     expect([...handlers.keys()]).toEqual(["list-skills", "install-skill", "set-skill-enabled", "save-skill-meta", "uninstall-skill"]);
     expect(await handlers.get("list-skills")!()).toHaveLength(4);
     expect(await handlers.get("uninstall-skill")!("")).toEqual({ ok: false, error: "Invalid skill slug" });
-    expect(await handlers.get("save-skill-meta")!("nope", {})).toBeUndefined();
+    expect(await handlers.get("save-skill-meta")!("nope", {})).toEqual({ ok: false, error: "Skill not found" });
   });
 });

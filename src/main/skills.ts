@@ -12,7 +12,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { copyTreeSync as copyTree, errorMessage, isDirectory, isPathInside, isRegularFile, realPathInside, writeFileAtomicSync, type LogFn } from "./fs-util.js";
+import { copyTreeSync as copyTree, errorMessage, isDirectory, isPathInside, isRecord, isRegularFile, realPathInside, writeFileAtomicSync, type LogFn } from "./fs-util.js";
 import { APP_ROOT, IS_PACKAGED, RESOURCES_DIR, STATE_DIR } from "./paths.js";
 import { gatewayWsCall, type GatewayCallResult } from "./gateway-call.js";
 import { runCliBuffered, type CliPreferredMode, type CliRunResult } from "./cli.js";
@@ -771,30 +771,36 @@ export async function setSkillEnabled(context: SkillsContext, rawSlug: unknown, 
   }
 }
 
-export function saveSkillMeta(context: SkillsContext, rawSlug: unknown, meta: unknown): void {
+/** The reply of `save-skill-meta` for a skill folder that is not there (or not under the skill folder). */
+export const SKILL_NOT_FOUND = "Skill not found";
+
+export function saveSkillMeta(context: SkillsContext, rawSlug: unknown, meta: unknown): SkillReply {
   const env = resolveContext(context);
   const slug = normalizeSkillSlug(rawSlug);
-  if (!slug) return;
+  if (!slug) return { ok: false, error: INVALID_SKILL_SLUG };
+  if (!isRecord(meta)) return { ok: false, error: "Invalid skill meta: expected a record" };
   try {
     const dir = skillFolderPath(env.skillsDir, slug);
-    if (!isDirectory(dir)) return;
+    if (!isDirectory(dir)) return { ok: false, error: SKILL_NOT_FOUND };
     if (!realPathInside(env.skillsDir, dir)) {
       env.log(TAG, `save-skill-meta _meta.json: ${dir} lies outside the skill folder`);
-      return;
+      return { ok: false, error: SKILL_NOT_FOUND };
     }
-    const m = meta && typeof meta === "object" ? (meta as Record<string, unknown>) : {};
     const file = path.join(dir, SKILL_META_FILE);
     const current = readJsonRecord(file) ?? {};
     for (const key of ["displayName", "summary", "version"] as const) {
-      const text = trimmedText(m[key]);
+      const text = trimmedText(meta[key]);
       if (text) current[key] = text;
     }
     for (const key of ["stars", "downloads"] as const) {
-      if (isCount(m[key])) current[key] = m[key];
+      if (isCount(meta[key])) current[key] = meta[key];
     }
     writeFileAtomicSync(file, JSON.stringify(current, null, 2));
+    return { ok: true };
   } catch (err) {
-    env.log(TAG, `save-skill-meta _meta.json: ${errorMessage(err)}`);
+    const message = errorMessage(err);
+    env.log(TAG, `save-skill-meta _meta.json: ${message}`);
+    return { ok: false, error: message };
   }
 }
 
