@@ -32,4 +32,20 @@ describe.runIf(process.platform !== "win32")("tool processes at quit", () => {
     }, "what the tool started to end");
     expect(endToolProcesses()).toBe(0);
   });
+
+  it("ends what a tool started in a process group of its own (as the engine starts npm)", async () => {
+    const script = "const c = require('node:child_process').spawn('sleep', ['60'], { detached: true, stdio: 'ignore' }); console.log(c.pid); setInterval(() => {}, 1000);";
+    const tool = spawn(process.execPath, ["-e", script], { detached: true, stdio: ["ignore", "pipe", "ignore"] });
+    const escaped = await new Promise<number>((resolve) => tool.stdout!.once("data", (d: Buffer) => resolve(Number(d.toString().trim()))));
+    trackToolProcess(tool);
+    expect(endToolProcesses()).toBe(1);
+    await until(() => tool.signalCode === "SIGKILL", "the tool to end");
+    await until(() => {
+      try {
+        return !process.kill(escaped, 0);
+      } catch {
+        return true;
+      }
+    }, "the process in a group of its own to end");
+  });
 });

@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
 
 /**
  * The command-line tools the host runs in process groups of their own (plugin installs, the skill tool and
@@ -7,7 +8,57 @@ import { spawn, type ChildProcess } from "node:child_process";
  */
 const live = new Set<ChildProcess>();
 
-/** Ends a tool and everything it started: its process group on POSIX, its process tree on Windows. */
+/** Parent of each running process, by process id (POSIX): from /proc on Linux, else from `ps`. */
+function parentsOfProcesses(platform: NodeJS.Platform): Map<number, number> {
+  const parents = new Map<number, number>();
+  if (platform === "linux") {
+    for (const entry of fs.readdirSync("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        // The command name (in parentheses) may hold spaces; the parent id is the second field after it.
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+        const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        if (Number.isInteger(ppid)) parents.set(Number(entry), ppid);
+      } catch {
+        /* ended meanwhile */
+      }
+    }
+    return parents;
+  }
+  const listing = execFileSync("ps", ["-A", "-o", "pid=", "-o", "ppid="], { encoding: "utf8", timeout: 5000 });
+  for (const line of listing.split("\n")) {
+    const [pid, ppid] = line.trim().split(/\s+/).map(Number);
+    if (Number.isInteger(pid) && Number.isInteger(ppid)) parents.set(pid!, ppid!);
+  }
+  return parents;
+}
+
+/** Every process below `pid`, including those that left its process group (npm started detached, say). */
+function descendantsOf(pid: number, platform: NodeJS.Platform): number[] {
+  let parents: Map<number, number>;
+  try {
+    parents = parentsOfProcesses(platform);
+  } catch {
+    return [];
+  }
+  const children = new Map<number, number[]>();
+  for (const [child, parent] of parents) children.set(parent, [...(children.get(parent) ?? []), child]);
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift()!) ?? []) {
+      if (found.includes(child)) continue;
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+/**
+ * Ends a tool and everything it started: on POSIX its process group and every process below it (looked up
+ * first, since a killed tool's children are handed to another parent), on Windows its process tree.
+ */
 export function killProcessTree(child: ChildProcess, platform: NodeJS.Platform = process.platform): void {
   const pid = child.pid;
   if (pid === undefined) return;
@@ -22,10 +73,14 @@ export function killProcessTree(child: ChildProcess, platform: NodeJS.Platform =
     }
     return;
   }
+  const below = descendantsOf(pid, platform);
   try {
     process.kill(-pid, "SIGKILL");
   } catch {
     try { child.kill("SIGKILL"); } catch { /* already gone */ }
+  }
+  for (const other of below) {
+    try { process.kill(other, "SIGKILL"); } catch { /* already gone */ }
   }
 }
 

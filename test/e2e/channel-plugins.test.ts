@@ -6,7 +6,8 @@ import path from "node:path";
 import { GATEWAY_PORT, createGatewayState, restartGatewayProcess, startGateway, stopGateway, waitForExit, type GatewayState } from "../../src/main/supervisor.js";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
 import { IpcRegistry } from "../../src/main/ipc-registry.js";
-import { registerChannelPluginHandler, type RunCliFn } from "../../src/main/channels.js";
+import { installChannelPlugin, pluginInstallTimeoutText, registerChannelPluginHandler, type RunCliFn } from "../../src/main/channels.js";
+import { resolveEnginePath } from "../../src/main/supervisor.js";
 import { runCliBuffered } from "../../src/main/cli.js";
 import { makeHome, waitForPortFree } from "./harness.js";
 import { OfflineStarter, namespaceUnavailable } from "./offline-namespace.js";
@@ -139,4 +140,42 @@ describe("the four channel plugins from the registry", () => {
     },
     300000,
   );
+});
+
+/** Processes of this machine started with the given state folder in their environment. */
+function processesOfState(stateDir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/environ`, "utf8").split("\0").includes(`OPENCLAW_STATE_DIR=${stateDir}`)) pids.push(Number(entry));
+    } catch {
+      /* gone, or not ours to read */
+    }
+  }
+  return pids;
+}
+
+describe("a channel plugin install without the registry", () => {
+  it.runIf(unreachable !== null && process.platform === "linux")("ends at its bound with the time-out text and leaves no tool running", async () => {
+    const offlineHome = makeHome("tessaly-plugin-offline-");
+    const stateDir = path.join(offlineHome, ".tessaly");
+    fs.mkdirSync(stateDir, { recursive: true });
+    const enginePath = resolveEnginePath()!.path;
+    const BOUND_MS = 20000;
+    const t0 = Date.now();
+    const reply = await installChannelPlugin(
+      { pluginId: "whatsapp", npmSpec: "@openclaw/whatsapp" },
+      { getGatewayState: () => ({ port: null, token: "t", status: "stopped", stateDir, enginePath }), runCli, log, installTimeoutMs: BOUND_MS },
+    );
+    const took = Date.now() - t0;
+    console.log(`[channel plugins] offline install answered after ${took} ms: ${JSON.stringify(reply)}`);
+    // Offline, npm retries for minutes: the install ends at its bound, or earlier with npm's own error.
+    if (took >= BOUND_MS - 50) expect(reply).toEqual({ ok: false, error: pluginInstallTimeoutText(BOUND_MS) });
+    else expect(reply.ok).toBe(false);
+    expect(took).toBeLessThan(BOUND_MS + 5000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(processesOfState(stateDir)).toEqual([]);
+    fs.rmSync(offlineHome, { recursive: true, force: true });
+  }, 60000);
 });
