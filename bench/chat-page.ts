@@ -287,7 +287,7 @@ async function boot(): Promise<void> {
   fake = new FakeGatewayClient();
   store = new GatewayStore(renderApp, { client: fake });
   store.showToolMessages = true;
-  store.isSilentSyncing = false;
+  store.silentSyncHolds.clear();
   setStore(store);
   setRenderCallback(renderApp);
   fake.respond("chat.history", (params: any) => {

@@ -13,7 +13,7 @@ describe("the registered pages", () => {
     const keys = Object.keys(new GatewayStore(() => {}, { client: new FakeGatewayClient() }));
     const after = (field: string) => keys[keys.indexOf(field) + 1];
     expect([after("lastConfig"), after("_cronProgressTimers")]).toEqual(["cronJobs", "modelsLoadingPromise"]);
-    expect([after("_configureKey"), after("channelToggleOptimistic")]).toEqual(["pendingChannelsTabConfigured", "isSilentSyncing"]);
+    expect([after("_configureKey"), after("channelToggleOptimistic")]).toEqual(["pendingChannelsTabConfigured", "silentSyncHolds"]);
     expect([after("showToolMessages"), keys.at(-1)]).toEqual(["libraryLoaded", "libraryDeletingDirectoryId"]);
   });
 });

@@ -456,6 +456,8 @@ describe("model catalog", () => {
 });
 
 interface FakeStore extends ConfigurationSyncStore {
+  readonly isSilentSyncing: boolean;
+  holds: Set<symbol>;
   calls: string[];
   flagsSeen: Record<string, [boolean, boolean]>;
   snapshot: unknown;
@@ -466,7 +468,15 @@ function fakeStore(overrides: Partial<ConfigurationSyncStore> = {}): FakeStore {
     calls: [],
     flagsSeen: {},
     snapshot: { hash: "h1", config: {} },
-    isSilentSyncing: false,
+    holds: new Set(),
+    get isSilentSyncing() {
+      return store.holds.size > 0;
+    },
+    beginSilentSync() {
+      const hold = Symbol("sync");
+      store.holds.add(hold);
+      return () => void store.holds.delete(hold);
+    },
     builtinModelsCatalogSyncing: false,
     render() {
       store.calls.push("render");

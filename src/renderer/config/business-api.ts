@@ -448,7 +448,8 @@ export const ModelCatalogAPI = {
 
 /** What `syncAppConfiguration` uses of the conversation store. */
 export interface ConfigurationSyncStore {
-  isSilentSyncing: boolean;
+  /** Marks the sync as under way (no restart overlay meanwhile); the function returned ends the mark. */
+  beginSilentSync(): () => void;
   builtinModelsCatalogSyncing: boolean;
   render(...args: any[]): void;
   persistBuiltinProviderApiKeySecret(key: string): unknown;
@@ -504,8 +505,8 @@ export const ProviderAuthAPI = {
       if (store) store.builtinModelsCatalogSyncing = false;
       return;
     }
+    const endSilentSync = store ? store.beginSilentSync() : () => undefined;
     if (store) {
-      store.isSilentSyncing = true;
       store.builtinModelsCatalogSyncing = true;
       renderStore(store);
     }
@@ -556,8 +557,8 @@ export const ProviderAuthAPI = {
       console.error("[sync] syncAppConfiguration failed", errorText(err));
       throw err;
     } finally {
+      endSilentSync();
       if (store) {
-        store.isSilentSyncing = false;
         store.builtinModelsCatalogSyncing = false;
         renderStore(store);
       }

@@ -887,7 +887,8 @@ describe("event dispatch", () => {
     ["shutdown", false, true, false],
   ])("%s with silent sync %s and catalog sync %s raises the overlay: %s", (name, silent, catalog, shown) => {
     const { store, render } = setup();
-    store.isSilentSyncing = silent;
+    store.silentSyncHolds.clear();
+    if (silent) store.beginSilentSync();
     store.builtinModelsCatalogSyncing = catalog;
     state.view = "splash";
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);

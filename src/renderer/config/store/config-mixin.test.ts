@@ -111,6 +111,16 @@ const baseConfig = (): Rec => ({
 
 let fake: FakeGatewayClient;
 let store: InstanceType<typeof GatewayStore>;
+
+/** Records the store's silent flag at every patch the engine receives. */
+function watchSilentFlag(engine: FakeEngine): boolean[] {
+  const seen: boolean[] = [];
+  fake.respond("config.patch", (p: Rec) => {
+    seen.push(store.isSilentSyncing);
+    return engine.write(p, "patch");
+  });
+  return seen;
+}
 let render: ReturnType<typeof vi.fn>;
 let bridge: Rec;
 let logs: unknown[][];
@@ -128,6 +138,8 @@ beforeEach(() => {
   fake = new FakeGatewayClient();
   render = vi.fn();
   store = new GatewayStore(render, { client: fake });
+  // The start-up sync's mark belongs to configure; these tests look at the marks of the writes alone.
+  store.silentSyncHolds.clear();
   state.userToken = "user-token";
   state.userUid = "uid-1";
 });
@@ -453,14 +465,16 @@ describe("syncBuiltinProviders", () => {
     delete initial.models.providers["orvo-router-gemini"];
     delete initial.models.providers["orvo-router-claude"];
     const engine = new FakeEngine(fake, initial);
-    store.isSilentSyncing = false;
+    const silentWhilePatching = watchSilentFlag(engine);
     const snap = await store.loadConfig();
     const result = await store.syncBuiltinProviders(snap);
     expect(JSON.parse(requested("config.patch")[0]!.params.raw)).toEqual({
       models: { providers: { "orvo-router-gemini": { ...BUILTIN_ORVO_ROUTER_PRESETS["orvo-router-gemini"] }, "orvo-router-claude": { ...BUILTIN_ORVO_ROUTER_PRESETS["orvo-router-claude"] } } },
     });
     expect(result).toEqual({ hash: engine.hash, config: engine.redact(engine.config) });
-    expect(store.isSilentSyncing).toBe(true);
+    // The write is marked silent while it patches; afterwards only its caller's own mark holds the flag.
+    expect(silentWhilePatching).toEqual([true]);
+    expect(store.isSilentSyncing).toBe(false);
   });
 
   it.each([
@@ -539,7 +553,7 @@ describe("syncBuiltinProviderFullWrite", () => {
     });
     expect(engine.writes).toEqual(["patch"]);
     expect(result).toEqual({ hash: engine.hash, config: engine.redact(engine.config) });
-    expect(store.isSilentSyncing).toBe(true);
+    expect(store.isSilentSyncing).toBe(false);
     // The key goes only to the host: never into a request to the engine, never into the log.
     expect(JSON.stringify(fake.requests)).not.toContain(KEY);
     expect(logText()).not.toContain(KEY);
@@ -658,7 +672,7 @@ describe("syncBuiltinProviderFullWrite", () => {
     await expect(store.syncBuiltinProviderFullWrite(snap, {})).resolves.toBe(snap);
     expect(engine.writes).toEqual([]);
     expect(logs.some((l) => l[0] === `[models] syncBuiltinProviderFullWrite:${event}`)).toBe(true);
-    expect(store.isSilentSyncing).toBe(event === "failed" ? false : true);
+    expect(store.isSilentSyncing).toBe(false);
   });
 
   describe("offline", () => {

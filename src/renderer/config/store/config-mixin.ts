@@ -286,14 +286,16 @@ export const ConfigStoreMixin = {
       patch[id.toLowerCase()] = { ...JSON.parse(JSON.stringify(preset)), models: Array.isArray(preset.models) ? [...preset.models] : [] };
     }
     if (Object.keys(patch).length === 0) return snapshot;
-    this.isSilentSyncing = true;
+    // The caller's own sync mark lasts beyond this write (an engine reload may follow it).
+    const endSilentSync = this.beginSilentSync();
     try {
       await this.hotreloadConfig({ models: { providers: patch } });
       return await this.loadConfig();
     } catch (err) {
-      this.isSilentSyncing = false;
       console.error("[store] syncBuiltinProviders (hot) failed", errorText(err));
       return snapshot;
+    } finally {
+      endSilentSync();
     }
   },
 
@@ -380,13 +382,12 @@ export const ConfigStoreMixin = {
         return { config: doc };
       }
 
-      this.isSilentSyncing = true;
+      const endSilentSync = this.beginSilentSync();
       try {
         if (plan.needsWholeConfig) await writeWholeConfig(this, snapshot, groups, keyFound);
         else await this.hotreloadConfig(plan.patch);
-      } catch (err) {
-        this.isSilentSyncing = false;
-        throw err;
+      } finally {
+        endSilentSync();
       }
       fullWriteLog("hot_patched");
       return (await this.loadConfig()) ?? snapshot;

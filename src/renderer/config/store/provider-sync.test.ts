@@ -246,10 +246,17 @@ describe("planning the full write", () => {
     expect(plan.empty).toBe(true);
   });
 
-  it("with no enabled model at all sets an empty primary and keeps the fallbacks", () => {
-    const config = { models: { providers: {} }, agents: { defaults: { model: { primary: "x/y", fallbacks: ["z"] } } } };
+  it.each([
+    ["a record", { primary: "x/y", fallbacks: ["z"] }],
+    ["a text", "x/y"],
+    ["a default that names a command-line model no backend serves", "claude-cli/opus"],
+  ])("with no enabled model at all leaves the default model as it is (%s)", (_name, model) => {
+    const config = { models: { providers: {} }, agents: { defaults: { model } } };
     const plan = planBuiltinProviderWrite(config, groups({}), false);
-    expect(plan.nextDefaults.model).toEqual({ primary: "", fallbacks: ["z"] });
+    expect(plan.defaultChanged).toBe(false);
+    expect(plan.nextDefaults.model).toEqual(model);
+    expect(plan.patch.agents?.defaults?.model).toBeUndefined();
+    expect(applyPlanToConfig(config, plan).agents.defaults.model).toEqual(model);
   });
 
   it("keeps configured aliases and other entry fields, and removes entries of models no longer enabled by null", () => {

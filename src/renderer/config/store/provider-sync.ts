@@ -475,7 +475,8 @@ export function planBuiltinProviderWrite(config: unknown, groups: CatalogGroups,
   const lowerCurrent = currentRef.toLowerCase();
   let nextRef: string;
   if (currentRef && candidates.some((r) => r === currentRef || r.toLowerCase() === lowerCurrent)) nextRef = currentRef;
-  else nextRef = refs[0] ?? "";
+  // With no enabled model there is nothing better to name: the default stays as the user left it.
+  else nextRef = refs[0] ?? currentRef;
   const defaultChanged = nextRef !== currentRef;
 
   // Entries served by a command-line backend are no provider models; the allow-list keeps them.

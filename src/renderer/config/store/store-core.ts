@@ -138,6 +138,9 @@ function addGroupFields(store: object, after: StoreFieldSlot): void {
   for (const group of fieldGroups) if (group.after === after) Object.assign(store, group.fields());
 }
 
+/** The start-up sync's mark among `silentSyncHolds`. */
+const INITIAL_SILENT_SYNC = Symbol("start-up sync");
+
 export class GatewayStoreBase {
   render: StoreRender;
   ws: GatewayClient;
@@ -164,8 +167,15 @@ export class GatewayStoreBase {
   gatewayRestarting = false;
   _configurePromise: Promise<void> | null = null;
   _configureKey = "";
-  isSilentSyncing = (addGroupFields(this, "_configureKey"), true);
+  /**
+   * The configuration syncs under way that may make the engine reload, one mark each (see
+   * `beginSilentSync`); the first stands for the start-up sync and goes when the first configure's
+   * background sync ends.
+   */
+  silentSyncHolds: Set<symbol> = (addGroupFields(this, "_configureKey"), new Set([INITIAL_SILENT_SYNC]));
   showToolMessages = false;
+  /** Counts `configure` calls: only the latest may report its failure in `status`. */
+  declare _configureSeq?: number;
 
   constructor(render: StoreRender, options: { client?: GatewayClient } = {}) {
     addGroupFields(this, "showToolMessages");
@@ -226,6 +236,24 @@ export class GatewayStoreBase {
     return record;
   }
 
+  /**
+   * While a configuration sync that may make the engine reload is under way, the engine's restart
+   * notices raise no restart overlay. Syncs overlap (the start-up sync, a sign-in, the models page):
+   * each holds its own mark, and the flag stays set until the last of them has ended.
+   */
+  get isSilentSyncing(): boolean {
+    return this.silentSyncHolds.size > 0;
+  }
+
+  /** Marks a sync as under way; the function returned ends it (calling it again does nothing). */
+  beginSilentSync(): () => void {
+    const hold = Symbol("silent sync");
+    this.silentSyncHolds.add(hold);
+    return () => {
+      this.silentSyncHolds.delete(hold);
+    };
+  }
+
   isConnectedNow(): boolean {
     return this.status === "connected" && this.ws.isConnected === true;
   }
@@ -255,7 +283,8 @@ export class GatewayStoreBase {
     this.gatewayUrl = url ?? null;
     this.gatewayToken = token ?? null;
     this._configureKey = key;
-    const run = this._runConfigure(url ?? "", token ?? "");
+    const seq = (this._configureSeq = (this._configureSeq ?? 0) + 1);
+    const run = this._runConfigure(url ?? "", token ?? "", seq);
     this._configurePromise = run;
     run.finally(() => {
       if (this._configurePromise === run) this._configurePromise = null;
@@ -263,14 +292,14 @@ export class GatewayStoreBase {
     return run;
   }
 
-  private async _runConfigure(url: string, token: string): Promise<void> {
+  private async _runConfigure(url: string, token: string, seq: number): Promise<void> {
     const self = this as unknown as GatewayStore;
     try {
       console.log(`[store] configuring with ${url}`);
       await this.ws.connect(url, token);
       console.log("[store] connected and handshaked");
       this.gatewayRestarting = false;
-      this.isSilentSyncing = true;
+      const endSilentSync = this.beginSilentSync();
       let snapshot: any = null;
       try {
         snapshot = await self.loadConfig();
@@ -278,7 +307,10 @@ export class GatewayStoreBase {
         snapshot = null;
       }
       if (snapshot) self.updateConfigFromRes(snapshot);
-      void this._backgroundProviderSync(snapshot);
+      void this._backgroundProviderSync(snapshot).finally(() => {
+        endSilentSync();
+        this.silentSyncHolds.delete(INITIAL_SILENT_SYNC);
+      });
       await Promise.all([
         Promise.resolve()
           .then(() => self.loadSessions())
@@ -292,6 +324,9 @@ export class GatewayStoreBase {
       ]);
     } catch (err) {
       console.error("[store] configuration failed", err instanceof Error ? err.message : err);
+      // A configure that a later one replaced (its socket closed under it) leaves the status to the
+      // connection that replaced it.
+      if (seq !== this._configureSeq) return;
       this.status = "error";
       this.render();
     }
@@ -312,8 +347,6 @@ export class GatewayStoreBase {
       }
     } catch (err) {
       console.error("[store] async configuration fetch failed", err instanceof Error ? err.message : err);
-    } finally {
-      this.isSilentSyncing = false;
     }
   }
 }
