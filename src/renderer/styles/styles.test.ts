@@ -69,6 +69,19 @@ describe("page stylesheet", () => {
     expect(unknown).toEqual([]);
   });
 
+  it("reads the accent's tint tokens without local fallbacks: the theme sheet defines them from the start", () => {
+    const tintTokens = new Set(["--accent-dark-tint", "--accent-gradient", "--user-bubble"]);
+    const fallbacks: string[] = [];
+    for (const rule of sheet.rules) {
+      for (const d of rule.declarations) {
+        for (const ref of varReferences(d.value)) {
+          if (tintTokens.has(ref.name) && ref.fallback !== undefined) fallbacks.push(`${rule.file}: ${rule.selectors.join(", ")} { ${d.property}: ${d.value} }`);
+        }
+      }
+    }
+    expect(fallbacks).toEqual([]);
+  });
+
   it("defines every keyframe set, and every animation a rule runs exists", () => {
     expect(KEYFRAMES.filter((name) => !sheet.keyframes.includes(name))).toEqual([]);
     expect(sheet.keyframes.filter((name, i) => sheet.keyframes.indexOf(name) !== i)).toEqual([]);

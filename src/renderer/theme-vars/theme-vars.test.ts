@@ -88,18 +88,11 @@ describe("theme sheet", () => {
   });
 
   it.each(COMBINATIONS)("theme %s, accent %s: every token is defined", (_t, _a, theme, accent) => {
-    const expected = TOKENS.filter(
-      (name) => (name !== "--input-border" || theme === "light") && (name !== "--accent-dark-tint" || accent !== undefined),
-    );
+    const expected = TOKENS.filter((name) => name !== "--input-border" || theme === "light");
     const tokens = resolvedTokens(theme, accent);
     expect([...tokens.keys()].sort()).toEqual([...expected].sort());
-
-    for (const name of expected) {
-      // Before an accent is chosen, the dark family's gradient has no tint to end on and paints nothing.
-      const paintsNothing = name === "--accent-gradient" && accent === undefined && theme !== "light";
-      if (paintsNothing) expect(tokens.get(name), name).toBeNull();
-      else expect(tokens.get(name), name).toMatch(/\S/);
-    }
+    // Every token paints something, also before the preferences set an accent.
+    for (const name of expected) expect(tokens.get(name), name).toMatch(/\S/);
   });
 
   it.each(ACCENT_PRESETS.map((p) => [p.id, p] as const))("accent %s: main colour and dark tint in every theme", (id, preset) => {
@@ -111,9 +104,11 @@ describe("theme sheet", () => {
   });
 
   it.each([
-    // Root defaults before any attribute: dark values, teal, no tint.
+    // Root defaults before any attribute: dark values and the teal accent, tint included.
     [undefined, undefined, "--accent-color", "rgb(79, 145, 153)"],
-    [undefined, undefined, "--user-bubble", "#0d9488"],
+    [undefined, undefined, "--accent-dark-tint", "#3f747a"],
+    [undefined, undefined, "--user-bubble", "#3f747a"],
+    [undefined, undefined, "--accent-gradient", "linear-gradient(to bottom, rgb(79, 145, 153), #3f747a)"],
     [undefined, undefined, "--bg-color", "#0c1212"],
     ["sepia", "teal", "--bg-gradient", "#0c1212"],
     ["dark", "teal", "--user-bubble", "#3f747a"],
@@ -163,6 +158,10 @@ describe("theme sheet", () => {
     ],
   ])("theme %s, accent %s: %s is %s", (theme, accent, name, value) => {
     expect(token(theme, accent, name)).toBe(value);
+  });
+
+  it("before the preferences arrive the page paints as with the default accent", () => {
+    for (const theme of THEMES) expect(resolvedTokens(theme, undefined)).toEqual(resolvedTokens(theme, "teal"));
   });
 
   it("an unknown or missing theme gets exactly the dark definitions", () => {
