@@ -44,6 +44,42 @@ describe("renderMarkdown: sanitiser", () => {
     expect(box.querySelector(selector)).toBeNull();
   });
 
+  describe("class values", () => {
+    // A message must not take on the look or the lookups of the app's own elements.
+    it.each([
+      ["a full-window dialog", '<p class="modal-overlay">Sign in again</p>', "p"],
+      ["the restart overlay", '<h3 class="gateway-restarting-overlay">x</h3>', "h3"],
+      ["the new-messages button", '<span class="chat-new-messages-indicator show">x</span>', "span"],
+      ["the settings dialog", '<table class="settings-modal-overlay"><tr><td>x</td></tr></table>', "table"],
+      ["a chat row inside the bubble", '<blockquote class="chat-message-row chat-bubble">x</blockquote>', "blockquote"],
+      ["a link made to look like a button", '<a href="https://a" class="btn-primary login-btn">a</a>', "a"],
+      ["a class with blanks only", '<em class="   ">x</em>', "em"],
+    ])("drops %s", (_name, text, selector) => {
+      const el = rendered(text).querySelector(selector)!;
+      expect(el, selector).not.toBeNull();
+      expect(el.hasAttribute("class")).toBe(false);
+    });
+
+    it.each([
+      ["a code block's language", "```ts\nlet a = 1;\n```", "pre code", "language-ts"],
+      ["a code block's language beside a hostile class", '<pre><code class="language-js modal-overlay">x</code></pre>', "code", "language-js"],
+      ["the image class of the renderer", "![a](https://a/x.png)", "img", "markdown-image"],
+      ["the audio classes of the renderer", "![](https://a/voice.mp3)", "audio", "markdown-audio chat-message-audio"],
+      ["the video class of the renderer", "![](https://a/clip.mp4)", "video", "markdown-video"],
+      ["a media class among hostile ones, once", '<img src="https://a/x.png" class="modal-overlay markdown-image markdown-image">', "img", "markdown-image"],
+    ])("keeps %s", (_name, text, selector, kept) => {
+      expect(rendered(text).querySelector(selector)?.getAttribute("class")).toBe(kept);
+    });
+
+    it.each([
+      ["a media class on another element", '<p class="markdown-image">x</p>', "p"],
+      ["a language class outside code", '<span class="language-js">x</span>', "span"],
+      ["the audio class on an image", '<img src="https://a/x.png" class="chat-message-audio">', "img"],
+    ])("drops %s", (_name, text, selector) => {
+      expect(rendered(text).querySelector(selector)?.hasAttribute("class")).toBe(false);
+    });
+  });
+
   it("keeps the content of a removed element that is not script", () => {
     const box = rendered("<font><b>kept</b></font>");
     expect(box.querySelector("font")).toBeNull();

@@ -35,6 +35,26 @@ export const MARKDOWN_ALLOWED_ATTRIBUTES: readonly string[] = Object.freeze([
   "controls", "autoplay", "muted", "loop", "poster", "type", "preload", "playsinline",
 ]);
 
+/**
+ * The only class values a message may carry: the ones this renderer itself writes (the language of a
+ * fenced code block, the media classes of its image renderer). Any other class would let a message
+ * take on the look or the lookups of the app's own elements (dialogs, overlays, the chat's controls).
+ */
+const MARKDOWN_CLASSES: Readonly<Record<string, (name: string) => boolean>> = Object.freeze({
+  CODE: (name: string) => /^language-\S+$/.test(name),
+  IMG: (name: string) => name === "markdown-image",
+  AUDIO: (name: string) => name === "markdown-audio" || name === "chat-message-audio",
+  VIDEO: (name: string) => name === "markdown-video",
+});
+
+/** The class value an element keeps: only the renderer's own classes for its kind of element. */
+export function allowedMarkdownClass(tagName: string, value: string): string {
+  const allowed = MARKDOWN_CLASSES[tagName.toUpperCase()];
+  if (!allowed) return "";
+  const kept = value.split(/[\t\n\f\r ]+/).filter((name) => name !== "" && allowed(name));
+  return [...new Set(kept)].join(" ");
+}
+
 /** Attributes whose values are URLs and are tested with `MARKDOWN_URL_RULE`. */
 const URL_ATTRIBUTES = new Set(["href", "src", "poster"]);
 
@@ -514,7 +534,7 @@ const SANITIZE_CONFIG: PurifyConfig = {
 // Elements the sanitiser removes come first, so that a DOM which loses its place on a removal (and so
 // would leave the rest unfiltered) fails the check.
 const SELF_CHECK_INPUT =
-  '<script>x</script><font><b onclick="x">y</b></font><p title="t"><img src="javascript:x" onerror="x"></p>';
+  '<script>x</script><font><b onclick="x">y</b></font><p title="t" class="modal-overlay"><img src="javascript:x" onerror="x"></p>';
 const SELF_CHECK_OUTPUT = '<b>y</b><p title="t"><img></p>';
 let purifierError: Error | null = null;
 
@@ -531,6 +551,11 @@ function getPurifier(): Purifier {
     if (!instance.isSupported || typeof instance.sanitize !== "function") {
       throw new Error("HTML sanitiser is not supported in this document");
     }
+    instance.addHook("uponSanitizeAttribute", (node, data) => {
+      if (data.attrName !== "class") return;
+      data.attrValue = allowedMarkdownClass((node as Element).nodeName, data.attrValue);
+      if (data.attrValue === "") data.keepAttr = false;
+    });
     instance.addHook("afterSanitizeAttributes", (node) => {
       if ((node as Element).nodeName === "VIDEO") (node as Element).setAttribute("muted", "");
     });
