@@ -579,6 +579,21 @@ describe("streaming", () => {
     expect(list.querySelector('[data-streaming-live="1"] img')).not.toBeNull();
   });
 
+  it.each([
+    ["CRLF", "\r\n"],
+    ["CR", "\r"],
+  ])("with %s line ends commits nothing inside an open fence, and the whole block once it closes", (_name, eol) => {
+    const bubble = document.createElement("div");
+    const committed = () => bubble.querySelector('[data-streaming-committed="1"]')!.innerHTML;
+    const open = ["```js", "const a = 1;", "", "const b = 2;"].join(eol);
+    renderStreamingBubble(bubble, open);
+    expect(committed()).toBe("");
+    expect(bubble.querySelector('[data-streaming-live="1"]')!.innerHTML).toBe("<pre><code>const a = 1;\n\nconst b = 2;</code></pre>");
+    renderStreamingBubble(bubble, [open, "```", "", "after"].join(eol));
+    expect(committed()).toBe("<pre><code>const a = 1;\n\nconst b = 2;</code></pre>");
+    expect(bubble.querySelector('[data-streaming-live="1"]')!.innerHTML).toBe("<p>after</p>");
+  });
+
   it("rebuilds a missing structure from scratch instead of trusting old marks", () => {
     const bubble = document.createElement("div");
     renderStreamingBubble(bubble, "a\n\nb");

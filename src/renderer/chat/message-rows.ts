@@ -171,7 +171,9 @@ function setLiveHtml(bubble: BubbleElement, live: HTMLElement, html: string): vo
 export function renderStreamingBubble(bubble: HTMLElement, text: string): void {
   if (!bubble) return;
   const b = bubble as BubbleElement;
-  const full = typeof text === "string" ? text : "";
+  // Line ends are made LF before the commit point is sought: a CR would hide fence lines from it.
+  const raw = typeof text === "string" ? text : "";
+  const full = raw.includes("\r") ? raw.replace(/\r\n?/g, "\n") : raw;
   let committedText = b._tessalyStreamCommitted ?? "";
 
   let content = bubble.querySelector<HTMLElement>(':scope > .chat-message-content[data-streaming-markdown="1"]');
