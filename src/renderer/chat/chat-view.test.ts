@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-/** The composer stands in for the real one: an editor that writes its HTML into the store, a model label, the stop button. */
+/**
+ * The composer stands in for the real one: an editor that writes its HTML into the store, a model label, the
+ * stop button. Like the real one it is built once per container and later drawings update it in place.
+ */
 const composer = vi.hoisted(() => ({ store: null as any, draws: [] as Array<{ container: HTMLElement; options: any }> }));
 
 vi.mock("./chat-input.js", () => ({
@@ -9,6 +12,14 @@ vi.mock("./chat-input.js", () => ({
     const store = composer.store;
     const welcome = options.area === "welcome";
     const running = !welcome && (store.chatRunningId || store.chatAbortPending);
+    const footer = container.querySelector(".chat-input-footer");
+    if (footer && container.querySelector(".chat-input-editor")) {
+      footer.querySelector(".model-name")!.textContent = options.activeModel?.name ?? "";
+      const abort = footer.querySelector("#abort-btn");
+      if (running && !abort) footer.insertAdjacentHTML("beforeend", `<button id="abort-btn" class="abort-btn"></button>`);
+      else if (!running) abort?.remove();
+      return;
+    }
     container.innerHTML =
       `<div id="${options.id}-editor" class="chat-input-editor" contenteditable="true">${welcome ? store.welcomeInput : store.chatInput}</div>` +
       `<div class="chat-input-footer"><button class="model-select" id="${options.id}-model-btn"><span class="model-name">${options.activeModel?.name ?? ""}</span></button>` +
@@ -977,7 +988,7 @@ describe("the input area", () => {
     store.messages = [msg("a", "user", "hi")];
   });
 
-  it("is rebuilt only when its fingerprint changes; typing keeps the editor", () => {
+  it("keeps its composer while typing, through a run's start and end, queue and attachment changes", () => {
     pass();
     const editor = $("#chat-editor")!;
     editor.innerHTML = "typing";
@@ -985,11 +996,35 @@ describe("the input area", () => {
     pass();
     expect($("#chat-editor")).toBe(editor);
     expect(area().getAttribute("data-fingerprint")).toBe(`agent:main:main|0|false|false|45h|45h`);
-    store.chatRunningId = "r1";
+    const box = $("#chat-input-container")!;
+    const steps: Array<[string, () => void]> = [
+      ["the run starts", () => (store.chatRunningId = "r1")],
+      ["a message is queued", () => store.sessionMessageQueues.set("agent:main:main", [{ text: "next" }])],
+      ["a stop is asked for", () => (store.chatAbortPending = true)],
+      ["an image is attached", () => (store.chatAttachments = ["data:image/png;base64,AA"])],
+      ["the run ends and the queue empties", () => {
+        store.chatRunningId = null;
+        store.chatAbortPending = false;
+        store.sessionMessageQueues.delete("agent:main:main");
+      }],
+    ];
+    for (const [what, change] of steps) {
+      change();
+      pass();
+      expect([$("#chat-input-container"), $("#chat-editor"), editor.innerHTML], what).toEqual([box, editor, "typing"]);
+      expect(!!$("#abort-btn"), what).toBe(!!store.chatRunningId || store.chatAbortPending);
+      expect(!!$(".input-area > .message-queue"), what).toBe(store.sessionMessageQueues.size > 0);
+    }
+    expect(area().getAttribute("data-fingerprint")).not.toBe(`agent:main:main|0|false|false|45h|45h`);
+  });
+
+  it("gives another session a composer of its own", () => {
+    pass();
+    const editor = $("#chat-editor")!;
+    store.activeSessionKey = "agent:main:web:dm:1";
     pass();
     expect($("#chat-editor")).not.toBe(editor);
-    expect($("#chat-editor")!.innerHTML).toBe("typing");
-    expect($("#abort-btn")).not.toBeNull();
+    expect(area().getAttribute("data-session-key")).toBe("agent:main:web:dm:1");
   });
 
   it("between rebuilds the stored text and the model label are put in place", () => {
@@ -1003,14 +1038,14 @@ describe("the input area", () => {
     expect($(".model-select .model-name")!.textContent).toBe("Other");
   });
 
-  it("a stop button lost to the composer's own redraw forces a rebuild; a stray one is removed", () => {
+  it("a stop button lost to the composer's own redraw is drawn again in place; a stray one is removed", () => {
     store.chatRunningId = "r1";
     pass();
+    const editor = $("#chat-editor")!;
     $("#abort-btn")!.remove();
     pass();
-    expect(area().getAttribute("data-fingerprint")).toMatch(/^force-update-\d+$/);
-    pass();
     expect($("#abort-btn")).not.toBeNull();
+    expect($("#chat-editor")).toBe(editor);
     store.chatRunningId = null;
     pass();
     area().querySelector(".chat-input-footer")!.insertAdjacentHTML("beforeend", `<button id="abort-btn"></button>`);
@@ -1056,7 +1091,7 @@ describe("the input area", () => {
     expect(outside).not.toHaveBeenCalled();
   });
 
-  it("a rebuild gives the editor its focus and caret back", () => {
+  it("a rebuild (another session's composer) gives the editor its focus and caret back", () => {
     pass();
     const editor = $("#chat-editor")!;
     editor.textContent = "abcdef";
@@ -1066,8 +1101,8 @@ describe("the input area", () => {
     range.collapse(true);
     getSelection()!.removeAllRanges();
     getSelection()!.addRange(range);
+    store.activeSessionKey = "agent:main:web:dm:2";
     store.chatInput = "abcdef";
-    store.chatAttachments = ["data:image/png;base64,AA"];
     pass();
     const rebuilt = $("#chat-editor")!;
     expect(rebuilt).not.toBe(editor);
@@ -1076,12 +1111,22 @@ describe("the input area", () => {
     expect([now.startContainer, now.startOffset]).toEqual([rebuilt.firstChild, 4]);
   });
 
-  it("after sending from the composer, the rebuilt composer does not take the focus back", () => {
+  it("after sending from the composer, the focus is not taken back", () => {
     pass();
     const editor = $("#chat-editor")!;
     editor.focus();
+    // The composer gives up the focus as it sends and marks the area.
     area().setAttribute("data-skip-focus-restore-once", "true");
+    editor.blur();
     store.chatRunningId = "r1";
+    pass();
+    expect(document.activeElement).not.toBe($("#chat-editor"));
+    expect(area().hasAttribute("data-skip-focus-restore-once")).toBe(false);
+    // Nor by a later rebuild.
+    editor.focus();
+    area().setAttribute("data-skip-focus-restore-once", "true");
+    editor.blur();
+    store.activeSessionKey = "agent:main:web:dm:3";
     pass();
     expect(document.activeElement).not.toBe($("#chat-editor"));
     expect(area().hasAttribute("data-skip-focus-restore-once")).toBe(false);

@@ -23,7 +23,7 @@ import {
   messageRowKey,
   renderMessageGroups,
 } from "./message-rows.js";
-import { renderInputArea } from "./chat-input.js";
+import { renderInputArea, type InputAreaOptions } from "./chat-input.js";
 import { copyRowText } from "./row-content.js";
 
 /* ------------------------------------------------------------------ constants */
@@ -959,6 +959,38 @@ function bindInputArea(area: InputArea): void {
   });
 }
 
+/** The queued rows stand before the composer's box; they are redrawn only when their markup changes. */
+function syncQueueRows(area: HTMLElement, box: HTMLElement, queue: Array<{ text?: unknown }>): void {
+  let rows = area.querySelector<HTMLElement>(":scope > .message-queue");
+  if (queue.length === 0) {
+    rows?.remove();
+    return;
+  }
+  const markup = queueMarkup(queue);
+  if (rows && rows.outerHTML === markup) return;
+  const template = document.createElement("template");
+  template.innerHTML = markup;
+  const fresh = template.content.firstElementChild as HTMLElement;
+  if (rows) rows.replaceWith(fresh);
+  else area.insertBefore(fresh, box);
+}
+
+function composerOptions(store: ChatViewStore): InputAreaOptions {
+  return {
+    id: "chat",
+    area: "chat",
+    placeholder: translate("placeholders.continueChat"),
+    isWelcome: false,
+    activeModel: activeModelOf(store),
+  };
+}
+
+/**
+ * The input area under the list. Its composer is built once per session and kept from then on: a run that
+ * starts or ends, the queue and the attachments change only their own parts (the stop button, the queued
+ * rows, the attachment row), in place, so that someone typing the next message meanwhile keeps an IME
+ * composition, an open pop-up, the focus and the caret.
+ */
 function renderChatInputArea(view: HTMLElement, store: ChatViewStore): void {
   let area = view.querySelector<HTMLElement>(":scope > .input-area.inner-chat-input");
   if (!area) {
@@ -970,29 +1002,36 @@ function renderChatInputArea(view: HTMLElement, store: ChatViewStore): void {
 
   const fingerprint = inputAreaFingerprint(store);
   const running = !!store.chatRunningId || store.chatAbortPending === true;
-  if (area.getAttribute("data-fingerprint") === fingerprint && area.querySelector(".chat-input-box")) {
+  const box = area.querySelector<HTMLElement>(":scope > .chat-input-box");
+  if (box && area.getAttribute("data-fingerprint") === fingerprint) {
     const editor = area.querySelector<HTMLElement>("#chat-editor");
     const stored = typeof store.chatInput === "string" ? store.chatInput : "";
     if (editor && editor.innerHTML !== stored) editor.innerHTML = stored;
     syncModelLabel(area, activeModelOf(store));
     const abort = area.querySelector("#abort-btn");
-    if (running && !abort) area.setAttribute("data-fingerprint", `force-update-${Date.now()}`);
+    // A stop button that the composer lost is drawn again, in place.
+    if (running && !abort) renderInputArea(box, composerOptions(store));
     else if (!running && abort) abort.remove();
     return;
   }
 
-  const caret = captureComposerCaret(area);
+  const sessionKey = store.activeSessionKey ?? "";
   const queue = queueOf(store);
+  if (box && area.getAttribute("data-session-key") === sessionKey) {
+    // Nothing is rebuilt, so there is no focus to give back either.
+    area.removeAttribute("data-skip-focus-restore-once");
+    syncQueueRows(area, box, queue);
+    renderInputArea(box, composerOptions(store));
+    area.setAttribute("data-fingerprint", fingerprint);
+    return;
+  }
+
+  // A composer of its own for another session (or the first one).
+  const caret = captureComposerCaret(area);
   area.innerHTML = `${queue.length > 0 ? queueMarkup(queue) : ""}<div class="chat-input-box" id="chat-input-container"></div>`;
-  const box = area.querySelector<HTMLElement>("#chat-input-container")!;
-  renderInputArea(box, {
-    id: "chat",
-    area: "chat",
-    placeholder: translate("placeholders.continueChat"),
-    isWelcome: false,
-    activeModel: activeModelOf(store),
-  });
+  renderInputArea(area.querySelector<HTMLElement>("#chat-input-container")!, composerOptions(store));
   area.setAttribute("data-fingerprint", fingerprint);
+  area.setAttribute("data-session-key", sessionKey);
   restoreComposerCaret(area, caret);
 }
 
