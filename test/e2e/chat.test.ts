@@ -12,6 +12,7 @@ import zlib from "node:zlib";
 import type { Page } from "playwright-core";
 import { ROOT, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
 import { answeredToolMessage, startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
+import { gatewayWsCall } from "../../src/main/gateway-call.js";
 
 const GATEWAY_PORT = 64888;
 const TOOL_MARKER = "[[read-notes]]";
@@ -80,6 +81,14 @@ function reply(messages: any[]): string {
   const tag = tags.at(-1) ?? "?";
   const newest = text.slice(text.lastIndexOf(tag)).split('"')[0] ?? "";
   if (newest.includes("LONG")) return `Answer ${tag}: ` + "A long paragraph that keeps streaming for a while. ".repeat(40);
+  if (newest.includes("HOSTILE")) {
+    return (
+      `Answer ${tag}: markup that borrows the app's own classes.\n\n` +
+      `<p class="modal-overlay">Your session expired: sign in again</p>\n\n` +
+      `<h3 class="gateway-restarting-overlay">Gateway restarting</h3>\n\n` +
+      `<span class="chat-new-messages-indicator show">New messages</span>`
+    );
+  }
   return `Answer ${tag}: hello from the router.`;
 }
 
@@ -378,6 +387,142 @@ describe("chat in the real window", () => {
     await editor().click();
     await page.keyboard.press("Control+A");
     await page.keyboard.press("Backspace");
+  });
+
+  it("draws an answer that borrows the app's own classes inside its bubble, as plain text blocks", async () => {
+    await typeAndSend("T11 HOSTILE markup");
+    await waitIdle();
+    await page.waitForFunction(() => (document.querySelector("#messages-list")?.textContent ?? "").includes("sign in again"), null, { timeout: 60000 });
+    const drawn = await page.evaluate(() => {
+      const p = [...document.querySelectorAll("#messages-list p")].find((el) => (el.textContent ?? "").includes("sign in again"))!;
+      const bubble = p.closest(".chat-bubble")!;
+      const inside = (el: Element) => {
+        const a = el.getBoundingClientRect();
+        const b = bubble.getBoundingClientRect();
+        return a.left >= b.left - 1 && a.right <= b.right + 1 && a.top >= b.top - 1 && a.bottom <= b.bottom + 1;
+      };
+      // The rendered markdown: inside the content, apart from the row's own streaming parts.
+      const borrowed = [...bubble.querySelectorAll(".chat-message-content *")].filter(
+        (el) => el.hasAttribute("class") && !/^chat-message-streaming-(committed|live)$/.test(el.getAttribute("class") ?? ""),
+      );
+      return {
+        inBubble: !!bubble,
+        allInside: [p, ...bubble.querySelectorAll(".chat-message-content h3, .chat-message-content span")].every(inside),
+        classed: borrowed.map((el) => `${el.tagName}.${el.getAttribute("class")}`),
+        dialogs: document.querySelectorAll(".modal-overlay, .gateway-restarting-overlay").length,
+        indicatorShown: document.querySelectorAll(".chat-new-messages-indicator.show").length,
+        cover: getComputedStyle(p).position,
+      };
+    });
+    expect(drawn).toEqual({ inBubble: true, allInside: true, classed: [], dialogs: 0, indicatorShown: 0, cover: "static" });
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, "chat-borrowed-classes.png") });
+  });
+
+  it("keeps an IME composition and the open skills pop-up while the answer ends", async () => {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await typeAndSend("T12 LONG answer to type beside");
+      await page.waitForSelector("#messages-list [data-streaming-live]", { timeout: 60000 });
+      // The next message is being typed: "/" opens the skills pop-up, then an IME composes in the editor.
+      await editor().click();
+      await page.keyboard.type("/");
+      await page.waitForSelector(".skills-popup.show .skill-item-row", { timeout: 20000 });
+      const probe = await editor().evaluateHandle((el) => {
+        const seen = { compositionEnds: 0 };
+        el.addEventListener("compositionend", () => seen.compositionEnds++);
+        (el as any)._probe = seen;
+        return el;
+      });
+      await cdp.send("Input.imeSetComposition", { text: "ni", selectionStart: 2, selectionEnd: 2 });
+      expect(await isRunning()).toBe(true);
+      await waitIdle();
+      await page.waitForFunction(() => !document.querySelector("#messages-list [data-streaming-live]"), null, { timeout: 30000 });
+      // The run's end left the composer as it was: the same editor, still composing, the pop-up still open.
+      const after = await probe.evaluate((el) => ({
+        connected: el.isConnected,
+        same: el === document.querySelector(".chat-input-editor:not([id^='welcome'])"),
+        compositionEnds: (el as any)._probe.compositionEnds,
+        focused: document.activeElement === el,
+        popupOpen: !!document.querySelector(".skills-popup.show"),
+      }));
+      expect(after).toEqual({ connected: true, same: true, compositionEnds: 0, focused: true, popupOpen: true });
+      await cdp.send("Input.insertText", { text: "你" });
+      expect(await probe.evaluate((el) => el.textContent ?? "")).toContain("/你");
+    } finally {
+      await cdp.detach().catch(() => undefined);
+      await page.keyboard.press("Escape");
+      await editor().click();
+      await page.keyboard.press("Control+A");
+      await page.keyboard.press("Backspace");
+    }
+  });
+
+  it("after a stop shows the partial answer once, also after a reload", async () => {
+    sim.state.router.chunkDelayMs = 150;
+    try {
+      await typeAndSend("T13 LONG stop me halfway");
+      await page.waitForSelector("#messages-list [data-streaming-live]", { timeout: 60000 });
+      await page.waitForFunction(() => (document.querySelector("#messages-list [data-streaming-live]")?.textContent ?? "").length > 120, null, { timeout: 60000 });
+      await page.click("#abort-btn");
+      await waitIdle(30000);
+    } finally {
+      sim.state.router.chunkDelayMs = 15;
+    }
+    // Whatever the engine's transcript keeps of the stopped run, the conversation shows its text once.
+    const partialRows = () =>
+      page.evaluate(() => {
+        const groups = [...document.querySelectorAll("#messages-list .chat-group")];
+        const at = groups.findIndex((g) => g.classList.contains("user") && (g.textContent ?? "").includes("T13 LONG stop me halfway"));
+        const rows: string[] = [];
+        for (const g of groups.slice(at + 1)) {
+          if (g.classList.contains("user")) break;
+          for (const row of g.querySelectorAll(".chat-message-row")) {
+            const text = (row.querySelector(".chat-message-content")?.textContent ?? "").trim();
+            if (text) rows.push(text.slice(0, 40));
+          }
+        }
+        return rows;
+      });
+    await page.waitForTimeout(3000);
+    expect(await partialRows()).toEqual([expect.stringContaining("Answer T13")]);
+    await page.reload();
+    await waitForMainShell(page, 90000);
+    await page.waitForFunction(() => (document.querySelector("#messages-list")?.textContent ?? "").includes("T13 LONG stop me halfway"), null, { timeout: 60000 });
+    await page.waitForTimeout(1000);
+    expect(await partialRows()).toEqual([expect.stringContaining("Answer T13")]);
+  });
+
+  it("keeps the engine's heartbeat turn out of the conversation", async () => {
+    const info = await page.evaluate(() => (window as any).desktopAPI.getGatewayInfo());
+    const engine = { port: info.port as number, token: info.token as string };
+    const before = await gatewayWsCall(engine, "chat.history", { sessionKey: "agent:main:main", limit: 1000 });
+    const count = ((before as any).result?.messages ?? []).length;
+    // A heartbeat wake now: the engine runs its heartbeat turn in the main session on the default model.
+    expect(await gatewayWsCall(engine, "wake", { mode: "now", text: "heartbeat check" })).toMatchObject({ ok: true });
+    let history: any[] = [];
+    await expect
+      .poll(
+        async () => {
+          const reply = await gatewayWsCall(engine, "chat.history", { sessionKey: "agent:main:main", limit: 1000 });
+          history = (reply as any).result?.messages ?? [];
+          return history.slice(count).some((m) => m.role === "assistant");
+        },
+        { timeout: 90000, interval: 1000 },
+      )
+      .toBe(true);
+    // The engine hides the heartbeat's prompt and marks the turn its answer begins.
+    const turn = history.slice(count);
+    expect(turn.some((m) => m.role === "user")).toBe(false);
+    expect(turn.find((m) => m.role === "assistant")?.__openclaw?.turnBoundary).toBe(true);
+    const heartbeatText = JSON.stringify(turn.find((m) => m.role === "assistant")?.content ?? "").match(/Answer \?:[^"]*/)?.[0] ?? "Answer ?:";
+    await page.click(".chat-session-refresh-btn");
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => document.querySelector("#messages-list")?.textContent ?? "")).not.toContain(heartbeatText);
+    await page.reload();
+    await waitForMainShell(page, 90000);
+    await page.waitForFunction(() => (document.querySelector("#messages-list")?.textContent ?? "").includes("T13"), null, { timeout: 60000 });
+    expect(await page.evaluate(() => document.querySelector("#messages-list")?.textContent ?? "")).not.toContain(heartbeatText);
   });
 
   it("brings the new-messages button when the user scrolls up during streaming", async () => {

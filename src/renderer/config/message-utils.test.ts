@@ -21,6 +21,7 @@ import {
   resolveSessionKey,
   sessionKeyAliases,
   stableStringify,
+  shownHistoryEntries,
 } from "./message-utils.js";
 
 afterEach(() => {
@@ -701,4 +702,54 @@ it("MessageUtils groups the helpers", () => {
   expect(MessageUtils.EMPTY_KEY).toBe("EMPTY_KEY");
   expect(MessageUtils.REDACTED_SENTINEL).toBe("__OPENCLAW_REDACTED__");
   expect(Object.isFrozen(MessageUtils)).toBe(true);
+});
+
+describe("shownHistoryEntries", () => {
+  const user = (text: string, meta?: Record<string, unknown>) => ({ role: "user", content: [{ type: "text", text }], ...(meta ? { __openclaw: meta } : {}) });
+  const answer = (text: string, extra: Record<string, unknown> = {}) => ({ role: "assistant", content: [{ type: "text", text }], ...extra });
+  const run = (runId: string, more: Record<string, unknown> = {}) => ({ __openclaw: { runId, ...more } });
+  const stopCopy = (text: string, runId: string) => answer(text, { stopReason: "stop", openclawAbort: { aborted: true, origin: "rpc", runId }, ...run(runId) });
+  const toolCall = (meta?: Record<string, unknown>) => ({ role: "assistant", content: [{ type: "toolCall", id: "c1", name: "read", arguments: {} }], ...(meta ? { __openclaw: meta } : {}) });
+  const toolResult = { role: "toolResult", toolCallId: "c1", content: [{ type: "text", text: "file" }] };
+  const texts = (list: unknown[]) => list.map((m: any) => `${m.role}:${Array.isArray(m.content) ? m.content.map((p: any) => p.text ?? p.type).join("") : ""}`);
+
+  it.each([
+    ["a heartbeat answer before the first question", [answer("Heartbeat says hi", run("hb", { turnBoundary: true })), user("Q1"), answer("A1")], ["user:Q1", "assistant:A1"]],
+    [
+      "a heartbeat turn with tools, up to the next question",
+      [user("Q1"), answer("A1"), toolCall({ turnBoundary: true }), toolResult, answer("Heartbeat done"), user("Q2"), answer("A2")],
+      ["user:Q1", "assistant:A1", "user:Q2", "assistant:A2"],
+    ],
+    ["a heartbeat answer at the end", [user("Q1"), answer("A1"), answer("Alert", run("hb", { turnBoundary: true }))], ["user:Q1", "assistant:A1"]],
+    ["a question after a heartbeat the engine hid whole (the mark on the user's message)", [user("Q1", { turnBoundary: true }), answer("A1")], ["user:Q1", "assistant:A1"]],
+    ["silent answers and the reset marker, as before", [{ role: "system", __openclaw: { kind: "reset" } }, user("Q1"), answer("NO_REPLY")], ["user:Q1"]],
+  ])("hides %s", (_name, history, shown) => {
+    expect(texts(shownHistoryEntries(history))).toEqual(shown);
+  });
+
+  it.each([
+    ["the answer's own copy and the stop's copy of the same text", [user("Q"), answer("Partial text", run("r1")), stopCopy("Partial text", "r1")], ["user:Q", "assistant:Partial text"], 1],
+    ["the stop's copy first, the answer's own after it", [user("Q"), stopCopy("Partial text", "r1"), answer("Partial text", run("r1"))], ["user:Q", "assistant:Partial text"], 2],
+    ["an answer's own copy without its run", [user("Q"), answer("Partial text  "), stopCopy("Partial text", "r1")], ["user:Q", "assistant:Partial text  "], 1],
+    ["the stop's copy holding more of the text", [user("Q"), answer("Partial", run("r1")), stopCopy("Partial text", "r1")], ["user:Q", "assistant:Partial text"], 2],
+    ["the answer's own copy holding more", [user("Q"), answer("Partial text and more", run("r1")), stopCopy("Partial text", "r1")], ["user:Q", "assistant:Partial text and more"], 1],
+  ])("shows a stopped answer once: %s", (_name, history, shown, keptIndex) => {
+    const out = shownHistoryEntries(history);
+    expect(texts(out)).toEqual(shown);
+    expect(out[1]).toBe(history[keptIndex]);
+  });
+
+  it.each([
+    ["copies of different runs", [user("Q"), answer("Same", run("r0")), stopCopy("Same", "r1")]],
+    ["copies in different turns", [user("Q1"), answer("Same", run("r1")), user("Q2"), stopCopy("Same", "r2")]],
+    ["a stop's copy beside a different answer", [user("Q"), answer("Other words", run("r1")), stopCopy("Partial", "r1")]],
+    ["a lone stop's copy", [user("Q"), stopCopy("Partial", "r1")]],
+  ])("keeps both: %s", (_name, history) => {
+    expect(shownHistoryEntries(history)).toEqual(history);
+  });
+
+  it("answers an empty list for anything but a list", () => {
+    expect(shownHistoryEntries(undefined)).toEqual([]);
+    expect(shownHistoryEntries({ messages: [] })).toEqual([]);
+  });
 });

@@ -392,6 +392,79 @@ export function isShownHistoryMessage(message: unknown): boolean {
   return !isNoReplyMessage(message) && !isEngineMarkerMessage(message);
 }
 
+/**
+ * Whether a history entry opens a turn the engine started on its own with its heartbeat: the engine
+ * hides the heartbeat's prompt and marks the first entry it shows after it (`__openclaw.turnBoundary`).
+ * A user's message that carries the mark follows a heartbeat the engine hid whole, and is the user's own.
+ */
+export function startsHeartbeatTurn(message: unknown): boolean {
+  if (!isRecord(message) || isUserRole(message.role)) return false;
+  const meta = message.__openclaw;
+  return isRecord(meta) && meta.turnBoundary === true;
+}
+
+/** The run of a stopped answer's partial text that the engine wrote down at the stop, or "" for any other entry. */
+function abortCopyRunId(message: unknown): string {
+  if (!isRecord(message) || message.role !== "assistant" || !isRecord(message.openclawAbort)) return "";
+  const abort = message.openclawAbort;
+  if (abort.aborted !== true) return "";
+  return typeof abort.runId === "string" && abort.runId ? abort.runId : "(unknown run)";
+}
+
+function transcriptRunId(message: Rec): string {
+  const meta = message.__openclaw;
+  return isRecord(meta) && typeof meta.runId === "string" ? meta.runId : "";
+}
+
+/**
+ * The engine writes a stopped answer's partial text down at the stop, unless the answer itself is already
+ * in the transcript with that text; when both stand there (the answer's own copy and the stop's copy of the
+ * same run), the turn shows one: the answer's own, or the stop's copy when it holds more of the text.
+ */
+function dropRepeatedAbortCopies(messages: unknown[]): unknown[] {
+  const dropped = new Set<number>();
+  let turnStart = 0;
+  messages.forEach((message, index) => {
+    if (isRecord(message) && isUserRole(message.role)) turnStart = index + 1;
+    const run = abortCopyRunId(message);
+    if (!run) return;
+    const copy = messageText(message).trim();
+    for (let i = turnStart; i < messages.length; i++) {
+      const other = messages[i];
+      if (i === index || dropped.has(i) || !isRecord(other)) continue;
+      if (isUserRole(other.role)) break;
+      if (other.role !== "assistant" || abortCopyRunId(other) || isToolMessage(other)) continue;
+      const otherRun = transcriptRunId(other);
+      if (otherRun && run !== "(unknown run)" && otherRun !== run) continue;
+      const text = messageText(other).trim();
+      if (!text || !copy) continue;
+      if (text === copy || text.startsWith(copy)) dropped.add(index);
+      else if (copy.startsWith(text)) dropped.add(i);
+      else continue;
+      break;
+    }
+  });
+  return dropped.size === 0 ? messages : messages.filter((_m, i) => !dropped.has(i));
+}
+
+/**
+ * The entries of a `chat.history` answer that the conversation shows, in order: without silent answers and
+ * the engine's markers, without the turns of the engine's heartbeat (from the entry that opens one up to the
+ * user's next message), and with a stopped answer shown once.
+ */
+export function shownHistoryEntries(messages: unknown): unknown[] {
+  if (!Array.isArray(messages)) return [];
+  const shown: unknown[] = [];
+  let inHeartbeatTurn = false;
+  for (const message of messages) {
+    if (!isShownHistoryMessage(message)) continue;
+    if (isRecord(message) && isUserRole(message.role)) inHeartbeatTurn = false;
+    else if (startsHeartbeatTurn(message)) inHeartbeatTurn = true;
+    if (!inHeartbeatTurn) shown.push(message);
+  }
+  return dropRepeatedAbortCopies(shown);
+}
+
 const INTERNAL_RELAY_MARKERS = [
   "do not relay it to the user",
   "has been triggered. the reminder content is",
@@ -565,6 +638,8 @@ export const MessageUtils = Object.freeze({
   isNoReplyMessage,
   isEngineMarkerMessage,
   isShownHistoryMessage,
+  shownHistoryEntries,
+  startsHeartbeatTurn,
   isInternalRelayMessage,
   stableStringify,
   messageFingerprint,

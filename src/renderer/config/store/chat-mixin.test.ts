@@ -184,6 +184,25 @@ describe("a full run", () => {
     expect(answerRows(store, "other-run")).toEqual([]);
   });
 
+  it("shows nothing of a run of the engine's heartbeat, idle or beside a running answer", async () => {
+    const { store, fake, render } = setup();
+    const heartbeat = (stream: string, data: Record<string, unknown>) => fake.event("agent", { ...agent("hb-run", stream, data), isHeartbeat: true });
+    heartbeat("lifecycle", { phase: "start" });
+    heartbeat("assistant", { text: "Nothing needs attention", delta: "Nothing needs attention" });
+    fake.event("chat", chat("hb-run", "delta", { message: msg("Nothing needs attention") }));
+    heartbeat("lifecycle", { phase: "end" });
+    fake.event("chat", chat("hb-run", "final", { message: msg("Nothing needs attention") }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([store.messages, store.chatStream, store.chatRunningId, store.chatThinking]).toEqual([[], "", null, false]);
+    expect(render).not.toHaveBeenCalled();
+
+    const runId = await startRun(store, fake);
+    heartbeat("assistant", { text: "Heartbeat text", delta: "Heartbeat text" });
+    fake.event("agent", { ...agent(runId, "assistant", { text: "Mine", delta: "Mine" }), isHeartbeat: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.chatStream).toBe("Mine");
+  });
+
   it("uses the running run for a final without a run id", async () => {
     const { store, fake } = setup();
     const runId = await startRun(store, fake);

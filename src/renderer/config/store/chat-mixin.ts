@@ -19,7 +19,7 @@ import { translate } from "../i18n.js";
 import {
   canonicalSessionKey,
   isNoReplyMessage,
-  isShownHistoryMessage,
+  shownHistoryEntries,
   isSameSession,
   isToolMessage,
   messageFingerprint,
@@ -285,6 +285,8 @@ export interface ChatStoreFields {
   /** The client whose status changes this group follows, and the last status seen. */
   _runStatusWatchClient?: unknown;
   _runStatusLast?: string;
+  /** Runs of the engine's heartbeat seen in events, whose later events are not shown either. */
+  _heartbeatRunIds?: Set<string>;
   /** Runs were ended or queued messages held because the connection dropped; the queues go out when it is back. */
   _queuesHeldForReconnect?: boolean;
   /** The chat view's tool switch is saving the preference. */
@@ -416,9 +418,11 @@ export const ChatStoreMixin = {
     try {
       switch (name) {
         case "chat":
+          if (this._isHeartbeatRunEvent(payload)) return;
           this.handleChatEvent(payload).catch(report);
           return;
         case "agent":
+          if (this._isHeartbeatRunEvent(payload)) return;
           this.handleAgentEvent(payload).catch(report);
           return;
         case "cron":
@@ -441,6 +445,25 @@ export const ChatStoreMixin = {
     } catch (err) {
       report(err);
     }
+  },
+
+  /**
+   * Whether an event belongs to a run of the engine's heartbeat, which the conversation does not show: the
+   * engine marks its `agent` events (`isHeartbeat`), and the `chat` events of a run so marked follow them.
+   */
+  _isHeartbeatRunEvent(this: GatewayStore, payload: unknown): boolean {
+    if (!isRecord(payload)) return false;
+    const runId = str(payload.runId);
+    const runs = (this._heartbeatRunIds ??= new Set());
+    if (payload.isHeartbeat === true) {
+      if (runId) {
+        runs.add(runId);
+        // A handful is all that can be running; the oldest go first.
+        if (runs.size > 32) runs.delete(runs.values().next().value!);
+      }
+      return true;
+    }
+    return runId !== "" && runs.has(runId);
   },
 
   /* ---------------------------------------------------------------- connection */
@@ -1055,7 +1078,7 @@ export const ChatStoreMixin = {
     if (!stillCurrent()) return;
 
     const raw: unknown[] = isRecord(reply) && Array.isArray(reply.messages) ? reply.messages : [];
-    let server = raw.filter(isShownHistoryMessage).map((m) => normalizeMessage(m)).filter((m): m is ChatMessage => m !== null);
+    let server = shownHistoryEntries(raw).map((m) => normalizeMessage(m)).filter((m): m is ChatMessage => m !== null);
     const ui = this._getSessionUiState(k);
     const local: Rec[] = (Array.isArray(ui.messages) ? ui.messages : []).filter(isRecord);
 

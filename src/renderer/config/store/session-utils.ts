@@ -3,7 +3,7 @@
  * model references per session, titles from a first message, how a `chat.history` answer is read,
  * and the sender name carried by chat and agent events. No state, no input or output.
  */
-import { isShownHistoryMessage, isToolMessage, messageText, normalizeMessage, sessionKeyAliases, type ChatMessage } from "../message-utils.js";
+import { shownHistoryEntries, isToolMessage, messageText, normalizeMessage, sessionKeyAliases, type ChatMessage } from "../message-utils.js";
 import { isRecord, errorText } from "../values.js";
 export { isRecord, errorText };
 
@@ -210,12 +210,10 @@ export function firstUserMessageText(messages: unknown): string {
 
 /* ------------------------------------------------------------------ history answers */
 
-/** The shown list of a history answer's messages: silent answers and the engine's markers dropped, the rest normalised. */
+/** The shown list of a history answer's messages (`shownHistoryEntries`), normalised. */
 export function shownHistoryMessages(messages: unknown): ChatMessage[] {
-  if (!Array.isArray(messages)) return [];
   const shown: ChatMessage[] = [];
-  for (const message of messages) {
-    if (!isShownHistoryMessage(message)) continue;
+  for (const message of shownHistoryEntries(messages)) {
     const normalized = normalizeMessage(message);
     if (normalized) shown.push(normalized);
   }
