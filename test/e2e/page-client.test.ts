@@ -10,7 +10,10 @@ let page: Page;
 async function clientBundle(): Promise<string> {
   const result = await build({
     stdin: {
-      contents: `import { GatewayClient } from "./src/renderer/config/gateway-client.ts"; (window as any).__TestGatewayClient = GatewayClient;`,
+      contents:
+        `import { GatewayClient } from "./src/renderer/config/gateway-client.ts";` +
+        `import { createDeviceIdentity } from "./src/renderer/config/device-identity.ts";` +
+        `(window as any).__TestGatewayClient = GatewayClient; (window as any).__TestDevice = createDeviceIdentity;`,
       resolveDir: ROOT,
       loader: "ts",
     },
@@ -64,5 +67,55 @@ describe("the page's gateway client in the real window", () => {
       return { first: await open(), second: await open(), stored: dbs.some((d) => d.name === "tessaly-device") };
     });
     expect(ids).toEqual({ first: 5, second: 5, stored: true });
+  });
+
+  it("names the machine it runs on; a device paired as the earlier fixed macOS gives way to a new one", async () => {
+    const outcome = await page.evaluate(async () => {
+      const w = window as any;
+      const info = await w.desktopAPI.getGatewayInfo();
+      let kept: any = null;
+      const store = { load: async () => kept, save: async (k: any) => void (kept = k) };
+      const earlier = { platform: "macOS", deviceFamily: "mac" };
+      const linux = { platform: "Linux", deviceFamily: "desktop" };
+      const open = async (machine: any, deviceMachine: any) => {
+        const client = new w.__TestGatewayClient({ url: info.url, token: info.token, machine, device: w.__TestDevice(store, crypto.subtle, deviceMachine) });
+        try {
+          const hello = await client.connect(undefined, undefined, { handshakeTimeoutMs: 8000 });
+          return hello?.auth?.scopes?.length ?? 0;
+        } catch (err) {
+          return String(err instanceof Error ? err.message : err);
+        } finally {
+          client.disconnect();
+        }
+      };
+      const paired = await open(earlier, earlier);
+      delete kept.pairedAs;
+      // The engine pins what the device was paired as: the same key naming another platform is refused.
+      const samekey = await open(linux, earlier);
+      // The page's device for the machine it now names is a new one, paired as the first was.
+      const fresh = await open(linux, linux);
+      return { paired, samekey, fresh, pairedAs: kept.pairedAs, platform: navigator.platform };
+    });
+    expect(outcome.paired).toBe(5);
+    expect(outcome.samekey).not.toBe(5);
+    expect(outcome.fresh).toBe(5);
+    expect(outcome.pairedAs).toEqual({ platform: "Linux", deviceFamily: "desktop" });
+  });
+
+  it("the connections of the window name the platform it runs on", async () => {
+    const seen = await page.evaluate(async () => {
+      const w = window as any;
+      const info = await w.desktopAPI.getGatewayInfo();
+      const client = new w.__TestGatewayClient({ url: info.url, token: info.token });
+      await client.connect();
+      const presence = await client.request("system-presence", {});
+      client.disconnect();
+      return { presence, nav: navigator.platform };
+    });
+    expect(seen.nav).toMatch(/linux/i);
+    // The live ones: the app's own store and this client.
+    const live = (seen.presence as any[]).filter((e) => e.mode === "ui" && e.reason === "connect");
+    expect(live.length).toBeGreaterThan(0);
+    expect(live.map((e) => [e.platform, e.deviceFamily])).toEqual(live.map(() => ["Linux", "desktop"]));
   });
 });

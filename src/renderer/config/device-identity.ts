@@ -26,9 +26,20 @@ export interface DeviceIdentity {
   sign(input: DeviceSignInput): Promise<DeviceProof | null>;
 }
 
+/** What the page tells the engine of the machine it runs on; the engine pins it to the paired device. */
+export interface ClientMachine {
+  platform: string;
+  deviceFamily: string;
+}
+
+/** What every page told the engine before it named the real platform: a device kept from then was paired as this. */
+export const EARLIER_CLIENT_MACHINE: Readonly<ClientMachine> = Object.freeze({ platform: "macOS", deviceFamily: "mac" });
+
 interface StoredKeys {
   privateKey: CryptoKey;
   publicKey: CryptoKey;
+  /** The machine the device was paired as; absent in devices kept before it was recorded. */
+  pairedAs?: ClientMachine;
 }
 
 export function base64Url(bytes: Uint8Array): string {
@@ -98,15 +109,26 @@ export function indexedDbKeyStore(factory: IDBFactory = indexedDB): KeyStore {
   };
 }
 
-export function createDeviceIdentity(store: KeyStore, subtle: SubtleCrypto = globalThis.crypto?.subtle): DeviceIdentity {
+function sameMachine(a: ClientMachine, b: ClientMachine): boolean {
+  return a.platform === b.platform && a.deviceFamily === b.deviceFamily;
+}
+
+/**
+ * The device of this page, for the machine it tells the engine it runs on. The engine pins the platform
+ * and device family a device was paired with and asks for a new pairing, which a browser page cannot get
+ * silently, when they change: a device kept for another machine description gives way to a new one, which
+ * the engine pairs on loopback as it paired the first.
+ */
+export function createDeviceIdentity(store: KeyStore, subtle: SubtleCrypto = globalThis.crypto?.subtle, machine: ClientMachine = EARLIER_CLIENT_MACHINE): DeviceIdentity {
   let keysPromise: Promise<{ keys: StoredKeys; id: string; publicKey: string } | null> | null = null;
 
   const loadKeys = async () => {
     if (!subtle) return null;
     let keys = await store.load().catch(() => null);
+    if (keys && !sameMachine(keys.pairedAs ?? EARLIER_CLIENT_MACHINE, machine)) keys = null;
     if (!keys) {
       const pair = (await subtle.generateKey({ name: "Ed25519" }, false, ["sign", "verify"])) as CryptoKeyPair;
-      keys = { privateKey: pair.privateKey, publicKey: pair.publicKey };
+      keys = { privateKey: pair.privateKey, publicKey: pair.publicKey, pairedAs: { ...machine } };
       await store.save(keys);
     }
     const raw = new Uint8Array(await subtle.exportKey("raw", keys.publicKey));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GatewayClient, HANDSHAKE_ID, connectParams, responseResult, type GatewayFrame } from "./gateway-client.js";
+import { GatewayClient, HANDSHAKE_ID, connectParams, pageClientMachine, responseResult, type GatewayFrame } from "./gateway-client.js";
 import { createDeviceIdentity, deviceAuthPayload, type KeyStore } from "./device-identity.js";
 
 /** An in-memory socket that the test drives from the engine's side. */
@@ -297,6 +297,51 @@ describe("device proof", () => {
     expect(socket.sent[0].params.device).toEqual({ id: "d", publicKey: "p", signature: "s", signedAt: 1, nonce: "nonce-1" });
     expect(device.sign).toHaveBeenCalledWith(expect.objectContaining({ nonce: "nonce-1", token: "tok" }));
     client.disconnect();
+  });
+});
+
+describe("the machine the page names", () => {
+  it.each([
+    [{ userAgentData: { platform: "macOS" }, platform: "MacIntel" }, { platform: "macOS", deviceFamily: "mac" }],
+    [{ platform: "MacIntel" }, { platform: "macOS", deviceFamily: "mac" }],
+    [{ userAgentData: { platform: "Windows" }, platform: "Win32" }, { platform: "Windows", deviceFamily: "desktop" }],
+    [{ platform: "Win32" }, { platform: "Windows", deviceFamily: "desktop" }],
+    [{ userAgentData: { platform: "Linux" }, platform: "Linux x86_64" }, { platform: "Linux", deviceFamily: "desktop" }],
+    [{ platform: "Linux aarch64" }, { platform: "Linux", deviceFamily: "desktop" }],
+    [{ userAgentData: { platform: "" }, platform: "X11" }, { platform: "Linux", deviceFamily: "desktop" }],
+    [{ platform: "FreeBSD amd64" }, { platform: "Linux", deviceFamily: "desktop" }],
+    [{ platform: "Haiku" }, { platform: "Haiku", deviceFamily: "desktop" }],
+    [{}, { platform: "unknown", deviceFamily: "desktop" }],
+  ])("%j is %j", (nav, machine) => {
+    expect(pageClientMachine(nav as any)).toEqual(machine);
+  });
+
+  it("goes into the connect request, not the same platform everywhere", async () => {
+    const { client } = makeClient({ machine: { platform: "Linux", deviceFamily: "desktop" } });
+    client.connect();
+    const socket = latest();
+    socket.open();
+    socket.challenge("n");
+    await flush();
+    expect(socket.sent[0].params.client).toMatchObject({ id: "openclaw-control-ui", platform: "Linux", deviceFamily: "desktop", mode: "ui" });
+    expect(connectParams("t", null, { platform: "Windows", deviceFamily: "desktop" }).client).toMatchObject({ platform: "Windows", deviceFamily: "desktop" });
+    client.disconnect();
+  });
+
+  it("a device kept for another machine description gives way to a new one; one kept for this machine stays", async () => {
+    let kept: any = null;
+    const store: KeyStore = { load: async () => kept, save: async (k) => void (kept = k) };
+    const input = { clientId: "openclaw-control-ui", clientMode: "ui", role: "operator", scopes: ["a"], token: "t", nonce: "n" };
+    const mac = { platform: "macOS", deviceFamily: "mac" };
+    const linux = { platform: "Linux", deviceFamily: "desktop" };
+    // A device kept before the machine was recorded was paired as the earlier fixed "macOS".
+    const earlier = (await createDeviceIdentity(store, crypto.subtle, mac).sign(input))!.id;
+    delete kept.pairedAs;
+    expect((await createDeviceIdentity(store, crypto.subtle, mac).sign(input))!.id).toBe(earlier);
+    const onLinux = (await createDeviceIdentity(store, crypto.subtle, linux).sign(input))!.id;
+    expect(onLinux).not.toBe(earlier);
+    expect(kept.pairedAs).toEqual(linux);
+    expect((await createDeviceIdentity(store, crypto.subtle, linux).sign(input))!.id).toBe(onLinux);
   });
 });
 

@@ -2,7 +2,7 @@
  * The page's client of the engine's gateway: one WebSocket, the challenge-and-connect handshake,
  * requests matched by id, every other frame handed to the owner, and a reconnect 5 s after a close.
  */
-import { createDeviceIdentity, indexedDbKeyStore, type DeviceIdentity } from "./device-identity.js";
+import { createDeviceIdentity, indexedDbKeyStore, type ClientMachine, type DeviceIdentity } from "./device-identity.js";
 
 export type GatewayClientStatus = "connecting" | "connected" | "closed" | "error";
 
@@ -45,18 +45,33 @@ export interface GatewayClientOptions {
   token?: string;
   onMessage?: (frame: GatewayFrame) => void;
   onStatusChange?: (status: GatewayClientStatus) => void;
-  /** Overrides for tests: the socket class, the device identity and timings. */
+  /** Overrides for tests: the socket class, the machine the page names, the device identity and timings. */
   WebSocket?: WebSocketCtor;
+  machine?: ClientMachine;
   device?: DeviceIdentity | null;
   reconnectDelayMs?: number;
   requestTimeoutMs?: number;
 }
 
-export function connectParams(token: string, device: unknown): Record<string, unknown> {
+/**
+ * The machine the page runs on, as it tells the engine: the operating system the browser reports (its
+ * client hints, else its platform text), "macOS" with the device family "mac", "Windows" or "Linux" with
+ * "desktop"; another system by the browser's own name.
+ */
+export function pageClientMachine(nav: { userAgentData?: { platform?: unknown }; platform?: unknown } | undefined = globalThis.navigator as never): ClientMachine {
+  const hinted = typeof nav?.userAgentData?.platform === "string" ? nav.userAgentData.platform.trim() : "";
+  const named = hinted || (typeof nav?.platform === "string" ? nav.platform.trim() : "");
+  if (/^mac/i.test(named)) return { platform: "macOS", deviceFamily: "mac" };
+  if (/^win/i.test(named)) return { platform: "Windows", deviceFamily: "desktop" };
+  if (/linux|x11|cros|chrome os|bsd/i.test(named)) return { platform: "Linux", deviceFamily: "desktop" };
+  return { platform: named || "unknown", deviceFamily: "desktop" };
+}
+
+export function connectParams(token: string, device: unknown, machine: ClientMachine = pageClientMachine()): Record<string, unknown> {
   const params: Record<string, unknown> = {
     minProtocol: MIN_PROTOCOL,
     maxProtocol: MAX_PROTOCOL,
-    client: { id: CLIENT_ID, displayName: "Tessaly", version: "1.0.0", platform: "macOS", deviceFamily: "mac", mode: CLIENT_MODE },
+    client: { id: CLIENT_ID, displayName: "Tessaly", version: "1.0.0", platform: machine.platform, deviceFamily: machine.deviceFamily, mode: CLIENT_MODE },
     caps: ["tool-events"],
     auth: { token },
     role: "operator",
@@ -116,6 +131,7 @@ export class GatewayClient {
 
   private readonly WebSocketImpl: WebSocketCtor | undefined;
   private readonly device: DeviceIdentity | null;
+  private readonly machine: ClientMachine;
   private readonly reconnectDelayMs: number;
   private readonly requestTimeoutMs: number;
   private handshake: PendingHandshake | null = null;
@@ -129,7 +145,8 @@ export class GatewayClient {
     this.onMessage = options.onMessage ?? (() => undefined);
     this.onStatusChange = options.onStatusChange ?? (() => undefined);
     this.WebSocketImpl = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
-    this.device = options.device !== undefined ? options.device : defaultDevice();
+    this.machine = options.machine ?? pageClientMachine();
+    this.device = options.device !== undefined ? options.device : defaultDevice(this.machine);
     this.reconnectDelayMs = options.reconnectDelayMs ?? RECONNECT_DELAY_MS;
     this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   }
@@ -265,7 +282,7 @@ export class GatewayClient {
       }
     }
     if (socket !== this.ws || socket.readyState !== OPEN) return;
-    socket.send(JSON.stringify({ type: "req", id: HANDSHAKE_ID, method: "connect", params: connectParams(this.token, device) }));
+    socket.send(JSON.stringify({ type: "req", id: HANDSHAKE_ID, method: "connect", params: connectParams(this.token, device, this.machine) }));
   }
 
   private onSocketClose(socket: WebSocketLike, event: { code?: number; reason?: string }): void {
@@ -367,10 +384,10 @@ export class GatewayClient {
 
 let sharedDevice: DeviceIdentity | null | undefined;
 
-function defaultDevice(): DeviceIdentity | null {
+function defaultDevice(machine: ClientMachine): DeviceIdentity | null {
   if (sharedDevice !== undefined) return sharedDevice;
   const hasStorage = typeof indexedDB !== "undefined" && typeof globalThis.crypto?.subtle !== "undefined";
-  sharedDevice = hasStorage ? createDeviceIdentity(indexedDbKeyStore()) : null;
+  sharedDevice = hasStorage ? createDeviceIdentity(indexedDbKeyStore(), globalThis.crypto.subtle, machine) : null;
   return sharedDevice;
 }
 
