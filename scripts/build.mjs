@@ -4,6 +4,7 @@
 //   TESSALY_PAGE_ENV        "prod" (default) or "qa"
 //   TESSALY_ENDPOINTS_FILE  a JSON file whose members replace the environment's endpoints
 //   TESSALY_APP_BEARER      the app's fixed credential for the maker's services
+//   TESSALY_PAGE_DIAGNOSTICS "1" for a development build whose page records interactions and resize observers
 // `--page-only --out=<dir>` builds only the page into another folder (test builds).
 import { build } from "esbuild";
 import fs from "node:fs";
@@ -25,7 +26,8 @@ const bearer = process.env.TESSALY_APP_BEARER ?? "";
 if (!bearer && !pageOnly && process.env.CI !== "true") {
   console.warn("[build] TESSALY_APP_BEARER is not set: signed-in requests to the maker's services go without the app credential");
 }
-const pageSettings = { env: pageEnv, overrides, bearer };
+const diagnostics = process.env.TESSALY_PAGE_DIAGNOSTICS === "1";
+const pageSettings = { env: pageEnv, overrides, bearer, diagnostics };
 
 async function buildPage() {
   // The messaging client's encoders and decoders, generated from its schema (the page makes no code at run time).

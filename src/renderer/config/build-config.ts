@@ -39,11 +39,12 @@ export interface BuildConfig extends EnvironmentRecord {
   privacyUrl: string;
 }
 
-/** What the bundler injects: the environment, endpoint overrides and the app's fixed bearer. */
+/** What the bundler injects: the environment, endpoint overrides, the app's fixed bearer and the diagnostics switch. */
 interface BundleSettings {
   env?: string;
   overrides?: Partial<Omit<EnvironmentRecord, "kestroIm">> & { kestroIm?: Partial<KestroImConfig>; legalOrigin?: string };
   bearer?: string;
+  diagnostics?: boolean;
 }
 
 declare const __TESSALY_BUILD__: BundleSettings | undefined;
@@ -117,3 +118,6 @@ export const buildConfig: Readonly<BuildConfig> = Object.freeze(resolveBuildConf
 
 /** The app's own credential for the maker's services (a build setting; never logged). */
 export const APP_BEARER: string = bundleSettings().bearer ?? "";
+
+/** A development build: the page records interactions and its resize observers for the error filters' reports. */
+export const PAGE_DIAGNOSTICS: boolean = bundleSettings().diagnostics === true;

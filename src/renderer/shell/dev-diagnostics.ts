@@ -1,8 +1,10 @@
 /**
- * Development diagnostics (page served over http or https only): the last user interaction and the live
- * resize observers, printed by the error filters when they swallow a resize-observer warning.
+ * Development diagnostics (builds made with the page's diagnostics switched on only): the last user
+ * interaction and the live resize observers, printed by the error filters when they swallow a
+ * resize-observer warning. A product build records nothing and leaves the page's ResizeObserver alone.
  */
 import { state } from "../config/state.js";
+import { PAGE_DIAGNOSTICS } from "../config/build-config.js";
 
 interface InteractionRecord {
   type: string;
@@ -37,11 +39,9 @@ export function describeElement(node: unknown): string {
   return text;
 }
 
-/** Development runs only (page served over http or https): records interactions and live resize observers. */
+/** Development builds only: records interactions and live resize observers. */
 export function installDevDiagnostics(): void {
-  if (diagnosticsInstalled) return;
-  const protocol = globalThis.location?.protocol;
-  if (protocol !== "http:" && protocol !== "https:") return;
+  if (diagnosticsInstalled || !PAGE_DIAGNOSTICS) return;
   diagnosticsInstalled = true;
   for (const type of ["click", "input", "change", "pointerdown"]) {
     document.addEventListener(

@@ -1,14 +1,17 @@
 /** The page's error filters: the two harmless resize-observer warnings are swallowed, every other page error is logged. */
 import { errorText } from "../config/values.js";
+import { PAGE_DIAGNOSTICS } from "../config/build-config.js";
 import { diagnosticsSnapshot } from "./dev-diagnostics.js";
 
 
 export const BENIGN_RESIZE_OBSERVER_MESSAGES = ["ResizeObserver loop completed", "ResizeObserver loop limit exceeded"] as const;
 
-/** Development runs: the page is served over "http:" or "https:". */
+/**
+ * Development runs: a build made with the page's diagnostics switched on. (The page is always served over
+ * http from the app's own origin, so how it is served says nothing of the build.)
+ */
 export function isDevelopmentRun(): boolean {
-  const protocol = typeof location === "undefined" ? "" : location.protocol;
-  return protocol === "http:" || protocol === "https:";
+  return PAGE_DIAGNOSTICS;
 }
 
 function isBenignResizeObserverMessage(message: string): boolean {
