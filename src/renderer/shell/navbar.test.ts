@@ -136,6 +136,20 @@ describe("renderNavbar", () => {
     expect(bridge.openExternal).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["a plain id", "123456789012", "123456789012"],
+    ["an id with a path and a query", "../admin?x=1#y", "..%2Fadmin%3Fx%3D1%23y"],
+    ["an id with blanks and non-ASCII", "a b/用户", "a%20b%2F%E7%94%A8%E6%88%B7"],
+  ])("the profile address holds %s as one encoded path segment", async (_name, uid, segment) => {
+    const { buildConfig } = await import("../config/build-config.js");
+    signIn({ userUid: uid });
+    navbar.renderNavbar();
+    $(".user-dropdown-nickname")!.click();
+    expect(bridge.openExternal).toHaveBeenLastCalledWith(`${buildConfig.profileUrlBase}/${segment}`);
+    const opened = new URL(vi.mocked(bridge.openExternal).mock.calls.at(-1)![0] as string);
+    expect([opened.origin + opened.pathname.slice(0, opened.pathname.lastIndexOf("/")), opened.search, opened.hash]).toEqual([buildConfig.profileUrlBase, "", ""]);
+  });
+
   it("the header opens the profile, the points pill and the plan row the subscribe page", async () => {
     const { buildConfig } = await import("../config/build-config.js");
     signIn({ userUid: "123456789012" });

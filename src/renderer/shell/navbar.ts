@@ -178,7 +178,8 @@ function bindNavbar(navbar: HTMLElement): void {
     const target = event.target instanceof Element ? event.target : null;
     if (target?.closest(".user-dropdown-uid")) return;
     const uid = state.userUid ? String(state.userUid) : "";
-    if (uid) openExternalUrl(`${buildConfig.profileUrlBase}/${uid}`);
+    // The id is one path segment of the profile address, whatever it holds.
+    if (uid) openExternalUrl(`${buildConfig.profileUrlBase}/${encodeURIComponent(uid)}`);
   });
 
   navbar.querySelector(".user-dropdown-uid")?.addEventListener("click", (event) => {
