@@ -163,4 +163,31 @@ describe("sign-in by deep link and sign-out in the real window", () => {
     }
     for (const secret of secrets) expect(host.output()).not.toContain(secret);
   });
+
+  it("leaves neither the token nor the router key in clear anywhere in the window's profile on disk", async () => {
+    const secrets = [user().token, ...user().keys.map((k) => k.key_value)].filter((s) => s.length >= 8);
+    // The subscription and the orders were asked for while signed in.
+    expect(sim.requests("subscription.info").length).toBeGreaterThan(0);
+    await host.stop();
+    const profile = path.join(home, ".tessaly", "browser-profile");
+    expect(fs.existsSync(profile)).toBe(true);
+    const found: string[] = [];
+    const visit = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        if (entry.isDirectory()) visit(file);
+        else if (entry.isFile()) {
+          const bytes = fs.readFileSync(file);
+          for (const secret of secrets) {
+            // In clear as the page wrote it, also as UTF-16 (what some of the browser's stores keep).
+            if (bytes.includes(Buffer.from(secret, "utf8")) || bytes.includes(Buffer.from(secret, "utf16le")) || bytes.includes(Buffer.from(encodeURIComponent(secret), "utf8"))) {
+              found.push(`${path.relative(profile, file)}: ${secret === user().token ? "user token" : "router key"}`);
+            }
+          }
+        }
+      }
+    };
+    visit(profile);
+    expect(found).toEqual([]);
+  });
 });

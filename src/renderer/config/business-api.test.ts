@@ -200,8 +200,8 @@ describe("operations", () => {
   it.each<[string, () => Promise<unknown>, string, Record<string, unknown>]>([
     ["getCreditRecords with bad paging", () => UserAPI.getCreditRecords({ page: 0, pageSize: -3 }), "credit.records", { body: { page: 1, page_size: 100, token: USER.token, uid: USER.uid, tuid: USER.uid, user_id: USER.uid, userId: USER.uid } }],
     ["getCreditRecords", () => UserAPI.getCreditRecords({ page: 3, pageSize: 10 }), "credit.records", { body: { page: 3, page_size: 10 } }],
-    ["getCreditOrders", () => UserAPI.getCreditOrders({ page: 2, pageSize: 5 }), "credit.orders", { query: { page: "2", pageSize: "5", token: USER.token }, headers: { app_uid: USER.uid } }],
-    ["getSubscriptionInfo", () => UserAPI.getSubscriptionInfo(), "subscription.info", { query: { token: USER.token }, headers: { app_uid: USER.uid } }],
+    ["getCreditOrders", () => UserAPI.getCreditOrders({ page: 2, pageSize: 5 }), "credit.orders", { query: { page: "2", pageSize: "5" }, headers: { app_uid: USER.uid, orvo_token: USER.token } }],
+    ["getSubscriptionInfo", () => UserAPI.getSubscriptionInfo(), "subscription.info", { headers: { app_uid: USER.uid, orvo_token: USER.token } }],
     ["getUserProfile", () => UserAPI.getUserProfile(USER.token), "user.profile", { body: { h5: 1, params: { token: USER.token } } }],
     ["searchSkills", () => SkillMarketAPI.searchSkills("pdf"), "skills.search", { query: { query: "pdf" } }],
     ["getLibraryStatistics", () => LibraryAPI.getLibraryStatistics(), "library.statistics", { body: { h5: 1, app: "lumaDock" } }],
@@ -219,6 +219,20 @@ describe("operations", () => {
     const [entry] = sim.requests(route);
     expect(entry).toBeDefined();
     expect(entry).toMatchObject(expected);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ["getSubscriptionInfo", () => UserAPI.getSubscriptionInfo(), "subscription.info"],
+    ["getCreditOrders", () => UserAPI.getCreditOrders({ page: 1 }), "credit.orders"],
+    ["getCreditTotal", () => UserAPI.getCreditTotal(), "credit.total"],
+    ["getMarketList", () => SkillMarketAPI.getMarketList({}), "skills.market"],
+  ])("%s, a GET, keeps the user token out of its address and is answered from the header", async (_name, call, route) => {
+    signIn();
+    await expect(call()).resolves.toBeDefined();
+    const [entry] = sim.requests(route);
+    expect(entry).toBeDefined();
+    expect(JSON.stringify(entry!.query)).not.toContain(USER.token);
+    expect(entry!.headers.orvo_token).toBe(USER.token);
   });
 
   it("the market list and search give the items the skills page reads", async () => {

@@ -315,15 +315,14 @@ export const UserAPI = {
     if (uid) Object.assign(data, { uid, tuid: uid, user_id: uid, userId: uid });
     return apiRequest("POST", "api/v3/credit/records", { data });
   },
+  // The user token of these queries travels in the `orvo_token` header that every signed-in request
+  // carries (the service reads it there), never in the address, which the window's cache keeps on disk.
   getCreditOrders(options: { page?: number; pageSize?: number } = {}): Promise<PagedList> {
     const params: JsonRecord = { page: positive(options.page, 1), pageSize: positive(options.pageSize, 100) };
-    const token = userToken();
-    if (token) params.token = token;
     return apiRequest("GET", "api/v3/credit/orders", { params, headers: appUidHeader() });
   },
   getSubscriptionInfo(): Promise<any> {
-    const token = userToken();
-    return apiRequest("GET", "api/v3/subscription/info", { params: token ? { token } : {}, headers: appUidHeader() });
+    return apiRequest("GET", "api/v3/subscription/info", { headers: appUidHeader() });
   },
 };
 
