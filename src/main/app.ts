@@ -166,6 +166,7 @@ export class HostApp {
       this.state,
       (status) => {
         if (status.status === "ready") mark("engine-port-open");
+        if (status.status === "error" && status.message) console.error(`[tessaly] ${status.message}`);
         const win = this.mainWindow;
         if (win && !win.isDestroyed()) win.send(bridgeChannel("onGatewayStatus"), status);
       },

@@ -310,7 +310,9 @@ export async function startGateway(state: GatewayState, onStatus: (status: Gatew
       state.port = null;
       state.status = "stopped";
       try {
-        onStatus({ status: "stopped" });
+        // An engine that ends by itself: the page shows why it is down.
+        const how = [code !== null ? `code ${code}` : "", signal ? `signal ${signal}` : ""].filter(Boolean).join(", ");
+        onStatus({ status: "stopped", message: how ? `Gateway exited unexpectedly (${how})` : "Gateway exited unexpectedly" });
       } catch (err) {
         log("[tessaly]", `status listener failed: ${errorMessage(err)}`);
       }

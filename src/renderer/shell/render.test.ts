@@ -539,9 +539,42 @@ describe("splash label", () => {
     expect(root.querySelector(".splash-status-text")!.textContent).toBe(label);
     expect(root.querySelector("b")).toBeNull();
     expect(root.querySelectorAll(".splash-orbit")).toHaveLength(3);
-    expect(root.querySelectorAll(".splash-dots .splash-dot")).toHaveLength(3);
+    const halted = info?.status === "error" || info?.status === "stopped";
+    expect(root.querySelectorAll(".splash-dots .splash-dot")).toHaveLength(halted ? 0 : 3);
     expect(root.querySelector<HTMLImageElement>(".splash-logo-wrap .splash-logo")!.alt).toBe("tEssaly");
     expect(root.querySelector(".splash-title")!.textContent).toBe("Tessaly");
+  });
+
+  it.each([
+    {
+      name: "the port is taken",
+      info: { status: "error", message: "Port allocation failed: Port 64888 is already in use. Another gateway may be running. Stop it and restart Tessaly.", token: "t" },
+      label: "连接错误",
+    },
+    { name: "the engine stopped, with a message", info: { status: "stopped", message: "Gateway exited: code=1" }, label: "已停止" },
+    { name: "a message that looks like markup", info: { status: "error", message: "<img src=x onerror=alert(1)>" }, label: "连接错误" },
+  ])("halted ($name): stands still and shows the host's message", async ({ info, label }) => {
+    const { setLocale } = await import("../config/i18n.js");
+    setLocale("zh");
+    stateMod.state.gatewayInfo = info as any;
+    const root = document.createElement("div");
+    render.renderSplash(root);
+    const splash = root.querySelector(".splash")!;
+    expect(splash.classList.contains("splash--halted")).toBe(true);
+    expect(root.querySelector(".splash-status-text")!.textContent).toBe(label);
+    expect(root.querySelector(".splash-status")!.getAttribute("role")).toBe("alert");
+    expect(root.querySelector(".splash-detail")!.textContent).toBe(info.message);
+    expect(root.querySelector("img[src=x]")).toBeNull();
+    // Nothing that says "still working" is left: no bouncing dots, no progress bar.
+    expect(root.querySelector(".splash-dots, .splash-progress")).toBeNull();
+  });
+
+  it.each([{ status: "starting" }, { status: "ready" }, { status: "error" }])("$status without a message shows no detail line", async (info) => {
+    stateMod.state.gatewayInfo = info as any;
+    const root = document.createElement("div");
+    render.renderSplash(root);
+    expect(root.querySelector(".splash-detail")).toBeNull();
+    expect(root.querySelector(".splash")!.classList.contains("splash--halted")).toBe(info.status === "error");
   });
 });
 

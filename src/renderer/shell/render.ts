@@ -14,6 +14,7 @@ import { renderApp, setRenderPass, type MergedOptions } from "./scheduler.js";
 import { renderSidebar } from "./sidebar.js";
 import { renderSplash } from "./splash.js";
 import { noteRestartHostStatus, storeIsLive, updateGatewayRestartOverlay } from "./restart-overlay.js";
+import { updateEngineDownNotice } from "./engine-notice.js";
 
 export { renderApp } from "./scheduler.js";
 export { CHAT_FOLLOW_THRESHOLD_PX, renderRightView } from "./router.js";
@@ -53,6 +54,7 @@ function renderPass(options: Partial<MergedOptions>): void {
     app.innerHTML = "";
     renderSplash(app);
     updateGatewayRestartOverlay();
+    updateEngineDownNotice();
     return;
   }
 
@@ -75,6 +77,7 @@ function renderPass(options: Partial<MergedOptions>): void {
   }
 
   updateGatewayRestartOverlay();
+  updateEngineDownNotice();
 
   const modelsRoot = document.getElementById("settings-models-root");
   if (modelsRoot && document.querySelector(".settings-modal-overlay")) {

@@ -28,10 +28,27 @@ export function splashStatusLabel(info: Record<string, any> | null | undefined =
   }
 }
 
-/** Appends the splash to `root`. */
+/** The engine will not come up by itself: it failed or it stopped. */
+function isHalted(info: Record<string, any> | null | undefined): boolean {
+  return info?.status === "error" || info?.status === "stopped";
+}
+
+/** The host's own words on why the engine failed or stopped ("" when it said nothing). */
+export function hostStatusMessage(info: Record<string, any> | null | undefined = state.gatewayInfo): string {
+  const message = info?.message;
+  return typeof message === "string" ? message.trim() : "";
+}
+
+/**
+ * Appends the splash to `root`. While the engine starts the splash moves; once the host reports that the
+ * engine failed or stopped it stands still and shows the host's message (such as the port being taken).
+ */
 export function renderSplash(root: HTMLElement): void {
+  const info = state.gatewayInfo;
+  const halted = isHalted(info);
+  const detail = halted ? hostStatusMessage(info) : "";
   const splash = document.createElement("div");
-  splash.className = "splash";
+  splash.className = halted ? "splash splash--halted" : "splash";
   const glows = [1, 2, 3].map((n) => `<div class="splash-glow splash-glow-${n}"></div>`).join("");
   const orbits = [1, 2, 3]
     .map((n) => `<div class="splash-orbit splash-orbit-${n}"><span class="splash-orbit-dot splash-orbit-dot-${n}"></span></div>`)
@@ -44,9 +61,11 @@ export function renderSplash(root: HTMLElement): void {
     `<img class="splash-logo" src="assets/logo.png" alt="tEssaly" /></div>` +
     `<h1 class="splash-title">Tessaly</h1>` +
     `<p class="splash-tagline">${escapeHtml(translate("splash.tagline"))}</p>` +
-    `<div class="splash-status"><span class="splash-status-text">${escapeHtml(splashStatusLabel())}</span>` +
-    `<span class="splash-dots"><span class="splash-dot"></span><span class="splash-dot"></span><span class="splash-dot"></span></span></div>` +
-    `<div class="splash-progress"><div class="splash-progress-bar"></div></div>` +
+    `<div class="splash-status"${halted ? ' role="alert"' : ""}><span class="splash-status-text">${escapeHtml(splashStatusLabel(info))}</span>` +
+    (halted ? "" : `<span class="splash-dots"><span class="splash-dot"></span><span class="splash-dot"></span><span class="splash-dot"></span></span>`) +
+    `</div>` +
+    (detail ? `<p class="splash-detail">${escapeHtml(detail)}</p>` : "") +
+    (halted ? "" : `<div class="splash-progress"><div class="splash-progress-bar"></div></div>`) +
     `</div>`;
   root.appendChild(splash);
 }

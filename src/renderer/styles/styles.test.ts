@@ -82,6 +82,13 @@ describe("page stylesheet", () => {
     expect(fallbacks).toEqual([]);
   });
 
+  it.each([".splash-grid", ".splash-glow", ".splash-orbit", ".splash-logo-wrap", ".splash-logo-glow"])(
+    "a halted splash stands still: %s runs no animation",
+    (part) => {
+      expect(lastDeclaration(sheet, `.splash--halted ${part}`, "animation")?.value).toBe("none");
+    },
+  );
+
   it("defines every keyframe set, and every animation a rule runs exists", () => {
     expect(KEYFRAMES.filter((name) => !sheet.keyframes.includes(name))).toEqual([]);
     expect(sheet.keyframes.filter((name, i) => sheet.keyframes.indexOf(name) !== i)).toEqual([]);
