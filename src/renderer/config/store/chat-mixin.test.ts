@@ -10,6 +10,7 @@ import { buildConfig } from "../build-config.js";
 import { state } from "../state.js";
 import { GatewayStore } from "./store.js";
 import { FakeGatewayClient } from "../../../../test/support/fake-gateway-client.js";
+import { messageText } from "../message-utils.js";
 import {
   DEFERRED_RUN_END_MS,
   TOOL_RESULT_MAX_CHARS,
@@ -487,6 +488,20 @@ describe("sending", () => {
     expect(store.sendMessage("four").outcome).toEqual({ kind: "refused", reason: "signed-out" });
   });
 
+  it("refuses a message while the engine is out of reach, before anything is shown or sent", async () => {
+    const { store, fake } = setup();
+    state.userNickname = "Ann";
+    fake.isConnected = false;
+    store.status = "closed";
+    vi.mocked(showToast).mockClear();
+    const attempt = store.sendMessage("typed while the engine is down");
+    expect(attempt.outcome).toEqual({ kind: "refused", reason: "not-connected" });
+    await attempt;
+    expect([store.messages, store.chatRunningId, store.chatThinking, sends(fake)]).toEqual([[], null, false, []]);
+    expect(store.sessionMessageQueues.size).toBe(0);
+    expect(showToast).toHaveBeenCalledWith("Gateway 未连接", "error");
+  });
+
   it("opens the sign-in dialog when nobody is signed in", async () => {
     const { store, fake } = setup();
     state.userNickname = "";
@@ -802,6 +817,47 @@ describe("a dropped connection during a run", () => {
     fake.onStatusChange("connected");
     await vi.advanceTimersByTimeAsync(100);
     expect(sends(fake).map((p) => p.message)).toEqual(["hello", "queued"]);
+  });
+
+  it("keeps the interrupted turn through the engine's restart, until the user reloads the conversation", async () => {
+    const { store, fake } = setup();
+    const runId = await startRun(store, fake, "hello before the crash");
+    fake.event("agent", agent(runId, "assistant", { text: "Half of the answer", delta: "Half of the answer" }));
+    await vi.advanceTimersByTimeAsync(0);
+    fake.isConnected = false;
+    fake.onStatusChange("closed");
+    const shownBefore = store.messages.map((m: any) => messageText(m));
+    expect(shownBefore).toEqual(["hello before the crash", "Half of the answer"]);
+
+    // The restarted engine's history has an older turn, and of this one at most the user's message.
+    const older = [
+      { role: "user", content: [{ type: "text", text: "earlier question" }], timestamp: 1, __openclaw: { id: "e1" } },
+      { role: "assistant", content: [{ type: "text", text: "earlier answer" }], timestamp: 2, __openclaw: { id: "e2" } },
+    ];
+    const sentAt = (store.messages[0] as any).timestamp;
+    fake.respond("chat.history", { messages: older, sessionInfo: { activeRunIds: [] } });
+    fake.isConnected = true;
+    fake.onStatusChange("connected");
+    await vi.advanceTimersByTimeAsync(1000);
+    const userCopy = { role: "user", content: "hello before the crash", timestamp: sentAt + 5, __openclaw: { id: "e3" } };
+    for (const [what, history] of [
+      ["without the turn", older],
+      ["with the user's message only", [...older, userCopy]],
+    ] as const) {
+      fake.respond("chat.history", { messages: history, sessionInfo: { activeRunIds: [] } });
+      fake.isConnected = true;
+      await store.switchSession(MAIN, { isInitial: true });
+      expect(store.messages.map((m: any) => messageText(m)), what).toEqual(["earlier question", "earlier answer", ...shownBefore]);
+      // The reconcile after the next answer keeps it too.
+      await store._reconcileSessionHistorySnapshot(MAIN, "");
+      expect(store.messages.map((m: any) => messageText(m)), what).toEqual(["earlier question", "earlier answer", ...shownBefore]);
+    }
+
+    // Reloaded by the user: what the engine has is what shows.
+    const reloading = store.refreshSession();
+    await vi.advanceTimersByTimeAsync(1000);
+    await reloading;
+    expect(store.messages.map((m: any) => messageText(m))).toEqual(["earlier question", "earlier answer", "hello before the crash"]);
   });
 
   it("takes a late final of the interrupted run in place of the partial answer", async () => {

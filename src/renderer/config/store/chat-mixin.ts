@@ -285,6 +285,8 @@ export interface ChatStoreFields {
   /** The client whose status changes this group follows, and the last status seen. */
   _runStatusWatchClient?: unknown;
   _runStatusLast?: string;
+  /** Rows of runs a lost connection interrupted, by session, kept until the engine has them or the user reloads. */
+  _interruptedTurns?: Map<string, Rec[]>;
   /** Runs of the engine's heartbeat seen in events, whose later events are not shown either. */
   _heartbeatRunIds?: Set<string>;
   /** Runs were ended or queued messages held because the connection dropped; the queues go out when it is back. */
@@ -297,7 +299,7 @@ export interface ChatStoreFields {
 export type SendOutcome =
   | { kind: "started"; runId: string; sending: Promise<void> }
   | { kind: "queued"; sessionKey: string }
-  | { kind: "refused"; reason: "empty" | "signed-out" | "no-model" | "no-session" };
+  | { kind: "refused"; reason: "empty" | "signed-out" | "no-model" | "no-session" | "not-connected" };
 
 /** A send: completes (with its outcome) when a started run has been sent; its outcome is known at once. */
 export type SendAttempt = Promise<SendOutcome> & { readonly outcome: SendOutcome };
@@ -520,6 +522,7 @@ export const ChatStoreMixin = {
       if (!runId) continue;
       ended = true;
       if (canon === activeCanon && isAnswerText(ui.chatStream)) this._placeLifecycleAnswer(ui, ui.chatStream, runId);
+      this._rememberInterruptedTurn(canon, ui, runId);
       clearRun(ui);
       this._releaseStreamSource(canon, runId);
       this._markRunEnded(canon, runId, "soft");
@@ -531,6 +534,57 @@ export const ChatStoreMixin = {
       this._queuesHeldForReconnect = true;
       requestChatRender(this, true);
     }
+  },
+
+  /**
+   * Keeps the rows of a run that the lost connection interrupted (the user's message and the answer as far
+   * as it was shown): an engine that died may have written neither down, and what the user saw stays until
+   * they reload the conversation themselves.
+   */
+  _rememberInterruptedTurn(this: GatewayStore, canon: string, ui: SessionUiState, runId: string): void {
+    const messages: Rec[] = (Array.isArray(ui.messages) ? ui.messages : []).filter(isRecord);
+    let from = messages.findIndex((m) => m.uiKey === `user-run:${runId}`);
+    if (from < 0) from = messages.findIndex((m) => m.role === "assistant" && str(m.wsRunId) === runId);
+    if (from < 0) return;
+    (this._interruptedTurns ??= new Map()).set(canon, messages.slice(from));
+  },
+
+  /** A session's list from the engine's history, with the rows of an interrupted run the history lacks put back in their place. */
+  _withInterruptedTurn<T extends Rec>(this: GatewayStore, key: string, history: T[]): T[] {
+    const canon = this._getSessionUiStateKey(key);
+    const rows = this._interruptedTurns?.get(canon);
+    if (!rows) return history;
+    const fingerprints = history.map((m) => messageFingerprint(m));
+    if (rows.every((row) => fingerprints.includes(messageFingerprint(row)))) {
+      // The engine has the whole turn now.
+      this._interruptedTurns!.delete(canon);
+      return history;
+    }
+    // Each row of the turn the history lacks goes right after the row before it in the turn, the first one
+    // by its time.
+    const out: Rec[] = history.slice();
+    let anchor = -1;
+    for (const row of rows) {
+      const fp = messageFingerprint(row);
+      const found = out.findIndex((m, i) => i > anchor && messageFingerprint(m) === fp);
+      if (found >= 0) {
+        anchor = found;
+        continue;
+      }
+      let at = anchor + 1;
+      if (anchor < 0) {
+        const later = typeof row.timestamp === "number" ? out.findIndex((m) => typeof m.timestamp === "number" && m.timestamp > (row.timestamp as number)) : -1;
+        at = later < 0 ? out.length : later;
+      }
+      out.splice(at, 0, row);
+      anchor = at;
+    }
+    return out as T[];
+  },
+
+  /** The user reloads a session's conversation (or empties it): what the engine has is what it shows from now on. */
+  _forgetInterruptedTurn(this: GatewayStore, key: string): void {
+    this._interruptedTurns?.delete(this._getSessionUiStateKey(key));
   },
 
   /* ---------------------------------------------------------------- run ends */
@@ -1078,7 +1132,12 @@ export const ChatStoreMixin = {
     if (!stillCurrent()) return;
 
     const raw: unknown[] = isRecord(reply) && Array.isArray(reply.messages) ? reply.messages : [];
-    let server = shownHistoryEntries(raw).map((m) => normalizeMessage(m)).filter((m): m is ChatMessage => m !== null);
+    let server = this._withInterruptedTurn(
+      k,
+      shownHistoryEntries(raw)
+        .map((m) => normalizeMessage(m))
+        .filter((m): m is ChatMessage => m !== null),
+    );
     const ui = this._getSessionUiState(k);
     const local: Rec[] = (Array.isArray(ui.messages) ? ui.messages : []).filter(isRecord);
 
@@ -1158,6 +1217,12 @@ export const ChatStoreMixin = {
     if (!this.activeSessionKey) {
       showToast(translate("session.notReady"), "error");
       return { kind: "refused", reason: "no-session" };
+    }
+    // With the engine out of reach (stopped, restarting, the connection lost) nothing can be sent: the
+    // message is refused here, so that the composer keeps it, instead of failing once it left the composer.
+    if (!this.ws.isConnected) {
+      showToast(translate("channel.gatewayNotConnected"), "error");
+      return { kind: "refused", reason: "not-connected" };
     }
     const key = this.activeSessionKey;
     if (this._isSessionBusy(key)) {

@@ -344,7 +344,7 @@ export const SessionStoreMixin: SessionStoreOperations = {
       const requestedAt = Date.now();
       answer = await this.ws.request("chat.history", { sessionKey: target, limit: HISTORY_LIMIT });
       if (isStale()) return;
-      const shown = shownHistoryMessages(answer?.messages);
+      const shown = this._withInterruptedTurn(target, shownHistoryMessages(answer?.messages));
       if (messageListFingerprint(shown) !== messageListFingerprint(record.messages)) record.messages = shown;
       record.chatThinking = false;
       this._applyActiveRunFromChatHistory(answer, target, {
@@ -493,6 +493,7 @@ export const SessionStoreMixin: SessionStoreOperations = {
       return;
     }
     this.sessionMessageQueues.delete(key);
+    this._forgetInterruptedTurn(key);
     if (this._getSessionUiState(key).chatRunningId) {
       try {
         await this.abortChat();
@@ -542,6 +543,7 @@ export const SessionStoreMixin: SessionStoreOperations = {
     if (this._refreshSessionInFlight || !this.activeSessionKey) return;
     this._refreshSessionInFlight = true;
     const key = this.activeSessionKey;
+    this._forgetInterruptedTurn(key);
     this.sessionMessageQueues.delete(key);
     const record = this._getSessionUiState(key);
     const runIdBackup = record.chatRunningId;
@@ -609,6 +611,7 @@ export const SessionStoreMixin: SessionStoreOperations = {
     try {
       await this.ws.request("sessions.delete", { key });
       const aliases = isMainSessionKey(key) ? sessionKeyAliases(key) : [key];
+      this._forgetInterruptedTurn(key);
       for (const alias of aliases) {
         this.sessionPreviewOverrides.delete(alias);
         this.sessionMessageQueues.delete(alias);
