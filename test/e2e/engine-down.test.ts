@@ -152,12 +152,21 @@ describe("an engine that dies while the main shell is shown", () => {
     expect(await list()).toContain(partial);
     expect(await editor().textContent()).toBe("K2 typed while it was down");
 
-    // The kept message goes out now and is answered.
-    await editor().click();
-    await page.keyboard.press("End");
-    await page.keyboard.press("Enter");
+    // The kept message goes out now and is answered. (Right after its start the engine may still restart
+    // once more for the configuration the page writes; a send refused meanwhile keeps the text, and the user
+    // sends again.)
+    const deadline = Date.now() + 90000;
+    while ((await editor().textContent()) === "K2 typed while it was down") {
+      expect(Date.now()).toBeLessThan(deadline);
+      await editor().click();
+      await page.keyboard.press("End");
+      await page.keyboard.press("Enter");
+      await page.waitForTimeout(3000);
+    }
     await page.waitForFunction(() => (document.querySelector("#messages-list")?.textContent ?? "").includes("Answer K2: back again."), null, { timeout: 90000 });
     expect(await list()).toContain(partial);
+    // The engine's own request to go on with the interrupted turn is no message of the user's.
+    expect(await list()).not.toContain("[System]");
     expect((await editor().textContent()) ?? "").toBe("");
   });
 });

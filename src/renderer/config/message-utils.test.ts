@@ -723,6 +723,16 @@ describe("shownHistoryEntries", () => {
     ["a heartbeat answer at the end", [user("Q1"), answer("A1"), answer("Alert", run("hb", { turnBoundary: true }))], ["user:Q1", "assistant:A1"]],
     ["a question after a heartbeat the engine hid whole (the mark on the user's message)", [user("Q1", { turnBoundary: true }), answer("A1")], ["user:Q1", "assistant:A1"]],
     ["silent answers and the reset marker, as before", [{ role: "system", __openclaw: { kind: "reset" } }, user("Q1"), answer("NO_REPLY")], ["user:Q1"]],
+    [
+      "the engine's own prompt after a restart, keeping the answer it asks for",
+      [
+        user("Q1"),
+        { ...user("[System] Your previous turn was interrupted by a gateway restart."), provenance: { kind: "internal_system", sourceTool: "main_session_restart_recovery" } },
+        answer("Going on with it"),
+      ],
+      ["user:Q1", "assistant:Going on with it"],
+    ],
+    ["nothing of a message another session forwarded", [{ ...user("From the other session"), provenance: { kind: "inter_session" } }], ["user:From the other session"]],
   ])("hides %s", (_name, history, shown) => {
     expect(texts(shownHistoryEntries(history))).toEqual(shown);
   });

@@ -403,6 +403,16 @@ export function startsHeartbeatTurn(message: unknown): boolean {
   return isRecord(meta) && meta.turnBoundary === true;
 }
 
+/**
+ * Whether a user-role entry is the engine's own prompt rather than the user's: the engine marks what it
+ * writes in the user's place (such as its request to go on with a turn a restart interrupted) with an
+ * `internal_system` provenance.
+ */
+export function isEnginePromptMessage(message: unknown): boolean {
+  if (!isRecord(message) || !isUserRole(message.role) || !isRecord(message.provenance)) return false;
+  return message.provenance.kind === "internal_system";
+}
+
 /** The run of a stopped answer's partial text that the engine wrote down at the stop, or "" for any other entry. */
 function abortCopyRunId(message: unknown): string {
   if (!isRecord(message) || message.role !== "assistant" || !isRecord(message.openclawAbort)) return "";
@@ -448,16 +458,16 @@ function dropRepeatedAbortCopies(messages: unknown[]): unknown[] {
 }
 
 /**
- * The entries of a `chat.history` answer that the conversation shows, in order: without silent answers and
- * the engine's markers, without the turns of the engine's heartbeat (from the entry that opens one up to the
- * user's next message), and with a stopped answer shown once.
+ * The entries of a `chat.history` answer that the conversation shows, in order: without silent answers, the
+ * engine's markers and its own prompts, without the turns of the engine's heartbeat (from the entry that
+ * opens one up to the user's next message), and with a stopped answer shown once.
  */
 export function shownHistoryEntries(messages: unknown): unknown[] {
   if (!Array.isArray(messages)) return [];
   const shown: unknown[] = [];
   let inHeartbeatTurn = false;
   for (const message of messages) {
-    if (!isShownHistoryMessage(message)) continue;
+    if (!isShownHistoryMessage(message) || isEnginePromptMessage(message)) continue;
     if (isRecord(message) && isUserRole(message.role)) inHeartbeatTurn = false;
     else if (startsHeartbeatTurn(message)) inHeartbeatTurn = true;
     if (!inHeartbeatTurn) shown.push(message);
@@ -640,6 +650,7 @@ export const MessageUtils = Object.freeze({
   isShownHistoryMessage,
   shownHistoryEntries,
   startsHeartbeatTurn,
+  isEnginePromptMessage,
   isInternalRelayMessage,
   stableStringify,
   messageFingerprint,
