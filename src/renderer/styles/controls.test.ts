@@ -359,10 +359,13 @@ describe.skipIf(STYLE_TEST_BROWSER === null)("controls in Chromium", () => {
     });
   });
 
-  it("paints a switch that is on in the plain accent while no accent preset gives the gradient its dark tint", async () => {
+  it("paints a switch that is on and the primary button in the default accent's gradient before the preferences set an accent", async () => {
+    const painted = async () => [await style("#switch-on .slider", "background-image"), await style("#primary", "background-image")];
+    await load({ "data-accent": "teal" });
+    const teal = await painted();
+    expect(teal[0]).toMatch(/^linear-gradient\(rgb\(79, 145, 153\), rgb\(63, 116, 122\)\)$/);
     await load({});
-    expect(await style("#switch-on .slider", "background-color")).toBe("rgb(79, 145, 153)");
-    expect(await style("#primary", "background-color")).toBe("rgb(79, 145, 153)");
+    expect(await painted()).toEqual(teal);
   });
 
   it.each(["dark", "light"] as const)("fills skeletons by the system's %s appearance, whatever the app theme", async (scheme) => {
