@@ -50,7 +50,7 @@ let notesFile: string;
 let photoFile: string;
 /** The page's avatar queries to the engine as they were answered, and the pictures its rows asked for. */
 const avatarAnswers: Promise<{ status: number; authorization: string | undefined; body: unknown }>[] = [];
-const avatarPictures: string[] = [];
+const avatarPictures: { url: string; authorization: string | undefined }[] = [];
 
 const richAnswer = () =>
   [
@@ -168,7 +168,7 @@ beforeAll(async () => {
     );
   });
   page.on("request", (request) => {
-    if (/\/avatar\/main\?v=/.test(request.url())) avatarPictures.push(request.url());
+    if (/\/avatar\/main\?v=/.test(request.url())) avatarPictures.push({ url: request.url(), authorization: request.headers().authorization });
   });
   await page.setViewportSize({ width: 1280, height: 860 }).catch(() => undefined);
   await waitForMainShell(page, 90000);
@@ -217,9 +217,20 @@ describe("chat in the real window", () => {
     expect(picture.status).toBe(200);
     expect(picture.headers.get("content-type")).toMatch(/^image\//);
     await picture.arrayBuffer();
-    // The assistant's row took the answer as its avatar (it asked for the named picture) rather than the logo
-    // that stands while no answer was read.
-    expect(avatarPictures).toContain(new URL(avatarUrl, page.url()).href);
+    // The page read that picture from the engine's origin with the token, and the assistant's row shows it:
+    // an object URL of the picture that loaded, not the logo that stands while no answer was read, nor the
+    // default picture that stands in for one that failed.
+    expect(avatarPictures).toContainEqual({ url: `http://127.0.0.1:${GATEWAY_PORT}${avatarUrl}`, authorization: answered!.authorization });
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const img = document.querySelector<HTMLImageElement>("#messages-list .chat-group.assistant img.chat-avatar");
+            return img ? { scheme: img.src.split(":")[0], loaded: img.complete && img.naturalWidth > 0 } : null;
+          }),
+        { timeout: 15000 },
+      )
+      .toEqual({ scheme: "blob", loaded: true });
     // The footer of a finished answer shows the model.
     await page.waitForSelector("#messages-list .chat-group.assistant .chat-assistant-footer", { timeout: 10000 });
   });

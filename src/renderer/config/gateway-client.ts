@@ -402,3 +402,38 @@ export async function fetchAgentAvatar(baseUrl: string, token: string, agentId: 
     return null;
   }
 }
+
+/**
+ * The picture an avatar query named, as an address an <img> of the page can show. The engine names its
+ * own pictures by a path (`/avatar/main?v=…`) on its HTTP origin and serves them only with the token,
+ * so those are fetched with it and shown as an object URL (`objectUrl: true`; the caller revokes it).
+ * A data: URL is shown as it is, a picture on another http(s) origin by its address, without the token.
+ * Null when the engine's picture could not be read.
+ */
+export async function loadAgentAvatarPicture(
+  baseUrl: string,
+  token: string,
+  avatarUrl: string,
+  fetchImpl: typeof fetch = fetch,
+): Promise<{ url: string; objectUrl: boolean } | null> {
+  let engine: URL;
+  let picture: URL;
+  try {
+    engine = new URL(baseUrl);
+    picture = new URL(avatarUrl, engine);
+  } catch {
+    return null;
+  }
+  if (picture.protocol === "data:") return { url: avatarUrl, objectUrl: false };
+  if (picture.protocol !== "http:" && picture.protocol !== "https:") return null;
+  if (picture.origin !== engine.origin) return { url: picture.href, objectUrl: false };
+  try {
+    const res = await fetchImpl(picture.href, { headers: { Authorization: `Bearer ${token}` } });
+    if (!res.ok) return null;
+    const blob = await res.blob();
+    if (!/^image\//i.test(blob.type || res.headers.get("content-type") || "")) return null;
+    return { url: URL.createObjectURL(blob), objectUrl: true };
+  } catch {
+    return null;
+  }
+}

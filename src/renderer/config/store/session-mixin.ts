@@ -4,7 +4,7 @@
  * reloaded, deleted and renamed sessions, the engine's model list and the model chosen per session,
  * titles from a session's first message, and the agent's avatar.
  */
-import { fetchAgentAvatar } from "../gateway-client.js";
+import { fetchAgentAvatar, loadAgentAvatarPicture } from "../gateway-client.js";
 import { isSameSession, messageListFingerprint, resolveSessionKey, sessionKeyAliases } from "../message-utils.js";
 import { state } from "../state.js";
 import { translate } from "../i18n.js";
@@ -64,6 +64,8 @@ export interface SessionStoreFields {
   _sessionModelSyncRequestId?: number;
   _patchModelInFlight?: string | null;
   _refreshSessionInFlight?: boolean;
+  /** Each agent's avatar as the engine last named it, and the address its rows show it by. */
+  _agentAvatars?: Map<string, { source: string; picture: string; objectUrl: boolean }>;
 }
 
 /** Options of `_upsertSessionActivity`. */
@@ -145,6 +147,7 @@ export interface SessionStoreOperations {
   _ensureFirstMessageSessionTitleForSession(this: GatewayStore, key: string): Promise<void>;
   _ensureFirstMessageSessionTitle(this: GatewayStore): Promise<void>;
   refreshAvatar(this: GatewayStore, key?: string): Promise<void>;
+  _replaceAgentAvatar(this: GatewayStore, agentId: string, next: { source: string; picture: string; objectUrl: boolean } | null): void;
   _updateSessionPreview(this: GatewayStore, key: string, text: unknown): void;
   _upsertSessionActivity(this: GatewayStore, key: string, options?: SessionActivityOptions): Record<string, any> | null;
   _promoteSessionInList(this: GatewayStore, key: string): void;
@@ -801,14 +804,53 @@ export const SessionStoreMixin: SessionStoreOperations = {
       }
       return res;
     };
+    const agentId = agentIdForSessionKey(sessionKey);
     try {
-      const url = await fetchAgentAvatar(baseUrl, this.gatewayToken ?? "", agentIdForSessionKey(sessionKey), observed);
+      const source = await fetchAgentAvatar(baseUrl, this.gatewayToken ?? "", agentId, observed);
       if (!answered) return;
-      this._getSessionUiState(sessionKey).chatAvatarUrl = url;
+      const avatars = (this._agentAvatars ??= new Map());
+      let picture: string | null = null;
+      if (source !== null) {
+        const known = avatars.get(agentId);
+        if (known?.source === source) {
+          picture = known.picture;
+        } else {
+          const loaded = await loadAgentAvatarPicture(baseUrl, this.gatewayToken ?? "", source);
+          if (!loaded) return;
+          const current = avatars.get(agentId);
+          if (current?.source === source) {
+            // Another refresh of this agent read the same picture first.
+            if (loaded.objectUrl) URL.revokeObjectURL(loaded.url);
+            picture = current.picture;
+          } else {
+            picture = loaded.url;
+            this._replaceAgentAvatar(agentId, { source, picture, objectUrl: loaded.objectUrl });
+          }
+        }
+      } else {
+        this._replaceAgentAvatar(agentId, null);
+      }
+      this._getSessionUiState(sessionKey).chatAvatarUrl = picture;
       if (isSameSession(sessionKey, this.activeSessionKey)) requestStoreRender(this, { skipNavbar: true });
     } catch {
       /* no avatar change */
     }
+  },
+
+  /**
+   * Makes `next` an agent's avatar: every session that showed the agent's previous picture shows the new
+   * one (or none), and the previous object URL is released.
+   */
+  _replaceAgentAvatar(this: GatewayStore, agentId: string, next: { source: string; picture: string; objectUrl: boolean } | null): void {
+    const avatars = (this._agentAvatars ??= new Map());
+    const previous = avatars.get(agentId);
+    if (next) avatars.set(agentId, next);
+    else avatars.delete(agentId);
+    if (!previous || previous.picture === next?.picture) return;
+    for (const record of this.sessionUiStates.values()) {
+      if (record.chatAvatarUrl === previous.picture) record.chatAvatarUrl = next?.picture ?? null;
+    }
+    if (previous.objectUrl) URL.revokeObjectURL(previous.picture);
   },
 
   /* ================================================================ live list activity */
