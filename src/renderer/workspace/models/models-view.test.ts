@@ -26,7 +26,9 @@ interface FakeStore {
   lastConfig: any;
   availableModels: unknown[];
   builtinModelsCatalogSyncing: boolean;
-  isSilentSyncing: boolean;
+  readonly isSilentSyncing: boolean;
+  silentHolds: number;
+  beginSilentSync(): () => void;
   silentDuringWrite: boolean[];
   writes: { kind: "patch" | "replace"; body: any }[];
   failWith: Error | null;
@@ -63,7 +65,18 @@ function fakeStore(config: any): FakeStore {
     lastConfig: snapshot(config),
     availableModels: [1, 2],
     builtinModelsCatalogSyncing: false,
-    isSilentSyncing: false,
+    get isSilentSyncing() {
+      return store.silentHolds > 0;
+    },
+    silentHolds: 0,
+    beginSilentSync() {
+      store.silentHolds += 1;
+      let ended = false;
+      return () => {
+        if (!ended) store.silentHolds -= 1;
+        ended = true;
+      };
+    },
     silentDuringWrite: [],
     writes: [],
     failWith: null,

@@ -181,7 +181,7 @@ async function setAsDefault(ctx: ModelsDrawingContext, button: HTMLButtonElement
   const store = theStore();
   if (!store) return;
   button.disabled = true;
-  store.isSilentSyncing = true;
+  const endSilentSync = store.beginSilentSync();
   try {
     await store.hotreloadConfig({ agents: { defaults: { model: { primary: ref, fallbacks: [] } } } });
     const loaded = await store.loadConfig();
@@ -192,7 +192,7 @@ async function setAsDefault(ctx: ModelsDrawingContext, button: HTMLButtonElement
     const message = err instanceof Error ? err.message : err ? String(err) : "unknown";
     showToast(translate("models.setDefaultFailed", { msg: message || "unknown" }), "error");
   } finally {
-    store.isSilentSyncing = false;
+    endSilentSync();
     button.disabled = false;
   }
 }

@@ -252,7 +252,7 @@ export async function saveProviderEntry(providerId: string, entry: Rec, formElem
   if (!ctx || !store) return false;
   if (save) save.disabled = true;
   if (form) setStatus(form, translate("models.saving"), "busy");
-  store.isSilentSyncing = true;
+  const endSilentSync = store.beginSilentSync();
   try {
     // What the engine holds now decides the write: an earlier save may have changed the list since the
     // form was drawn.
@@ -299,7 +299,7 @@ export async function saveProviderEntry(providerId: string, entry: Rec, formElem
     if (form) setStatus(form, `${translate("models.saveFailed")}: ${errorText(err)}`, "error");
     return false;
   } finally {
-    store.isSilentSyncing = false;
+    endSilentSync();
     const current = form?.querySelector<HTMLButtonElement>("[data-provider-save]");
     if (current) current.disabled = false;
     if (save) save.disabled = false;
@@ -540,7 +540,7 @@ async function addProvider(input: { id: string; displayName: string }, list: HTM
     return false;
   }
   const id = checked.id;
-  store.isSilentSyncing = true;
+  const endSilentSync = store.beginSilentSync();
   try {
     await store.hotreloadConfig({ models: { providers: { [id]: newProviderEntry() } } });
     const loaded = await store.loadConfig();
@@ -568,7 +568,7 @@ async function addProvider(input: { id: string; displayName: string }, list: HTM
     showToast(`${translate("models.addProviderFailed")}: ${message || "unknown"}`, "error");
     return false;
   } finally {
-    store.isSilentSyncing = false;
+    endSilentSync();
   }
 }
 
