@@ -204,6 +204,24 @@ describe("a full run", () => {
     expect(store.chatStream).toBe("Mine");
   });
 
+  it("lets a heartbeat run go that the session took from the engine's list of running runs, and sends its queue", async () => {
+    const { store, fake } = setup();
+    store.activeSessionKey = MAIN;
+    // After a reload the engine lists the heartbeat's run as the main session's running run.
+    store._applyEngineRuns(MAIN, ["hb-run"], Date.now());
+    expect(store.chatRunningId).toBe("hb-run");
+    store.sessionMessageQueues.set(MAIN, [{ text: "queued", attachments: [], fileAttachments: [], audioAttachments: [] }]);
+    fake.event("agent", { ...agent("hb-run", "assistant", { text: "Nothing needs attention", delta: "Nothing needs attention" }), isHeartbeat: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.chatRunningId).not.toBe("hb-run");
+    expect(store.chatStream).toBe("");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sends(fake).map((p) => p.message)).toEqual(["queued"]);
+    // A later listing that still names the heartbeat's run does not take it again, in any session.
+    store._applyEngineRuns(OTHER, ["hb-run"], Date.now());
+    expect(store.sessionPendingRuns.has(OTHER)).toBe(false);
+  });
+
   it("uses the running run for a final without a run id", async () => {
     const { store, fake } = setup();
     const runId = await startRun(store, fake);

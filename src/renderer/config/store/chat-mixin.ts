@@ -462,6 +462,10 @@ export const ChatStoreMixin = {
         runs.add(runId);
         // A handful is all that can be running; the oldest go first.
         if (runs.size > 32) runs.delete(runs.values().next().value!);
+        // A session that took the run for one of its own from the engine's list of running runs (after a
+        // reload, say) lets it go: its end is not shown either, and the session's queue must not wait for it.
+        const key = str(payload.sessionKey);
+        if (key && (this.sessionUiStates.has(this._getSessionUiStateKey(key)) || this.sessionPendingRuns.has(key))) this._endUnsentRun(key, runId);
       }
       return true;
     }
@@ -1428,7 +1432,9 @@ export const ChatStoreMixin = {
       if (active) this._scheduleSessionHistoryReconcile(key, held);
     }
     // A run this client sent is followed by its own events; the engine may still list it a moment after its end.
-    const next = runIds.find((id) => !this._isRunEnded(key, id) && !this._runAcceptedAt?.has(id) && !this._runsBeingSent?.has(id));
+    const next = runIds.find(
+      (id) => !this._isRunEnded(key, id) && !this._runAcceptedAt?.has(id) && !this._runsBeingSent?.has(id) && !this._heartbeatRunIds?.has(id),
+    );
     if (next) {
       if (active) {
         ui.chatRunningId = next;
@@ -1442,7 +1448,10 @@ export const ChatStoreMixin = {
     if (held && !next) this._drainSessionMessageQueue(key);
   },
 
-  /** Closes a run that was opened for a message that turned out to hold nothing, and goes on with the queue. */
+  /**
+   * Closes a run that shows nothing (opened for a message that turned out to hold nothing, or the engine's
+   * heartbeat taken from its list of running runs), and goes on with the queue.
+   */
   _endUnsentRun(this: GatewayStore, key: string, runId: string): void {
     const ui = this._getSessionUiState(key);
     const pending = this.sessionPendingRuns.get(key);
