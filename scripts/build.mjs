@@ -5,7 +5,8 @@
 //   TESSALY_ENDPOINTS_FILE  a JSON file whose members replace the environment's endpoints
 //   TESSALY_APP_BEARER      the app's fixed credential for the maker's services
 //   TESSALY_PAGE_DIAGNOSTICS "1" for a development build whose page records interactions and resize observers
-// `--page-only --out=<dir>` builds only the page into another folder (test builds).
+// `--page-only --out=<dir>` builds only the page into another folder (test builds); `--entry=<file>`
+// bundles another entry module in place of src/renderer/main.ts (a test build that adds hooks to it).
 import { build } from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
@@ -17,6 +18,7 @@ const APP_ORIGIN = "http://localhost";
 const args = process.argv.slice(2);
 const pageOnly = args.includes("--page-only");
 const outArg = args.find((a) => a.startsWith("--out="));
+const entryArg = args.find((a) => a.startsWith("--entry="));
 const dist = path.join(root, "dist");
 const rendererOut = outArg ? path.resolve(outArg.slice("--out=".length)) : path.join(dist, "renderer");
 
@@ -34,7 +36,7 @@ async function buildPage() {
   await generateMessagingSchema();
   fs.rmSync(rendererOut, { recursive: true, force: true });
   await build({
-    entryPoints: { app: path.join(root, "src/renderer/main.ts") },
+    entryPoints: { app: entryArg ? path.resolve(entryArg.slice("--entry=".length)) : path.join(root, "src/renderer/main.ts") },
     outdir: rendererOut,
     bundle: true,
     platform: "browser",

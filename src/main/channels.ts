@@ -31,6 +31,30 @@ export const DEFAULT_CHANNEL_ENDPOINTS: Readonly<ChannelEndpoints> = Object.free
   lark: "https://open.larksuite.com/open-apis",
 });
 
+/** Environment settings that move a service's base address (a local stand-in, a proxy); http or https only. */
+export const CHANNEL_ENDPOINT_ENV: Readonly<Record<keyof ChannelEndpoints, string>> = Object.freeze({
+  telegram: "TESSALY_TELEGRAM_API_BASE",
+  discord: "TESSALY_DISCORD_API_BASE",
+  feishu: "TESSALY_FEISHU_API_BASE",
+  lark: "TESSALY_LARK_API_BASE",
+});
+
+/** The base addresses the environment sets; a value that is not an http or https address is ignored. */
+export function channelEndpointsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ChannelEndpoints> {
+  const found: Partial<ChannelEndpoints> = {};
+  for (const [service, name] of Object.entries(CHANNEL_ENDPOINT_ENV) as [keyof ChannelEndpoints, string][]) {
+    const value = env[name]?.trim();
+    if (!value) continue;
+    try {
+      const url = new URL(value);
+      if ((url.protocol === "http:" || url.protocol === "https:") && !url.username && !url.password) found[service] = value.replace(/\/+$/, "");
+    } catch {
+      /* not an address */
+    }
+  }
+  return found;
+}
+
 export const PROBE_TIMEOUT_MS = 15000;
 /**
  * Upper bound of a whole plugin install (the engine's inventory and its `plugins install`); on expiry the

@@ -8,7 +8,7 @@ import { registerHostServiceHandlers, registerLogHandlers, startEnvWatcher, type
 import { registerMediaCacheHandlers } from "./media-cache.js";
 import { PROTECTED_ORVO_SKILLS, registerSkillHandlers } from "./skills.js";
 import { registerAgentHandlers, registerImportHandler, startWorkspaceWatchers } from "./agents.js";
-import { registerChannelPluginHandler, registerProbeHandlers, registerQrLoginHandlers } from "./channels.js";
+import { channelEndpointsFromEnv, registerChannelPluginHandler, registerProbeHandlers, registerQrLoginHandlers } from "./channels.js";
 import type { DesktopShell } from "../shell/types.js";
 import type { LogFn } from "./fs-util.js";
 import { bridgeChannel } from "../common/desktop-api.js";
@@ -29,7 +29,7 @@ export interface IpcContext {
 
 /** The credential probes need nothing of the engine: they are ready as soon as the host's services load. */
 export function registerEarlyHandlers(registry: IpcRegistry, log: LogFn): void {
-  registerProbeHandlers(registry, { log });
+  registerProbeHandlers(registry, { log, endpoints: channelEndpointsFromEnv() });
 }
 
 let envWatcher: EnvWatcherHandle | null = null;

@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { GATEWAY_PORT, createGatewayState, restartGatewayProcess, startGateway, stopGateway, waitForExit, type GatewayState } from "../../src/main/supervisor.js";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
@@ -11,6 +9,7 @@ import { resolveEnginePath } from "../../src/main/supervisor.js";
 import { runCliBuffered } from "../../src/main/cli.js";
 import { makeHome, waitForPortFree } from "./harness.js";
 import { OfflineStarter, namespaceUnavailable } from "./offline-namespace.js";
+import { registryUnreachable } from "./npm-registry.js";
 
 /**
  * The featured channels' plugins installed the way the channel pages install them (the host's
@@ -25,22 +24,6 @@ const PLUGINS = [
   { pluginId: "feishu", npmSpec: "@openclaw/feishu" },
   { pluginId: "discord", npmSpec: "@openclaw/discord" },
 ];
-
-/** Why the registry cannot be used from here, or null when it answers (asked with an empty cache, so that npm cannot answer from it). */
-function registryUnreachable(): string | null {
-  const cache = fs.mkdtempSync(path.join(os.tmpdir(), "tessaly-npm-probe-"));
-  try {
-    const probe = spawnSync(process.platform === "win32" ? "npm.cmd" : "npm", ["view", "@openclaw/whatsapp", "version", "--cache", cache, "--prefer-online", "--fetch-retries=0", "--fetch-timeout=15000"], {
-      encoding: "utf8",
-      timeout: 30000,
-    });
-    if (probe.error) return `npm could not ask the registry: ${probe.error.message}`;
-    if (probe.status !== 0) return `the npm registry is not reachable (${(probe.stderr || "").trim().split("\n").find((l) => /code|ERR/.test(l)) ?? `exit ${probe.status}`})`;
-    return null;
-  } finally {
-    fs.rmSync(cache, { recursive: true, force: true });
-  }
-}
 
 const unreachable = registryUnreachable();
 const originalHome = process.env.HOME;
