@@ -1,8 +1,8 @@
-/** Channel setup as it plugs into the page: the channels tab, its hooks for the shell and its store fields. */
+/** Channel setup as it plugs into the page: the channels tab, the services the shell calls on it and its store fields. */
 import { registerPage } from "../config/pages.js";
 import { configViewTab } from "../config/config-view-tab.js";
-import { channelIconMarkup } from "./channel-icons.js";
 import {
+  channelIconMarkup,
   channelsSkeletonMarkup,
   consumePendingChannelsTab,
   renderChannelsView,
@@ -17,7 +17,7 @@ registerPage({
     renderChannelsView,
     channelsSkeletonMarkup,
     consumePendingChannelsTab,
-    runChannelAfterRenderHooks,
+    runChannelAfterRenderHooks: (store, snapshot) => runChannelAfterRenderHooks(store, (snapshot ?? null) as Parameters<typeof runChannelAfterRenderHooks>[1]),
     scheduleChannelsListRerender,
     channelIconMarkup,
   },

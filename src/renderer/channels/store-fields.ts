@@ -2,10 +2,10 @@
 import type { StoreGroupContribution } from "../config/pages.js";
 
 export interface ChannelsStoreFields {
-  /** A channel was saved; the channels list is redrawn once when the tab is next shown. */
+  /** A channel was saved; the channels list is redrawn once when the engine is back. */
   pendingChannelsTabConfigured: boolean;
-  /** The enabled flag the channels page shows per channel until a loaded configuration agrees. */
-  channelToggleOptimistic: Map<string, boolean> | null;
+  /** Switch positions just written and not yet confirmed by the engine's answers, by channel id; null when none. */
+  channelToggleOptimistic: Record<string, boolean> | null;
 }
 
 declare module "../config/store/store-core.js" {

@@ -6,4 +6,5 @@ import "./animations.css";
 import "./shell.css";
 import "./overlays.css";
 import "./controls.css";
+import "./channels.css";
 import "./chat.css";

@@ -28,6 +28,11 @@ const INLINE_PROPERTIES = new Set([
   "--sidebar-page-content-top-offset", "--sidebar-page-content-bottom-offset",
 ]);
 
+// Declared by one component for its own children (the channel cards' description block).
+const COMPONENT_PROPERTIES = new Set([
+  "--channel-desc-lines", "--channel-desc-line-height", "--channel-desc-font-size", "--channel-desc-block-height",
+]);
+
 const KEYFRAMES = [
   "spin", "mesh-bg-drift", "glow-mesh-drift", "glow-text-breath", "logo-float", "fadeIn", "fadeInOverlay",
   "popupFadeIn", "modalPop", "modal-pop", "slideUp", "chatStreamingBorderPulse", "pulse", "chat-tool-toggle-spin",
@@ -60,9 +65,9 @@ describe("page stylesheet", () => {
     const unknown: string[] = [];
     for (const rule of componentRules) {
       for (const d of rule.declarations) {
-        expect(d.property.startsWith("--"), `${rule.file}: ${rule.selectors.join(", ")} declares ${d.property}`).toBe(false);
+        expect(d.property.startsWith("--") && !COMPONENT_PROPERTIES.has(d.property), `${rule.file}: ${rule.selectors.join(", ")} declares ${d.property}`).toBe(false);
         for (const ref of varReferences(d.value)) {
-          if (!TOKENS.has(ref.name) && !INLINE_PROPERTIES.has(ref.name)) unknown.push(`${rule.file}: ${ref.name}`);
+          if (!TOKENS.has(ref.name) && !INLINE_PROPERTIES.has(ref.name) && !COMPONENT_PROPERTIES.has(ref.name)) unknown.push(`${rule.file}: ${ref.name}`);
         }
       }
     }

@@ -1,0 +1,427 @@
+/**
+ * The channel configuration dialog: the setup guide, a form of the channel's fields (or, in expert mode,
+ * its configuration as JSON), a credential check and Save, which asks how to save, checks the credentials
+ * where needed, writes through the channel writer and brings the change into effect. WhatsApp and Weixin
+ * open their QR pairing dialogs from the same entry point. One channel dialog at a time.
+ */
+import { desktopApi } from "../config/desktop-bridge.js";
+import { translate } from "../config/i18n.js";
+import { getRenderCallback, getStore } from "../config/state.js";
+import type { GatewayStore } from "../config/store/store.js";
+import { escapeHtml } from "../config/text-utils.js";
+import { showToast } from "../config/ui.js";
+import { errorText, isRecord } from "../config/values.js";
+import { getChannelDefinition, type ChannelDefinition } from "./catalog.js";
+import { channelSection, isChannelConfigured, isChannelEnabledInConfig, type ChannelsStatusSnapshot, type EngineConfig } from "./channel-state.js";
+import { buildDefaultPrimaryFieldDefinitions, channelGuideStepsMarkup, cleanChannelConfigForSave } from "./channel-forms.js";
+import { markChannelCardConfigured, setCardOpening } from "./card-dom.js";
+import {
+  channelDialogHeaderMarkup,
+  dialogTitleLabel,
+  fadeOutOverlay,
+  isChannelConfigModalOpen,
+  markChannelConfigModal,
+  routeGuideLinks,
+  showChoiceDialog,
+  type ChoiceButton,
+} from "./dialog-frame.js";
+import { channelSchemaOf, loadConfigSchemaOnce } from "./engine-reads.js";
+import { bindMaskToggles, fieldLabelMarkup, helpMarkup, inputIdFor, maskedInputMarkup, readChannelForm } from "./form-markup.js";
+import { flagChannelsListRefresh, markChannelsPending, showSaveWaiting } from "./page-flags.js";
+import { channelPluginAvailability, loadPluginInventory } from "./plugin-availability.js";
+import { renderOpenclawWeixinConfigModal, renderWhatsappConfigModal } from "./qr-pairing.js";
+import { getChannelModule } from "./registry.js";
+import { renderSchemaFields } from "./schema-form.js";
+import type { ChannelModule, ChannelModuleContext, ConfigSchemaResult, PrimaryFieldDescriptor } from "./module-types.js";
+import { applyChannelAndPluginPatches, restartGatewayForChannels, type ChannelWriteResult } from "./writer.js";
+
+export { isChannelConfigModalOpen, markChannelConfigModal, readChannelForm, showChoiceDialog };
+
+let opening = false;
+let expertMode = false;
+
+/* ------------------------------------------------------------------ the primary field form */
+
+/** One block per field: its label and an input named `<prefix>.<key>` (masked for secrets, a list for choices). */
+export function renderPrimaryFieldForm(container: HTMLElement, fields: readonly PrimaryFieldDescriptor[], values: unknown, prefix: string): void {
+  if (fields.length === 0) {
+    container.innerHTML = `<p class="form-hint channel-config-no-fields">${escapeHtml(translate("channel.noPresetFields"))}</p>`;
+    return;
+  }
+  const record = isRecord(values) ? values : {};
+  container.innerHTML = fields
+    .map((field) => {
+      const name = `${prefix}.${field.key}`;
+      const id = inputIdFor(`${prefix}-${field.key}`);
+      const given = record[field.key];
+      const shown = given === undefined || given === null ? (field.defaultValue !== undefined && (field.readOnly || field.options) ? field.defaultValue : "") : String(given);
+      const attrs = `id="${escapeHtml(id)}" name="${escapeHtml(name)}" placeholder="${escapeHtml(field.placeholder)}" value="${escapeHtml(shown)}"`;
+      let control: string;
+      if (field.options) {
+        control =
+          `<select id="${escapeHtml(id)}" name="${escapeHtml(name)}">` +
+          field.options.map((o) => `<option value="${escapeHtml(o.value)}"${o.value === shown ? " selected" : ""}>${escapeHtml(o.label)}</option>`).join("") +
+          `</select>`;
+      } else if (field.readOnly) control = `<input type="text" class="form-input-readonly" ${attrs} readonly>`;
+      else if (field.sensitive) control = maskedInputMarkup(attrs, translate("channel.toggleDisplay"));
+      else control = `<input type="text" ${attrs} autocomplete="off" spellcheck="false">`;
+      return `<div class="form-field" data-field-key="${escapeHtml(field.key)}">${fieldLabelMarkup(id, field.label, field.required)}${control}${helpMarkup(field.help)}</div>`;
+    })
+    .join("");
+  bindMaskToggles(container);
+}
+
+/**
+ * The fields a channel's schema allows: a schema that lists its properties and refuses others also refuses
+ * a patch that carries any other field (Feishu's, for one, has no `botName`).
+ */
+export function fieldsAllowedBySchema(fields: PrimaryFieldDescriptor[], channelSchema: Record<string, any>): PrimaryFieldDescriptor[] {
+  const properties = isRecord(channelSchema.properties) ? channelSchema.properties : null;
+  if (!properties || Object.keys(properties).length === 0 || channelSchema.additionalProperties !== false) return fields;
+  return fields.filter((field) => Object.prototype.hasOwnProperty.call(properties, field.key));
+}
+
+/* ------------------------------------------------------------------ the dialog */
+
+interface DialogState {
+  id: string;
+  store: GatewayStore;
+  module: ChannelModule;
+  definition: ChannelDefinition;
+  cfg: EngineConfig;
+  schemaRes: ConfigSchemaResult | null;
+  status: ChannelsStatusSnapshot | null;
+  context: ChannelModuleContext;
+  channelConfig: Record<string, any>;
+  enabledAtOpen: boolean;
+  configuredAtOpen: boolean;
+  pluginMissing: boolean;
+  overlay: HTMLElement;
+}
+
+const prefixOf = (state: DialogState) => `channels.${state.id}`;
+
+function primaryFields(state: DialogState): PrimaryFieldDescriptor[] {
+  const given = state.module.getPrimaryFieldDefinitions?.({ channelKey: state.id, channelMeta: state.definition, buildDefaultPrimaryFieldDefinitions });
+  const fields = given && given.length > 0 ? given : buildDefaultPrimaryFieldDefinitions(state.definition, state.id);
+  return fieldsAllowedBySchema(fields, channelSchemaOf(state.schemaRes, state.id));
+}
+
+function withoutEnabled(value: unknown): string {
+  if (!isRecord(value)) return JSON.stringify(value);
+  const { enabled: _enabled, ...rest } = value;
+  return JSON.stringify(rest);
+}
+
+/** The dialog's current channel configuration, or null (an expert text that does not parse into an object). */
+export function readDialogConfig(state: DialogState, quiet = true): Record<string, any> | null {
+  const enabledDefault = state.channelConfig.enabled !== false;
+  if (expertMode) {
+    const area = state.overlay.querySelector<HTMLTextAreaElement>(".channel-config-json");
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(area?.value ?? "");
+    } catch (err) {
+      if (!quiet) showToast(translate("channel.jsonParseError", { msg: errorText(err) }), "error");
+      return null;
+    }
+    if (!isRecord(parsed)) {
+      if (!quiet && parsed !== null) showToast(translate("channel.jsonParseError", { msg: "expected a JSON object" }), "error");
+      return null;
+    }
+    if (!Object.prototype.hasOwnProperty.call(parsed, "enabled")) parsed.enabled = enabledDefault;
+    return parsed;
+  }
+  const form = state.overlay.querySelector<HTMLElement>(".channel-config-form");
+  const value = form ? readChannelForm(form, prefixOf(state)) : {};
+  value.enabled = enabledDefault;
+  return value;
+}
+
+function buttons(state: DialogState) {
+  return {
+    save: state.overlay.querySelector<HTMLButtonElement>(".channel-config-save"),
+    verify: state.overlay.querySelector<HTMLButtonElement>(".channel-config-verify"),
+  };
+}
+
+function updateSaveState(state: DialogState): void {
+  const { save } = buttons(state);
+  if (!save) return;
+  if (state.store.status !== "connected") {
+    save.disabled = true;
+    return;
+  }
+  const value = readDialogConfig(state, true);
+  save.disabled = value === null || withoutEnabled(value) === withoutEnabled(state.channelConfig);
+}
+
+function closeDialog(state: DialogState): void {
+  fadeOutOverlay(state.overlay);
+}
+
+function drawDialog(state: DialogState): void {
+  const { module, id, store } = state;
+  const label = dialogTitleLabel(module, state.context, state.definition);
+  const description = module.getModalDescription(state.context);
+  const connected = store.status === "connected";
+  const guide = expertMode ? "" : channelGuideStepsMarkup(module.getGuideSteps(state.context));
+  const expertToggle =
+    `<label class="expert-mode-toggle"><span>${escapeHtml(translate("channel.expertMode"))}</span>` +
+    `<span class="switch-compact"><input type="checkbox" class="channel-expert-input"${expertMode ? " checked" : ""}><span class="slider-compact"></span></span></label>`;
+  const body = expertMode
+    ? `<div class="form-field"><label for="channel-config-json-${escapeHtml(id)}">${escapeHtml(translate("channel.jsonPatchLabel"))}</label>` +
+      `<textarea id="channel-config-json-${escapeHtml(id)}" class="channel-config-json" rows="18" spellcheck="false">${escapeHtml(JSON.stringify(state.channelConfig, null, 2))}</textarea></div>`
+    : `<form class="channel-config-form" autocomplete="off" novalidate></form>`;
+  const notes = [
+    connected ? "" : `<span class="channel-config-not-connected">${escapeHtml(translate("channel.gatewayNotConnected"))}</span>`,
+    state.pluginMissing ? `<span class="channel-config-not-connected channel-config-plugin-note">${escapeHtml(translate("channel.pluginNotInstalled"))}</span>` : "",
+  ].join("");
+  const verify = module.getChannelMeta(state.context).supportsProbe
+    ? `<button type="button" class="btn-secondary channel-config-verify"${connected ? "" : " disabled"}>${escapeHtml(translate("channel.verifyConfig"))}</button>`
+    : "";
+  state.overlay.innerHTML =
+    `<div class="modal-content channel-config-modal" role="dialog" aria-modal="true">` +
+    channelDialogHeaderMarkup(module, id, label, description, expertToggle) +
+    `<div class="modal-body channel-config-body">${guide ? `<div class="channel-config-guide-wrap">${guide}</div>` : ""}${body}</div>` +
+    `<div class="modal-footer channel-config-footer">${notes}<div class="channel-config-actions">` +
+    `<button type="button" class="btn-secondary channel-config-cancel">${escapeHtml(translate("common.cancel"))}</button>${verify}` +
+    `<button type="button" class="btn-primary channel-config-save" disabled>${escapeHtml(translate("common.save"))}</button></div></div></div>`;
+
+  const form = state.overlay.querySelector<HTMLFormElement>(".channel-config-form");
+  if (form) {
+    form.addEventListener("submit", (event) => event.preventDefault());
+    const fields = primaryFields(state);
+    const channelSchema = channelSchemaOf(state.schemaRes, id);
+    const schemaHasFields = isRecord(channelSchema.properties) && Object.keys(channelSchema.properties).some((key) => key !== "accounts");
+    if (fields.length > 0) renderPrimaryFieldForm(form, fields, state.channelConfig, prefixOf(state));
+    else if (schemaHasFields) renderSchemaFields(form, channelSchema, state.channelConfig, state.schemaRes?.uiHints ?? {}, prefixOf(state));
+    else renderPrimaryFieldForm(form, [], state.channelConfig, prefixOf(state));
+    form.addEventListener("input", () => updateSaveState(state));
+    form.addEventListener("change", () => updateSaveState(state));
+  }
+  state.overlay.querySelector(".channel-config-json")?.addEventListener("input", () => updateSaveState(state));
+  state.overlay.querySelector(".channel-config-close")?.addEventListener("click", () => closeDialog(state));
+  state.overlay.querySelector(".channel-config-cancel")?.addEventListener("click", () => closeDialog(state));
+  state.overlay.querySelector<HTMLInputElement>(".channel-expert-input")?.addEventListener("change", (event) => {
+    expertMode = (event.target as HTMLInputElement).checked;
+    drawDialog(state);
+  });
+  buttons(state).verify?.addEventListener("click", () => void verifyChannelConfig(state));
+  buttons(state).save?.addEventListener("click", () => void saveChannelConfig(state));
+  updateSaveState(state);
+}
+
+async function openGenericDialog(id: string): Promise<void> {
+  const store = getStore() as GatewayStore | null;
+  if (!store) return;
+  expertMode = false;
+  const safe = <T>(promise: Promise<T>): Promise<T | null> => promise.catch(() => null);
+  const [snapshot, schemaRes, status] = await Promise.all([
+    safe(store.loadConfig()),
+    safe(loadConfigSchemaOnce(store)),
+    safe(store.loadChannelsStatus() as Promise<ChannelsStatusSnapshot | null>),
+  ]);
+  const cfg: EngineConfig = isRecord(snapshot?.config) ? snapshot!.config : {};
+  const inventory = snapshot ? await safe(loadPluginInventory(store)) : null;
+  const section = channelSection(cfg, id);
+  const channelConfig: Record<string, any> = section ? JSON.parse(JSON.stringify(section)) : { enabled: false };
+  if (section && !Object.prototype.hasOwnProperty.call(channelConfig, "enabled")) channelConfig.enabled = true;
+  if (id === "line" && channelConfig.webhookPath === undefined) channelConfig.webhookPath = "/line/webhook";
+  const module = getChannelModule(id);
+  const context: ChannelModuleContext = { channelKey: id, store, snapshot: status, configSchemaRes: schemaRes, cfg };
+  const overlay = document.createElement("div");
+  overlay.className = "modal-overlay channel-config-overlay";
+  markChannelConfigModal(overlay);
+  routeGuideLinks(overlay);
+  const state: DialogState = {
+    id,
+    store,
+    module,
+    definition: module.getChannelMeta(context) ?? getChannelDefinition(id),
+    cfg,
+    schemaRes,
+    status,
+    context,
+    channelConfig,
+    enabledAtOpen: isChannelEnabledInConfig(cfg, id),
+    configuredAtOpen: isChannelConfigured(id, status, cfg),
+    pluginMissing: snapshot !== null && channelPluginAvailability(id, inventory, snapshot).state === "missing",
+    overlay,
+  };
+  document.body.appendChild(overlay);
+  drawDialog(state);
+}
+
+/** Opens the dialog of a channel; nothing while another channel dialog is open or being opened. */
+export async function openChannelConfigModal(id: string, card?: HTMLElement | null, _options: Record<string, unknown> = {}): Promise<void> {
+  setCardOpening(card, true);
+  try {
+    if (isChannelConfigModalOpen() || opening) return;
+    opening = true;
+    try {
+      if (id === "whatsapp" || id === "openclaw-weixin") {
+        try {
+          await (id === "whatsapp" ? renderWhatsappConfigModal() : renderOpenclawWeixinConfigModal());
+        } catch (err) {
+          console.error(`[renderChannelConfigModal] ${id}`, err);
+          showToast(translate("channel.gatewayInitializingRetry"), "error");
+        }
+        return;
+      }
+      await openGenericDialog(id);
+    } finally {
+      opening = false;
+    }
+  } finally {
+    setCardOpening(card, false);
+  }
+}
+
+/* ------------------------------------------------------------------ verify and save */
+
+function resultText(result: { error?: string; messageKey?: string } | null | undefined): string {
+  if (result?.error) return result.error;
+  if (result?.messageKey) return translate(result.messageKey);
+  return translate("channel.verifyFailedCheck");
+}
+
+export async function verifyChannelConfig(state: DialogState): Promise<void> {
+  const value = readDialogConfig(state, false);
+  if (value === null) return;
+  for (const field of primaryFields(state)) {
+    if (field.readOnly) continue;
+    const given = value[field.key];
+    if (given === undefined || given === null || String(given).trim() === "") {
+      showToast(translate("channel.fieldEmpty", { label: field.label }), "error");
+      return;
+    }
+  }
+  const { verify } = buttons(state);
+  if (verify) {
+    verify.disabled = true;
+    verify.textContent = translate("channel.verifying");
+  }
+  try {
+    const result = await state.module.validateBeforePersist({
+      channelKey: state.id,
+      store: state.store,
+      finalConfig: value,
+      expertMode,
+      firstTimeSetup: !state.configuredAtOpen,
+      cfgAtOpen: state.cfg,
+    });
+    if (result?.ok) showToast(result.successMessage || translate("channel.verifySuccess"), "success");
+    else showToast(resultText(result), "error");
+  } catch (err) {
+    showToast(`${translate("toast.verifyFailed")}: ${errorText(err)}`, "error");
+  } finally {
+    const again = buttons(state).verify;
+    if (again) {
+      again.disabled = false;
+      again.textContent = translate("channel.verifyConfig");
+    }
+  }
+}
+
+function setSaveLabel(state: DialogState, key: string, disabled: boolean): void {
+  const { save } = buttons(state);
+  if (!save) return;
+  save.textContent = translate(key);
+  save.disabled = disabled;
+}
+
+export async function verifyBeforeSave(state: DialogState, value: Record<string, any>): Promise<boolean> {
+  setSaveLabel(state, "channel.verifying", true);
+  try {
+    const result = await state.module.validateBeforePersist({ channelKey: state.id, store: state.store, finalConfig: value, expertMode });
+    if (result?.ok) {
+      setSaveLabel(state, "models.saving", true);
+      return true;
+    }
+    showToast(resultText(result), "error");
+  } catch (err) {
+    showToast(`${translate("channel.verifyFailedCheck")}: ${errorText(err)}`, "error");
+  }
+  setSaveLabel(state, "common.save", false);
+  return false;
+}
+
+interface SaveChoice {
+  body: string;
+  buttons: ChoiceButton[];
+}
+
+/** What the choice dialog asks, by the channel's state at opening and the completeness of what is saved. */
+export function saveChoice(enabledAtOpen: boolean, complete: boolean): SaveChoice {
+  const restart = { label: translate("channel.btnConfirmAndRestart"), action: "confirm-restart", className: "btn-primary" };
+  if (enabledAtOpen) return { body: translate(complete ? "channel.confirmSaveEnabledBody" : "channel.confirmSaveEnabledIncompleteBody"), buttons: [restart] };
+  if (complete) {
+    return {
+      body: translate("channel.confirmSaveDisabledCompleteBody"),
+      buttons: [
+        { label: translate("channel.btnConfirm"), action: "confirm", className: "btn-secondary" },
+        { label: translate("channel.btnConfirmAndEnable"), action: "confirm-enable", className: "btn-primary" },
+      ],
+    };
+  }
+  return { body: translate("channel.confirmSaveDisabledIncompleteBody"), buttons: [{ label: translate("channel.btnConfirm"), action: "confirm", className: "btn-primary" }] };
+}
+
+/** For a choice: whether the credentials are checked, the `enabled` written, and whether the engine restarts. */
+export function saveOutcome(enabledAtOpen: boolean, complete: boolean, action: string): { check: boolean; enabled: boolean; restart: boolean } | null {
+  if (action === "confirm-restart") return enabledAtOpen ? { check: complete, enabled: complete, restart: true } : null;
+  if (action === "confirm-enable") return !enabledAtOpen && complete ? { check: true, enabled: true, restart: true } : null;
+  if (action === "confirm") return enabledAtOpen ? null : { check: complete, enabled: false, restart: false };
+  return null;
+}
+
+/** Direct messages of a Feishu bot: the engine's safe pairing policy unless the user chose another. */
+export function withFeishuDmPolicy(value: Record<string, any>): Record<string, any> {
+  if (typeof value.dmPolicy === "string" && value.dmPolicy.trim() !== "") return value;
+  return { ...value, dmPolicy: "pairing" };
+}
+
+export async function saveChannelConfig(state: DialogState): Promise<void> {
+  let value = readDialogConfig(state, false);
+  if (value === null) return;
+  if (state.id === "feishu") value = withFeishuDmPolicy(value);
+  const complete = state.module.isConfigComplete(value);
+  const choice = saveChoice(state.enabledAtOpen, complete);
+  const action = await showChoiceDialog({ title: translate("channel.confirmSaveTitle"), body: choice.body, buttons: choice.buttons });
+  const outcome = saveOutcome(state.enabledAtOpen, complete, action);
+  if (!outcome) return;
+  if (outcome.check && !(await verifyBeforeSave(state, value))) return;
+  value = cleanChannelConfigForSave({ ...value, enabled: outcome.enabled });
+  setSaveLabel(state, "models.saving", true);
+  try {
+    const write: ChannelWriteResult = await applyChannelAndPluginPatches(state.store, state.id, value, {
+      onWaiting: (ms) => {
+        showSaveWaiting(ms);
+        const save = buttons(state).save;
+        if (save) save.textContent = translate("channel.saveWaiting", { s: Math.max(1, Math.ceil(ms / 1000)) });
+      },
+    });
+    setSaveLabel(state, "models.saving", true);
+    const on = value.enabled !== false;
+    state.store.channelToggleOptimistic = { ...(state.store.channelToggleOptimistic ?? {}), [state.id]: on };
+    markChannelCardConfigured(state.id, on);
+    if (outcome.restart) {
+      await restartGatewayForChannels(state.store, "channel-config", { successToastKey: "channel.configSavedRestartGateway", write });
+    } else {
+      // A change the engine applies by restarting itself is followed even when no restart was asked for.
+      if (write.restart === "engine") await restartGatewayForChannels(state.store, "channel-config", { write });
+      showToast(translate("channel.configSaved"), "success");
+    }
+    markChannelsPending(state.store);
+    closeDialog(state);
+    if (!outcome.restart) {
+      flagChannelsListRefresh();
+      getRenderCallback()?.();
+    }
+  } catch (err) {
+    setSaveLabel(state, "common.save", false);
+    const msg = errorText(err);
+    showToast(msg === "Not connected" ? translate("channel.saveFailedNotConnected") : translate("channel.saveFailed", { msg }), "error");
+  }
+}
