@@ -1,0 +1,344 @@
+/**
+ * The channels page in the real window against the real engine:
+ * - the five cards in order; Telegram (which the engine ships) has its switch, the others offer their
+ *   plugin's install while it is missing;
+ * - Telegram configured in the dialog with a token that the host's probe checks against a stand-in Bot API
+ *   on loopback (which the engine's Telegram client then uses too), enabled: the engine restarts itself and
+ *   the card shows it running; switched off: the engine no longer runs it, and `openclaw.json` still holds a
+ *   change that another client made meanwhile, also after the next restart; the plugin allow list gains the
+ *   channel and loses nothing;
+ * - the WhatsApp and Weixin QR dialogs start a login against the engine and show its code or its error, and
+ *   closing them leaves no login request going;
+ * - Feishu and Discord installed through their cards, configured and enabled (only where the npm registry
+ *   answers);
+ * - screenshots of the page, the dialog, a QR dialog and the schema form in each theme (test-artifacts/).
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { gatewayWsCall } from "../../src/main/gateway-call.js";
+import { fakeBotApiEnv, startFakeBotApis, type FakeBotApis } from "../support/fake-bot-apis.js";
+import { ROOT, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
+import { registryUnreachable } from "./npm-registry.js";
+
+const GATEWAY_PORT = 64888;
+const ARTIFACTS = path.join(ROOT, "test-artifacts");
+const TELEGRAM_TOKEN = "7000001:AAFakeTokenForTessalyTests_abcdef";
+const DISCORD_TOKEN = "MTEwMDAwMDAwMDAwMDAwMDAwMQ.fake.discord-token-for-tests";
+const FEISHU_APP = { appId: "cli_tessaly_test", appSecret: "feishu-secret-for-tests", botName: "Tessaly Feishu Bot", openId: "ou_tessaly" };
+/** The plugins the engine loads with the default configuration, as an allow list that changes nothing else. */
+const DEFAULT_ALLOW = ["anthropic", "browser", "canvas", "cua-computer", "device-pair", "file-transfer", "geolocation", "linux-node", "memory-core", "ollama", "openai", "talk-voice", "xai"];
+
+let home: string;
+let buildDir: string;
+let host: HostProcess;
+let page: Page;
+let apis: FakeBotApis;
+
+const stateDir = () => path.join(home, ".tessaly");
+const configFile = (): Record<string, any> => JSON.parse(fs.readFileSync(path.join(stateDir(), "openclaw.json"), "utf8"));
+const card = (id: string) => page.locator(`.channel-card[data-channel-key="${id}"]`);
+
+function gatewayToken(): string {
+  return JSON.parse(fs.readFileSync(path.join(stateDir(), "host-settings.json"), "utf8")).gatewayToken;
+}
+
+async function engineCall(method: string, params: unknown): Promise<any> {
+  const reply = await gatewayWsCall({ port: GATEWAY_PORT, token: gatewayToken() }, method, params, { requestTimeoutMs: 30000 });
+  if (!reply.ok) throw new Error(`${method}: ${reply.error}`);
+  return reply.result;
+}
+
+async function openChannels(): Promise<void> {
+  await page.click('.sidebar-nav .nav-item[data-id="channels"]');
+  await page.waitForSelector("#right-view-container .channels-list:not(.channels-view-skeleton) .channel-card", { timeout: 60000 });
+}
+
+/** Waits until no restart overlay is up and the list shows the engine's answers again. */
+async function settled(timeout = 90000): Promise<void> {
+  await page.waitForFunction(() => document.querySelector(".gateway-restarting-overlay") === null, null, { timeout });
+  await page.waitForSelector("#right-view-container .channels-list:not(.channels-view-skeleton)", { timeout });
+}
+
+const statusText = (id: string) => card(id).locator(".channel-card-status-text");
+
+async function toast(): Promise<string> {
+  const handle = await page.waitForSelector("#app-toast", { state: "attached", timeout: 20000 });
+  return (await handle.textContent()) ?? "";
+}
+
+async function waitForToast(pattern: RegExp, timeout = 30000): Promise<string> {
+  await page.waitForFunction((source) => new RegExp(source).test(document.getElementById("app-toast")?.textContent ?? ""), pattern.source, { timeout });
+  return toast();
+}
+
+/** Saves the theme as the page does and loads the page again, as at the next start of the app. */
+async function useTheme(theme: string): Promise<void> {
+  expect(await page.evaluate((t) => (window as any).desktopAPI.setAppPreferences({ language: "en", theme: t, accent: "teal" }), theme)).toEqual({ ok: true });
+  await page.reload();
+  await waitForMainShell(page);
+  await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme, { timeout: 10000 });
+}
+
+async function closeDialog(): Promise<void> {
+  await page.click(".channel-config-overlay .channel-config-close");
+  await page.waitForFunction(() => document.querySelector("[data-channel-config-modal]") === null, null, { timeout: 5000 });
+}
+
+/** Host log lines of the QR relays. */
+const loginLines = () => host.output().split("\n").filter((line) => /login (start|wait)/i.test(line)).length;
+
+beforeAll(async () => {
+  await waitForPortFree(GATEWAY_PORT);
+  apis = await startFakeBotApis({
+    telegramToken: TELEGRAM_TOKEN,
+    discordToken: DISCORD_TOKEN,
+    feishuApp: FEISHU_APP,
+  });
+  home = makeHome("tessaly-channels-page-");
+  fs.mkdirSync(stateDir(), { recursive: true });
+  fs.writeFileSync(path.join(stateDir(), "preferences.json"), JSON.stringify({ language: "en", theme: "dark", accent: "teal" }));
+  const seed = JSON.parse(fs.readFileSync(path.join(ROOT, "resources", "openclaw-default.json"), "utf8"));
+  seed.plugins = { ...seed.plugins, allow: DEFAULT_ALLOW };
+  fs.writeFileSync(path.join(stateDir(), "openclaw.json"), `${JSON.stringify(seed, null, 2)}\n`);
+  // The page as it ships plus one hook that opens a dialog no card reaches.
+  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaly-channels-page-build-"));
+  execFileSync(process.execPath, [path.join(ROOT, "scripts", "build.mjs"), "--page-only", `--out=${path.join(buildDir, "page")}`, `--entry=${path.join(ROOT, "test", "support", "channels-test-page.ts")}`], {
+    cwd: ROOT,
+    stdio: "pipe",
+  });
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  host = await startHost({ home, env: { ...fakeOpener(home).env, ...fakeBotApiEnv(apis), TESSALY_RENDERER_DIR: path.join(buildDir, "page") } });
+  page = await host.page();
+  if (process.env.DEBUG_CONSOLE) page.on("console", (m) => fs.appendFileSync(process.env.DEBUG_CONSOLE!, `${Date.now()} ${m.text()}\n`));
+  await page.setViewportSize({ width: 1440, height: 900 }).catch(() => undefined);
+  await waitForMainShell(page, 90000);
+}, 180000);
+
+afterAll(async () => {
+  await stopAllHosts();
+  await apis?.close();
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
+});
+
+describe("the cards", () => {
+  it("shows the five featured channels in order; Telegram's switch, the missing plugins' install buttons", async () => {
+    await openChannels();
+    const keys = await page.locator(".channels-list .channel-card").evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.channelKey));
+    expect(keys).toEqual(["feishu", "telegram", "whatsapp", "openclaw-weixin", "discord"]);
+    expect(await card("telegram").locator(".channel-card-label").textContent()).toBe("Telegram");
+    expect(await card("telegram").locator(".channel-status-badge").textContent()).toBe("Unconfigured");
+    expect(await card("telegram").locator("input.channel-enable-input").isChecked()).toBe(false);
+    for (const id of ["feishu", "whatsapp", "openclaw-weixin", "discord"]) {
+      expect(await card(id).locator(".channel-install-btn").textContent(), id).toBe("Install plugin");
+      expect(await card(id).locator("input.channel-enable-input").count(), id).toBe(0);
+      expect(await statusText(id).textContent(), id).toBe("Plugin not installed");
+    }
+    // WhatsApp and Weixin show no configured badge.
+    expect(await card("whatsapp").locator(".channel-status-badge").count()).toBe(0);
+    const heights = await page.locator(".channels-list .channel-card").evaluateAll((cards) => cards.map((c) => Math.round(c.getBoundingClientRect().height)));
+    expect(new Set(heights).size).toBe(1);
+    expect(await page.locator(".channels-list .channel-card-desc").evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().height * 10) / 10))).toEqual([35.1, 35.1, 35.1, 35.1, 35.1]);
+  });
+
+  it("turning on an unconfigured Telegram opens its dialog instead and writes nothing", async () => {
+    await openChannels();
+    const before = configFile();
+    await card("telegram").locator(".channel-card-enable-label").click();
+    await page.waitForSelector(".channel-config-overlay .channel-config-modal", { timeout: 20000 });
+    expect(await card("telegram").locator("input.channel-enable-input").isChecked()).toBe(false);
+    expect(await page.locator(".channel-config-modal .modal-title").textContent()).toBe("Configure Telegram");
+    await closeDialog();
+    expect(configFile()).toEqual(before);
+  });
+});
+
+describe("Telegram against a stand-in Bot API", () => {
+  it("checks the token through the host's probe, enables the channel, and the engine runs it after restarting itself", async () => {
+    await openChannels();
+    await card("telegram").click();
+    await page.waitForSelector(".channel-config-modal #input-channels-telegram-botToken");
+    await page.click(".channel-config-modal .expert-mode-toggle");
+    const json = page.locator(".channel-config-modal textarea.channel-config-json");
+    await json.waitFor();
+
+    await json.fill(JSON.stringify({ botToken: "7000001:wrong_token", apiRoot: apis.base }, null, 2));
+    await page.click(".channel-config-verify");
+    expect(await waitForToast(/Unauthorized/)).toBe("Unauthorized");
+
+    await json.fill(JSON.stringify({ botToken: TELEGRAM_TOKEN, apiRoot: apis.base }, null, 2));
+    await page.click(".channel-config-verify");
+    expect(await waitForToast(/connected as/)).toBe("Config valid, connected as @tessaly_test_bot");
+    expect(apis.calls.filter((c) => c === "GET telegram:getMe").length).toBe(2);
+
+    await page.click(".channel-config-save");
+    await page.waitForSelector(".channel-choice-dialog");
+    expect(await page.locator(".channel-choice-body").textContent()).toBe("Configuration is complete. Would you also like to enable this connection? Enabling requires a gateway restart.");
+    expect(await page.locator(".channel-choice-footer button").allTextContents()).toEqual(["Cancel", "Confirm", "Confirm & Enable"]);
+    await page.click('.channel-choice-footer button[data-action="confirm-enable"]');
+
+    // The engine restarts itself to apply the channel: the overlay covers the page until it is back.
+    await page.waitForSelector(".gateway-restarting-overlay", { timeout: 30000 });
+    await settled();
+    await expect.poll(async () => (await statusText("telegram").textContent().catch(() => "")) ?? "", { timeout: 60000 }).toBe("Running");
+    expect(await card("telegram").locator("input.channel-enable-input").isChecked()).toBe(true);
+    expect(await card("telegram").locator(".channel-status-badge").textContent()).toBe("Configured");
+
+    const file = configFile();
+    expect(file.channels.telegram).toMatchObject({ enabled: true, botToken: TELEGRAM_TOKEN, apiRoot: apis.base });
+    expect(file.plugins.entries.telegram).toMatchObject({ enabled: true });
+    // The allow list gained the channel's plugin and kept every other entry.
+    expect(file.plugins.allow).toEqual([...DEFAULT_ALLOW, "telegram"]);
+    const status = await engineCall("channels.status", { probe: false });
+    expect(status.channels.telegram).toMatchObject({ configured: true, running: true });
+    expect(apis.calls).toContain("POST telegram:getUpdates");
+  }, 240000);
+
+  it("switched off, the engine no longer runs it, and a change another client made meanwhile survives the restarts", async () => {
+    await openChannels();
+    const snapshot = await engineCall("config.get", {});
+    await engineCall("config.patch", { raw: JSON.stringify({ agents: { defaults: { verboseDefault: "on" } } }), baseHash: snapshot.hash });
+
+    await card("telegram").locator(".channel-card-enable-label").click();
+    await page.waitForSelector(".gateway-restarting-overlay", { timeout: 30000 });
+    await settled();
+    await expect.poll(() => card("telegram").locator("input.channel-enable-input").isChecked(), { timeout: 30000 }).toBe(false);
+    await expect.poll(() => card("telegram").locator(".channel-card-status").count(), { timeout: 30000 }).toBe(0);
+
+    const check = async () => {
+      const file = configFile();
+      expect(file.channels.telegram).toMatchObject({ enabled: false, botToken: TELEGRAM_TOKEN, apiRoot: apis.base });
+      expect(file.plugins.entries.telegram).toMatchObject({ enabled: false });
+      expect(file.agents.defaults.verboseDefault).toBe("on");
+      expect(file.plugins.allow).toEqual([...DEFAULT_ALLOW, "telegram"]);
+      const status = await engineCall("channels.status", { probe: false });
+      expect(status.channels?.telegram?.running ?? false).toBe(false);
+    };
+    await check();
+    const polls = apis.calls.filter((c) => c === "POST telegram:getUpdates").length;
+    await page.waitForTimeout(4000);
+    expect(apis.calls.filter((c) => c === "POST telegram:getUpdates").length).toBe(polls);
+
+    // The next restarts (the host's, then the engine's own for another change) keep every change.
+    expect(await page.evaluate(() => (window as any).desktopAPI.restartGatewayProcess())).toEqual({ ok: true });
+    await settled();
+    await check();
+    expect(await card("telegram").locator("input.channel-enable-input").isChecked()).toBe(false);
+  }, 240000);
+});
+
+describe("QR pairing dialogs", () => {
+  it.each([
+    ["whatsapp", "whatsapp"],
+    ["openclaw-weixin", "weixin"],
+  ])("%s: starts a login against the engine, shows its answer, and closing leaves no login request going", async (id, prefix) => {
+    await openChannels();
+    const before = loginLines();
+    await card(id).click();
+    await page.waitForSelector(`.channel-qr-overlay #${prefix}-status-area`, { timeout: 20000 });
+    await page.waitForFunction(
+      (p) => document.querySelector(`#${p}-status-area .whatsapp-status-badge`) !== null || (document.getElementById(`${p}-qr-img`) as HTMLImageElement | null)?.hidden === false,
+      prefix,
+      { timeout: 60000 },
+    );
+    const shown = await page.evaluate((p) => ({
+      code: (document.getElementById(`${p}-qr-img`) as HTMLImageElement).hidden === false,
+      detail: document.querySelector(`#${p}-status-area .whatsapp-status-detail`)?.textContent ?? "",
+    }), prefix);
+    // Without the channel's plugin the engine answers that no login provider is there; with it, a code or the plugin's error.
+    if (!shown.code) expect(shown.detail).not.toBe("");
+    expect(loginLines()).toBeGreaterThan(before);
+    await closeDialog();
+    const after = loginLines();
+    await page.waitForTimeout(7000);
+    expect(loginLines()).toBe(after);
+    expect(await page.locator(".channel-qr-overlay").count()).toBe(0);
+  }, 120000);
+});
+
+const unreachable = registryUnreachable();
+
+describe("Feishu and Discord through their cards", () => {
+  it.skipIf(unreachable === null)(`are skipped here: installing their plugins needs the npm registry, and ${unreachable ?? ""}`, () => undefined);
+
+  it.runIf(unreachable === null)(
+    "installs each plugin from its card, then configures and enables the channel; the card shows the engine's status",
+    async () => {
+      for (const [id, fill] of [
+        ["feishu", async () => {
+          await page.fill("#input-channels-feishu-appId", FEISHU_APP.appId);
+          await page.fill("#input-channels-feishu-appSecret", FEISHU_APP.appSecret);
+        }],
+        ["discord", async () => page.fill("#input-channels-discord-token", DISCORD_TOKEN)],
+      ] as const) {
+        await openChannels();
+        await card(id).locator(".channel-install-btn").click();
+        expect(await card(id).locator(".channel-install-btn .channel-install-text").textContent()).toBe("Installing plugin...");
+        await page.waitForSelector(".gateway-restarting-overlay", { timeout: 600000 });
+        await settled(180000);
+        await expect.poll(() => card(id).locator("input.channel-enable-input").count(), { timeout: 60000 }).toBe(1);
+
+        await card(id).click();
+        await page.waitForSelector(".channel-config-modal .channel-config-form input");
+        if (id === "feishu") {
+          // The plugin's schema has no bot name: the form leaves it out; direct messages default to pairing.
+          expect(await page.locator("#input-channels-feishu-botName").count()).toBe(0);
+          expect(await page.locator("#input-channels-feishu-dmPolicy").inputValue()).toBe("pairing");
+        }
+        await fill();
+        await page.click(".channel-config-verify");
+        await waitForToast(/connected as/);
+        await page.click(".channel-config-save");
+        await page.click('.channel-choice-footer button[data-action="confirm-enable"]');
+        await page.waitForFunction(() => document.querySelector("[data-channel-config-modal]") === null, null, { timeout: 60000 });
+        await settled();
+        await expect.poll(() => card(id).locator(".channel-card-status").count(), { timeout: 90000 }).toBe(1);
+        expect(await card(id).locator("input.channel-enable-input").isChecked()).toBe(true);
+        const file = configFile();
+        expect(file.channels[id]).toMatchObject({ enabled: true });
+        expect(file.plugins.entries[id]).toMatchObject({ enabled: true });
+        if (id === "feishu") expect(file.channels.feishu).toMatchObject({ appId: FEISHU_APP.appId, appSecret: FEISHU_APP.appSecret, dmPolicy: "pairing" });
+      }
+    },
+    1500000,
+  );
+});
+
+describe("each theme", () => {
+  it.each(["dark", "light", "orvo-blue"])("the page, the dialog, a QR dialog and the schema form in the %s theme (screenshots)", async (theme) => {
+    await useTheme(theme);
+    await openChannels();
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: path.join(ARTIFACTS, `channels-page-${theme}.png`), animations: "disabled" });
+
+    await card("telegram").click();
+    await page.waitForSelector(".channel-config-modal #input-channels-telegram-botToken");
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(ARTIFACTS, `channels-dialog-telegram-${theme}.png`), animations: "disabled" });
+    await closeDialog();
+
+    await card("whatsapp").click();
+    await page.waitForSelector("#whatsapp-status-area .whatsapp-status-badge, #whatsapp-qr-img:not([hidden])", { timeout: 60000 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(ARTIFACTS, `channels-qr-whatsapp-${theme}.png`), animations: "disabled" });
+    await closeDialog();
+
+    // A channel without preset fields gets the form built from the engine's schema.
+    await page.evaluate(() => (window as any).__tessalyTest.openChannelConfigModal("zalouser", null, {}));
+    await page.waitForSelector(".channel-config-modal .channel-config-form .schema-field", { timeout: 30000 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(ARTIFACTS, `channels-schema-form-${theme}.png`), animations: "disabled" });
+    if (await page.locator(".channel-config-modal .btn-add-account").count()) {
+      await page.click(".channel-config-modal .btn-add-account");
+      await page.waitForSelector(".channel-account-editor");
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(ARTIFACTS, `channels-account-editor-${theme}.png`), animations: "disabled" });
+      await page.click(".channel-account-editor .account-editor-cancel");
+    }
+    await closeDialog();
+  }, 180000);
+});
