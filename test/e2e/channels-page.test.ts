@@ -83,6 +83,11 @@ async function useTheme(theme: string): Promise<void> {
   await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme, { timeout: 10000 });
 }
 
+/** Lets a toast of an earlier step fade before a screenshot. */
+async function noToast(): Promise<void> {
+  await page.waitForFunction(() => document.getElementById("app-toast") === null, null, { timeout: 15000 }).catch(() => undefined);
+}
+
 async function closeDialog(): Promise<void> {
   await page.click(".channel-config-overlay .channel-config-close");
   await page.waitForFunction(() => document.querySelector("[data-channel-config-modal]") === null, null, { timeout: 5000 });
@@ -312,6 +317,7 @@ describe("each theme", () => {
   it.each(["dark", "light", "orvo-blue"])("the page, the dialog, a QR dialog and the schema form in the %s theme (screenshots)", async (theme) => {
     await useTheme(theme);
     await openChannels();
+    await noToast();
     await page.waitForTimeout(800);
     await page.screenshot({ path: path.join(ARTIFACTS, `channels-page-${theme}.png`), animations: "disabled" });
 
@@ -330,6 +336,7 @@ describe("each theme", () => {
     // A channel without preset fields gets the form built from the engine's schema.
     await page.evaluate(() => (window as any).__tessalyTest.openChannelConfigModal("zalouser", null, {}));
     await page.waitForSelector(".channel-config-modal .channel-config-form .schema-field", { timeout: 30000 });
+    await noToast();
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(ARTIFACTS, `channels-schema-form-${theme}.png`), animations: "disabled" });
     if (await page.locator(".channel-config-modal .btn-add-account").count()) {
