@@ -108,6 +108,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(stateDir(), "preferences.json"), JSON.stringify({ language: "en", theme: "dark", accent: "teal" }));
   const seed = JSON.parse(fs.readFileSync(path.join(ROOT, "resources", "openclaw-default.json"), "utf8"));
   seed.plugins = { ...seed.plugins, allow: DEFAULT_ALLOW };
+  if (process.env.TESSALY_E2E_CHANNEL_PLUGIN_STATE) {
+    for (const folder of ["npm", "state"]) fs.cpSync(path.join(process.env.TESSALY_E2E_CHANNEL_PLUGIN_STATE, folder), path.join(stateDir(), folder), { recursive: true });
+    seed.plugins.entries = { ...seed.plugins.entries, feishu: { enabled: true }, discord: { enabled: true } };
+  }
   fs.writeFileSync(path.join(stateDir(), "openclaw.json"), `${JSON.stringify(seed, null, 2)}\n`);
   // The page as it ships plus one hook that opens a dialog no card reaches.
   buildDir = fs.mkdtempSync(path.join(os.tmpdir(), "tessaly-channels-page-build-"));
@@ -138,7 +142,7 @@ describe("the cards", () => {
     expect(await card("telegram").locator(".channel-card-label").textContent()).toBe("Telegram");
     expect(await card("telegram").locator(".channel-status-badge").textContent()).toBe("Unconfigured");
     expect(await card("telegram").locator("input.channel-enable-input").isChecked()).toBe(false);
-    for (const id of ["feishu", "whatsapp", "openclaw-weixin", "discord"]) {
+    for (const id of process.env.TESSALY_E2E_CHANNEL_PLUGIN_STATE ? ["whatsapp", "openclaw-weixin"] : ["feishu", "whatsapp", "openclaw-weixin", "discord"]) {
       expect(await card(id).locator(".channel-install-btn").textContent(), id).toBe("Install plugin");
       expect(await card(id).locator("input.channel-enable-input").count(), id).toBe(0);
       expect(await statusText(id).textContent(), id).toBe("Plugin not installed");
@@ -209,7 +213,9 @@ describe("Telegram against a stand-in Bot API", () => {
     await engineCall("config.patch", { raw: JSON.stringify({ agents: { defaults: { verboseDefault: "on" } } }), baseHash: snapshot.hash });
 
     await card("telegram").locator(".channel-card-enable-label").click();
-    await page.waitForSelector(".gateway-restarting-overlay", { timeout: 30000 });
+    // The engine stops the channel in place or restarts itself; either way the switch settles off.
+    await expect.poll(() => configFile().channels.telegram.enabled, { timeout: 30000 }).toBe(false);
+    await page.waitForFunction(() => document.querySelector(".channel-switch--loading") === null, null, { timeout: 60000 });
     await settled();
     await expect.poll(() => card("telegram").locator("input.channel-enable-input").isChecked(), { timeout: 30000 }).toBe(false);
     await expect.poll(() => card("telegram").locator(".channel-card-status").count(), { timeout: 30000 }).toBe(0);
@@ -228,7 +234,7 @@ describe("Telegram against a stand-in Bot API", () => {
     await page.waitForTimeout(4000);
     expect(apis.calls.filter((c) => c === "POST telegram:getUpdates").length).toBe(polls);
 
-    // The next restarts (the host's, then the engine's own for another change) keep every change.
+    // The next restart keeps every change too.
     expect(await page.evaluate(() => (window as any).desktopAPI.restartGatewayProcess())).toEqual({ ok: true });
     await settled();
     await check();
@@ -265,7 +271,13 @@ describe("QR pairing dialogs", () => {
   }, 120000);
 });
 
-const unreachable = registryUnreachable();
+/**
+ * A state folder whose engine already installed the Feishu and Discord plugins (its `npm` and `state`
+ * folders), for runs without the registry: the cards then offer their switches at once, and the rest of
+ * the path (configure, check, enable, the engine's status) runs as with a fresh install.
+ */
+const PREINSTALLED = process.env.TESSALY_E2E_CHANNEL_PLUGIN_STATE ?? "";
+const unreachable = PREINSTALLED ? null : registryUnreachable();
 
 describe("Feishu and Discord through their cards", () => {
   it.skipIf(unreachable === null)(`are skipped here: installing their plugins needs the npm registry, and ${unreachable ?? ""}`, () => undefined);
@@ -281,10 +293,12 @@ describe("Feishu and Discord through their cards", () => {
         ["discord", async () => page.fill("#input-channels-discord-token", DISCORD_TOKEN)],
       ] as const) {
         await openChannels();
-        await card(id).locator(".channel-install-btn").click();
-        expect(await card(id).locator(".channel-install-btn .channel-install-text").textContent()).toBe("Installing plugin...");
-        await page.waitForSelector(".gateway-restarting-overlay", { timeout: 600000 });
-        await settled(180000);
+        if (!PREINSTALLED) {
+          await card(id).locator(".channel-install-btn").click();
+          expect(await card(id).locator(".channel-install-btn .channel-install-text").textContent()).toBe("Installing plugin...");
+          await page.waitForSelector(".gateway-restarting-overlay", { timeout: 600000 });
+          await settled(180000);
+        }
         await expect.poll(() => card(id).locator("input.channel-enable-input").count(), { timeout: 60000 }).toBe(1);
 
         await card(id).click();

@@ -380,8 +380,8 @@ async function onSwitchChange(store: GatewayStore, card: HTMLElement, input: HTM
       const write = await applyChannelAndPluginPatches(store, id, { enabled: on }, { onWaiting: showSaveWaiting });
       setOptimistic(store, id, on);
       markChannelCardConfigured(id, on);
-      await restartGatewayForChannels(store, "channel-toggle", { write });
-      if (write.restart === "none") scheduleChannelsListRerender(store);
+      await restartGatewayForChannels(store, "channel-toggle", { write, switched: isQrChannel(id) ? null : { channelId: id, running: on } });
+      if (store.isConnectedNow() && !store.gatewayRestarting) scheduleChannelsListRerender(store);
     } catch (err) {
       input.checked = !on;
       await showChannelMessage(translate("channel.toggleEnableFailed", { msg: errorText(err) }));

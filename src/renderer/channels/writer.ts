@@ -217,21 +217,49 @@ export async function applyChannelAndPluginPatches(
       }
       await refresh(store);
       const stats = isRecord(reply) && isRecord(reply.sentinel) && isRecord(reply.sentinel.payload) && isRecord(reply.sentinel.payload.stats) ? reply.sentinel.payload.stats : {};
-      return { restart: stats.requiresRestart === true ? "engine" : "none" };
+      const restart: RestartNeed = stats.requiresRestart === true ? "engine" : "none";
+      console.log("[channels] written", { channel: channelId, restart, noop: isRecord(reply) && reply.noop === true });
+      return { restart };
     }
   } finally {
     store.isSilentSyncing = false;
   }
 }
 
-/** The store's connection drops (the engine went down to restart) within `ms`. */
-async function connectionDrops(store: GatewayStore, ms: number): Promise<boolean> {
+/** How often the engine's channel status is asked while a switch change is awaited. */
+const SWITCH_STATUS_POLL_MS = 1000;
+
+/** Whether the engine's status shows the channel running (true) or not (false); null when it cannot be read. */
+async function channelRunning(store: GatewayStore, channelId: string): Promise<boolean | null> {
+  try {
+    const status = (await store.ws.request("channels.status", { probe: false, timeoutMs: 3000 })) as ChannelsStatusSnapshot | null;
+    if (!isRecord(status) || !isRecord(status.channels)) return null;
+    const entry = status.channels[channelId];
+    return isRecord(entry) && entry.running === true;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Waits up to `ms` for the engine to go down to restart ("dropped"), or, for a switch change, for its
+ * status to show the channel already running or stopped as asked ("applied": the engine announces a
+ * restart for a plugin switch, yet may stop or start the channel in place instead).
+ */
+async function awaitEngineRestart(store: GatewayStore, ms: number, switchCheck: { channelId: string; running: boolean } | null): Promise<"dropped" | "applied" | "timeout"> {
   const deadline = Date.now() + ms;
+  let nextCheck = Date.now() + SWITCH_STATUS_POLL_MS;
   while (Date.now() < deadline) {
-    if (!store.isConnectedNow()) return true;
+    if (!store.isConnectedNow()) return "dropped";
+    if (switchCheck && Date.now() >= nextCheck) {
+      const running = await channelRunning(store, switchCheck.channelId);
+      if (!store.isConnectedNow()) return "dropped";
+      if (running === switchCheck.running) return "applied";
+      nextCheck = Date.now() + SWITCH_STATUS_POLL_MS;
+    }
     await sleep(100);
   }
-  return !store.isConnectedNow();
+  return store.isConnectedNow() ? "timeout" : "dropped";
 }
 
 function showRestartOverlay(store: GatewayStore): void {
@@ -284,7 +312,12 @@ async function restartThroughHost(store: GatewayStore, reason: string, successTo
 export async function restartGatewayForChannels(
   store: GatewayStore,
   reason?: string | null,
-  options: { successToastKey?: string | null; write?: ChannelWriteResult | null } = {},
+  options: {
+    successToastKey?: string | null;
+    write?: ChannelWriteResult | null;
+    /** A switch change: the channel and whether it should now run. */
+    switched?: { channelId: string; running: boolean } | null;
+  } = {},
 ): Promise<void> {
   const why = reason || "channel";
   const toastKey = options.successToastKey || "channel.gatewayRestarting";
@@ -295,9 +328,14 @@ export async function restartGatewayForChannels(
       return;
     }
     if (need === "engine") {
-      if (await connectionDrops(store, ENGINE_RESTART_WAIT_MS)) {
-        forgetPluginInventory();
+      const outcome = await awaitEngineRestart(store, ENGINE_RESTART_WAIT_MS, options.switched ?? null);
+      forgetPluginInventory();
+      if (outcome === "dropped") {
         showRestartOverlay(store);
+        return;
+      }
+      if (outcome === "applied") {
+        console.log("[channels] the engine applied the switch without a restart", options.switched);
         return;
       }
       console.warn("[channels] the engine did not restart by itself; restarting it");
