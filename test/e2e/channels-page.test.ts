@@ -320,8 +320,10 @@ describe("Feishu and Discord through their cards", () => {
         const file = configFile();
         expect(file.channels[id]).toMatchObject({ enabled: true });
         expect(file.plugins.entries[id]).toMatchObject({ enabled: true });
+        expect(file.plugins.allow).toEqual(expect.arrayContaining([...DEFAULT_ALLOW, id]));
         if (id === "feishu") expect(file.channels.feishu).toMatchObject({ appId: FEISHU_APP.appId, appSecret: FEISHU_APP.appSecret, dmPolicy: "pairing" });
       }
+      await page.screenshot({ path: path.join(ARTIFACTS, "channels-page-plugins-enabled.png"), animations: "disabled" });
     },
     1500000,
   );

@@ -29,13 +29,13 @@ import {
 import { markChannelCardConfigured } from "./card-dom.js";
 import { openChannelConfigModal } from "./config-dialog.js";
 import { showChannelMessage } from "./dialog-frame.js";
-import { markChannelsPending, showSaveWaiting } from "./page-flags.js";
+import { DEFAULT_RERENDER_DELAYS_MS, markChannelsPending, showSaveWaiting } from "./page-flags.js";
 import { loadChannelsSchemaNode } from "./engine-reads.js";
 import { channelPluginAvailability, forgetPluginInventory, loadPluginInventory, type PluginAvailability, type PluginInventory } from "./plugin-availability.js";
 import { channelIconMarkup, getChannelModule, runChannelAfterRenderHooks } from "./registry.js";
 import { applyChannelAndPluginPatches, restartGatewayForChannels } from "./writer.js";
 
-export { channelIconMarkup, markChannelCardConfigured, runChannelAfterRenderHooks };
+export { DEFAULT_RERENDER_DELAYS_MS, channelIconMarkup, markChannelCardConfigured, runChannelAfterRenderHooks };
 
 type PageGlobals = typeof globalThis & { __channelsListNeedsRefresh?: boolean };
 
@@ -43,8 +43,6 @@ export interface ChannelsViewOptions {
   forceSkeleton?: boolean;
   skipSkeleton?: boolean;
 }
-
-export const DEFAULT_RERENDER_DELAYS_MS: readonly number[] = Object.freeze([1200, 3500]);
 
 let renderCounter = 0;
 let listEntered = false;

@@ -6,7 +6,7 @@
  */
 import { desktopApi } from "../config/desktop-bridge.js";
 import { translate } from "../config/i18n.js";
-import { getRenderCallback, getStore } from "../config/state.js";
+import { getStore } from "../config/state.js";
 import type { GatewayStore } from "../config/store/store.js";
 import { escapeHtml } from "../config/text-utils.js";
 import { showToast } from "../config/ui.js";
@@ -27,7 +27,7 @@ import {
 } from "./dialog-frame.js";
 import { channelSchemaOf, loadConfigSchemaOnce } from "./engine-reads.js";
 import { bindMaskToggles, fieldLabelMarkup, helpMarkup, inputIdFor, maskedInputMarkup, readChannelForm } from "./form-markup.js";
-import { flagChannelsListRefresh, markChannelsPending, showSaveWaiting } from "./page-flags.js";
+import { DEFAULT_RERENDER_DELAYS_MS, markChannelsPending, refreshChannelsList, showSaveWaiting } from "./page-flags.js";
 import { channelPluginAvailability, loadPluginInventory } from "./plugin-availability.js";
 import { renderOpenclawWeixinConfigModal, renderWhatsappConfigModal } from "./qr-pairing.js";
 import { getChannelModule } from "./registry.js";
@@ -415,10 +415,8 @@ export async function saveChannelConfig(state: DialogState): Promise<void> {
     }
     markChannelsPending(state.store);
     closeDialog(state);
-    if (!outcome.restart) {
-      flagChannelsListRefresh();
-      getRenderCallback()?.();
-    }
+    // Unless the engine is going down to restart (the list is drawn again when it is back), the card shows the change now.
+    if (state.store.isConnectedNow() && state.store.gatewayRestarting !== true) refreshChannelsList(outcome.restart ? DEFAULT_RERENDER_DELAYS_MS : []);
   } catch (err) {
     setSaveLabel(state, "common.save", false);
     const msg = errorText(err);

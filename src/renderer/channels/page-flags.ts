@@ -1,5 +1,6 @@
 /** The marks a channel change leaves for the channels list, and the note that a write waits for the engine. */
 import { translate } from "../config/i18n.js";
+import { getRenderCallback } from "../config/state.js";
 import { showToast } from "../config/ui.js";
 import { PENDING_CHANNELS_TAB_KEY } from "./channel-state.js";
 
@@ -18,6 +19,19 @@ export function markChannelsPending(store: { pendingChannelsTabConfigured: boole
 /** The list is drawn again the next time the shell draws the channels page. */
 export function flagChannelsListRefresh(): void {
   (globalThis as PageGlobals).__channelsListNeedsRefresh = true;
+}
+
+/** When the channels list is drawn again after a change, as the engine brings the channel up. */
+export const DEFAULT_RERENDER_DELAYS_MS: readonly number[] = Object.freeze([1200, 3500]);
+
+/** After a change the engine took in place: the list is drawn again now and once more after each delay, as the channel comes up. */
+export function refreshChannelsList(delaysMs: readonly number[] = []): void {
+  const redraw = () => {
+    flagChannelsListRefresh();
+    getRenderCallback()?.();
+  };
+  redraw();
+  for (const delay of delaysMs) setTimeout(redraw, delay);
 }
 
 /** Tells the user that a write waits for the engine's rate limit. */

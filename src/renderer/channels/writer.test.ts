@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { GatewayStore } from "../config/store/store.js";
 import { forgetPluginInventory } from "./plugin-availability.js";
-import { ChannelPluginUnavailableError, applyChannelAndPluginPatches } from "./writer.js";
+import { ChannelPluginUnavailableError, applyChannelAndPluginPatches, restartGatewayForChannels, type ChannelWriteResult } from "./writer.js";
 
 type Answer = Record<string, unknown> | Error;
 
@@ -129,5 +129,54 @@ describe("applyChannelAndPluginPatches", () => {
     await applyChannelAndPluginPatches(store, "telegram", { enabled: false });
     expect(seen).toHaveBeenCalledWith(true);
     expect(store.isSilentSyncing).toBe(false);
+  });
+});
+
+describe("restartGatewayForChannels", () => {
+  interface Restarts {
+    store: GatewayStore;
+    hostRestarts: () => number;
+  }
+
+  /** A connected store whose engine reports `running` for Telegram; `dropAfterMs` closes its connection then. */
+  function connected(options: { running?: boolean; dropAfterMs?: number } = {}): Restarts {
+    let restarts = 0;
+    let up = true;
+    if (options.dropAfterMs !== undefined) setTimeout(() => (up = false), options.dropAfterMs);
+    (globalThis as { desktopAPI?: unknown }).desktopAPI = {
+      restartGatewayProcess: async () => {
+        restarts++;
+        return { ok: true };
+      },
+    };
+    const store = {
+      gatewayRestarting: false,
+      isConnectedNow: () => up,
+      ws: { request: async () => ({ channels: { telegram: { running: options.running === true } } }) },
+    };
+    return { store: store as unknown as GatewayStore, hostRestarts: () => restarts };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    return () => {
+      vi.useRealTimers();
+      delete (globalThis as { desktopAPI?: unknown }).desktopAPI;
+    };
+  });
+
+  it.each([
+    ["applied live: nothing to restart", { restart: "none" }, {}, null, 0, false],
+    ["only the process applies it: restarted through the host", { restart: "host" }, {}, null, 1, true],
+    ["the engine goes down to restart itself: the overlay waits for it", { restart: "engine" }, { dropAfterMs: 1500 }, null, 0, true],
+    ["a switch the engine applied in place: no restart", { restart: "engine" }, { running: false }, { channelId: "telegram", running: false }, 0, false],
+    ["an engine that neither restarts nor applies it: restarted through the host", { restart: "engine" }, { running: true }, { channelId: "telegram", running: false }, 1, true],
+  ])("%s", async (_name, write, engineState, switched, hostRestarts, overlay) => {
+    const { store, hostRestarts: restarts } = connected(engineState);
+    const done = restartGatewayForChannels(store, "test", { write: write as ChannelWriteResult, switched });
+    await vi.advanceTimersByTimeAsync(20000);
+    await done;
+    expect(restarts()).toBe(hostRestarts);
+    expect(store.gatewayRestarting).toBe(overlay);
   });
 });
