@@ -333,6 +333,8 @@ describe("each theme", () => {
   it.each(["dark", "light", "orvo-blue"])("the page, the dialog, a QR dialog and the schema form in the %s theme (screenshots)", async (theme) => {
     await useTheme(theme);
     await openChannels();
+    // Drawn once the page is connected again (the controls are disabled until then).
+    await page.waitForSelector('.channel-card[data-channel-key="whatsapp"] .channel-install-btn:not([disabled])', { timeout: 60000 });
     await noToast();
     await page.waitForTimeout(800);
     await page.screenshot({ path: path.join(ARTIFACTS, `channels-page-${theme}.png`), animations: "disabled" });
