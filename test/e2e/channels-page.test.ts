@@ -32,6 +32,13 @@ const FEISHU_APP = { appId: "cli_tessaly_test", appSecret: "feishu-secret-for-te
 /** The plugins the engine loads with the default configuration, as an allow list that changes nothing else. */
 const DEFAULT_ALLOW = ["anthropic", "browser", "canvas", "cua-computer", "device-pair", "file-transfer", "geolocation", "linux-node", "memory-core", "ollama", "openai", "talk-voice", "xai"];
 
+/**
+ * A state folder whose engine already installed the Feishu and Discord plugins (its `npm` and `state`
+ * folders), for runs without the registry: the cards then offer their switches at once, and the rest of
+ * the path (configure, check, enable, the engine's status) runs as with a fresh install.
+ */
+const PREINSTALLED = process.env.TESSALY_E2E_CHANNEL_PLUGIN_STATE ?? "";
+
 let home: string;
 let buildDir: string;
 let host: HostProcess;
@@ -108,8 +115,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(stateDir(), "preferences.json"), JSON.stringify({ language: "en", theme: "dark", accent: "teal" }));
   const seed = JSON.parse(fs.readFileSync(path.join(ROOT, "resources", "openclaw-default.json"), "utf8"));
   seed.plugins = { ...seed.plugins, allow: DEFAULT_ALLOW };
-  if (process.env.TESSALY_E2E_CHANNEL_PLUGIN_STATE) {
-    for (const folder of ["npm", "state"]) fs.cpSync(path.join(process.env.TESSALY_E2E_CHANNEL_PLUGIN_STATE, folder), path.join(stateDir(), folder), { recursive: true });
+  if (PREINSTALLED) {
+    for (const folder of ["npm", "state"]) fs.cpSync(path.join(PREINSTALLED, folder), path.join(stateDir(), folder), { recursive: true });
     seed.plugins.entries = { ...seed.plugins.entries, feishu: { enabled: true }, discord: { enabled: true } };
   }
   fs.writeFileSync(path.join(stateDir(), "openclaw.json"), `${JSON.stringify(seed, null, 2)}\n`);
@@ -142,7 +149,7 @@ describe("the cards", () => {
     expect(await card("telegram").locator(".channel-card-label").textContent()).toBe("Telegram");
     expect(await card("telegram").locator(".channel-status-badge").textContent()).toBe("Unconfigured");
     expect(await card("telegram").locator("input.channel-enable-input").isChecked()).toBe(false);
-    for (const id of process.env.TESSALY_E2E_CHANNEL_PLUGIN_STATE ? ["whatsapp", "openclaw-weixin"] : ["feishu", "whatsapp", "openclaw-weixin", "discord"]) {
+    for (const id of PREINSTALLED ? ["whatsapp", "openclaw-weixin"] : ["feishu", "whatsapp", "openclaw-weixin", "discord"]) {
       expect(await card(id).locator(".channel-install-btn").textContent(), id).toBe("Install plugin");
       expect(await card(id).locator("input.channel-enable-input").count(), id).toBe(0);
       expect(await statusText(id).textContent(), id).toBe("Plugin not installed");
@@ -163,6 +170,26 @@ describe("the cards", () => {
     expect(await page.locator(".channel-config-modal .modal-title").textContent()).toBe("Configure Telegram");
     await closeDialog();
     expect(configFile()).toEqual(before);
+  });
+});
+
+describe("a channel whose plugin is missing", () => {
+  it.skipIf(PREINSTALLED !== "")("opens its dialog with a note, checks the credentials, and refuses the save before anything is written", async () => {
+    await openChannels();
+    const before = configFile();
+    await card("feishu").click();
+    await page.waitForSelector(".channel-config-modal #input-channels-feishu-appId", { timeout: 20000 });
+    expect(await page.locator(".channel-config-modal .channel-config-plugin-note").textContent()).toBe("Plugin not installed");
+    // Direct messages default to the engine's pairing policy.
+    expect(await page.locator("#input-channels-feishu-dmPolicy").inputValue()).toBe("pairing");
+    await page.fill("#input-channels-feishu-appId", FEISHU_APP.appId);
+    await page.fill("#input-channels-feishu-appSecret", FEISHU_APP.appSecret);
+    await page.click(".channel-config-save");
+    await page.click('.channel-choice-footer button[data-action="confirm"]');
+    expect(await waitForToast(/cannot be saved/)).toBe("Save failed: Feishu cannot be saved (Plugin not installed). Install its plugin from the channel card first.");
+    expect(apis.calls).toContain("POST feishu:tenant_access_token");
+    expect(configFile()).toEqual(before);
+    await closeDialog();
   });
 });
 
@@ -271,12 +298,6 @@ describe("QR pairing dialogs", () => {
   }, 120000);
 });
 
-/**
- * A state folder whose engine already installed the Feishu and Discord plugins (its `npm` and `state`
- * folders), for runs without the registry: the cards then offer their switches at once, and the rest of
- * the path (configure, check, enable, the engine's status) runs as with a fresh install.
- */
-const PREINSTALLED = process.env.TESSALY_E2E_CHANNEL_PLUGIN_STATE ?? "";
 const unreachable = PREINSTALLED ? null : registryUnreachable();
 
 describe("Feishu and Discord through their cards", () => {

@@ -101,11 +101,14 @@ describe("applyChannelAndPluginPatches", () => {
     await expect(applyChannelAndPluginPatches(store, "telegram", { enabled: true, botToken: "1:x" })).rejects.toThrow(message);
   });
 
-  it("refuses to switch on a channel whose plugin is missing or broken, before anything is written", async () => {
+  it.each([
+    ["switching on", { enabled: true, appId: "a", appSecret: "s" }],
+    ["saving it switched off", { enabled: false, appId: "a", appSecret: "s" }],
+  ])("refuses %s a channel whose plugin is missing or broken, before anything is written", async (_name, channelConfig) => {
     for (const plugins of [[], [{ id: "feishu", installed: true, state: "error", origin: "npm", error: "cannot find module" }]]) {
       forgetPluginInventory();
       const { store, patches } = engine([], { plugins });
-      const attempt = applyChannelAndPluginPatches(store, "feishu", { enabled: true, appId: "a", appSecret: "s" });
+      const attempt = applyChannelAndPluginPatches(store, "feishu", channelConfig);
       await expect(attempt).rejects.toBeInstanceOf(ChannelPluginUnavailableError);
       await expect(attempt).rejects.toThrow(plugins.length ? /cannot find module/ : /Install its plugin|安装插件/);
       expect(patches).toEqual([]);

@@ -141,7 +141,7 @@ async function reconnected(store: GatewayStore, ms: number): Promise<boolean> {
   return store.isConnectedNow();
 }
 
-/** Refuses to switch on a channel whose plugin is missing or cannot load, before anything is written. */
+/** Refuses to write a channel whose plugin is missing or cannot load, before anything is written. */
 async function checkPlugin(store: GatewayStore, channelId: string, wantsPlugin: boolean): Promise<boolean> {
   let availability = channelPluginAvailability(channelId, await loadPluginInventory(store), store.lastConfig);
   if (availability.state === "unknown") {
@@ -170,7 +170,9 @@ export async function applyChannelAndPluginPatches(
 ): Promise<ChannelWriteResult> {
   if (!(await store.waitUntilConnected())) throw new Error(NOT_CONNECTED);
   const enabled = channelEnabledOf(channelConfig);
-  const pluginUsable = await checkPlugin(store, channelId, enabled);
+  // Only switching a channel off goes through without its plugin (a plugin that fails to load can be stopped).
+  const switchOffOnly = isRecord(channelConfig) && Object.keys(channelConfig).length === 1 && channelConfig.enabled === false;
+  const pluginUsable = await checkPlugin(store, channelId, !switchOffOnly);
 
   store.isSilentSyncing = true;
   try {

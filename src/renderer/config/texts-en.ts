@@ -220,7 +220,7 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = Object.freeze({
   "channel.btnDelete": "Delete",
   "channel.fieldEmpty": "{label} cannot be empty",
   "channel.pluginNotInstalled": "Plugin not installed",
-  "channel.pluginUnavailable": "{label} cannot be turned on ({reason}). Install its plugin from the channel card first.",
+  "channel.pluginUnavailable": "{label} cannot be saved ({reason}). Install its plugin from the channel card first.",
   "channel.installPluginAction": "Install plugin",
   "channel.installPluginFailed": "Plugin install failed: {msg}",
   "channel.pluginLoadFailed": "Plugin failed to load: {msg}",

@@ -219,7 +219,7 @@ export const TEXTS_ZH = Object.freeze({
   "channel.btnDelete": "删除",
   "channel.fieldEmpty": "{label} 不能为空",
   "channel.pluginNotInstalled": "插件未安装",
-  "channel.pluginUnavailable": "无法启用 {label}（{reason}）。请先在渠道卡片上安装插件。",
+  "channel.pluginUnavailable": "无法保存 {label}（{reason}）。请先在渠道卡片上安装插件。",
   "channel.installPluginAction": "安装插件",
   "channel.installPluginFailed": "插件安装失败：{msg}",
   "channel.pluginLoadFailed": "插件加载失败：{msg}",
