@@ -34,7 +34,18 @@ function engine(answers: Answer[], options: { config?: Record<string, any>; plug
   const store = {
     gatewayUrl: "ws://engine.test",
     lastConfig: null as Record<string, any> | null,
-    isSilentSyncing: false,
+    silentSyncs: 0,
+    get isSilentSyncing() {
+      return this.silentSyncs > 0;
+    },
+    beginSilentSync() {
+      this.silentSyncs++;
+      let ended = false;
+      return () => {
+        if (!ended) this.silentSyncs--;
+        ended = true;
+      };
+    },
     waitUntilConnected: async () => true,
     isConnectedNow: () => true,
     loadConfig: async () => snapshot(),

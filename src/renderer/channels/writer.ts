@@ -174,7 +174,7 @@ export async function applyChannelAndPluginPatches(
   const switchOffOnly = isRecord(channelConfig) && Object.keys(channelConfig).length === 1 && channelConfig.enabled === false;
   const pluginUsable = await checkPlugin(store, channelId, !switchOffOnly);
 
-  store.isSilentSyncing = true;
+  const endSilentSync = store.beginSilentSync();
   try {
     let staleRetries = 0;
     let rateWaits = 0;
@@ -224,7 +224,7 @@ export async function applyChannelAndPluginPatches(
       return { restart };
     }
   } finally {
-    store.isSilentSyncing = false;
+    endSilentSync();
   }
 }
 
