@@ -7,6 +7,7 @@
  */
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { stringify as stringifyLosslessJson } from "lossless-json";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -78,6 +79,8 @@ export interface LogEntry {
   query: Record<string, string>;
   headers: http.IncomingHttpHeaders;
   body: any;
+  /** The body as it was sent (numbers with all their digits). */
+  rawBody: string;
   status: number | null;
   /** True when the connection closed before an answer was complete (the client gave up). */
   aborted: boolean;
@@ -222,6 +225,7 @@ export class SimulatorCore<S> {
       query: Object.fromEntries(url.searchParams),
       headers: { ...req.headers },
       body: undefined,
+      rawBody: "",
       status: null,
       aborted: false,
       time: Date.now(),
@@ -250,6 +254,7 @@ export class SimulatorCore<S> {
       }
     }
     entry.body = body ?? (raw || undefined);
+    entry.rawBody = raw;
 
     let matched: { route: CompiledRoute<S>; params: Record<string, string> } | null = null;
     for (const route of this.routes) {
@@ -318,7 +323,8 @@ export class SimulatorCore<S> {
     const headers: Record<string, string> = { ...(reply.headers ?? {}) };
     let payload = "";
     if (reply.json !== undefined) {
-      payload = JSON.stringify(reply.json);
+      // Written like JSON.stringify, except that a LosslessNumber (an id above 2^53) keeps all its digits.
+      payload = stringifyLosslessJson(reply.json) ?? "";
       headers["content-type"] ??= "application/json; charset=utf-8";
     } else if (reply.text !== undefined) {
       payload = reply.text;

@@ -1,7 +1,7 @@
 /**
  * The simulator's in-memory data: users with their profile, points, keys, records, orders and plan;
- * the skill market; the model catalog and how the router answers; the web studio's sign-in; the media
- * library. Tests read and change it directly through `sim.state`.
+ * the skill market; the model catalog and how the router answers; the web studio's sign-in. An area may
+ * add fields of its own (the media library does). Tests read and change it directly through `sim.state`.
  */
 import crypto from "node:crypto";
 
@@ -88,25 +88,6 @@ export interface RouterBehaviour {
   acceptAnyKey: boolean;
 }
 
-export interface LibraryDirectory {
-  id: number;
-  name: string;
-  parentId: number;
-  createdAt: number;
-}
-
-export interface LibraryResource {
-  id: number;
-  name: string;
-  resourceType: "image" | "video" | "audio" | "file";
-  suffix: string;
-  size: number;
-  url: string;
-  directoryId: number;
-  isCollect: boolean;
-  createdAt: number;
-}
-
 export interface SimulatorState {
   /** The bearer the key requests must carry; null accepts any. */
   appBearer: string | null;
@@ -121,13 +102,11 @@ export interface SimulatorState {
     /** The query member carrying it in the redirect. */
     tokenParam: "orvo_token" | "token";
   };
-  library: {
-    directories: LibraryDirectory[];
-    resources: LibraryResource[];
-    nextId: number;
-  };
   nextKeyId: number;
 }
+
+/** Fields of the state that areas declare and fill. */
+type AreaStateField = "libraries" | "libraryMaxPageSize";
 
 export interface SimUserInit extends Partial<Omit<SimUser, "user_id" | "token">> {
   user_id: string;
@@ -214,10 +193,10 @@ export function lastUserText(messages: any[]): string {
   return "";
 }
 
+/** The state without the fields an area adds, which the area's `initState` fills. */
 export function createSimulatorState(users: SimUserInit[] = [DEFAULT_USER]): SimulatorState {
-  const now = Date.UTC(2026, 0, 1);
   const skills = defaultSkills();
-  return {
+  const state: Omit<SimulatorState, AreaStateField> = {
     appBearer: SIMULATOR_APP_BEARER,
     users: users.map((u) => makeUser({ ...u })),
     skills,
@@ -232,18 +211,7 @@ export function createSimulatorState(users: SimUserInit[] = [DEFAULT_USER]): Sim
       acceptAnyKey: false,
     },
     studio: { signInToken: users[0]?.token ?? null, tokenParam: "orvo_token" },
-    library: {
-      directories: [
-        { id: 1, name: "Photos", parentId: 0, createdAt: now },
-        { id: 2, name: "Trips", parentId: 1, createdAt: now + 1 },
-      ],
-      resources: [
-        { id: 101, name: "beach.png", resourceType: "image", suffix: "png", size: 2048, url: "https://example.invalid/beach.png", directoryId: 2, isCollect: true, createdAt: now + 2 },
-        { id: 102, name: "intro.mp4", resourceType: "video", suffix: "mp4", size: 4096000, url: "https://example.invalid/intro.mp4", directoryId: 0, isCollect: false, createdAt: now + 3 },
-        { id: 103, name: "theme.mp3", resourceType: "audio", suffix: "mp3", size: 512000, url: "https://example.invalid/theme.mp3", directoryId: 1, isCollect: false, createdAt: now + 4 },
-      ],
-      nextId: 1000,
-    },
     nextKeyId: 1,
   };
+  return state as SimulatorState;
 }

@@ -10,6 +10,7 @@
  *
  * Nothing here logs a user token, a router key, the app's bearer, header values, query values or bodies.
  */
+import { isInteger, parse as parseLosslessJson, stringify as stringifyLosslessJson } from "lossless-json";
 import { APP_BEARER, buildConfig } from "./build-config.js";
 import { getLocale } from "./i18n.js";
 import { EMPTY_KEY, isEmptyKey } from "./message-utils.js";
@@ -143,12 +144,18 @@ function envelopeMessage(body: unknown): string {
   return "";
 }
 
-function parseJson(text: string): unknown {
+function parseJson(text: string, exactIntegers = false): unknown {
   try {
-    return JSON.parse(text);
+    return exactIntegers ? parseLosslessJson(text, null, exactIntegerOrNumber) : JSON.parse(text);
   } catch {
     return undefined;
   }
+}
+
+/** A JSON number as a number, or as its own digits (text) when it is an integer a number cannot hold exactly. */
+function exactIntegerOrNumber(text: string): number | string {
+  const value = Number(text);
+  return isInteger(text) && !Number.isSafeInteger(value) ? text : value;
 }
 
 interface RawReply {
@@ -158,7 +165,7 @@ interface RawReply {
 }
 
 /** One fetch with a time-out that covers the reply's body too. */
-async function send(url: string, init: RequestInit, timeoutMs: number): Promise<RawReply> {
+async function send(url: string, init: RequestInit, timeoutMs: number, exactIntegers = false): Promise<RawReply> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -168,7 +175,7 @@ async function send(url: string, init: RequestInit, timeoutMs: number): Promise<
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
     const text = await response.text();
-    return { status: response.status, ok: response.status >= 200 && response.status < 300, body: parseJson(text) };
+    return { status: response.status, ok: response.status >= 200 && response.status < 300, body: parseJson(text, exactIntegers) };
   } catch (err) {
     if (timedOut) throw new BusinessApiError(`timeout of ${timeoutMs}ms exceeded`);
     throw err instanceof Error ? err : new Error(String(err));
@@ -183,6 +190,11 @@ export interface ApiRequestOptions {
   /** Body fields (POST); the common fields go under them. */
   data?: JsonRecord;
   headers?: Record<string, string>;
+  /**
+   * Integers of the reply that a number cannot hold exactly (ids above 2^53) arrive as their digits (text),
+   * and `LosslessNumber`s of the body are written with their digits, so such ids go back as they came.
+   */
+  exactIntegers?: boolean;
 }
 
 /** A business API request: the result is the envelope's `data`. */
@@ -205,7 +217,8 @@ export async function apiRequest<T = any>(method: string, path: string, options:
   let target = url;
   if (verb === "POST") {
     headers["content-type"] = "application/json";
-    init.body = JSON.stringify({ ...commonIdentityFields(), ...(options.data ?? {}) });
+    const body = { ...commonIdentityFields(), ...(options.data ?? {}) };
+    init.body = options.exactIntegers ? stringifyLosslessJson(body) : JSON.stringify(body);
   } else {
     target = withQuery(url, { ...commonIdentityFields(), ...(options.params ?? {}) });
   }
@@ -213,7 +226,7 @@ export async function apiRequest<T = any>(method: string, path: string, options:
   console.log(`[Request] ${verb} ${loggableUrl(url)}`);
   let reply: RawReply;
   try {
-    reply = await send(target, init, settings.businessTimeoutMs);
+    reply = await send(target, init, settings.businessTimeoutMs, options.exactIntegers === true);
   } catch (err) {
     console.error("[Network Error]", errorText(err));
     throw err;
@@ -326,14 +339,13 @@ export const UserAPI = {
   },
 };
 
+/** The library's ids may exceed 2^53: its replies and bodies keep every integer's exact digits. */
 function libraryPost(path: string) {
-  return (body: JsonRecord = {}): Promise<any> => apiRequest("POST", path, { data: { ...(isRecord(body) ? body : {}) } });
+  return (body: JsonRecord = {}): Promise<any> => apiRequest("POST", path, { data: { ...(isRecord(body) ? body : {}) }, exactIntegers: true });
 }
 
 export const LibraryAPI = {
-  getLibraryStatistics(): Promise<any> {
-    return apiRequest("POST", "/api/v2/biz/library/statistics", { data: {} });
-  },
+  getLibraryStatistics: libraryPost("/api/v2/biz/library/statistics"),
   listDirectories: libraryPost("/api/v2/biz/directory/list"),
   createDirectory: libraryPost("/api/v2/biz/directory/create"),
   renameDirectory: libraryPost("/api/v2/biz/directory/rename"),

@@ -10,15 +10,25 @@ function trimmed(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-const MISSING_VALUES = new Set(["null", "undefined", "none", "nil", "nan"]);
+/** Texts that stand for a missing value rather than a URL. */
+const MISSING_VALUES = new Set(["null", "undefined"]);
 const RECORD_URL_KEYS = ["url", "uri", "src", "cover", "coverUrl", "thumbnail", "preview", "previewUrl", "image", "imageUrl", "fileUrl", "path"];
 
+/** The trimmed text, with "https:" in front of a protocol-relative one; "" for blank text or anything else. */
+export function normalizeLibraryUrl(value: unknown): string {
+  if (typeof value !== "string") return "";
+  const text = value.trim();
+  if (!text) return "";
+  return text.startsWith("//") ? `https:${text}` : text;
+}
+
 function usableUrl(value: unknown, depth = 0): string {
+  // Records nest only a few levels; a deeper (or cyclic) one is no URL.
   if (depth > 4) return "";
   if (typeof value === "string") {
     const text = value.trim();
     if (!text || MISSING_VALUES.has(text.toLowerCase())) return "";
-    return text.startsWith("//") ? `https:${text}` : text;
+    return normalizeLibraryUrl(text);
   }
   if (Array.isArray(value)) {
     for (const entry of value) {
@@ -36,13 +46,16 @@ function usableUrl(value: unknown, depth = 0): string {
   return "";
 }
 
-function firstUsable(values: unknown[]): string {
+/** The first usable URL among the candidates (texts, lists and records searched in order); "" when none. */
+export function getLibraryResourceUrl(values: readonly unknown[]): string {
   for (const value of values) {
     const found = usableUrl(value);
     if (found) return found;
   }
   return "";
 }
+
+const firstUsable = getLibraryResourceUrl;
 
 function sub(item: unknown, key: string): Item {
   return isRecord(item) && isRecord(item[key]) ? (item[key] as Item) : {};
@@ -60,7 +73,11 @@ export function libraryResourceId(item: unknown): string {
 
 export const getLibraryItemName = (item: unknown): string => {
   const it = isRecord(item) ? item : {};
-  for (const key of ["name", "fileName", "title"]) if (typeof it[key] === "string" && it[key]) return it[key] as string;
+  for (const key of ["name", "fileName", "title"]) {
+    const value = it[key];
+    if (typeof value === "string" && value) return value;
+    if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  }
   return "-";
 };
 
