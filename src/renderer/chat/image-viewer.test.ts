@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 /** Cached copies the resolver knows: source URL → media-cache URL. */
 const cached = new Map<string, string>();
 
-vi.mock("./media-resolver.js", () => {
+vi.mock("../config/media-resolver.js", () => {
   const normalizeUrl = (value: unknown) => {
     if (typeof value !== "string") return "";
     const t = value.trim();

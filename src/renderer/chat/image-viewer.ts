@@ -6,7 +6,7 @@
  *
  * Only one viewer is open at a time: opening another closes the one on screen.
  */
-import { mediaCacheResolver } from "./media-resolver.js";
+import { mediaCacheResolver } from "../config/media-resolver.js";
 import { translate } from "../config/i18n.js";
 import { showToast } from "../config/ui.js";
 

@@ -50,7 +50,7 @@ const fakes = vi.hoisted(() => {
   return { cached, resolver, markdown };
 });
 
-vi.mock("./media-resolver.js", () => ({ mediaCacheResolver: fakes.resolver, mediaCacheStore: fakes.cached }));
+vi.mock("../config/media-resolver.js", () => ({ mediaCacheResolver: fakes.resolver, mediaCacheStore: fakes.cached }));
 vi.mock("./markdown.js", () => ({
   renderMarkdown: vi.fn((text: string, options?: { streaming?: boolean }) => fakes.markdown(text, options)),
   normalizeUrlKey: (url: string) => (typeof url === "string" ? url.trim() : ""),

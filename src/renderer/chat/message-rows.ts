@@ -11,7 +11,7 @@ import { getLocale } from "../config/i18n.js";
 import { isToolMessage, messageText } from "../config/message-utils.js";
 import { escapeHtml } from "../config/text-utils.js";
 import { collectMarkdownLinkUrls, normalizeUrlKey, renderMarkdown } from "./markdown.js";
-import { mediaCacheResolver } from "./media-resolver.js";
+import { mediaCacheResolver } from "../config/media-resolver.js";
 import {
   assistantMetaFooter,
   attachCopyAction,

@@ -44,7 +44,7 @@ const fakes = vi.hoisted(() => {
   return { cached, resolver, markdown };
 });
 
-vi.mock("./media-resolver.js", () => ({ mediaCacheResolver: fakes.resolver, mediaCacheStore: fakes.cached }));
+vi.mock("../config/media-resolver.js", () => ({ mediaCacheResolver: fakes.resolver, mediaCacheStore: fakes.cached }));
 vi.mock("./markdown.js", () => ({
   renderMarkdown: vi.fn((text: string) => fakes.markdown(text)),
   normalizeUrlKey: (url: string) => (typeof url === "string" ? url.trim() : ""),

@@ -12,7 +12,7 @@ import { escapeHtml, formatTimestamp } from "../config/text-utils.js";
 import { showToast } from "../config/ui.js";
 import { openImageViewer } from "./image-viewer.js";
 import { renderMarkdown } from "./markdown.js";
-import { mediaCacheResolver } from "./media-resolver.js";
+import { mediaCacheResolver } from "../config/media-resolver.js";
 import { isRecord } from "../config/values.js";
 import { desktopApi } from "../config/desktop-bridge.js";
 

@@ -1,7 +1,8 @@
 /**
- * The media library as it plugs into the page: the library tab (signed-in users only), the page that the
- * chat input's picker shows, and the store group.
+ * The media library as it plugs into the page: the library tab (signed-in users only; the page scrolls
+ * inside itself), the page that the composer's picker shows, its store group and its styles.
  */
+import "./library.css";
 import { registerPage } from "../../config/pages.js";
 import { renderLibraryPage } from "./library-page.js";
 import { libraryStoreGroup } from "./library-store.js";
@@ -11,6 +12,7 @@ registerPage({
     {
       tab: "library",
       signInRequired: true,
+      scrollsItself: true,
       render(container) {
         renderLibraryPage(container);
       },

@@ -279,3 +279,104 @@ export function reparentLibraryDirectory(tree: LibraryDirectoryNode[], id: strin
   if (hasPid) node.pid = target;
   return insertLibraryDirectory(tree, target, node);
 }
+
+/* ------------------------------------------------------------------ the page's display tree */
+
+export interface LibraryDisplayNode {
+  id: string;
+  parentId: string;
+  name: string;
+  children: LibraryDisplayNode[];
+  __libraryCreating: boolean;
+}
+
+export interface LibraryTreeMeasures {
+  depthById: Map<string, number>;
+  parentById: Map<string, string>;
+  subtreeHeightById: Map<string, number>;
+}
+
+/**
+ * The tree the page shows: a root "0" named `rootName` holding the top-level folders. The service may nest
+ * folders in `children` or list them side by side with parent fields; both shapes are read. A folder whose
+ * parent is not known is shown at the top level; folders whose parents form a loop without reaching the
+ * root are not shown.
+ */
+export function buildLibraryFolderTree(folders: unknown, rootName: string): LibraryDisplayNode {
+  const root: LibraryDisplayNode = { id: "0", parentId: "", name: rootName, children: [], __libraryCreating: false };
+  const nodes = new Map<string, LibraryDisplayNode>();
+  const seen = new Set<unknown>();
+  const walk = (list: unknown, defaultParent: string) => {
+    if (!Array.isArray(list)) return;
+    for (const entry of list) {
+      if (!isRecord(entry) || seen.has(entry)) continue;
+      seen.add(entry);
+      const id = pickLibraryDirectoryId(entry);
+      if (!id) continue;
+      const parentRaw = entry.parentId ?? entry.pid;
+      const parentText = parentRaw === undefined || parentRaw === null ? defaultParent : String(parentRaw);
+      const parentId = parentText.trim() === "" ? "0" : parentText;
+      const nameRaw = [entry.name, entry.directoryName, entry.title].find((v) => v !== undefined && v !== null && v !== "");
+      const name = nameRaw === undefined ? id : String(nameRaw);
+      const creating = entry.__libraryCreating === true;
+      const known = nodes.get(id);
+      if (known) {
+        known.parentId = parentId;
+        known.name = name;
+        known.__libraryCreating = creating;
+      } else {
+        nodes.set(id, { id, parentId, name, children: [], __libraryCreating: creating });
+      }
+      walk(entry.children, id);
+    }
+  };
+  walk(folders, "0");
+  for (const node of nodes.values()) {
+    if (node.id === "0") continue;
+    const parent = node.parentId !== "0" ? nodes.get(node.parentId) : undefined;
+    (parent ? parent.children : root.children).push(node);
+  }
+  return root;
+}
+
+/** Level, parent and subtree height of every folder reachable from the root (the root is level 0). */
+export function measureLibraryFolderTree(root: LibraryDisplayNode): LibraryTreeMeasures {
+  const depthById = new Map<string, number>();
+  const parentById = new Map<string, string>();
+  const subtreeHeightById = new Map<string, number>();
+  const visit = (node: LibraryDisplayNode, depth: number, parent: string): number => {
+    depthById.set(node.id, depth);
+    parentById.set(node.id, parent);
+    let height = 0;
+    for (const child of node.children) {
+      if (depthById.has(child.id)) continue;
+      height = Math.max(height, 1 + visit(child, depth + 1, node.id));
+    }
+    subtreeHeightById.set(node.id, height);
+    return height;
+  };
+  visit(root, 0, "");
+  return { depthById, parentById, subtreeHeightById };
+}
+
+/** A folder may get a subfolder when its level (an unknown one counts as 0) is below 3. */
+export function canCreateLibrarySubfolder(measures: LibraryTreeMeasures, id: string): boolean {
+  const level = measures.depthById.get(toLibraryId(id) || "0") ?? 0;
+  return level < 3;
+}
+
+/** A folder may move under the target when it stays within three levels and does not go inside itself. */
+export function canMoveLibraryDirectory(measures: LibraryTreeMeasures, sourceId: string, targetId: string): boolean {
+  const source = toLibraryId(sourceId);
+  const target = toLibraryId(targetId);
+  if (!source || !target || source === "0" || source === target) return false;
+  const seen = new Set<string>();
+  for (let at: string | undefined = target; at && !seen.has(at); at = measures.parentById.get(at)) {
+    if (at === source) return false;
+    seen.add(at);
+  }
+  const sourceLevel = measures.depthById.get(source);
+  const targetLevel = measures.depthById.get(target);
+  if (sourceLevel === undefined || targetLevel === undefined || sourceLevel <= 0) return false;
+  return targetLevel + 1 + (measures.subtreeHeightById.get(source) ?? 0) <= 3;
+}

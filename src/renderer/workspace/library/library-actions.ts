@@ -1,0 +1,430 @@
+/**
+ * What the user does with one resource of the library: its menu (preview, download, rename, delete), the
+ * inline rename of its name, the click that previews it (images in the app's image viewer with the other
+ * images of the list, audio and video in players of their own that fall back to a second URL once), and
+ * the card thumbnails, which prefer the media cache's copy, fall back to the remote file once, and play the
+ * loading animation until the picture is there.
+ */
+import type { AnimationItem, LottiePlayer } from "lottie-web";
+import { translate } from "../../config/i18n.js";
+import { mediaCacheResolver } from "../../config/media-resolver.js";
+import type { StoreSlice } from "../../config/store/store.js";
+import { showConfirm, showToast } from "../../config/ui.js";
+import {
+  getLibraryDownloadUrl,
+  getLibraryFullImageUrl,
+  getLibraryItemName,
+  getLibraryThumbnailUrl,
+  isLibraryAudio,
+  isLibraryVideo,
+  libraryDownloadFileName,
+  libraryPlayerCandidates,
+  libraryResourceId,
+  normalizeLibraryUrl,
+  pickPrimaryAndFallbackUrl,
+} from "./library-fields.js";
+import { RESOURCE_MENU_ID, closeLibraryFloatingMenus, placeFloating } from "./library-floating.js";
+import loadingAnimationData from "./loading-animation.json";
+
+type Item = Record<string, any>;
+type ActionStore = StoreSlice<"libraryEditingResourceId" | "renameLibraryResource" | "deleteLibraryResource">;
+
+/** The loading animation, parsed once with the page. */
+export const loadingAnimation: object = loadingAnimationData;
+
+/**
+ * The vector player (its light SVG build: no expressions, so nothing is evaluated), loaded on first use:
+ * it measures text on a canvas when it loads.
+ */
+let player: LottiePlayer | null = null;
+let playerLoad: Promise<LottiePlayer | null> | null = null;
+
+function loadPlayer(): Promise<LottiePlayer | null> {
+  playerLoad ??= import("lottie-web/build/player/lottie_light").then(
+    (module) => (player = (module.default ?? module) as LottiePlayer),
+    () => null,
+  );
+  return playerLoad;
+}
+
+/** Plays the loading animation in the element; null when the player cannot start. */
+function playLoadingAnimation(element: HTMLElement, lottie: LottiePlayer): AnimationItem | null {
+  try {
+    return lottie.loadAnimation({
+      container: element,
+      renderer: "svg",
+      loop: true,
+      autoplay: true,
+      animationData: structuredClone(loadingAnimation),
+      rendererSettings: { preserveAspectRatio: "xMidYMid meet" },
+    });
+  } catch {
+    return null;
+  }
+}
+
+/* ------------------------------------------------------------------ the resource menu */
+
+interface MenuContext {
+  store: ActionStore;
+  rows: readonly Item[];
+  requestRender: () => void;
+}
+
+function rowIndexOf(rows: readonly Item[], id: string): number {
+  return id ? rows.findIndex((row) => libraryResourceId(row) === id) : -1;
+}
+
+/** Toggles the floating resource menu at the button. */
+export function openLibraryResourceMenu(button: HTMLElement, context: MenuContext): void {
+  if (button.classList.contains("is-open")) {
+    closeLibraryFloatingMenus();
+    return;
+  }
+  closeLibraryFloatingMenus();
+  const id = button.getAttribute("data-resource-more-id") ?? "";
+  button.classList.add("is-open");
+  const menu = document.createElement("div");
+  menu.id = RESOURCE_MENU_ID;
+  menu.className = "library-resource-floating-menu";
+  menu.setAttribute("role", "menu");
+  const items: [string, string, boolean][] = [
+    ["preview", translate("common.preview"), false],
+    ["download", translate("library.actionDownload"), false],
+    ["rename", translate("library.actionRename"), false],
+    ["delete", translate("library.actionDelete"), true],
+  ];
+  for (const [action, label, danger] of items) {
+    const item = document.createElement("button");
+    item.type = "button";
+    item.className = `library-resource-menu__item${danger ? " danger" : ""}`;
+    item.setAttribute("role", "menuitem");
+    item.dataset.action = action;
+    item.textContent = label;
+    item.addEventListener("click", (event) => {
+      event.stopPropagation();
+      closeLibraryFloatingMenus();
+      const index = rowIndexOf(context.rows, id);
+      if (index < 0) return;
+      void runResourceAction(action, context.rows[index]!, index, context);
+    });
+    menu.appendChild(item);
+  }
+  menu.addEventListener("click", (event) => event.stopPropagation());
+  document.body.appendChild(menu);
+  const size = menu.getBoundingClientRect();
+  const anchor = button.getBoundingClientRect();
+  const { left, top } = placeFloating(anchor, size.width, size.height, anchor.right - size.width, 8);
+  menu.style.left = `${left}px`;
+  menu.style.top = `${top}px`;
+}
+
+async function runResourceAction(action: string, item: Item, index: number, context: MenuContext): Promise<void> {
+  const id = libraryResourceId(item);
+  switch (action) {
+    case "preview":
+      previewLibraryResource(index, context.rows);
+      return;
+    case "download":
+      downloadLibraryResource(item);
+      return;
+    case "rename":
+      context.store.libraryEditingResourceId = id;
+      context.requestRender();
+      return;
+    case "delete": {
+      const confirmed = await showConfirm("", {
+        title: translate("library.deleteConfirmTitle"),
+        description: translate("library.deleteConfirmDesc", { name: getLibraryItemName(item) }),
+        descriptionClass: "modal-desc--muted",
+        cancelText: translate("common.cancel"),
+        confirmText: translate("sidebar.delete"),
+      });
+      if (!confirmed) return;
+      try {
+        await context.store.deleteLibraryResource({ resourceId: id });
+      } catch (err) {
+        showToast((err instanceof Error && err.message) || translate("library.deleteFailed"), "error");
+      }
+      return;
+    }
+  }
+}
+
+/* ------------------------------------------------------------------ inline rename */
+
+/** Binds a resource's name input: Enter or leaving it commits, Escape cancels; either happens once. */
+export function bindLibraryNameInput(input: HTMLInputElement, store: ActionStore, requestRender: () => void): void {
+  let finished = false;
+  const id = input.getAttribute("data-resource-edit-id") ?? "";
+  const original = input.getAttribute("data-resource-original-name") ?? "";
+  const finish = (commit: boolean) => {
+    if (finished) return;
+    finished = true;
+    const name = input.value.trim();
+    store.libraryEditingResourceId = "";
+    requestRender();
+    if (commit && name && name !== original) void store.renameLibraryResource({ resourceId: id, name });
+  };
+  for (const type of ["mousedown", "click", "dblclick", "pointerdown"]) input.addEventListener(type, (event) => event.stopPropagation());
+  input.addEventListener("dragstart", (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+  });
+  input.addEventListener("keydown", (event) => {
+    event.stopPropagation();
+    if (event.isComposing) return;
+    if (event.key === "Enter") {
+      event.preventDefault();
+      finish(true);
+    } else if (event.key === "Escape") {
+      event.preventDefault();
+      finish(false);
+    }
+  });
+  input.addEventListener("blur", () => finish(true));
+}
+
+/* ------------------------------------------------------------------ download */
+
+/** Hands the file's URL to the platform, in a new browsing context without opener or referrer. */
+export function downloadLibraryResource(item: unknown): void {
+  const url = getLibraryDownloadUrl(item);
+  if (!url) {
+    showToast(translate("library.downloadUnavailable"), "warning");
+    return;
+  }
+  const link = document.createElement("a");
+  link.href = url;
+  link.target = "_blank";
+  link.rel = "noopener noreferrer";
+  link.referrerPolicy = "no-referrer";
+  const name = libraryDownloadFileName(getLibraryItemName(item));
+  if (name) link.download = name;
+  link.style.display = "none";
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}
+
+/* ------------------------------------------------------------------ preview */
+
+type ViewerOpener = (items: { fullSrc: string; thumbSrc: string }[], startIndex?: number) => unknown;
+
+function imageViewer(): ViewerOpener | null {
+  const open = (globalThis as { openImageViewer?: unknown }).openImageViewer;
+  return typeof open === "function" ? (open as ViewerOpener) : null;
+}
+
+function titleOf(item: Item): string {
+  for (const key of ["name", "fileName", "title"]) if (typeof item[key] === "string" && item[key]) return item[key];
+  return "";
+}
+
+/** Opens the row's resource: audio, then video, in its player; an image in the viewer with the list's other images. */
+export function previewLibraryResource(index: unknown, rows: readonly Item[]): void {
+  if (typeof index !== "number" || !Number.isInteger(index) || index < 0 || index >= rows.length) return;
+  const item = rows[index]!;
+  const title = titleOf(item);
+  for (const [test, kind, open] of [
+    [isLibraryAudio, "audio", openLibraryAudioOverlay],
+    [isLibraryVideo, "video", openLibraryVideoOverlay],
+  ] as const) {
+    if (!test(item)) continue;
+    const { primary, fallback } = pickPrimaryAndFallbackUrl(libraryPlayerCandidates(item, kind));
+    if (primary) open({ src: primary, title, fallbackSrc: fallback });
+    return;
+  }
+  const gallery: { fullSrc: string; thumbSrc: string }[] = [];
+  for (const row of rows) {
+    if (isLibraryVideo(row) || isLibraryAudio(row)) continue;
+    const full = getLibraryFullImageUrl(row) || getLibraryDownloadUrl(row);
+    const thumb = getLibraryThumbnailUrl(row);
+    if (!full && !thumb) continue;
+    gallery.push({ fullSrc: full || thumb, thumbSrc: thumb || full });
+  }
+  const wanted = getLibraryFullImageUrl(item) || getLibraryDownloadUrl(item) || getLibraryThumbnailUrl(item);
+  const start = Math.max(0, gallery.findIndex((entry) => entry.fullSrc === wanted));
+  const viewer = imageViewer();
+  if (viewer && gallery.length > 0) viewer(gallery, start);
+  for (const entry of gallery) {
+    void mediaCacheResolver.cacheUrl(entry.fullSrc, "image").catch(() => undefined);
+    if (entry.thumbSrc !== entry.fullSrc) void mediaCacheResolver.cacheUrl(entry.thumbSrc, "image").catch(() => undefined);
+  }
+}
+
+/* ------------------------------------------------------------------ players */
+
+export interface LibraryPlayerSource {
+  src: string;
+  title: string;
+  fallbackSrc: string;
+}
+
+function openPlayerOverlay(kind: "audio" | "video", { src, title, fallbackSrc }: LibraryPlayerSource): HTMLElement | null {
+  const source = normalizeLibraryUrl(src);
+  if (!source) return null;
+  const cls = `library-${kind}-overlay`;
+  document.querySelector(`.${cls}`)?.dispatchEvent(new Event("library-overlay-close"));
+  document.querySelector(`.${cls}`)?.remove();
+
+  const overlay = document.createElement("div");
+  overlay.className = cls;
+  const modal = document.createElement("div");
+  modal.className = `library-${kind}-modal`;
+  modal.setAttribute("role", "dialog");
+  modal.setAttribute("aria-modal", "true");
+  const head = document.createElement("div");
+  head.className = `library-video-modal__head library-${kind}-modal__head`;
+  const heading = document.createElement("div");
+  heading.className = `library-video-modal__title library-${kind}-modal__title`;
+  heading.textContent = title || (kind === "audio" ? "Audio" : "Video");
+  heading.title = heading.textContent;
+  const close = document.createElement("button");
+  close.type = "button";
+  close.className = `library-video-modal__close library-${kind}-modal__close`;
+  close.setAttribute("aria-label", translate("common.close"));
+  close.textContent = "×";
+  head.append(heading, close);
+  const body = document.createElement("div");
+  body.className = `library-${kind}-modal__body`;
+  modal.append(head, body);
+  overlay.appendChild(modal);
+
+  const player = document.createElement(kind);
+  player.className = `library-${kind}-player`;
+  player.controls = true;
+  player.autoplay = true;
+  player.preload = "metadata";
+  let wrap: HTMLElement | null = null;
+  if (player instanceof HTMLVideoElement) {
+    player.muted = true;
+    player.playsInline = true;
+    body.appendChild(player);
+  } else {
+    const icon = document.createElement("div");
+    icon.className = "library-audio-modal__icon";
+    icon.setAttribute("aria-hidden", "true");
+    icon.textContent = "♪";
+    wrap = document.createElement("div");
+    wrap.className = "library-audio-player-wrap is-loading";
+    const spinner = document.createElement("span");
+    spinner.className = "library-audio-play-loading";
+    spinner.setAttribute("aria-hidden", "true");
+    wrap.append(player, spinner);
+    body.append(icon, wrap);
+    const loading = (on: boolean) => wrap!.classList.toggle("is-loading", on);
+    for (const type of ["loadstart", "waiting", "stalled"]) player.addEventListener(type, () => loading(true));
+    for (const type of ["canplay", "playing"]) player.addEventListener(type, () => loading(false));
+  }
+  let triedFallback = false;
+  const fallback = normalizeLibraryUrl(fallbackSrc);
+  player.addEventListener("error", () => {
+    if (!triedFallback && fallback && fallback !== source) {
+      triedFallback = true;
+      wrap?.classList.add("is-loading");
+      player.src = fallback;
+      player.load();
+      return;
+    }
+    wrap?.classList.remove("is-loading");
+  });
+  player.src = source;
+
+  let closed = false;
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === "Escape") dismiss();
+  };
+  function dismiss(): void {
+    if (closed) return;
+    closed = true;
+    document.removeEventListener("keydown", onKey, true);
+    player.pause();
+    player.removeAttribute("src");
+    player.load();
+    overlay.remove();
+  }
+  overlay.addEventListener("library-overlay-close", dismiss);
+  close.addEventListener("click", dismiss);
+  overlay.addEventListener("click", (event) => {
+    if (event.target === overlay) dismiss();
+  });
+  document.addEventListener("keydown", onKey, true);
+  document.body.appendChild(overlay);
+  return overlay;
+}
+
+export function openLibraryAudioOverlay(source: LibraryPlayerSource): void {
+  openPlayerOverlay("audio", source);
+}
+
+export function openLibraryVideoOverlay(source: LibraryPlayerSource): void {
+  openPlayerOverlay("video", source);
+}
+
+/* ------------------------------------------------------------------ thumbnails */
+
+const hydrated = new WeakSet<HTMLImageElement>();
+
+function isCacheUrl(url: string): boolean {
+  return url.toLowerCase().startsWith("media-cache://");
+}
+
+/** Shows the cached copy of a card's thumbnail with the loading animation until it is there; retries the remote file once. */
+export function hydrateLibraryThumbnail(img: HTMLImageElement): void {
+  if (hydrated.has(img)) return;
+  hydrated.add(img);
+  mediaCacheResolver.hydrateNode(img, "image");
+  const box = img.closest<HTMLElement>(".library-card__thumb");
+  const overlay = box?.querySelector<HTMLElement>(".library-card__loading") ?? null;
+  if (!box || box.getAttribute("data-has-image") !== "1" || !overlay) return;
+
+  let animation: AnimationItem | null = null;
+  let finished = false;
+  if (player) animation = playLoadingAnimation(overlay, player);
+  else {
+    void loadPlayer().then((lottie) => {
+      if (lottie && !finished) animation = playLoadingAnimation(overlay, lottie);
+    });
+  }
+
+  const finish = (ok: boolean) => {
+    if (finished) return;
+    finished = true;
+    img.removeEventListener("load", onLoad);
+    img.removeEventListener("error", onError);
+    box.classList.remove("is-loading");
+    if (!ok) {
+      box.classList.add("is-error");
+      img.hidden = true;
+    }
+    try {
+      animation?.destroy();
+    } catch {
+      /* the overlay is emptied all the same */
+    }
+    animation = null;
+    overlay.replaceChildren();
+  };
+  let retried = false;
+  const retryRemote = (): boolean => {
+    if (retried) return false;
+    const remote = normalizeLibraryUrl(img.getAttribute("data-original-src"));
+    const current = img.getAttribute("src") ?? "";
+    if (!remote || !isCacheUrl(current) || current === remote) return false;
+    retried = true;
+    mediaCacheResolver.getStore().delete(remote);
+    img.setAttribute("src", remote);
+    return true;
+  };
+  const onLoad = () => finish(true);
+  const onError = () => {
+    if (!retryRemote()) finish(false);
+  };
+  img.addEventListener("load", onLoad);
+  img.addEventListener("error", onError);
+  if (img.complete && img.getAttribute("src")) {
+    if (img.naturalWidth > 0) finish(true);
+    else onError();
+  }
+}

@@ -1,0 +1,359 @@
+/**
+ * The right column's view of the library page: the grid of cards or the table, their skeletons and the
+ * empty state, the footer with the load-more sentinel, appending the rows of a next page without touching
+ * the ones on screen, keeping the reader's place, the full-name tooltip, and selection mode (the composer's
+ * picker), where resources are ticked instead of opened.
+ */
+import { translate } from "../../config/i18n.js";
+import type { StoreSlice } from "../../config/store/store.js";
+import { escapeLibraryAttr as esc, getLibraryItemName, libraryResourceId } from "./library-fields.js";
+import { normalizeLibrarySort } from "./library-data.js";
+import { hideNameTooltip, scheduleNameTooltip, stopNameTooltipTimer } from "./library-floating.js";
+import { appendLibraryHtml, renderLibraryCard, renderLibraryRow, writeLibraryRightPane, type LibraryRenderCache } from "./library-markup.js";
+
+export type ViewStore = StoreSlice<
+  | "libraryResources"
+  | "libraryResourcesLoading"
+  | "libraryResourcesLoadingMore"
+  | "libraryResourcesHasMore"
+  | "libraryResourcesTotal"
+  | "libraryResourceKey"
+  | "libraryViewMode"
+  | "librarySort"
+  | "librarySearchDraft"
+  | "librarySearch"
+  | "libraryEditingResourceId"
+  | "libraryRenamingResourceId"
+  | "loadLibraryResources"
+>;
+
+type Item = Record<string, any>;
+
+export interface ViewInput {
+  store: ViewStore;
+  rows: readonly Item[];
+  selectionMode: boolean;
+  selectedResourceIds: ReadonlySet<string>;
+  renderedResourceIds: ReadonlySet<string>;
+}
+
+const SCROLL_AREA = ".library-grid-wrap, .library-table-wrap";
+
+function viewMode(store: ViewStore): "grid" | "list" {
+  return (store.libraryViewMode || "grid") === "grid" ? "grid" : "list";
+}
+
+export function librarySearchText(store: ViewStore): string {
+  return store.librarySearchDraft || store.librarySearch || "";
+}
+
+function firstPresent(item: Item, keys: readonly string[]): string {
+  for (const key of keys) if (item[key] !== undefined && item[key] !== null) return String(item[key]);
+  return "";
+}
+
+/** "id:<id>", or for an item without id a key of its index and its shown fields. */
+export function libraryRowKey(item: Item, index: number): string {
+  const id = libraryResourceId(item);
+  if (id) return `id:${id}`;
+  const time = firstPresent(item, ["createTime", "createdAt", "updateTime", "updatedAt"]);
+  const size = firstPresent(item, ["size", "fileSize", "bytes"]);
+  const format = firstPresent(item, ["format", "suffix", "ext", "mimeType"]);
+  return `idx:${index}:${getLibraryItemName(item)}:${time}:${size}:${format}`;
+}
+
+export function libraryRightSignature(input: ViewInput): string {
+  const { store } = input;
+  return [
+    input.selectionMode ? "1" : "0",
+    store.libraryViewMode || "grid",
+    normalizeLibrarySort(store.librarySort),
+    librarySearchText(store),
+    store.libraryResourcesLoading ? "1" : "0",
+    store.libraryResourcesHasMore ? "1" : "0",
+    String(store.libraryResourcesTotal || "0"),
+    String(store.libraryEditingResourceId ?? ""),
+    String(store.libraryRenamingResourceId ?? ""),
+    JSON.stringify(Array.from(input.selectedResourceIds).sort()),
+    JSON.stringify(input.rows),
+  ].join("::");
+}
+
+/* ------------------------------------------------------------------ markup */
+
+const EMPTY_PICTURE =
+  '<svg viewBox="0 0 84 84" width="84" height="84" fill="none" aria-hidden="true" focusable="false">' +
+  '<rect x="12" y="20" width="60" height="46" rx="9" fill="currentColor" opacity="0.08"/>' +
+  '<path d="M12 31a9 9 0 0 1 9-9h13l6 6h23a9 9 0 0 1 9 9" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" opacity="0.55"/>' +
+  '<rect x="12" y="30" width="60" height="36" rx="9" stroke="currentColor" stroke-width="2.4" opacity="0.55"/>' +
+  '<path d="M30 50h24M36 57h12" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" opacity="0.4"/></svg>';
+
+function emptyState(): string {
+  return `<div class="library-view-empty"><div class="library-view-empty__icon">${EMPTY_PICTURE}</div><div class="library-view-empty__text">${esc(translate("library.empty"))}</div></div>`;
+}
+
+export function renderLibraryListFooter(store: ViewStore, rowCount: number): string {
+  if (store.libraryResourcesLoading || rowCount === 0) return "";
+  if (store.libraryResourcesHasMore) {
+    return `<div class="library-list-bottom library-list-bottom--more" id="library-bottom-sentinel"><span class="library-list-spinner" aria-hidden="true"></span><span>${esc(translate("common.loading"))}</span></div>`;
+  }
+  const total = Number(store.libraryResourcesTotal) || 0;
+  return `<div class="library-list-bottom library-list-bottom--count">${total > 0 ? `${rowCount} / ${total}` : String(rowCount)}</div>`;
+}
+
+function tableHead(selectionMode: boolean): string {
+  let html = "<thead><tr>";
+  if (selectionMode) html += '<th class="library-col-select"></th>';
+  html += `<th class="library-col-name">${esc(translate("library.colFileName"))}</th><th class="library-col-time">${esc(translate("library.colTime"))}</th>`;
+  html += `<th class="library-col-size">${esc(translate("library.colSize"))}</th><th class="library-col-format">${esc(translate("library.colFormat"))}</th>`;
+  if (!selectionMode) html += `<th class="library-col-actions">${esc(translate("library.colActions"))}</th>`;
+  return `${html}</tr></thead>`;
+}
+
+function cardContext(input: ViewInput) {
+  return {
+    store: input.store,
+    selectionMode: input.selectionMode,
+    selectedResourceIds: input.selectedResourceIds,
+    renderedResourceIds: input.renderedResourceIds,
+  };
+}
+
+export function renderLibraryView(input: ViewInput): string {
+  const { store, rows, selectionMode } = input;
+  const context = cardContext(input);
+  if (viewMode(store) === "grid") {
+    let body: string;
+    if (store.libraryResourcesLoading) {
+      body = `<div class="library-grid library-grid--skeleton">${'<div class="library-card library-card--skeleton"><div class="library-card__thumb library-skeleton-block"></div><div class="library-card__skeleton-line library-skeleton-block"></div></div>'.repeat(8)}</div>`;
+    } else if (rows.length === 0) {
+      body = emptyState();
+    } else {
+      body = `<div class="library-grid">${rows.map((item, index) => renderLibraryCard(item, index, context)).join("")}</div>${renderLibraryListFooter(store, rows.length)}`;
+    }
+    return `<div class="library-grid-wrap">${body}</div>`;
+  }
+  let body: string;
+  if (store.libraryResourcesLoading) {
+    const cell = '<span class="library-skeleton-block"></span>';
+    body = `<div class="library-table-skeleton">${`<div class="library-table-skeleton__row">${cell.repeat(5)}</div>`.repeat(8)}</div>`;
+  } else if (rows.length === 0) {
+    body = emptyState();
+  } else {
+    body =
+      `<table class="library-table${selectionMode ? " library-table--select" : ""}">${tableHead(selectionMode)}` +
+      `<tbody>${rows.map((item, index) => renderLibraryRow(item, index, context)).join("")}</tbody></table>${renderLibraryListFooter(store, rows.length)}`;
+  }
+  return `<div class="library-table-wrap">${body}</div>`;
+}
+
+/* ------------------------------------------------------------------ writing, appending */
+
+export interface RightPaneResult {
+  changed: boolean;
+}
+
+/**
+ * Writes the toolbar and the view, or appends the rows of a next page when the list only grew. The cache
+ * keeps what was drawn.
+ */
+export function writeLibraryView(
+  container: HTMLElement,
+  input: ViewInput,
+  toolbarHtml: string,
+  cache: LibraryRenderCache,
+  layoutReset: boolean,
+): RightPaneResult {
+  const { store, rows, selectionMode } = input;
+  const rowKeys = rows.map((item, index) => libraryRowKey(item, index));
+  const mode = viewMode(store);
+  const sort = normalizeLibrarySort(store.librarySort);
+  const search = librarySearchText(store);
+  const cachedKeys = cache.rowKeys;
+  const appendOnly =
+    !selectionMode &&
+    !layoutReset &&
+    !store.libraryResourcesLoading &&
+    !store.libraryResourcesLoadingMore &&
+    cachedKeys !== null &&
+    rows.length > cachedKeys.length &&
+    store.libraryResourceKey !== "" &&
+    store.libraryResourceKey === cache.resourceKey &&
+    mode === cache.viewMode &&
+    sort === cache.sort &&
+    search === cache.search &&
+    cachedKeys.every((key, index) => rowKeys[index] === key);
+  const signature = libraryRightSignature(input);
+
+  let changed = false;
+  const writeWhole = () =>
+    writeLibraryRightPane(container, { rightHeaderHtml: toolbarHtml, rightViewHtml: renderLibraryView(input), rightSignature: signature, renderCache: cache, layoutReset: true }).didRenderRight;
+
+  const written = writeLibraryRightPane(container, {
+    rightHeaderHtml: toolbarHtml,
+    rightViewHtml: appendOnly ? "" : renderLibraryView(input),
+    rightSignature: appendOnly && cache.rightSignature ? cache.rightSignature : signature,
+    renderCache: cache,
+    layoutReset,
+  }).didRenderRight;
+  if (written && appendOnly) {
+    // The layout came back without the view: draw it whole.
+    changed = writeWhole();
+  } else if (written) {
+    changed = true;
+  } else if (appendOnly) {
+    const from = cachedKeys!.length;
+    const fresh = rows.slice(from);
+    const area = container.querySelector<HTMLElement>(SCROLL_AREA);
+    const context = cardContext(input);
+    const target = mode === "grid" ? container.querySelector<HTMLElement>(".library-grid") : container.querySelector<HTMLElement>(".library-table tbody");
+    if (area && target) {
+      appendLibraryHtml(
+        target,
+        fresh.map((item, offset) => (mode === "grid" ? renderLibraryCard(item, from + offset, context) : renderLibraryRow(item, from + offset, context))).join(""),
+      );
+      area.querySelector(".library-list-bottom")?.remove();
+      appendLibraryHtml(area, renderLibraryListFooter(store, rows.length));
+      cache.rightSignature = signature;
+    } else {
+      writeWhole();
+    }
+    changed = true;
+  }
+  cache.rowKeys = rowKeys;
+  cache.resourceKey = store.libraryResourceKey;
+  cache.viewMode = mode;
+  cache.sort = sort;
+  cache.search = search;
+  return { changed };
+}
+
+/* ------------------------------------------------------------------ paging */
+
+let sentinelWatcher: IntersectionObserver | null = null;
+
+export function stopLibrarySentinelWatcher(): void {
+  sentinelWatcher?.disconnect();
+  sentinelWatcher = null;
+}
+
+/** Watches the sentinel inside the scrolling area and asks for the next page whenever it shows. */
+export function watchLibrarySentinel(container: HTMLElement, store: ViewStore): void {
+  stopLibrarySentinelWatcher();
+  const sentinel = container.querySelector<HTMLElement>("#library-bottom-sentinel");
+  const area = container.querySelector<HTMLElement>(SCROLL_AREA);
+  if (!sentinel || !area || !store.libraryResourcesHasMore || typeof IntersectionObserver === "undefined") return;
+  const watcher = new IntersectionObserver(
+    (entries) => {
+      if (!entries.some((entry) => entry.isIntersecting)) return;
+      if (store.libraryResourcesLoading || store.libraryResourcesLoadingMore || !store.libraryResourcesHasMore) return;
+      void store.loadLibraryResources({ loadMore: true }).catch(() => undefined);
+    },
+    { root: area, threshold: 0.1 },
+  );
+  watcher.observe(sentinel);
+  sentinelWatcher = watcher;
+}
+
+/* ------------------------------------------------------------------ the reader's place */
+
+let savedScroll: { mode: "grid" | "list"; top: number; left: number } | null = null;
+
+function areaMode(area: Element): "grid" | "list" {
+  return area.classList.contains("library-grid-wrap") ? "grid" : "list";
+}
+
+/** At the start of a drawing: keep the place around a next-page load and in selection mode. */
+export function saveLibraryViewScroll(container: HTMLElement, store: ViewStore, selectionMode: boolean): void {
+  const area = container.querySelector<HTMLElement>(SCROLL_AREA);
+  if (area && (selectionMode || store.libraryResourcesLoadingMore || savedScroll)) {
+    savedScroll = { mode: areaMode(area), top: area.scrollTop, left: area.scrollLeft };
+  } else if (!store.libraryResourcesLoadingMore && !selectionMode) {
+    savedScroll = null;
+  }
+}
+
+/** After the pane is written: back to the kept place when the view mode is the same. */
+export function restoreLibraryViewScroll(container: HTMLElement, store: ViewStore): void {
+  const area = container.querySelector<HTMLElement>(SCROLL_AREA);
+  if (savedScroll && area) {
+    if (areaMode(area) === savedScroll.mode) {
+      if (area.scrollTop !== savedScroll.top) area.scrollTop = savedScroll.top;
+      if (area.scrollLeft !== savedScroll.left) area.scrollLeft = savedScroll.left;
+    }
+    if (!store.libraryResourcesLoadingMore) savedScroll = null;
+  }
+}
+
+/* ------------------------------------------------------------------ the name tooltip */
+
+const tooltipBound = new WeakSet<Element>();
+const scrollBound = new WeakSet<Element>();
+
+export function bindLibraryNameTooltips(container: HTMLElement): void {
+  for (const el of Array.from(container.querySelectorAll<HTMLElement>("[data-full-name]"))) {
+    if (tooltipBound.has(el)) continue;
+    tooltipBound.add(el);
+    el.addEventListener("pointerenter", () => scheduleNameTooltip(el));
+    el.addEventListener("pointerleave", () => {
+      stopNameTooltipTimer();
+      hideNameTooltip();
+    });
+  }
+  if (!scrollBound.has(container)) {
+    scrollBound.add(container);
+    container.addEventListener(
+      "scroll",
+      () => {
+        stopNameTooltipTimer();
+        hideNameTooltip();
+      },
+      true,
+    );
+  }
+}
+
+/* ------------------------------------------------------------------ selection mode */
+
+export interface SelectionContext {
+  rows: readonly Item[];
+  selectedResourceIds: ReadonlySet<string>;
+  onToggleSelect?: (change: { resourceId: string; item: unknown; checked: boolean }) => void;
+  requestRender: () => void;
+}
+
+function toggle(context: SelectionContext, resourceId: string, checked: boolean): void {
+  const id = resourceId.trim();
+  if (!id) return;
+  const item = context.rows.find((row) => libraryResourceId(row) === id) ?? null;
+  context.onToggleSelect?.({ resourceId: id, item, checked });
+  context.requestRender();
+}
+
+const selectionBound = new WeakSet<Element>();
+
+/** Ticks instead of opening: boxes and clicks on cards and rows call the caller's toggle. */
+export function bindLibrarySelection(container: HTMLElement, context: SelectionContext, paneChanged: boolean): void {
+  for (const box of Array.from(container.querySelectorAll<HTMLInputElement>("input[data-resource-select-id]"))) {
+    box.onclick = (event) => event.stopPropagation();
+    box.onchange = () => {
+      const id = (box.getAttribute("data-resource-select-id") ?? "").trim();
+      toggle(context, id, box.checked);
+      box.checked = context.selectedResourceIds.has(id);
+    };
+  }
+  for (const label of Array.from(container.querySelectorAll<HTMLElement>(".library-select-checkbox"))) label.onclick = (event) => event.stopPropagation();
+  const clickable = (el: HTMLElement) => (event: MouseEvent) => {
+    if ((event.target as Element | null)?.closest?.(".library-select-checkbox")) return;
+    const id = el.getAttribute("data-resource-id") ?? "";
+    toggle(context, id, !context.selectedResourceIds.has(id.trim()));
+  };
+  for (const row of Array.from(container.querySelectorAll<HTMLElement>(".library-table-row[data-resource-id]"))) row.onclick = clickable(row);
+  if (!paneChanged) return;
+  for (const card of Array.from(container.querySelectorAll<HTMLElement>(".library-card[data-resource-id]"))) {
+    if (selectionBound.has(card)) continue;
+    selectionBound.add(card);
+    card.addEventListener("click", clickable(card));
+  }
+}
+
