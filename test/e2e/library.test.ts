@@ -82,6 +82,8 @@ async function expandFolder(name: string): Promise<void> {
 async function shoot(name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   const before = await page.evaluate(() => document.documentElement.getAttribute("data-theme"));
+  // A toast of the last action would cover the page.
+  await page.evaluate(() => document.getElementById("app-toast")?.remove());
   for (const theme of THEMES) {
     await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
     await page.waitForTimeout(250);
@@ -137,5 +139,250 @@ describe("the media library in the real window", () => {
       return !!img && img.complete && img.naturalWidth > 0 && (img.getAttribute("src") ?? "").startsWith("media-cache://") && !img.closest(".is-loading");
     }, null, { timeout: 30000 });
     await shoot("grid");
+  });
+
+  it("switches types and favourites; favourites ask for the collected items of every type", async () => {
+    for (const [type, count] of [["video", 2], ["audio", 2], ["collect", 10], ["image", 30]] as const) {
+      sim.clearLog();
+      await page.click(`.library-sub-item[data-type-id="${type}"]`);
+      await idle();
+      expect(await page.locator(".library-card").count()).toBe(count);
+      expect(await page.locator(".library-sub-item.active").getAttribute("data-type-id")).toBe(type);
+      const body = sim.requests("library.resource.list").at(-1)!.body;
+      if (type === "collect") {
+        expect(body).toMatchObject({ isCollect: true, page: 1, size: 30, sortBy: "createdAt", sortOrder: "desc", token: sim.state.users[0]!.token });
+        expect(body).not.toHaveProperty("resourceType");
+        expect(body).not.toHaveProperty("directoryId");
+      } else {
+        expect(body).toMatchObject({ resourceType: type, page: 1, currentPage: 1, size: 30, pageSize: 30 });
+      }
+    }
+    // A video card shows the play mark, an audio card its cover.
+    await page.click('.library-sub-item[data-type-id="collect"]');
+    await idle();
+    expect(await page.locator(".library-card .library-card__play").count()).toBe(1);
+    expect(await page.locator(".library-card .library-audio-cover").count()).toBe(1);
+  });
+
+  it("opens a folder of the tree, asking for it by its exact id, with no type filter", async () => {
+    await page.click(".library-sub-folder__toggle[data-toggle-directory-id='0']");
+    await page.waitForSelector(".library-sub-folder .library-sub-folder__name:text('Photos')");
+    await expandFolder("Photos");
+    await page.waitForSelector(".library-sub-folder .library-sub-folder__name:text('Trips')");
+    sim.clearLog();
+    await openFolder("Trips");
+    expect(await cardNames()).toEqual(['beach <sunset> & "waves".png']);
+    expect(await page.locator(".library-sub-item.active").count()).toBe(0);
+    expect(await page.locator(".library-sub-folder.active .library-sub-folder__name").textContent()).toBe("Trips");
+    const entry = sim.requests("library.resource.list").at(-1)!;
+    expect(entry.rawBody).toContain(`"directoryId":"${TRIPS_ID}"`);
+    expect(entry.body).not.toHaveProperty("resourceType");
+    // The root opens like any folder: the top level's own items.
+    await openFolder("素材库");
+    expect(await page.locator(".library-card").count()).toBeGreaterThan(0);
+    expect(sim.requests("library.resource.list").at(-1)!.rawBody).toContain('"directoryId":"0"');
+  });
+
+  it("searches the images by name and sorts them", async () => {
+    await page.click('.library-sub-item[data-type-id="image"]');
+    await idle();
+    sim.clearLog();
+    await page.fill("#library-search-input", "  photo-07 ");
+    await page.press("#library-search-input", "Enter");
+    await idle();
+    await page.waitForFunction(() => document.querySelectorAll(".library-card").length === 6);
+    expect(await cardNames()).toEqual(["photo-075.png", "photo-074.png", "photo-073.png", "photo-072.png", "photo-071.png", "photo-070.png"]);
+    expect(sim.requests("library.resource.list").at(-1)!.body).toMatchObject({ keywords: "photo-07", resourceType: "image", h5: 1, alias: "lumaDock", app: "lumaDock" });
+    expect(await page.inputValue("#library-search-input")).toBe("  photo-07 ");
+
+    await page.click(".library-sort-trigger");
+    await page.waitForSelector(".library-sort-menu:not([hidden])");
+    expect(await page.locator(".library-sort-menu__item").count()).toBe(8);
+    await page.click('.library-sort-menu__item[data-sort-value="name_asc"]');
+    await idle();
+    await page.waitForFunction(() => document.querySelector(".library-card .library-card__title-text")?.textContent === "photo-070.png");
+    expect(sim.requests("library.resource.list").at(-1)!.body).toMatchObject({ sortBy: "name", sortOrder: "asc", keywords: "photo-07" });
+    expect(await page.locator(".library-sort-trigger__label").textContent()).toBe("名称 - 升序");
+
+    // A type click clears the search and goes back to newest first.
+    await page.click('.library-sub-item[data-type-id="video"]');
+    await idle();
+    await page.click('.library-sub-item[data-type-id="image"]');
+    await idle();
+    expect(await page.inputValue("#library-search-input")).toBe("");
+    expect((await cardNames())[0]).toBe('beach <sunset> & "waves".png');
+  });
+
+  it("loads the further pages while the user scrolls, appending to the cards on screen", async () => {
+    expect(await page.locator(".library-card").count()).toBe(30);
+    await page.evaluate(() => document.querySelector(".library-card")!.setAttribute("data-marker", "first"));
+    sim.clearLog();
+    for (const expected of [60, IMAGE_COUNT + 2]) {
+      await page.evaluate(() => {
+        const area = document.querySelector<HTMLElement>(".library-grid-wrap")!;
+        area.scrollTop = area.scrollHeight;
+      });
+      await page.waitForFunction((n) => document.querySelectorAll(".library-card").length === n, expected, { timeout: 20000 });
+    }
+    await page.waitForFunction(() => document.querySelector(".library-list-bottom--count")?.textContent === "77 / 77");
+    // The first card was never redrawn.
+    expect(await page.locator('.library-card[data-marker="first"]').count()).toBe(1);
+    const pages = sim.requests("library.resource.list").map((e) => e.body.page);
+    expect(pages).toEqual([2, 3]);
+    await page.evaluate(() => {
+      const area = document.querySelector<HTMLElement>(".library-grid-wrap")!;
+      area.scrollTop = 0;
+    });
+  });
+
+  it("previews an image in the viewer, among the list's images", async () => {
+    await page.locator(".library-card", { hasText: "photo-074.png" }).click();
+    await page.waitForSelector(".image-viewer-overlay #viewer-img", { timeout: 10000 });
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>(".image-viewer-overlay #viewer-img");
+      return !!img && img.complete && img.naturalWidth === 320;
+    }, null, { timeout: 15000 });
+    await shoot("preview-image");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".image-viewer-overlay", { state: "detached", timeout: 10000 });
+  });
+
+  it("plays an audio item in its player", async () => {
+    await page.click('.library-sub-item[data-type-id="audio"]');
+    await idle();
+    await page.locator(".library-card", { hasText: "theme song.wav" }).click();
+    await page.waitForSelector(".library-audio-overlay audio.library-audio-player");
+    expect(await page.textContent(".library-audio-overlay .library-video-modal__title")).toBe("theme song.wav");
+    await page.waitForFunction(() => {
+      const audio = document.querySelector<HTMLAudioElement>(".library-audio-overlay audio");
+      return !!audio && !audio.paused && audio.currentTime > 0.2;
+    }, null, { timeout: 20000 });
+    expect(await page.locator(".library-audio-player-wrap.is-loading").count()).toBe(0);
+    expect(await page.getAttribute(".library-audio-overlay audio", "src")).toBe(`${sim.url}/media/tone-theme.wav`);
+    await shoot("preview-audio");
+    // Keys the player takes first do not keep Escape from closing it.
+    await page.focus(".library-audio-overlay audio");
+    await page.keyboard.press("Space");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".library-audio-overlay", { state: "detached", timeout: 5000 });
+  });
+
+  it("plays a video item muted in its player", async () => {
+    await page.click('.library-sub-item[data-type-id="video"]');
+    await idle();
+    await page.locator(".library-card", { hasText: "intro clip.webm" }).click();
+    await page.waitForSelector(".library-video-overlay video.library-video-player");
+    await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>(".library-video-overlay video");
+      return !!video && video.muted && !video.paused && video.currentTime > 0.2 && video.videoWidth === 160;
+    }, null, { timeout: 20000 });
+    await shoot("preview-video");
+    await page.click(".library-video-overlay .library-video-modal__close");
+    await page.waitForSelector(".library-video-overlay", { state: "detached", timeout: 5000 });
+  });
+
+  it("downloads an item: its link goes to the platform in a new browsing context", async () => {
+    const card = page.locator(".library-card", { hasText: "walkthrough.webm" });
+    await card.hover();
+    await card.locator(".library-resource-more-btn").click();
+    await page.waitForSelector("#library-resource-floating-menu");
+    expect(await page.locator("#library-resource-floating-menu .library-resource-menu__item").allTextContents()).toEqual(["预览", "下载", "重命名", "删除"]);
+    await page.click('#library-resource-floating-menu [data-action="download"]');
+    await page.waitForSelector("#library-resource-floating-menu", { state: "detached" });
+    const expected = `${sim.url}/media/clip.webm?download=1`;
+    await expect.poll(() => opener.opened(), { timeout: 15000 }).toContain(expected);
+    // The app's window stays the only one and still shows the library.
+    expect(page.url()).toMatch(/^http:\/\/localhost\//);
+    expect(await page.locator(".library-page-layout").count()).toBe(1);
+  });
+
+  it("renames an item in place, by its exact id", async () => {
+    await page.click('.library-sub-item[data-type-id="image"]');
+    await idle();
+    const card = page.locator(".library-card").first();
+    await card.hover();
+    await card.locator(".library-resource-more-btn").click();
+    await page.click('#library-resource-floating-menu [data-action="rename"]');
+    const input = page.locator(".library-card .library-resource-name-input");
+    await input.waitFor();
+    await expect.poll(() => input.evaluate((el) => document.activeElement === el)).toBe(true);
+    await page.keyboard.type("beach at dusk.png");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.querySelector(".library-card .library-card__title-text")?.textContent === "beach at dusk.png");
+    const beach = libraryOf(sim.state, sim.state.users[0]!).resources.find((r) => r.id === BEACH_ID)!;
+    expect(beach.name).toBe("beach at dusk.png");
+    expect(sim.requests("library.resource.rename").at(-1)!.rawBody).toContain(`"resourceId":"${BEACH_ID}"`);
+  });
+
+  it("moves items by dragging them onto a folder, with the folder's exact id", async () => {
+    const lib = libraryOf(sim.state, sim.state.users[0]!);
+    await expandFolder("Photos");
+    await page.locator(".library-card", { hasText: "beach at dusk.png" }).dragTo(page.locator(".library-sub-folder__select", { hasText: "Photos" }));
+    await page.waitForFunction(() => ![...document.querySelectorAll(".library-card__title-text")].some((el) => el.textContent === "beach at dusk.png"), null, { timeout: 10000 });
+    expect(lib.resources.find((r) => r.id === BEACH_ID)!.directoryId).toBe(PHOTOS_ID);
+    const move = sim.requests("library.resource.move").at(-1)!;
+    expect(move.rawBody).toContain(`"resourceIds":["${BEACH_ID}"]`);
+    expect(move.rawBody).toContain(`"targetDirectoryId":${PHOTOS_ID}`);
+    await page.waitForSelector(".app-toast--success");
+
+    await page.locator(".library-card", { hasText: "photo-075.png" }).dragTo(page.locator(".library-sub-folder__select", { hasText: "Music" }));
+    await page.waitForFunction(() => ![...document.querySelectorAll(".library-card__title-text")].some((el) => el.textContent === "photo-075.png"), null, { timeout: 10000 });
+    expect(lib.resources.find((r) => r.name === "photo-075.png")!.directoryId).toBe("7001");
+    await openFolder("Music");
+    expect(await cardNames()).toEqual(expect.arrayContaining(["photo-075.png", "theme song.wav"]));
+  });
+
+  it("deletes an item after the user confirms", async () => {
+    const card = page.locator(".library-card", { hasText: "photo-075.png" });
+    await card.hover();
+    await card.locator(".library-resource-more-btn").click();
+    await page.click('#library-resource-floating-menu [data-action="delete"]');
+    await page.waitForSelector(".modal-overlay .modal-desc--muted");
+    expect(await page.textContent(".modal-overlay .modal-title")).toBe("删除文件");
+    await page.click(".modal-overlay .modal-btn.confirm");
+    await page.waitForFunction(() => ![...document.querySelectorAll(".library-card__title-text")].some((el) => el.textContent === "photo-075.png"), null, { timeout: 10000 });
+    expect(libraryOf(sim.state, sim.state.users[0]!).resources.some((r) => r.name === "photo-075.png")).toBe(false);
+  });
+
+  it("creates a folder in the open folder and deletes it, which opens its parent", async () => {
+    await openFolder("Photos");
+    await page.click("#library-create-folder-btn");
+    const input = page.locator(".library-sub-folder--temp .library-folder-temp-input");
+    await input.waitFor();
+    await expect.poll(() => input.evaluate((el) => document.activeElement === el)).toBe(true);
+    await page.keyboard.type("Archive");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".library-sub-folder__name:text('Archive')", { timeout: 10000 });
+    await page.waitForSelector(".library-sub-folder--temp", { state: "detached" });
+    const lib = libraryOf(sim.state, sim.state.users[0]!);
+    const created = lib.directories.find((d) => d.name === "Archive")!;
+    expect(created.parentId).toBe(PHOTOS_ID);
+    expect(sim.requests("library.directory.create").at(-1)!.rawBody).toContain(`"parentId":${PHOTOS_ID}`);
+    // The new folder's row sits under Photos, one level deeper.
+    expect(await page.locator(".library-sub-folder", { hasText: "Archive" }).getAttribute("data-depth")).toBe("2");
+
+    await openFolder("Archive");
+    const row = page.locator(".library-sub-folder", { hasText: "Archive" });
+    await row.hover();
+    await row.locator(".library-sub-folder__more").click();
+    expect(await page.locator("#library-folder-floating-menu .library-folder-menu__item").allTextContents()).toEqual(["新建子文件夹", "重命名", "删除"]);
+    await page.click('#library-folder-floating-menu [data-action="delete"]');
+    await page.waitForSelector(".modal-overlay .modal-desc--muted");
+    await page.click(".modal-overlay .modal-btn.confirm");
+    await page.waitForSelector(".library-sub-folder__name:text('Archive')", { state: "detached", timeout: 10000 });
+    expect(lib.directories.some((d) => d.name === "Archive")).toBe(false);
+    await page.waitForFunction(() => document.querySelector(".library-sub-folder.active .library-sub-folder__name")?.textContent === "Photos");
+  });
+
+  it("shows the list view", async () => {
+    await page.click('.library-sub-item[data-type-id="image"]');
+    await idle();
+    await page.click("#library-mode-list");
+    await page.waitForSelector(".library-table .library-table-row");
+    const first = await page.locator(".library-table-row").first().locator("td").allTextContents();
+    expect(first.slice(2, 4)).toEqual(["179.0 KB", "PNG"]);
+    await shoot("list");
+    await page.click("#library-mode-grid");
+    await page.waitForSelector(".library-grid .library-card");
   });
 });
