@@ -64,13 +64,24 @@ async function idle(): Promise<void> {
   }, null, { timeout: 30000, polling: 50 });
 }
 
-const footer = () => page.locator(".library-list-bottom").textContent();
+/** Does what starts a resource load, then waits for its answer and for the page to draw it. */
+async function settle(action: () => Promise<unknown>): Promise<void> {
+  const before = sim.requests("library.resource.list").length;
+  await action();
+  await expect.poll(() => {
+    const list = sim.requests("library.resource.list");
+    return list.length > before && list.every((e) => e.status !== null);
+  }, { timeout: 20000 }).toBe(true);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await idle();
+}
+
+const clickType = (type: string) => settle(() => page.click(`.library-page-layout .library-sub-item[data-type-id="${type}"]`));
 
 const cardNames = () => page.locator(".library-card .library-card__title-text").allTextContents();
 
 async function openFolder(name: string): Promise<void> {
-  await page.locator(".library-sub-folder__select", { hasText: name }).first().click();
-  await idle();
+  await settle(() => page.locator(".library-page-layout .library-sub-folder__select", { hasText: name }).first().click());
 }
 
 async function expandFolder(name: string): Promise<void> {
@@ -144,8 +155,7 @@ describe("the media library in the real window", () => {
   it("switches types and favourites; favourites ask for the collected items of every type", async () => {
     for (const [type, count] of [["video", 2], ["audio", 2], ["collect", 10], ["image", 30]] as const) {
       sim.clearLog();
-      await page.click(`.library-sub-item[data-type-id="${type}"]`);
-      await idle();
+      await clickType(type);
       expect(await page.locator(".library-card").count()).toBe(count);
       expect(await page.locator(".library-sub-item.active").getAttribute("data-type-id")).toBe(type);
       const body = sim.requests("library.resource.list").at(-1)!.body;
@@ -158,8 +168,7 @@ describe("the media library in the real window", () => {
       }
     }
     // A video card shows the play mark, an audio card its cover.
-    await page.click('.library-sub-item[data-type-id="collect"]');
-    await idle();
+    await clickType("collect");
     expect(await page.locator(".library-card .library-card__play").count()).toBe(1);
     expect(await page.locator(".library-card .library-audio-cover").count()).toBe(1);
   });
@@ -184,12 +193,10 @@ describe("the media library in the real window", () => {
   });
 
   it("searches the images by name and sorts them", async () => {
-    await page.click('.library-sub-item[data-type-id="image"]');
-    await idle();
+    await clickType("image");
     sim.clearLog();
     await page.fill("#library-search-input", "  photo-07 ");
-    await page.press("#library-search-input", "Enter");
-    await idle();
+    await settle(() => page.press("#library-search-input", "Enter"));
     await page.waitForFunction(() => document.querySelectorAll(".library-card").length === 6);
     expect(await cardNames()).toEqual(["photo-075.png", "photo-074.png", "photo-073.png", "photo-072.png", "photo-071.png", "photo-070.png"]);
     expect(sim.requests("library.resource.list").at(-1)!.body).toMatchObject({ keywords: "photo-07", resourceType: "image", h5: 1, alias: "lumaDock", app: "lumaDock" });
@@ -198,17 +205,14 @@ describe("the media library in the real window", () => {
     await page.click(".library-sort-trigger");
     await page.waitForSelector(".library-sort-menu:not([hidden])");
     expect(await page.locator(".library-sort-menu__item").count()).toBe(8);
-    await page.click('.library-sort-menu__item[data-sort-value="name_asc"]');
-    await idle();
+    await settle(() => page.click('.library-sort-menu__item[data-sort-value="name_asc"]'));
     await page.waitForFunction(() => document.querySelector(".library-card .library-card__title-text")?.textContent === "photo-070.png");
     expect(sim.requests("library.resource.list").at(-1)!.body).toMatchObject({ sortBy: "name", sortOrder: "asc", keywords: "photo-07" });
     expect(await page.locator(".library-sort-trigger__label").textContent()).toBe("名称 - 升序");
 
     // A type click clears the search and goes back to newest first.
-    await page.click('.library-sub-item[data-type-id="video"]');
-    await idle();
-    await page.click('.library-sub-item[data-type-id="image"]');
-    await idle();
+    await clickType("video");
+    await clickType("image");
     expect(await page.inputValue("#library-search-input")).toBe("");
     expect((await cardNames())[0]).toBe('beach <sunset> & "waves".png');
   });
@@ -248,8 +252,7 @@ describe("the media library in the real window", () => {
   });
 
   it("plays an audio item in its player", async () => {
-    await page.click('.library-sub-item[data-type-id="audio"]');
-    await idle();
+    await clickType("audio");
     await page.locator(".library-card", { hasText: "theme song.wav" }).click();
     await page.waitForSelector(".library-audio-overlay audio.library-audio-player");
     expect(await page.textContent(".library-audio-overlay .library-video-modal__title")).toBe("theme song.wav");
@@ -268,8 +271,7 @@ describe("the media library in the real window", () => {
   });
 
   it("plays a video item muted in its player", async () => {
-    await page.click('.library-sub-item[data-type-id="video"]');
-    await idle();
+    await clickType("video");
     await page.locator(".library-card", { hasText: "intro clip.webm" }).click();
     await page.waitForSelector(".library-video-overlay video.library-video-player");
     await page.waitForFunction(() => {
@@ -297,8 +299,7 @@ describe("the media library in the real window", () => {
   });
 
   it("renames an item in place, by its exact id", async () => {
-    await page.click('.library-sub-item[data-type-id="image"]');
-    await idle();
+    await clickType("image");
     const card = page.locator(".library-card").first();
     await card.hover();
     await card.locator(".library-resource-more-btn").click();
@@ -375,8 +376,7 @@ describe("the media library in the real window", () => {
   });
 
   it("shows the list view", async () => {
-    await page.click('.library-sub-item[data-type-id="image"]');
-    await idle();
+    await clickType("image");
     await page.click("#library-mode-list");
     await page.waitForSelector(".library-table .library-table-row");
     const first = await page.locator(".library-table-row").first().locator("td").allTextContents();
@@ -384,5 +384,49 @@ describe("the media library in the real window", () => {
     await shoot("list");
     await page.click("#library-mode-grid");
     await page.waitForSelector(".library-grid .library-card");
+  });
+
+  it("picks two library items from the composer's attach menu and sends them", async () => {
+    await page.locator(".session-item").first().click();
+    await page.waitForSelector(".chat-input-editor:visible", { timeout: 20000 });
+    // The configuration sync has given the composer a model to send with.
+    await page.waitForFunction(() => {
+      const name = document.querySelector(".model-select .model-name")?.textContent ?? "";
+      return name !== "" && !/选择模型|无模型可用|登录|同步/.test(name);
+    }, null, { timeout: 90000, polling: 200 });
+    await page.click(".image-btn:visible");
+    await page.click(".attachment-source-popover__item[data-source='library']");
+    await page.waitForSelector("#library-picker-modal .library-page-layout--select .library-card", { timeout: 20000 });
+    const picker = page.locator("#library-picker-modal");
+    // The picker opens on the images, newest first, as a grid, whatever the page showed before.
+    expect(await picker.locator(".library-sub-item.active").getAttribute("data-type-id")).toBe("image");
+    expect(await picker.locator(".library-resource-more-btn, #library-create-folder-btn, .library-sub-folder__more").count()).toBe(0);
+    expect(await picker.locator(".library-card[draggable='true']").count()).toBe(0);
+    expect(await picker.locator(".library-picker-confirm").isDisabled()).toBe(true);
+
+    await picker.locator(".library-card", { hasText: "photo-074.png" }).click();
+    await page.waitForFunction(() => !!document.querySelector("#library-picker-modal .library-card input[data-resource-select-id]:checked"));
+    expect(await picker.locator(".library-picker-selected-count").textContent()).toContain("1/9");
+    await picker.locator('.library-sub-item[data-type-id="audio"]').click();
+    await page.waitForFunction(() => [...document.querySelectorAll("#library-picker-modal .library-card__title-text")].some((el) => el.textContent === "doorbell.wav"));
+    await picker.locator(".library-card", { hasText: "doorbell.wav" }).locator("input[data-resource-select-id]").check();
+    expect(await picker.locator(".library-picker-selected-count").textContent()).toContain("2/9");
+    await picker.locator('.library-sub-item[data-type-id="image"]').click();
+    await page.waitForFunction(() => !!document.querySelector("#library-picker-modal .library-card input[data-resource-select-id]:checked"));
+    await shoot("selection");
+    await picker.locator(".library-picker-confirm").click();
+    await page.waitForSelector("#library-picker-modal", { state: "detached" });
+
+    await page.waitForSelector(".attachments-area .attachment-preview-img", { timeout: 10000 });
+    expect(await page.locator(".attachments-area .attachment-file-pill__text").first().textContent()).toContain("doorbell");
+    sim.clearLog();
+    await page.locator(".chat-input-editor:visible").first().click();
+    await page.keyboard.type("T1 what are these?");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".attachments-area .attachment-preview-img", { state: "detached", timeout: 15000 });
+    await page.waitForSelector("#messages-list .chat-group.user img", { timeout: 30000 });
+    await expect.poll(() => sim.requests("router.chat").map((e) => JSON.stringify(e.body)).join("\n"), { timeout: 90000 }).toContain("/media/tone-door.wav");
+    const asked = sim.requests("router.chat").map((e) => JSON.stringify(e.body)).join("\n");
+    expect(asked).toContain("/media/img-074.png");
   });
 });
