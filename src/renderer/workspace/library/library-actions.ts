@@ -27,7 +27,7 @@ import { RESOURCE_MENU_ID, closeLibraryFloatingMenus, placeFloating } from "./li
 import loadingAnimationData from "./loading-animation.json";
 
 type Item = Record<string, any>;
-type ActionStore = StoreSlice<"libraryEditingResourceId" | "renameLibraryResource" | "deleteLibraryResource">;
+type ActionStore = StoreSlice<"libraryEditingResourceId" | "libraryResources" | "renameLibraryResource" | "deleteLibraryResource">;
 
 /** The loading animation, parsed once with the page. */
 export const loadingAnimation: object = loadingAnimationData;
@@ -104,8 +104,9 @@ export function openLibraryResourceMenu(button: HTMLElement, context: MenuContex
     item.addEventListener("click", (event) => {
       event.stopPropagation();
       closeLibraryFloatingMenus();
+      // A resource that left the list since the drawing (a reload, a delete) has nothing to act on.
       const index = rowIndexOf(context.rows, id);
-      if (index < 0) return;
+      if (index < 0 || rowIndexOf(context.store.libraryResources ?? [], id) < 0) return;
       void runResourceAction(action, context.rows[index]!, index, context);
     });
     menu.appendChild(item);
