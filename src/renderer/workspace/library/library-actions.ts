@@ -23,7 +23,7 @@ import {
   normalizeLibraryUrl,
   pickPrimaryAndFallbackUrl,
 } from "./library-fields.js";
-import { RESOURCE_MENU_ID, closeLibraryFloatingMenus, placeFloating } from "./library-floating.js";
+import { RESOURCE_MENU_ID, closeLibraryFloatingMenus, nextFrame, placeFloating } from "./library-floating.js";
 import loadingAnimationData from "./loading-animation.json";
 
 type Item = Record<string, any>;
@@ -365,6 +365,99 @@ export function openLibraryVideoOverlay(source: LibraryPlayerSource): void {
 
 /* ------------------------------------------------------------------ thumbnails */
 
+/**
+ * The loading animations of the cards. An animation is built when its card comes into view (a few per
+ * frame, so a page of new cards does not block the page) and runs only while the card is in view; a
+ * thumbnail that arrives first needs none.
+ */
+interface LoadingOverlay {
+  element: HTMLElement;
+  animation: AnimationItem | null;
+  visible: boolean;
+  stopped: boolean;
+  stop(): void;
+}
+
+const overlays = new Map<Element, LoadingOverlay>();
+const startQueue: LoadingOverlay[] = [];
+const STARTS_PER_FRAME = 3;
+let startScheduled = false;
+let visibility: IntersectionObserver | null = null;
+
+function startQueued(): void {
+  startScheduled = false;
+  if (!player) {
+    void loadPlayer().then((lottie) => {
+      if (lottie) scheduleStarts();
+    });
+    return;
+  }
+  let started = 0;
+  while (startQueue.length > 0 && started < STARTS_PER_FRAME) {
+    const entry = startQueue.shift()!;
+    if (entry.stopped || entry.animation || !entry.visible || !entry.element.isConnected) continue;
+    entry.animation = playLoadingAnimation(entry.element, player);
+    started++;
+  }
+  if (startQueue.length > 0) scheduleStarts();
+}
+
+function scheduleStarts(): void {
+  if (startScheduled) return;
+  startScheduled = true;
+  nextFrame(startQueued);
+}
+
+function onVisibility(entries: IntersectionObserverEntry[]): void {
+  for (const change of entries) {
+    const entry = overlays.get(change.target);
+    if (!entry) continue;
+    // A card that a rewrite of the view took away.
+    if (!change.target.isConnected) {
+      entry.stop();
+      continue;
+    }
+    entry.visible = change.isIntersecting;
+    if (!entry.visible) entry.animation?.pause();
+    else if (entry.animation) entry.animation.play();
+    else {
+      startQueue.push(entry);
+      scheduleStarts();
+    }
+  }
+}
+
+function watchLoadingOverlay(element: HTMLElement): { stop(): void } {
+  const entry: LoadingOverlay = {
+    element,
+    animation: null,
+    visible: false,
+    stopped: false,
+    stop() {
+      if (entry.stopped) return;
+      entry.stopped = true;
+      overlays.delete(element);
+      visibility?.unobserve(element);
+      try {
+        entry.animation?.destroy();
+      } catch {
+        /* the overlay is emptied all the same */
+      }
+      entry.animation = null;
+    },
+  };
+  overlays.set(element, entry);
+  if (typeof IntersectionObserver === "undefined") {
+    entry.visible = true;
+    startQueue.push(entry);
+    scheduleStarts();
+  } else {
+    visibility ??= new IntersectionObserver(onVisibility);
+    visibility.observe(element);
+  }
+  return entry;
+}
+
 const hydrated = new WeakSet<HTMLImageElement>();
 
 function isCacheUrl(url: string): boolean {
@@ -380,15 +473,8 @@ export function hydrateLibraryThumbnail(img: HTMLImageElement): void {
   const overlay = box?.querySelector<HTMLElement>(".library-card__loading") ?? null;
   if (!box || box.getAttribute("data-has-image") !== "1" || !overlay) return;
 
-  let animation: AnimationItem | null = null;
   let finished = false;
-  if (player) animation = playLoadingAnimation(overlay, player);
-  else {
-    void loadPlayer().then((lottie) => {
-      if (lottie && !finished) animation = playLoadingAnimation(overlay, lottie);
-    });
-  }
-
+  const watch = watchLoadingOverlay(overlay);
   const finish = (ok: boolean) => {
     if (finished) return;
     finished = true;
@@ -399,12 +485,7 @@ export function hydrateLibraryThumbnail(img: HTMLImageElement): void {
       box.classList.add("is-error");
       img.hidden = true;
     }
-    try {
-      animation?.destroy();
-    } catch {
-      /* the overlay is emptied all the same */
-    }
-    animation = null;
+    watch.stop();
     overlay.replaceChildren();
   };
   let retried = false;

@@ -297,39 +297,59 @@ function clearDropMarks(container: ParentNode): void {
   for (const el of Array.from(container.querySelectorAll(".drop-active"))) el.classList.remove("drop-active");
 }
 
+interface DragState {
+  resourceId: string;
+  directoryId: string;
+}
+
+const dragStates = new WeakMap<HTMLElement, DragState>();
+
 /**
- * Drag and drop of the drawing: resources (cards and table rows) and folders onto folder buttons. The drag
- * state belongs to this drawing; its handlers replace the previous drawing's.
+ * The resources' drag sources, by one pair of listeners per container: cards and table rows that may be
+ * dragged (the markup says which) carry their id as plain text.
+ */
+function dragStateOf(container: HTMLElement): DragState {
+  let drag = dragStates.get(container);
+  if (drag) return drag;
+  const state: DragState = { resourceId: "", directoryId: "" };
+  dragStates.set(container, state);
+  container.addEventListener("dragstart", (event) => {
+    const target = event.target as Element | null;
+    const el = target?.closest?.<HTMLElement>(".library-card[data-resource-id], .library-table-row[data-resource-id]");
+    if (!el) return;
+    if (target?.closest?.(".library-resource-more-btn, .library-resource-name-input")) {
+      event.preventDefault();
+      return;
+    }
+    const id = el.getAttribute("data-resource-id") ?? "";
+    if (!id || el.getAttribute("draggable") !== "true") {
+      event.preventDefault();
+      return;
+    }
+    state.resourceId = id;
+    el.classList.add("is-dragging");
+    if (event.dataTransfer) {
+      event.dataTransfer.effectAllowed = "move";
+      event.dataTransfer.setData("text/plain", id);
+    }
+  });
+  container.addEventListener("dragend", (event) => {
+    const el = (event.target as Element | null)?.closest?.(".library-card[data-resource-id], .library-table-row[data-resource-id]");
+    if (!el) return;
+    el.classList.remove("is-dragging");
+    state.resourceId = "";
+    clearDropMarks(container);
+  });
+  return state;
+}
+
+/**
+ * Drag and drop onto the folders of the drawing: resources (cards and table rows) and folders. The drag
+ * state is the container's, so a redraw in the middle of a drag keeps it.
  */
 export function bindLibraryDragAndDrop(context: FolderContext): void {
   const { container, store, measures } = context;
-  const drag = { resourceId: "", directoryId: "" };
-
-  for (const el of Array.from(container.querySelectorAll<HTMLElement>(".library-card[data-resource-id], .library-table-row[data-resource-id]"))) {
-    el.ondragstart = (event) => {
-      const target = event.target as Element | null;
-      if (target?.closest?.(".library-resource-more-btn, .library-resource-name-input")) {
-        event.preventDefault();
-        return;
-      }
-      const id = el.getAttribute("data-resource-id") ?? "";
-      if (!id || el.getAttribute("draggable") !== "true") {
-        event.preventDefault();
-        return;
-      }
-      drag.resourceId = id;
-      el.classList.add("is-dragging");
-      if (event.dataTransfer) {
-        event.dataTransfer.effectAllowed = "move";
-        event.dataTransfer.setData("text/plain", id);
-      }
-    };
-    el.ondragend = () => {
-      el.classList.remove("is-dragging");
-      drag.resourceId = "";
-      clearDropMarks(container);
-    };
-  }
+  const drag = dragStateOf(container);
 
   for (const button of Array.from(container.querySelectorAll<HTMLElement>(".library-sub-folder__select[data-directory-id]"))) {
     const id = button.getAttribute("data-directory-id") ?? "";

@@ -134,17 +134,17 @@ export function renderLibraryCard(item: unknown, index: number, context: Library
 export function renderLibraryRow(item: unknown, index: number, context: LibraryCardContext): string {
   const row = rowState(item, context);
   const kind = libraryRowKind(item);
-  let html = `<tr class="library-table-row" data-row-index="${index}" data-resource-id="${esc(row.id)}"${dragAttr(row)}>`;
-  if (context.selectionMode) html += `<td class="library-col-select">${selectBox(row.id, context.selectedResourceIds, "list")}</td>`;
-  html += `<td title="${esc(row.name)}"><div class="library-type-cell">`;
+  let html = `<tr class="library-table-row" role="row" data-row-index="${index}" data-resource-id="${esc(row.id)}"${dragAttr(row)}>`;
+  if (context.selectionMode) html += `<td class="library-col-select" role="cell">${selectBox(row.id, context.selectedResourceIds, "list")}</td>`;
+  html += `<td role="cell" title="${esc(row.name)}"><div class="library-type-cell">`;
   html += `<span class="library-type-icon is-${kind}">${libraryTypeIcon(kind)}</span>`;
   html += `<span class="library-type-name${row.editing ? " is-editing" : ""}">`;
   html += row.editing ? nameInput(row) : `<span class="library-file-name-hover" data-full-name="${esc(row.name)}">${esc(row.name)}</span>`;
   html += "</span>";
   if (row.renaming) html += RENAME_SPINNER;
   html += "</div></td>";
-  html += `<td>${esc(formatLibraryTime(item))}</td><td>${esc(formatLibrarySize(item))}</td><td>${esc(formatLibraryFormat(item))}</td>`;
-  if (!context.selectionMode) html += `<td class="library-table-actions">${moreButton(row, index, true)}</td>`;
+  html += `<td role="cell">${esc(formatLibraryTime(item))}</td><td role="cell">${esc(formatLibrarySize(item))}</td><td role="cell">${esc(formatLibraryFormat(item))}</td>`;
+  if (!context.selectionMode) html += `<td class="library-table-actions" role="cell">${moreButton(row, index, true)}</td>`;
   html += "</tr>";
   return html;
 }

@@ -432,8 +432,7 @@ function dataTransfer(initial: Record<string, string> = {}): DragData {
 function drag(el: Element, type: string, transfer: DragData): Event {
   const event = new Event(type, { bubbles: true, cancelable: true });
   Object.defineProperty(event, "dataTransfer", { value: transfer });
-  const handler = (el as any)[`on${type}`];
-  if (typeof handler === "function") handler.call(el, event);
+  el.dispatchEvent(event);
   return event;
 }
 

@@ -35,13 +35,15 @@ import {
 import { libraryTypeIcon, newLibraryRenderCache, renderLibraryFolderNode, type LibraryRenderCache } from "./library-markup.js";
 import {
   bindLibraryNameTooltips,
-  bindLibrarySelection,
   librarySearchText,
+  librarySelectionBoxChanged,
+  librarySelectionClicked,
   restoreLibraryViewScroll,
   saveLibraryViewScroll,
   stopLibrarySentinelWatcher,
   watchLibrarySentinel,
   writeLibraryView,
+  type SelectionContext,
 } from "./library-view.js";
 
 type Item = Record<string, any>;
@@ -361,27 +363,61 @@ function bindToolbar(container: HTMLElement, store: GatewayStore, requestRender:
   }
 }
 
-function bindResourceHandlers(container: HTMLElement, store: GatewayStore, rows: readonly Item[], requestRender: () => void, paneChanged: boolean): void {
-  const context = { store, rows, requestRender };
-  for (const button of Array.from(container.querySelectorAll<HTMLElement>(".library-resource-more-btn"))) {
-    button.onclick = (event) => {
+/** What the view's listeners act on: the store and the rows of the latest drawing, and its mode. */
+interface ViewContext {
+  store: GatewayStore;
+  rows: readonly Item[];
+  requestRender: () => void;
+  selection: SelectionContext | null;
+}
+
+const viewContexts = new WeakMap<HTMLElement, ViewContext>();
+
+/**
+ * The view's clicks, by one set of listeners per container (a long list binds nothing per row): a more
+ * button opens its menu; a click on a card or row previews it, or in selection mode ticks it; a box's
+ * change ticks it. Clicks on a box do not reach its card or row.
+ */
+const viewBound = new WeakSet<HTMLElement>();
+
+function bindViewListeners(container: HTMLElement): void {
+  if (viewBound.has(container)) return;
+  viewBound.add(container);
+  container.addEventListener("click", (event) => {
+    const context = viewContexts.get(container);
+    const target = event.target as Element | null;
+    if (!context || !target?.closest) return;
+    if (!target.closest("[data-library-view]")) return;
+    if (target.closest(".library-select-checkbox")) {
+      event.stopPropagation();
+      return;
+    }
+    const more = target.closest<HTMLElement>(".library-resource-more-btn");
+    if (more) {
       event.preventDefault();
       event.stopPropagation();
-      openLibraryResourceMenu(button, context);
-    };
-  }
-  const preview = (el: HTMLElement) => (event: MouseEvent) => {
-    const target = event.target as Element | null;
-    if (target?.closest?.(".library-resource-more-btn, .library-resource-floating-menu, .library-resource-name-input, .library-select-checkbox")) return;
-    previewLibraryResource(Number(el.getAttribute("data-row-index")), rows);
-  };
-  for (const row of Array.from(container.querySelectorAll<HTMLElement>(".library-table-row[data-row-index]"))) row.onclick = preview(row);
-  if (!paneChanged) return;
-  for (const card of Array.from(container.querySelectorAll<HTMLElement>(".library-card[data-row-index]"))) {
-    if (onceBound.has(card)) continue;
-    onceBound.add(card);
-    card.addEventListener("click", preview(card));
-  }
+      if (!context.selection) openLibraryResourceMenu(more, context);
+      return;
+    }
+    const el = target.closest<HTMLElement>(".library-card[data-row-index], .library-table-row[data-row-index]");
+    if (!el) return;
+    if (context.selection) {
+      librarySelectionClicked(el, context.selection);
+      return;
+    }
+    if (target.closest(".library-resource-floating-menu, .library-resource-name-input")) return;
+    previewLibraryResource(Number(el.getAttribute("data-row-index")), context.rows);
+  });
+  container.addEventListener("change", (event) => {
+    const context = viewContexts.get(container);
+    const box = event.target;
+    if (!context?.selection || !(box instanceof HTMLInputElement) || !box.hasAttribute("data-resource-select-id")) return;
+    librarySelectionBoxChanged(box, context.selection);
+  });
+}
+
+/** The name input of a resource being renamed, bound once, focused with its text selected on the next frame. */
+function bindNameInputs(container: HTMLElement, store: GatewayStore, requestRender: () => void): void {
   const inputs = Array.from(container.querySelectorAll<HTMLInputElement>(".library-resource-name-input"));
   for (const input of inputs) {
     if (onceBound.has(input)) continue;
@@ -505,17 +541,23 @@ export function renderLibraryPage(container: HTMLElement | null | undefined, opt
         closeLibraryFloatingMenus();
       };
     }
-    bindResourceHandlers(container, store, rows, requestRender, view.changed);
+    if (view.changed) bindNameInputs(container, store, requestRender);
     runPendingFolderCreate(folderContext);
     bindLibraryDragAndDrop(folderContext);
   }
   bindToolbar(container, store, requestRender);
+  viewContexts.set(container, {
+    store,
+    rows,
+    requestRender,
+    selection: selectionMode ? { rows, selectedResourceIds, onToggleSelect: options.onToggleSelect, requestRender } : null,
+  });
+  bindViewListeners(container);
+  bindLibraryNameTooltips(container);
   if (view.changed) {
-    for (const img of Array.from(container.querySelectorAll<HTMLImageElement>("img.library-preview-image"))) hydrateLibraryThumbnail(img);
-    bindLibraryNameTooltips(container);
-  }
-  if (selectionMode) {
-    bindLibrarySelection(container, { rows, selectedResourceIds, onToggleSelect: options.onToggleSelect, requestRender }, view.changed);
+    // Thumbnails load in both modes; after an append only the new cards have new ones.
+    const scope: ParentNode[] = view.appended ?? [container];
+    for (const part of scope) for (const img of Array.from(part.querySelectorAll<HTMLImageElement>("img.library-preview-image"))) hydrateLibraryThumbnail(img);
   }
   restoreLibraryViewScroll(container, store);
   watchLibrarySentinel(container, store);

@@ -39,6 +39,61 @@ export interface ViewInput {
 
 const SCROLL_AREA = ".library-grid-wrap, .library-table-wrap";
 
+/*
+ * Cards and table rows are drawn in chunks of 30 (a whole number of grid rows): a chunk out of view is
+ * skipped by layout and paint (content-visibility), so a list of thousands costs what its visible part
+ * costs, and a next page fills the last chunk before it starts a new one.
+ */
+export const LIBRARY_CHUNK_SIZE = 30;
+const GRID_CHUNK = "library-grid__chunk";
+const TABLE_CHUNK = "library-table__chunk";
+const ROW_HEIGHT = 44;
+const CARD_ROW_HEIGHT = 230;
+
+function chunkOpen(mode: "grid" | "list", count: number): string {
+  return mode === "grid"
+    ? `<div class="${GRID_CHUNK}" style="contain-intrinsic-size: auto ${Math.ceil(count / 5) * CARD_ROW_HEIGHT}px">`
+    : `<tbody class="${TABLE_CHUNK}" role="rowgroup" style="contain-intrinsic-size: auto ${count * ROW_HEIGHT}px">`;
+}
+
+function chunksHtml(mode: "grid" | "list", parts: readonly string[]): string {
+  let html = "";
+  for (let at = 0; at < parts.length; at += LIBRARY_CHUNK_SIZE) {
+    const chunk = parts.slice(at, at + LIBRARY_CHUNK_SIZE);
+    html += `${chunkOpen(mode, chunk.length)}${chunk.join("")}${mode === "grid" ? "</div>" : "</tbody>"}`;
+  }
+  return html;
+}
+
+/** Appends cards or rows after the last one, filling the last chunk first; returns the new elements. */
+function appendInChunks(holder: HTMLElement, mode: "grid" | "list", parts: readonly string[]): Element[] {
+  const chunkClass = mode === "grid" ? GRID_CHUNK : TABLE_CHUNK;
+  const chunks = holder.querySelectorAll<HTMLElement>(`:scope > .${chunkClass}`);
+  const last = chunks[chunks.length - 1];
+  const added: Element[] = [];
+  let rest = parts;
+  if (last && last.children.length < LIBRARY_CHUNK_SIZE) {
+    const room = LIBRARY_CHUNK_SIZE - last.children.length;
+    const before = last.children.length;
+    appendLibraryHtml(last, rest.slice(0, room).join(""));
+    added.push(...Array.from(last.children).slice(before));
+    last.style.setProperty("contain-intrinsic-size", `auto ${mode === "grid" ? Math.ceil(last.children.length / 5) * CARD_ROW_HEIGHT : last.children.length * ROW_HEIGHT}px`);
+    rest = rest.slice(room);
+  }
+  if (rest.length > 0) {
+    const before = holder.children.length;
+    if (mode === "grid") appendLibraryHtml(holder, chunksHtml(mode, rest));
+    else {
+      // Table sections only parse inside a table.
+      const table = document.createElement("table");
+      table.innerHTML = chunksHtml(mode, rest);
+      holder.append(...Array.from(table.children));
+    }
+    for (const chunk of Array.from(holder.children).slice(before)) added.push(...Array.from(chunk.children));
+  }
+  return added;
+}
+
 function viewMode(store: ViewStore): "grid" | "list" {
   return (store.libraryViewMode || "grid") === "grid" ? "grid" : "list";
 }
@@ -75,8 +130,30 @@ export function libraryRightSignature(input: ViewInput): string {
     String(store.libraryEditingResourceId ?? ""),
     String(store.libraryRenamingResourceId ?? ""),
     JSON.stringify(Array.from(input.selectedResourceIds).sort()),
-    JSON.stringify(input.rows),
+    libraryRowsFingerprint(input.rows),
   ].join("::");
+}
+
+/*
+ * The rows part of the signature. The store never changes a loaded item in place: a change (a rename, a
+ * reload) puts a new record in its place, so an item's identity stands for its content, and a drawing of a
+ * long list does not serialise the whole list again. Anything that is no record counts by its JSON.
+ */
+const itemSerials = new WeakMap<object, number>();
+let nextItemSerial = 1;
+
+function itemSerial(item: unknown): string {
+  if (item === null || typeof item !== "object") return JSON.stringify(item) ?? "";
+  let serial = itemSerials.get(item);
+  if (serial === undefined) {
+    serial = nextItemSerial++;
+    itemSerials.set(item, serial);
+  }
+  return String(serial);
+}
+
+export function libraryRowsFingerprint(rows: readonly unknown[]): string {
+  return `${rows.length}:${rows.map(itemSerial).join(",")}`;
 }
 
 /* ------------------------------------------------------------------ markup */
@@ -102,11 +179,11 @@ export function renderLibraryListFooter(store: ViewStore, rowCount: number): str
 }
 
 function tableHead(selectionMode: boolean): string {
-  let html = "<thead><tr>";
-  if (selectionMode) html += '<th class="library-col-select"></th>';
-  html += `<th class="library-col-name">${esc(translate("library.colFileName"))}</th><th class="library-col-time">${esc(translate("library.colTime"))}</th>`;
-  html += `<th class="library-col-size">${esc(translate("library.colSize"))}</th><th class="library-col-format">${esc(translate("library.colFormat"))}</th>`;
-  if (!selectionMode) html += `<th class="library-col-actions">${esc(translate("library.colActions"))}</th>`;
+  const th = (cls: string, key: string) => `<th class="${cls}" role="columnheader">${esc(translate(key))}</th>`;
+  let html = '<thead role="rowgroup"><tr role="row">';
+  if (selectionMode) html += '<th class="library-col-select" role="columnheader"></th>';
+  html += th("library-col-name", "library.colFileName") + th("library-col-time", "library.colTime") + th("library-col-size", "library.colSize") + th("library-col-format", "library.colFormat");
+  if (!selectionMode) html += th("library-col-actions", "library.colActions");
   return `${html}</tr></thead>`;
 }
 
@@ -129,7 +206,7 @@ export function renderLibraryView(input: ViewInput): string {
     } else if (rows.length === 0) {
       body = emptyState();
     } else {
-      body = `<div class="library-grid">${rows.map((item, index) => renderLibraryCard(item, index, context)).join("")}</div>${renderLibraryListFooter(store, rows.length)}`;
+      body = `<div class="library-grid">${chunksHtml("grid", rows.map((item, index) => renderLibraryCard(item, index, context)))}</div>${renderLibraryListFooter(store, rows.length)}`;
     }
     return `<div class="library-grid-wrap">${body}</div>`;
   }
@@ -141,8 +218,8 @@ export function renderLibraryView(input: ViewInput): string {
     body = emptyState();
   } else {
     body =
-      `<table class="library-table${selectionMode ? " library-table--select" : ""}">${tableHead(selectionMode)}` +
-      `<tbody>${rows.map((item, index) => renderLibraryRow(item, index, context)).join("")}</tbody></table>${renderLibraryListFooter(store, rows.length)}`;
+      `<table class="library-table${selectionMode ? " library-table--select" : ""}" role="table">${tableHead(selectionMode)}` +
+      `${chunksHtml("list", rows.map((item, index) => renderLibraryRow(item, index, context)))}</table>${renderLibraryListFooter(store, rows.length)}`;
   }
   return `<div class="library-table-wrap">${body}</div>`;
 }
@@ -151,6 +228,8 @@ export function renderLibraryView(input: ViewInput): string {
 
 export interface RightPaneResult {
   changed: boolean;
+  /** The cards or rows a next page added, when only those are new; null when the view was written whole. */
+  appended: Element[] | null;
 }
 
 /**
@@ -186,6 +265,7 @@ export function writeLibraryView(
   const signature = libraryRightSignature(input);
 
   let changed = false;
+  let appended: Element[] | null = null;
   const writeWhole = () =>
     writeLibraryRightPane(container, { rightHeaderHtml: toolbarHtml, rightViewHtml: renderLibraryView(input), rightSignature: signature, renderCache: cache, layoutReset: true }).didRenderRight;
 
@@ -206,11 +286,12 @@ export function writeLibraryView(
     const fresh = rows.slice(from);
     const area = container.querySelector<HTMLElement>(SCROLL_AREA);
     const context = cardContext(input);
-    const target = mode === "grid" ? container.querySelector<HTMLElement>(".library-grid") : container.querySelector<HTMLElement>(".library-table tbody");
+    const target = container.querySelector<HTMLElement>(mode === "grid" ? ".library-grid" : ".library-table");
     if (area && target) {
-      appendLibraryHtml(
+      appended = appendInChunks(
         target,
-        fresh.map((item, offset) => (mode === "grid" ? renderLibraryCard(item, from + offset, context) : renderLibraryRow(item, from + offset, context))).join(""),
+        mode,
+        fresh.map((item, offset) => (mode === "grid" ? renderLibraryCard(item, from + offset, context) : renderLibraryRow(item, from + offset, context))),
       );
       area.querySelector(".library-list-bottom")?.remove();
       appendLibraryHtml(area, renderLibraryListFooter(store, rows.length));
@@ -225,7 +306,7 @@ export function writeLibraryView(
   cache.viewMode = mode;
   cache.sort = sort;
   cache.search = search;
-  return { changed };
+  return { changed, appended };
 }
 
 /* ------------------------------------------------------------------ paging */
@@ -237,8 +318,13 @@ export function stopLibrarySentinelWatcher(): void {
   sentinelWatcher = null;
 }
 
-/** Watches the sentinel inside the scrolling area and asks for the next page whenever it shows. */
+/**
+ * Watches the sentinel inside the scrolling area and asks for the next page whenever it shows. The watcher
+ * belongs to its drawing: once the store's list has changed since then (a page arrived and waits to be
+ * drawn), it asks no more, and the next drawing's watcher reports at once when the sentinel still shows.
+ */
 export function watchLibrarySentinel(container: HTMLElement, store: ViewStore): void {
+  const drawn = store.libraryResources;
   stopLibrarySentinelWatcher();
   const sentinel = container.querySelector<HTMLElement>("#library-bottom-sentinel");
   const area = container.querySelector<HTMLElement>(SCROLL_AREA);
@@ -246,6 +332,7 @@ export function watchLibrarySentinel(container: HTMLElement, store: ViewStore): 
   const watcher = new IntersectionObserver(
     (entries) => {
       if (!entries.some((entry) => entry.isIntersecting)) return;
+      if (store.libraryResources !== drawn) return;
       if (store.libraryResourcesLoading || store.libraryResourcesLoadingMore || !store.libraryResourcesHasMore) return;
       void store.loadLibraryResources({ loadMore: true }).catch(() => undefined);
     },
@@ -288,29 +375,35 @@ export function restoreLibraryViewScroll(container: HTMLElement, store: ViewStor
 /* ------------------------------------------------------------------ the name tooltip */
 
 const tooltipBound = new WeakSet<Element>();
-const scrollBound = new WeakSet<Element>();
 
+/**
+ * The full-name tooltip of the names in the view, by one pair of listeners per container (the pointer
+ * entering and leaving a name), and any scroll inside the container hides it.
+ */
 export function bindLibraryNameTooltips(container: HTMLElement): void {
-  for (const el of Array.from(container.querySelectorAll<HTMLElement>("[data-full-name]"))) {
-    if (tooltipBound.has(el)) continue;
-    tooltipBound.add(el);
-    el.addEventListener("pointerenter", () => scheduleNameTooltip(el));
-    el.addEventListener("pointerleave", () => {
+  if (tooltipBound.has(container)) return;
+  tooltipBound.add(container);
+  const nameAt = (target: EventTarget | null): HTMLElement | null =>
+    target instanceof Element ? target.closest<HTMLElement>("[data-full-name]") : null;
+  container.addEventListener("pointerover", (event) => {
+    const el = nameAt(event.target);
+    if (!el || (event.relatedTarget instanceof Node && el.contains(event.relatedTarget))) return;
+    scheduleNameTooltip(el);
+  });
+  container.addEventListener("pointerout", (event) => {
+    const el = nameAt(event.target);
+    if (!el || (event.relatedTarget instanceof Node && el.contains(event.relatedTarget))) return;
+    stopNameTooltipTimer();
+    hideNameTooltip();
+  });
+  container.addEventListener(
+    "scroll",
+    () => {
       stopNameTooltipTimer();
       hideNameTooltip();
-    });
-  }
-  if (!scrollBound.has(container)) {
-    scrollBound.add(container);
-    container.addEventListener(
-      "scroll",
-      () => {
-        stopNameTooltipTimer();
-        hideNameTooltip();
-      },
-      true,
-    );
-  }
+    },
+    true,
+  );
 }
 
 /* ------------------------------------------------------------------ selection mode */
@@ -330,30 +423,15 @@ function toggle(context: SelectionContext, resourceId: string, checked: boolean)
   context.requestRender();
 }
 
-const selectionBound = new WeakSet<Element>();
-
-/** Ticks instead of opening: boxes and clicks on cards and rows call the caller's toggle. */
-export function bindLibrarySelection(container: HTMLElement, context: SelectionContext, paneChanged: boolean): void {
-  for (const box of Array.from(container.querySelectorAll<HTMLInputElement>("input[data-resource-select-id]"))) {
-    box.onclick = (event) => event.stopPropagation();
-    box.onchange = () => {
-      const id = (box.getAttribute("data-resource-select-id") ?? "").trim();
-      toggle(context, id, box.checked);
-      box.checked = context.selectedResourceIds.has(id);
-    };
-  }
-  for (const label of Array.from(container.querySelectorAll<HTMLElement>(".library-select-checkbox"))) label.onclick = (event) => event.stopPropagation();
-  const clickable = (el: HTMLElement) => (event: MouseEvent) => {
-    if ((event.target as Element | null)?.closest?.(".library-select-checkbox")) return;
-    const id = el.getAttribute("data-resource-id") ?? "";
-    toggle(context, id, !context.selectedResourceIds.has(id.trim()));
-  };
-  for (const row of Array.from(container.querySelectorAll<HTMLElement>(".library-table-row[data-resource-id]"))) row.onclick = clickable(row);
-  if (!paneChanged) return;
-  for (const card of Array.from(container.querySelectorAll<HTMLElement>(".library-card[data-resource-id]"))) {
-    if (selectionBound.has(card)) continue;
-    selectionBound.add(card);
-    card.addEventListener("click", clickable(card));
-  }
+/** A tick of a selection box: the toggle with its new state, then the box shows the caller's set. */
+export function librarySelectionBoxChanged(box: HTMLInputElement, context: SelectionContext): void {
+  const id = (box.getAttribute("data-resource-select-id") ?? "").trim();
+  toggle(context, id, box.checked);
+  box.checked = context.selectedResourceIds.has(id);
 }
 
+/** A click on a card or row (not on its box): the toggle with the opposite of the current membership. */
+export function librarySelectionClicked(el: Element, context: SelectionContext): void {
+  const id = (el.getAttribute("data-resource-id") ?? "").trim();
+  toggle(context, id, !context.selectedResourceIds.has(id));
+}

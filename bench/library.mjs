@@ -1,0 +1,158 @@
+// Library benchmark: the real library page (shell, store, page, stylesheet) in Chromium against the maker
+// simulator's library service, which holds one folder of 2,000 pictures. The view is scrolled from the top
+// to the end while the store pages through the folder (30 a page); for every frame the script and layout
+// work is measured, and long tasks are counted. Printed: the frame work's median, p95 and maximum, long
+// tasks over 50 ms, pages, how many drawings appended rows and how many rewrote the view.
+//   goal: median frame work under 16 ms, no long task over 50 ms
+// Settings: BENCH_ITEMS (2000), BENCH_SCROLL_PX (120 per frame), BENCH_RUNS (3 per view mode),
+// BENCH_HEADED=1 (a visible window; run under xvfb-run -a without a display), TESSALY_TEST_BROWSER (Chromium),
+// BENCH_TRACE=<file prefix> (a Chromium trace of each view's runs, for a look at what a frame did).
+import { build } from "esbuild";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { chromium } from "playwright-core";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const ORIGIN = "http://localhost";
+const settings = {
+  items: Number(process.env.BENCH_ITEMS ?? 2000),
+  scrollPx: Number(process.env.BENCH_SCROLL_PX ?? 120),
+  runs: Math.max(1, Number(process.env.BENCH_RUNS ?? 3)),
+  headed: process.env.BENCH_HEADED === "1",
+};
+const FOLDER_ID = "1890123456789012345";
+
+function browserPath() {
+  const candidates = [process.env.TESSALY_TEST_BROWSER, "/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"];
+  const found = candidates.find((p) => p && fs.existsSync(p));
+  if (!found) throw new Error("no Chromium found: set TESSALY_TEST_BROWSER");
+  return found;
+}
+
+async function buildAll(out) {
+  await build({
+    entryPoints: { "library-page": path.join(root, "bench/library-page.ts") },
+    outdir: out,
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    define: { __TESSALY_BUILD__: JSON.stringify({ env: "prod", overrides: {}, bearer: "" }) },
+    loader: { ".png": "file", ".svg": "file", ".woff2": "file", ".json": "json" },
+    logLevel: "warning",
+  });
+  fs.cpSync(path.join(root, "resources/assets"), path.join(out, "assets"), { recursive: true });
+  fs.writeFileSync(
+    path.join(out, "index.html"),
+    `<!doctype html><html lang="en" data-theme="orvo-blue"><head><meta charset="utf-8"><title>library bench</title>` +
+      `<link rel="stylesheet" href="library-page.css"></head><body><div id="app"></div><script src="library-page.js"></script></body></html>`,
+  );
+  // The simulator, for Node.
+  const simFile = path.join(out, "simulator.mjs");
+  await build({
+    entryPoints: [path.join(root, "bench/library-simulator.ts")],
+    outfile: simFile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "warning",
+  });
+  return import(pathToFileURL(simFile).href);
+}
+
+const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml", ".png": "image/png", ".woff2": "font/woff2", ".json": "application/json" };
+
+async function openPage(browser, out, simUrl) {
+  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  const pageErrors = [];
+  page.on("pageerror", (err) => pageErrors.push(String(err)));
+  // The services send no CORS headers (the app's window answers the page's preflights and lets it read the
+  // answers); here the driver does that for the simulator's address.
+  const cors = { "access-control-allow-origin": ORIGIN, "access-control-allow-credentials": "true" };
+  await page.route(`${simUrl}/**`, async (route) => {
+    if (route.request().method() === "OPTIONS") {
+      const asked = await route.request().headerValue("access-control-request-headers");
+      await route.fulfill({ status: 204, headers: { ...cors, "access-control-allow-methods": "GET, POST, OPTIONS", "access-control-allow-headers": asked ?? "*", "access-control-max-age": "600" } });
+      return;
+    }
+    const response = await route.fetch();
+    await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
+  });
+  await page.route(`${ORIGIN}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    const file = path.join(out, decodeURIComponent(url.pathname === "/" ? "/index.html" : url.pathname));
+    if (!file.startsWith(out) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      await route.fulfill({ status: 404, body: "" });
+      return;
+    }
+    await route.fulfill({ status: 200, contentType: TYPES[path.extname(file)] ?? "application/octet-stream", body: fs.readFileSync(file) });
+  });
+  await page.goto(`${ORIGIN}/index.html`);
+  return { page, pageErrors };
+}
+
+const median = (values) => percentile(values, 50);
+function percentile(values, p) {
+  if (values.length === 0) return NaN;
+  const sorted = values.slice().sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+const ms = (v) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : "n/a");
+
+const out = fs.mkdtempSync(path.join(os.tmpdir(), "tessaly-library-bench-"));
+let browser;
+let sim;
+try {
+  const simulator = await buildAll(out);
+  sim = await simulator.startLibrarySimulator({ items: settings.items, folderId: FOLDER_ID });
+  browser = await chromium.launch({
+    executablePath: browserPath(),
+    headless: !settings.headed,
+    // The page's origin is served by interception and counts as public; the simulator on loopback is reached all the same.
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-features=LocalNetworkAccessChecks"],
+  });
+  console.log(`library benchmark in ${browser.version()} (${settings.headed ? "headed" : "headless"}), window 1440×900`);
+  console.log(`a folder of ${settings.items} pictures, scrolled to its end at ${settings.scrollPx} px per frame, ${settings.runs} runs per view`);
+  let allMet = true;
+  for (const mode of ["grid", "list"]) {
+    const runs = [];
+    for (let i = 0; i < settings.runs; i++) {
+      const { page, pageErrors } = await openPage(browser, out, sim.url);
+      try {
+        await page.evaluate((o) => window.libraryBench.boot(o), { apiBaseUrl: sim.apiBaseUrl, token: sim.token, uid: sim.uid, folderId: FOLDER_ID });
+        if (process.env.BENCH_TRACE) await browser.startTracing(page, { path: process.env.BENCH_TRACE + `-${mode}.json`, categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8", "blink"] });
+        const r = await page.evaluate((o) => window.libraryBench.scrollThrough(o), { mode, pixelsPerFrame: settings.scrollPx, timeoutMs: 240000 });
+        if (process.env.BENCH_TRACE) await browser.stopTracing();
+        runs.push({ ...r, pageErrors });
+      } finally {
+        await page.close();
+      }
+    }
+    const frames = runs.flatMap((r) => r.frames);
+    const long = runs.flatMap((r) => r.longTasks);
+    const overFifty = long.filter((t) => t.duration > 50);
+    const med = median(frames);
+    const met = med < 16 && overFifty.length === 0 && runs.every((r) => r.reachedEnd && r.items === settings.items);
+    allMet &&= met;
+    console.log(`\n${mode} view:`);
+    for (const [i, r] of runs.entries()) {
+      console.log(
+        `  run ${i + 1}: ${r.items}/${r.total} items in ${r.pages} pages, ${r.seconds.toFixed(1)} s, ${r.frames.length} frames; ` +
+          `frame work median ${ms(median(r.frames))}, p95 ${ms(percentile(r.frames, 95))}, max ${ms(Math.max(...r.frames))}; ` +
+          `drawings that appended ${r.appendedDraws}, that rewrote the view ${r.fullDraws}; long tasks ${r.longTasks.length}` +
+          `${r.reachedEnd ? "" : " (DID NOT REACH THE END)"}${r.loadError ? `; load error: ${r.loadError}` : ""}${r.errors.length || r.pageErrors.length ? `; errors: ${[...r.errors, ...r.pageErrors].slice(0, 3).join(" | ")}` : ""}`,
+      );
+    }
+    console.log(`  all runs: frame work median ${ms(med)} [goal: < 16 ms], p95 ${ms(percentile(frames, 95))}, p99 ${ms(percentile(frames, 99))}, max ${ms(Math.max(...frames))}`);
+    console.log(`  long tasks over 50 ms: ${overFifty.length}${overFifty.length ? ` (${overFifty.map((t) => `${t.duration.toFixed(0)} ms`).join(", ")})` : ""} [goal: none]; all long tasks: ${long.length}`);
+    console.log(`  goal ${met ? "met" : "NOT MET"}`);
+  }
+  console.log(`\n${allMet ? "every goal met" : "a goal is not met"}`);
+} finally {
+  await browser?.close();
+  await sim?.close();
+  fs.rmSync(out, { recursive: true, force: true });
+}
