@@ -24,6 +24,8 @@ const PHOTOS_ID = "1890123456789012345";
 const TRIPS_ID = "1890123456789012399";
 const BEACH_ID = "1890123456789100001";
 const IMAGE_COUNT = 75;
+/** Every image of the library: the numbered photos, the beach, a broken one and one with a long name. */
+const ALL_IMAGES = IMAGE_COUNT + 3;
 
 let sim: MakerSimulator;
 let buildDir: string;
@@ -52,6 +54,7 @@ function fillLibrary(lib: UserLibrary): void {
   add({ name: "theme song.wav", resourceType: "audio", suffix: "wav", size: 48_044, url: "/media/tone-theme.wav", directoryId: "7001", isCollect: false, createdAt: base + 30_000_000 });
   add({ name: "doorbell.wav", resourceType: "audio", suffix: "wav", size: 48_044, url: "/media/tone-door.wav", directoryId: "0", isCollect: true, createdAt: base + 30_000_001 });
   add({ name: "broken.png", resourceType: "image", suffix: "png", size: 1_000, url: "/media/broken.png", thumbnailUrl: "/media/broken.png", directoryId: "7003", isCollect: false, createdAt: base - 1 });
+  add({ name: `${"a very long file name that goes on and on ".repeat(4)}end.png`, resourceType: "image", suffix: "png", size: 2_000, url: "/media/img-long.png", thumbnailUrl: "/media/img-long.png", directoryId: "7003", isCollect: false, createdAt: base - 2 });
 }
 
 /** The view has settled: no skeleton, and a list, a table or the empty state. */
@@ -138,7 +141,7 @@ describe("the media library in the real window", () => {
     expect(await page.locator("#library-bottom-sentinel").count()).toBe(1);
     expect(await page.locator(".library-sub-item.active").getAttribute("data-type-id")).toBe("image");
     const counts = await page.locator(".library-sub-item").evaluateAll((rows) => rows.map((r) => [r.getAttribute("data-type-id"), r.querySelector(".library-sub-item__count")?.textContent ?? ""]));
-    expect(counts).toEqual([["image", String(IMAGE_COUNT + 2)], ["video", "2"], ["audio", "2"], ["collect", "10"]]);
+    expect(counts).toEqual([["image", String(ALL_IMAGES)], ["video", "2"], ["audio", "2"], ["collect", "10"]]);
     expect(await page.locator(".library-sub-folder").count()).toBe(1);
     expect(await page.locator(".library-sub-folder .library-sub-folder__toggle").textContent()).toBe("▸");
     // Newest first: the beach picture is the newest image.
@@ -221,14 +224,14 @@ describe("the media library in the real window", () => {
     expect(await page.locator(".library-card").count()).toBe(30);
     await page.evaluate(() => document.querySelector(".library-card")!.setAttribute("data-marker", "first"));
     sim.clearLog();
-    for (const expected of [60, IMAGE_COUNT + 2]) {
+    for (const expected of [60, ALL_IMAGES]) {
       await page.evaluate(() => {
         const area = document.querySelector<HTMLElement>(".library-grid-wrap")!;
         area.scrollTop = area.scrollHeight;
       });
       await page.waitForFunction((n) => document.querySelectorAll(".library-card").length === n, expected, { timeout: 20000 });
     }
-    await page.waitForFunction(() => document.querySelector(".library-list-bottom--count")?.textContent === "77 / 77");
+    await page.waitForFunction(() => document.querySelector(".library-list-bottom--count")?.textContent === "78 / 78");
     // The first card was never redrawn.
     expect(await page.locator('.library-card[data-marker="first"]').count()).toBe(1);
     const pages = sim.requests("library.resource.list").map((e) => e.body.page);
@@ -384,6 +387,50 @@ describe("the media library in the real window", () => {
     await shoot("list");
     await page.click("#library-mode-grid");
     await page.waitForSelector(".library-grid .library-card");
+  });
+
+  it("indents deep folders, shows a broken thumbnail as such, and keeps the table's right columns whole beside a long name", async () => {
+    await expandFolder("Projects");
+    await page.waitForSelector(".library-sub-folder__name:text('Drafts')");
+    await expandFolder("Drafts");
+    await page.waitForSelector(".library-sub-folder__name:text('Old')");
+    const indent = await page.locator(".library-sub-folder", { hasText: "Old" }).evaluate((el) => [el.getAttribute("data-depth"), getComputedStyle(el).paddingLeft]);
+    expect(indent).toEqual(["3", "54px"]);
+    const skeletonIndent = await page.evaluate(() => {
+      const row = document.createElement("div");
+      row.className = "library-folder-skeleton";
+      row.style.setProperty("--sk-depth", "3");
+      document.querySelector("[data-library-sub-sidebar]")!.appendChild(row);
+      const value = getComputedStyle(row).paddingLeft;
+      row.remove();
+      return value;
+    });
+    expect(skeletonIndent).toBe("66px");
+    // A level-3 folder's menu offers no subfolder.
+    const old = page.locator(".library-sub-folder", { hasText: "Old" });
+    await old.hover();
+    await old.locator(".library-sub-folder__more").click();
+    expect(await page.locator("#library-folder-floating-menu .library-folder-menu__item").allTextContents()).toEqual(["重命名", "删除"]);
+    await page.locator("[data-library-view-header]").click({ position: { x: 5, y: 5 } });
+
+    await openFolder("Drafts");
+    const broken = page.locator(".library-card", { hasText: "broken.png" }).locator(".library-card__thumb");
+    await expect.poll(() => broken.evaluate((el) => el.classList.contains("is-error") && !el.classList.contains("is-loading") && !el.querySelector(".library-card__loading *")), { timeout: 20000 }).toBe(true);
+    expect(await broken.locator(".library-card__ph").isVisible()).toBe(true);
+
+    await page.click("#library-mode-list");
+    const long = page.locator(".library-table-row", { hasText: "end.png" });
+    await long.waitFor();
+    const cells = await long.locator("td").evaluateAll((tds) =>
+      tds.map((td) => {
+        const name = td.querySelector<HTMLElement>(".library-type-name");
+        return { width: Math.round(td.getBoundingClientRect().width), cut: !!name && name.scrollWidth > name.clientWidth };
+      }),
+    );
+    expect(cells.slice(1).map((c) => c.width)).toEqual([180, 120, 120, 120]);
+    expect(cells[0]!.cut).toBe(true);
+    expect(await long.locator("td").nth(3).textContent()).toBe("PNG");
+    await page.click("#library-mode-grid");
   });
 
   it("picks two library items from the composer's attach menu and sends them", async () => {
