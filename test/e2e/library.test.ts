@@ -206,7 +206,7 @@ describe("the media library in the real window", () => {
     expect(await page.inputValue("#library-search-input")).toBe("  photo-07 ");
 
     await page.click(".library-sort-trigger");
-    await page.waitForSelector(".library-sort-menu:not([hidden])");
+    await page.waitForSelector(".library-sort-dropdown.is-open .library-sort-menu");
     expect(await page.locator(".library-sort-menu__item").count()).toBe(8);
     await settle(() => page.click('.library-sort-menu__item[data-sort-value="name_asc"]'));
     await page.waitForFunction(() => document.querySelector(".library-card .library-card__title-text")?.textContent === "photo-070.png");

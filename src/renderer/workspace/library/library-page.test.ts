@@ -227,16 +227,21 @@ describe("navigation and the toolbar", () => {
   it("the sort menu opens, picks another sort and closes; a press outside closes it", () => {
     draw();
     const menu = () => q<HTMLElement>(".library-sort-menu")!;
+    const open = () => q(".library-sort-dropdown")!.classList.contains("is-open");
     click(q(".library-sort-trigger"));
-    expect(menu().hidden).toBe(false);
+    expect(open()).toBe(true);
     expect(Array.from(menu().querySelectorAll(".library-sort-menu__item")).map((o) => o.getAttribute("data-sort-value"))).toEqual(["name_asc", "name_desc", "created_asc", "created_desc", "size_asc", "size_desc", "suffix_asc", "suffix_desc"]);
     expect(q(".library-sort-menu__item.is-active")!.getAttribute("data-sort-value")).toBe("created_desc");
     click(q('[data-sort-value="created_desc"]'));
-    expect(menu().hidden).toBe(true);
+    expect(open()).toBe(false);
     expect(store.loadLibraryResources).not.toHaveBeenCalled();
     click(q(".library-sort-trigger"));
+    click(q(".library-sort-trigger"));
+    expect(open()).toBe(false);
+    click(q(".library-sort-trigger"));
+    expect(open()).toBe(true);
     q(".library-grid")!.dispatchEvent(new MouseEvent("mousedown", { bubbles: true }));
-    expect(menu().hidden).toBe(true);
+    expect(open()).toBe(false);
     click(q(".library-sort-trigger"));
     click(q('[data-sort-value="size_desc"]'));
     expect(store.librarySort).toBe("size_desc");

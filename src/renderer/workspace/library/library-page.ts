@@ -126,6 +126,12 @@ function leftHeaderHtml(selectionMode: boolean): string {
   return `${html}</div>`;
 }
 
+/** The toolbar's icons, drawn by the shared controls' masks. */
+const maskedIcon = (cls: string, asset: string): string => `<span class="icon-masked ${cls}" style="--nav-icon-mask: url(${asset})" aria-hidden="true"></span>`;
+const ICON_SEARCH = maskedIcon("library-search-icon", "assets/search.svg");
+const ICON_ARROW = maskedIcon("library-sort-trigger__arrow", "assets/chevron-down.svg");
+const ICON_CHECK = maskedIcon("library-sort-menu__check", "assets/check.svg");
+
 function toolbarHtml(store: GatewayStore): string {
   const sort = normalizeLibrarySort(store.librarySort);
   const current = LIBRARY_SORT_OPTIONS.find((o) => o.value === sort) ?? LIBRARY_SORT_OPTIONS[3];
@@ -134,17 +140,15 @@ function toolbarHtml(store: GatewayStore): string {
   let html = '<div class="library-toolbar">';
   html +=
     `<div class="library-search-box"><input type="text" id="library-search-input" class="library-search-input" placeholder="${search}" aria-label="${search}" value="${esc(librarySearchText(store))}" spellcheck="false" autocomplete="off" />` +
-    `<button type="button" id="library-search-btn" class="library-search-btn" aria-label="${search}" title="${search}">` +
-    '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true"><circle cx="11" cy="11" r="6.5"/><path d="M16 16l4.5 4.5"/></svg></button></div>';
+    `<button type="button" id="library-search-btn" class="library-search-btn" aria-label="${search}" title="${search}">${ICON_SEARCH}</button></div>`;
   html +=
     '<div class="library-sort-dropdown">' +
-    `<button type="button" class="library-sort-trigger" aria-haspopup="listbox" aria-expanded="false"><span class="library-sort-trigger__label">${esc(translate(current.labelKey))}</span>` +
-    '<svg class="library-sort-trigger__arrow" viewBox="0 0 24 24" width="14" height="14" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M6 9l6 6 6-6"/></svg></button>' +
-    '<div class="library-sort-menu" role="listbox" hidden>' +
+    `<button type="button" class="library-sort-trigger" aria-haspopup="listbox" aria-expanded="false"><span class="library-sort-trigger__label">${esc(translate(current.labelKey))}</span>${ICON_ARROW}</button>` +
+    '<div class="library-sort-menu" role="listbox">' +
     LIBRARY_SORT_OPTIONS.map(
       (o) =>
         `<button type="button" class="library-sort-menu__item${o.value === sort ? " is-active" : ""}" role="option" aria-selected="${o.value === sort}" data-sort-value="${o.value}">` +
-        `<span class="library-sort-menu__label">${esc(translate(o.labelKey))}</span><span class="library-sort-menu__check" aria-hidden="true">${o.value === sort ? "✓" : ""}</span></button>`,
+        `<span class="library-sort-menu__label">${esc(translate(o.labelKey))}</span>${o.value === sort ? ICON_CHECK : ""}</button>`,
     ).join("") +
     "</div></div>";
   html +=
@@ -308,15 +312,14 @@ function bindToolbar(container: HTMLElement, store: GatewayStore, requestRender:
   const trigger = dropdown?.querySelector<HTMLElement>(".library-sort-trigger");
   const menu = dropdown?.querySelector<HTMLElement>(".library-sort-menu");
   const setOpen = (open: boolean) => {
-    if (!menu || !trigger) return;
-    menu.hidden = !open;
-    trigger.classList.toggle("is-open", open);
+    if (!dropdown || !trigger) return;
+    dropdown.classList.toggle("is-open", open);
     trigger.setAttribute("aria-expanded", String(open));
   };
-  if (trigger && menu) {
+  if (dropdown && trigger && menu) {
     trigger.onclick = (event) => {
       event.stopPropagation();
-      setOpen(menu.hidden);
+      setOpen(!dropdown.classList.contains("is-open"));
     };
     for (const option of Array.from(menu.querySelectorAll<HTMLElement>("[data-sort-value]"))) {
       option.onclick = (event) => {
@@ -338,12 +341,10 @@ function bindToolbar(container: HTMLElement, store: GatewayStore, requestRender:
       (event) => {
         const target = event.target as Element | null;
         if (target?.closest?.(".library-sort-menu, .library-sort-trigger")) return;
-        const openMenu = container.querySelector<HTMLElement>(".library-sort-menu:not([hidden])");
-        if (!openMenu) return;
-        openMenu.hidden = true;
-        const openTrigger = container.querySelector<HTMLElement>(".library-sort-trigger");
-        openTrigger?.classList.remove("is-open");
-        openTrigger?.setAttribute("aria-expanded", "false");
+        const open = container.querySelector<HTMLElement>(".library-sort-dropdown.is-open");
+        if (!open) return;
+        open.classList.remove("is-open");
+        open.querySelector(".library-sort-trigger")?.setAttribute("aria-expanded", "false");
       },
       true,
     );
