@@ -58,6 +58,8 @@ async function buildAll(out) {
     platform: "node",
     format: "esm",
     target: "node20",
+    // Its CommonJS dependencies ask for Node's own modules with require.
+    banner: { js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);' },
     logLevel: "warning",
   });
   return import(pathToFileURL(simFile).href);

@@ -433,6 +433,44 @@ describe("the media library in the real window", () => {
     await page.click("#library-mode-grid");
   });
 
+  it("plays the loading animation over a thumbnail that is slow to come, under the page's content security policy", async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { __policyViolations: string[] };
+      w.__policyViolations = [];
+      document.addEventListener("securitypolicyviolation", (e) => w.__policyViolations.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+    const lib = libraryOf(sim.state, sim.state.users[0]!);
+    const slowId = newLibraryId(lib);
+    lib.resources.push({ id: slowId, name: "slow sunrise.png", resourceType: "image", suffix: "png", size: 9_000, url: "/media/img-slow.png", thumbnailUrl: "/media/img-slow.png", directoryId: "0", isCollect: false, createdAt: Date.UTC(2026, 6, 1) });
+    sim.setFailure("library.media", { kind: "slow", delayMs: 2500, times: 3 });
+    try {
+      await clickType("video");
+      await clickType("image");
+      const thumb = page.locator(".library-card", { hasText: "slow sunrise.png" }).locator(".library-card__thumb");
+      // The vector player draws its frames into the card while the picture is on its way...
+      await expect.poll(() => thumb.evaluate((el) => el.classList.contains("is-loading") && !!el.querySelector(".library-card__loading svg g")), { timeout: 10000 }).toBe(true);
+      const frames = await thumb.evaluate(async (el) => {
+        const svg = el.querySelector(".library-card__loading svg")!;
+        const seen = new Set<string>();
+        for (let i = 0; i < 6; i++) {
+          seen.add(svg.innerHTML);
+          await new Promise((r) => setTimeout(r, 120));
+        }
+        return seen.size;
+      });
+      expect(frames).toBeGreaterThan(1);
+      // ...and goes away with it.
+      await expect.poll(() => thumb.evaluate((el) => !el.classList.contains("is-loading") && !el.querySelector(".library-card__loading *") && (el.querySelector("img")?.naturalWidth ?? 0) > 0), { timeout: 20000 }).toBe(true);
+      expect(await page.evaluate(() => (window as unknown as { __policyViolations: string[] }).__policyViolations)).toEqual([]);
+    } finally {
+      sim.setFailure("library.media", null);
+      lib.resources = lib.resources.filter((r) => r.id !== slowId);
+    }
+    await clickType("video");
+    await clickType("image");
+    expect(await cardNames()).not.toContain("slow sunrise.png");
+  });
+
   it("picks two library items from the composer's attach menu and sends them", async () => {
     await page.locator(".session-item").first().click();
     await page.waitForSelector(".chat-input-editor:visible", { timeout: 20000 });
