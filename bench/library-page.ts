@@ -102,6 +102,8 @@ interface ScrollResult {
   longTasks: { start: number; duration: number }[];
   appendedDraws: number;
   fullDraws: number;
+  /** The list's length at each rewrite. */
+  rewritesAt: number[];
   reachedEnd: boolean;
   errors: string[];
   loadError: string;
@@ -114,21 +116,24 @@ async function scrollThrough(options: { mode: "grid" | "list"; pixelsPerFrame: n
   store.libraryViewMode = options.mode;
   renderApp();
   await until(() => store.libraryResourcesLoaded && !store.libraryResourcesLoading && count() > 0, 20000);
-  // Watch the view: a rewrite replaces the grid or table body, an append keeps it.
+  // Watch the view: a rewrite replaces the grid or table, an append adds cards, rows or chunks to it. The
+  // records are read as they come (the loading animations change the view every frame, and a query of the
+  // whole view per record would count as the page's own work).
   let fullDraws = 0;
+  const rewritesAt: number[] = [];
   let appendedDraws = 0;
-  let container = document.querySelector(".library-grid, .library-table tbody");
-  let seen = count();
-  const observer = new MutationObserver(() => {
-    const now = document.querySelector(".library-grid, .library-table tbody");
-    if (now !== container) {
+  const VIEW = ".library-grid, .library-table";
+  const ADDED = ".library-card, .library-table-row, .library-grid__chunk, .library-table__chunk";
+  let container = document.querySelector(VIEW);
+  const observer = new MutationObserver((records) => {
+    if (!container?.isConnected) {
       fullDraws++;
-      container = now;
-      seen = count();
-    } else if (count() > seen) {
-      appendedDraws++;
-      seen = count();
+      rewritesAt.push(store.libraryResources.length);
+      container = document.querySelector(VIEW);
+      return;
     }
+    const added = records.some((r) => Array.from(r.addedNodes).some((n) => n instanceof Element && n.matches(ADDED)));
+    if (added) appendedDraws++;
   });
   observer.observe(document.querySelector("[data-library-view]")!, { childList: true, subtree: true });
 
@@ -168,6 +173,7 @@ async function scrollThrough(options: { mode: "grid" | "list"; pixelsPerFrame: n
     longTasks: longTasks.slice(longBefore),
     appendedDraws,
     fullDraws,
+    rewritesAt,
     reachedEnd,
     errors,
     loadError: store.libraryError,

@@ -144,7 +144,7 @@ try {
       console.log(
         `  run ${i + 1}: ${r.items}/${r.total} items in ${r.pages} pages, ${r.seconds.toFixed(1)} s, ${r.frames.length} frames; ` +
           `frame work median ${ms(median(r.frames))}, p95 ${ms(percentile(r.frames, 95))}, max ${ms(Math.max(...r.frames))}; ` +
-          `drawings that appended ${r.appendedDraws}, that rewrote the view ${r.fullDraws}; long tasks ${r.longTasks.length}` +
+          `drawings that appended ${r.appendedDraws}, that rewrote the view ${r.fullDraws}${r.fullDraws ? ` (at ${r.rewritesAt.join(", ")} items)` : ""}; long tasks ${r.longTasks.length}` +
           `${r.reachedEnd ? "" : " (DID NOT REACH THE END)"}${r.loadError ? `; load error: ${r.loadError}` : ""}${r.errors.length || r.pageErrors.length ? `; errors: ${[...r.errors, ...r.pageErrors].slice(0, 3).join(" | ")}` : ""}`,
       );
     }

@@ -236,7 +236,9 @@ function startLoad(run: () => Promise<unknown>): void {
 }
 
 function bindNavigation(container: HTMLElement, store: GatewayStore, requestRender: () => void): void {
-  for (const row of Array.from(container.querySelectorAll<HTMLElement>("[data-type-id]"))) {
+  // The type entries and the folder tree are in the left column: a long list on the right is not searched.
+  const left = container.querySelector<HTMLElement>(".library-left") ?? container;
+  for (const row of Array.from(left.querySelectorAll<HTMLElement>("[data-type-id]"))) {
     row.onclick = () => {
       const type = row.getAttribute("data-type-id") ?? "";
       if (type === store.librarySelectedType && !store.libraryOmitTypeOnDirectoryClick) return;
@@ -250,7 +252,7 @@ function bindNavigation(container: HTMLElement, store: GatewayStore, requestRend
       requestRender();
     };
   }
-  for (const toggle of Array.from(container.querySelectorAll<HTMLElement>("[data-toggle-directory-id]"))) {
+  for (const toggle of Array.from(left.querySelectorAll<HTMLElement>("[data-toggle-directory-id]"))) {
     toggle.onclick = (event) => {
       event.preventDefault();
       event.stopPropagation();
@@ -261,7 +263,7 @@ function bindNavigation(container: HTMLElement, store: GatewayStore, requestRend
       requestRender();
     };
   }
-  for (const button of Array.from(container.querySelectorAll<HTMLElement>(".library-sub-folder__select[data-directory-id]"))) {
+  for (const button of Array.from(left.querySelectorAll<HTMLElement>(".library-sub-folder__select[data-directory-id]"))) {
     button.onclick = (event) => {
       const target = event.target as Element | null;
       if (target?.closest?.(".library-folder-rename-input, .is-editing") || button.querySelector(".is-editing")) return;

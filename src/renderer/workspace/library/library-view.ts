@@ -269,10 +269,13 @@ export function writeLibraryView(
   const writeWhole = () =>
     writeLibraryRightPane(container, { rightHeaderHtml: toolbarHtml, rightViewHtml: renderLibraryView(input), rightSignature: signature, renderCache: cache, layoutReset: true }).didRenderRight;
 
+  const paneSignature = appendOnly && cache.rightSignature ? cache.rightSignature : signature;
+  // A view that stays as drawn (the signature is the same) is not built again: a long list's markup costs.
+  const unchanged = !layoutReset && cache.rightSignature === paneSignature;
   const written = writeLibraryRightPane(container, {
     rightHeaderHtml: toolbarHtml,
-    rightViewHtml: appendOnly ? "" : renderLibraryView(input),
-    rightSignature: appendOnly && cache.rightSignature ? cache.rightSignature : signature,
+    rightViewHtml: appendOnly || unchanged ? "" : renderLibraryView(input),
+    rightSignature: paneSignature,
     renderCache: cache,
     layoutReset,
   }).didRenderRight;
