@@ -11,11 +11,10 @@ import { build } from "esbuild";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
+import { ORIGIN, browserPath, buildBenchPage, root, serveBuiltFile } from "./bench-page.mjs";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const ORIGIN = "http://localhost";
 const settings = {
   items: Number(process.env.BENCH_ITEMS ?? 2000),
   scrollPx: Number(process.env.BENCH_SCROLL_PX ?? 120),
@@ -24,31 +23,8 @@ const settings = {
 };
 const FOLDER_ID = "1890123456789012345";
 
-function browserPath() {
-  const candidates = [process.env.TESSALY_TEST_BROWSER, "/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"];
-  const found = candidates.find((p) => p && fs.existsSync(p));
-  if (!found) throw new Error("no Chromium found: set TESSALY_TEST_BROWSER");
-  return found;
-}
-
 async function buildAll(out) {
-  await build({
-    entryPoints: { "library-page": path.join(root, "bench/library-page.ts") },
-    outdir: out,
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    define: { __TESSALY_BUILD__: JSON.stringify({ env: "prod", overrides: {}, bearer: "" }) },
-    loader: { ".png": "file", ".svg": "file", ".woff2": "file", ".json": "json" },
-    logLevel: "warning",
-  });
-  fs.cpSync(path.join(root, "resources/assets"), path.join(out, "assets"), { recursive: true });
-  fs.writeFileSync(
-    path.join(out, "index.html"),
-    `<!doctype html><html lang="en" data-theme="orvo-blue"><head><meta charset="utf-8"><title>library bench</title>` +
-      `<link rel="stylesheet" href="library-page.css"></head><body><div id="app"></div><script src="library-page.js"></script></body></html>`,
-  );
+  await buildBenchPage(out, { name: "library-page", title: "library bench", theme: "orvo-blue" });
   // The simulator, for Node.
   const simFile = path.join(out, "simulator.mjs");
   await build({
@@ -65,7 +41,6 @@ async function buildAll(out) {
   return import(pathToFileURL(simFile).href);
 }
 
-const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml", ".png": "image/png", ".woff2": "font/woff2", ".json": "application/json" };
 
 async function openPage(browser, out, simUrl) {
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
@@ -83,15 +58,7 @@ async function openPage(browser, out, simUrl) {
     const response = await route.fetch();
     await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
   });
-  await page.route(`${ORIGIN}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    const file = path.join(out, decodeURIComponent(url.pathname === "/" ? "/index.html" : url.pathname));
-    if (!file.startsWith(out) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      await route.fulfill({ status: 404, body: "" });
-      return;
-    }
-    await route.fulfill({ status: 200, contentType: TYPES[path.extname(file)] ?? "application/octet-stream", body: fs.readFileSync(file) });
-  });
+  await page.route(`${ORIGIN}/**`, (route) => serveBuiltFile(route, out));
   await page.goto(`${ORIGIN}/index.html`);
   return { page, pageErrors };
 }

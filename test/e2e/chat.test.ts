@@ -8,35 +8,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
-import zlib from "node:zlib";
 import type { Page } from "playwright-core";
 import { ROOT, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
 import { answeredToolMessage, startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
+import { solidPng as png } from "../support/png.js";
 
 const GATEWAY_PORT = 64888;
 const TOOL_MARKER = "[[read-notes]]";
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
-
-/** A small solid-colour PNG. */
-function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body) >>> 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.concat(Array.from({ length: width }, () => Buffer.from(rgb)))]);
-  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", pixels), chunk("IEND", Buffer.alloc(0))]);
-}
 
 /** The app's logo as the agent's avatar in its identity. */
 const AGENT_AVATAR = `data:image/png;base64,${fs.readFileSync(path.join(ROOT, "resources", "assets", "logo.png")).toString("base64")}`;

@@ -12,12 +12,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import zlib from "node:zlib";
 import { LosslessNumber, parse as parseLosslessJson } from "lossless-json";
 import { businessError, envelope, requestUser, httpError, type Ctx } from "../business.js";
 import type { Route, SimReply } from "../server.js";
 import type { SimUser, SimulatorState } from "../state.js";
 import { registerSimulatorArea } from "../areas.js";
+import { solidPng } from "../../support/png.js";
 
 export interface LibraryDirectory {
   /** The id's digits; "0" is the root, which is no folder of its own. */
@@ -237,25 +237,6 @@ function sortResources(list: LibraryResource[], sortBy: string, sortOrder: strin
 
 /* ------------------------------------------------------------------ media files */
 
-export function pngImage(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body) >>> 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.concat(Array.from({ length: width }, () => Buffer.from(rgb)))]);
-  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", pixels), chunk("IEND", Buffer.alloc(0))]);
-}
-
 /** A mono 16-bit tone of `seconds` at `hz`. */
 export function wavTone(seconds: number, hz: number, rate = 8000): Buffer {
   const samples = Math.round(seconds * rate);
@@ -425,7 +406,7 @@ function libraryRoutes(): Route<SimulatorState>[] {
         let body: Buffer | null = null;
         let type = "application/octet-stream";
         if (/^img-[\w-]+\.png$/.test(file)) {
-          body = pngImage(320, 240, colourOf(file));
+          body = solidPng(320, 240, colourOf(file));
           type = "image/png";
         } else if (/^tone-[\w-]+\.wav$/.test(file)) {
           body = wavTone(3, 330 + (file.length % 5) * 55);

@@ -23,7 +23,7 @@ import {
   normalizeLibraryUrl,
   pickPrimaryAndFallbackUrl,
 } from "./library-fields.js";
-import { RESOURCE_MENU_ID, closeLibraryFloatingMenus, nextFrame, placeFloating } from "./library-floating.js";
+import { RESOURCE_MENU_ID, appendLibraryFloatingMenu, closeLibraryFloatingMenus, nextFrame, placeFloating, type LibraryMenuEntry } from "./library-floating.js";
 import loadingAnimationData from "./loading-animation.json";
 
 type Item = Record<string, any>;
@@ -84,35 +84,18 @@ export function openLibraryResourceMenu(button: HTMLElement, context: MenuContex
   closeLibraryFloatingMenus();
   const id = button.getAttribute("data-resource-more-id") ?? "";
   button.classList.add("is-open");
-  const menu = document.createElement("div");
-  menu.id = RESOURCE_MENU_ID;
-  menu.className = "library-resource-floating-menu";
-  menu.setAttribute("role", "menu");
-  const items: [string, string, boolean][] = [
+  const entries: LibraryMenuEntry[] = [
     ["preview", translate("common.preview"), false],
     ["download", translate("library.actionDownload"), false],
     ["rename", translate("library.actionRename"), false],
     ["delete", translate("library.actionDelete"), true],
   ];
-  for (const [action, label, danger] of items) {
-    const item = document.createElement("button");
-    item.type = "button";
-    item.className = `library-resource-menu__item${danger ? " danger" : ""}`;
-    item.setAttribute("role", "menuitem");
-    item.dataset.action = action;
-    item.textContent = label;
-    item.addEventListener("click", (event) => {
-      event.stopPropagation();
-      closeLibraryFloatingMenus();
-      // A resource that left the list since the drawing (a reload, a delete) has nothing to act on.
-      const index = rowIndexOf(context.rows, id);
-      if (index < 0 || rowIndexOf(context.store.libraryResources ?? [], id) < 0) return;
-      void runResourceAction(action, context.rows[index]!, index, context);
-    });
-    menu.appendChild(item);
-  }
-  menu.addEventListener("click", (event) => event.stopPropagation());
-  document.body.appendChild(menu);
+  const menu = appendLibraryFloatingMenu(RESOURCE_MENU_ID, "library-resource-floating-menu", "library-resource-menu__item", entries, (action) => {
+    // A resource that left the list since the drawing (a reload, a delete) has nothing to act on.
+    const index = rowIndexOf(context.rows, id);
+    if (index < 0 || rowIndexOf(context.store.libraryResources ?? [], id) < 0) return;
+    void runResourceAction(action, context.rows[index]!, index, context);
+  });
   const size = menu.getBoundingClientRect();
   const anchor = button.getBoundingClientRect();
   const { left, top } = placeFloating(anchor, size.width, size.height, anchor.right - size.width, 8);

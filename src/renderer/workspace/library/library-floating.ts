@@ -18,6 +18,43 @@ export function closeLibraryFloatingMenus(): void {
   for (const el of Array.from(document.querySelectorAll(".library-sub-folder.menu-open"))) el.classList.remove("menu-open");
 }
 
+/** A menu entry: its action, its label, and whether it is shown in red (it deletes). */
+export type LibraryMenuEntry = readonly [action: string, label: string, danger: boolean];
+
+/**
+ * A floating menu (its id and class) with one button of `itemClass` per entry, in the body; a click on an entry closes the
+ * menus and then calls `pick` with its action, and no click inside the menu reaches the page.
+ */
+export function appendLibraryFloatingMenu(
+  id: string,
+  className: string,
+  itemClass: string,
+  entries: readonly LibraryMenuEntry[],
+  pick: (action: string) => void,
+): HTMLElement {
+  const menu = document.createElement("div");
+  menu.id = id;
+  menu.className = className;
+  menu.setAttribute("role", "menu");
+  for (const [action, label, danger] of entries) {
+    const item = document.createElement("button");
+    item.type = "button";
+    item.className = `${itemClass}${danger ? " danger" : ""}`;
+    item.setAttribute("role", "menuitem");
+    item.dataset.action = action;
+    item.textContent = label;
+    item.addEventListener("click", (event) => {
+      event.stopPropagation();
+      closeLibraryFloatingMenus();
+      pick(action);
+    });
+    menu.appendChild(item);
+  }
+  menu.addEventListener("click", (event) => event.stopPropagation());
+  document.body.appendChild(menu);
+  return menu;
+}
+
 let tooltipTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function stopNameTooltipTimer(): void {

@@ -8,7 +8,7 @@ import { translate } from "../../config/i18n.js";
 import type { StoreSlice } from "../../config/store/store.js";
 import { showConfirm, showToast } from "../../config/ui.js";
 import { canCreateLibrarySubfolder, canMoveLibraryDirectory, type LibraryTreeMeasures } from "./library-data.js";
-import { FOLDER_MENU_ID, FOLDER_MENU_WIDTH, closeLibraryFloatingMenus, placeFloating } from "./library-floating.js";
+import { FOLDER_MENU_ID, FOLDER_MENU_WIDTH, appendLibraryFloatingMenu, closeLibraryFloatingMenus, placeFloating, type LibraryMenuEntry } from "./library-floating.js";
 
 export type FolderStore = StoreSlice<
   | "librarySelectedDirectoryId"
@@ -230,32 +230,15 @@ export function openLibraryFolderMenu(button: HTMLElement, context: FolderContex
   const name = button.getAttribute("data-directory-name") ?? "";
   const isRoot = button.getAttribute("data-folder-is-root") === "1";
   const canCreate = button.getAttribute("data-folder-can-create") === "1";
-  const menu = document.createElement("div");
-  menu.id = FOLDER_MENU_ID;
-  menu.className = "library-folder-floating-menu";
-  menu.setAttribute("role", "menu");
-  const items: [string, string, boolean][] = [];
-  if (canCreate) items.push(["create", translate("library.folderActionNewSubfolder"), false]);
+  const entries: LibraryMenuEntry[] = [];
+  if (canCreate) entries.push(["create", translate("library.folderActionNewSubfolder"), false]);
   if (!isRoot) {
-    items.push(["rename", translate("library.folderActionRename"), false]);
-    items.push(["delete", translate("library.actionDelete"), true]);
+    entries.push(["rename", translate("library.folderActionRename"), false]);
+    entries.push(["delete", translate("library.actionDelete"), true]);
   }
-  for (const [action, label, danger] of items) {
-    const item = document.createElement("button");
-    item.type = "button";
-    item.className = `library-folder-menu__item${danger ? " danger" : ""}`;
-    item.setAttribute("role", "menuitem");
-    item.dataset.action = action;
-    item.textContent = label;
-    item.addEventListener("click", (event) => {
-      event.stopPropagation();
-      closeLibraryFloatingMenus();
-      void runFolderAction(action, id, name, context).catch((err) => showToast(errorMessage(err), "error"));
-    });
-    menu.appendChild(item);
-  }
-  menu.addEventListener("click", (event) => event.stopPropagation());
-  document.body.appendChild(menu);
+  const menu = appendLibraryFloatingMenu(FOLDER_MENU_ID, "library-folder-floating-menu", "library-folder-menu__item", entries, (action) => {
+    void runFolderAction(action, id, name, context).catch((err) => showToast(errorMessage(err), "error"));
+  });
   const anchor = button.getBoundingClientRect();
   const height = menu.getBoundingClientRect().height;
   const { left, top } = placeFloating(anchor, FOLDER_MENU_WIDTH, height, anchor.right - FOLDER_MENU_WIDTH, 6);
