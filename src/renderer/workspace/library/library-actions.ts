@@ -23,6 +23,7 @@ import {
   normalizeLibraryUrl,
   pickPrimaryAndFallbackUrl,
 } from "./library-fields.js";
+import { bindLibraryNameField } from "./library-markup.js";
 import { RESOURCE_MENU_ID, appendLibraryFloatingMenu, closeLibraryFloatingMenus, nextFrame, placeFloating, type LibraryMenuEntry } from "./library-floating.js";
 import loadingAnimationData from "./loading-animation.json";
 
@@ -150,21 +151,10 @@ export function bindLibraryNameInput(input: HTMLInputElement, store: ActionStore
     requestRender();
     if (commit && name && name !== original) void store.renameLibraryResource({ resourceId: id, name });
   };
-  for (const type of ["mousedown", "click", "dblclick", "pointerdown"]) input.addEventListener(type, (event) => event.stopPropagation());
+  bindLibraryNameField(input, () => finish(true), () => finish(false));
   input.addEventListener("dragstart", (event) => {
     event.preventDefault();
     event.stopPropagation();
-  });
-  input.addEventListener("keydown", (event) => {
-    event.stopPropagation();
-    if (event.isComposing) return;
-    if (event.key === "Enter") {
-      event.preventDefault();
-      finish(true);
-    } else if (event.key === "Escape") {
-      event.preventDefault();
-      finish(false);
-    }
   });
   input.addEventListener("blur", () => finish(true));
 }

@@ -8,6 +8,7 @@ import { translate } from "../../config/i18n.js";
 import type { StoreSlice } from "../../config/store/store.js";
 import { showConfirm, showToast } from "../../config/ui.js";
 import { canCreateLibrarySubfolder, canMoveLibraryDirectory, type LibraryTreeMeasures } from "./library-data.js";
+import { bindLibraryNameField } from "./library-markup.js";
 import { FOLDER_MENU_ID, FOLDER_MENU_WIDTH, appendLibraryFloatingMenu, closeLibraryFloatingMenus, placeFloating, type LibraryMenuEntry } from "./library-floating.js";
 
 export type FolderStore = StoreSlice<
@@ -133,18 +134,10 @@ export function startLibraryFolderCreate(context: FolderContext, parentId: strin
     input.disabled = true;
     void store.createLibraryDirectory({ name, parentDirectoryId: parentId === "0" ? null : parentId });
   };
-  for (const type of ["mousedown", "click", "dblclick"]) input.addEventListener(type, (event) => event.stopPropagation());
-  input.addEventListener("keydown", (event) => {
-    event.stopPropagation();
-    if (event.isComposing) return;
-    if (event.key === "Enter") {
-      event.preventDefault();
-      submit();
-    } else if (event.key === "Escape" && !submitted) {
-      event.preventDefault();
-      submitted = true;
-      row.remove();
-    }
+  bindLibraryNameField(input, submit, () => {
+    if (submitted) return;
+    submitted = true;
+    row.remove();
   });
   input.addEventListener("blur", submit);
   input.focus();
@@ -194,18 +187,7 @@ export function startLibraryFolderRename(context: FolderContext, directoryId: st
     }
   }
   openRenames.add(entry);
-  for (const type of ["mousedown", "click", "dblclick", "pointerdown"]) input.addEventListener(type, (event) => event.stopPropagation());
-  input.addEventListener("keydown", (event) => {
-    event.stopPropagation();
-    if (event.isComposing) return;
-    if (event.key === "Enter") {
-      event.preventDefault();
-      finish(true);
-    } else if (event.key === "Escape") {
-      event.preventDefault();
-      finish(false);
-    }
-  });
+  bindLibraryNameField(input, () => finish(true), () => finish(false));
   input.focus();
   input.select();
 }

@@ -241,3 +241,22 @@ export function appendLibraryHtml(element: Element | null | undefined, html: str
   template.innerHTML = text;
   element.append(template.content);
 }
+
+/**
+ * An inline name field (a rename, a new folder): Enter and Escape call their handlers (not while an input
+ * method composes), and no key or press in the field reaches the row or card it stands in.
+ */
+export function bindLibraryNameField(input: HTMLInputElement, onEnter: () => void, onEscape: () => void): void {
+  for (const type of ["mousedown", "click", "dblclick", "pointerdown"]) input.addEventListener(type, (event) => event.stopPropagation());
+  input.addEventListener("keydown", (event) => {
+    event.stopPropagation();
+    if (event.isComposing) return;
+    if (event.key === "Enter") {
+      event.preventDefault();
+      onEnter();
+    } else if (event.key === "Escape") {
+      event.preventDefault();
+      onEscape();
+    }
+  });
+}
