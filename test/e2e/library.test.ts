@@ -14,6 +14,8 @@ import type { Page } from "playwright-core";
 import { ROOT, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { emptyLibrary, libraryOf, newLibraryId, type LibraryResource, type UserLibrary } from "../simulator/areas/library.js";
+import { deferred } from "../support/deferred.js";
+import { solidPng } from "../support/png.js";
 
 const GATEWAY_PORT = 64888;
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
@@ -441,8 +443,20 @@ describe("the media library in the real window", () => {
     });
     const lib = libraryOf(sim.state, sim.state.users[0]!);
     const slowId = newLibraryId(lib);
-    lib.resources.push({ id: slowId, name: "slow sunrise.png", resourceType: "image", suffix: "png", size: 9_000, url: "/media/img-slow.png", thumbnailUrl: "/media/img-slow.png", directoryId: "0", isCollect: false, createdAt: Date.UTC(2026, 6, 1) });
-    sim.setFailure("library.media", { kind: "slow", delayMs: 2500, times: 3 });
+    // The picture is held back until the animation has been seen.
+    const release = deferred<void>();
+    sim.addRoutes([
+      {
+        name: "library.media.slow",
+        method: "GET",
+        path: "/media/slow-sunrise.png",
+        handler: async (ctx) => {
+          await release.promise;
+          ctx.res.writeHead(200, { "content-type": "image/png", "cache-control": "no-store" }).end(solidPng(320, 240, [240, 170, 80]));
+        },
+      },
+    ]);
+    lib.resources.push({ id: slowId, name: "slow sunrise.png", resourceType: "image", suffix: "png", size: 9_000, url: "/media/slow-sunrise.png", thumbnailUrl: "/media/slow-sunrise.png", directoryId: "0", isCollect: false, createdAt: Date.UTC(2026, 6, 1) });
     try {
       await clickType("video");
       await clickType("image");
@@ -460,10 +474,11 @@ describe("the media library in the real window", () => {
       });
       expect(frames).toBeGreaterThan(1);
       // ...and goes away with it.
+      release.resolve();
       await expect.poll(() => thumb.evaluate((el) => !el.classList.contains("is-loading") && !el.querySelector(".library-card__loading *") && (el.querySelector("img")?.naturalWidth ?? 0) > 0), { timeout: 20000 }).toBe(true);
       expect(await page.evaluate(() => (window as unknown as { __policyViolations: string[] }).__policyViolations)).toEqual([]);
     } finally {
-      sim.setFailure("library.media", null);
+      release.resolve();
       lib.resources = lib.resources.filter((r) => r.id !== slowId);
     }
     await clickType("video");
