@@ -197,8 +197,26 @@ describe("agent-store-installed", () => {
     });
   });
 
+  it("lists the agents of agents.entries in their order, then those of a legacy list not among them", async () => {
+    writeConfig({
+      agents: {
+        entries: { Writer: { name: " Quill " }, main: { name: "Boss" }, junk: "no record", "../up": {}, coder: {} },
+        list: [{ id: "writer", name: "dup" }, { id: "reader", name: "R" }],
+      },
+    });
+    fs.mkdirSync(path.join(stateDir, "workspace-coder"));
+    const agents = listInstalledAgents(stateDir);
+    expect(agents.map(({ id, name, workspaceDir, workspaceExists }) => ({ id, name, workspaceDir, workspaceExists }))).toEqual([
+      { id: "main", name: "main", workspaceDir: path.join(stateDir, "workspace"), workspaceExists: false },
+      { id: "writer", name: "Quill", workspaceDir: path.join(stateDir, "workspace-writer"), workspaceExists: false },
+      { id: "coder", name: "coder", workspaceDir: path.join(stateDir, "workspace-coder"), workspaceExists: true },
+      { id: "reader", name: "R", workspaceDir: path.join(stateDir, "workspace-reader"), workspaceExists: false },
+    ]);
+  });
+
   it.each([
     ["missing config", null],
+    ["entries is a list", JSON.stringify({ agents: { entries: [{ id: "x" }] } })],
     ["broken config", "{not json"],
     ["list is no array", JSON.stringify({ agents: { list: { id: "x" } } })],
   ])("%s lists only main", (_label, text) => {
@@ -463,10 +481,17 @@ describe("agent store", () => {
     const reply = await makeRegistry(context)("agent-store-add", { agentId: " Writer ", templateId: "WRITER", displayName: "  Quill " });
     const workspaceDir = path.join(stateDir, "workspace-writer");
     expect(reply).toEqual({ ok: true, workspaceDir, agentId: "writer" });
+    // Keyed entries, each agent in its own folder, and main named wherever a roster of several needs an owner.
     expect(config()).toEqual({
       gateway: { port: 1 },
-      agents: { list: [{ id: "main", name: "Main", default: true }, { id: "writer", name: "Quill" }] },
+      agents: {
+        entries: { main: { name: "Main", workspace: path.join(stateDir, "workspace") }, writer: { name: "Quill", workspace: workspaceDir } },
+        ownership: "explicit",
+        defaults: { systemAgent: { agentId: "main" }, heartbeat: { agentId: "main" } },
+      },
+      talk: { agentId: "main" },
     });
+    expect(Object.keys(config().agents.entries)).toEqual(["main", "writer"]);
     expect(fs.readFileSync(configFile(), "utf8").endsWith("}\n")).toBe(true);
     expect(fs.statSync(configFile()).mode & 0o777).toBe(0o600);
     const agentsMd = fs.readFileSync(path.join(workspaceDir, "AGENTS.md"), "utf8");
@@ -478,16 +503,65 @@ describe("agent store", () => {
     expect(fs.statSync(path.join(workspaceDir, "memory")).isDirectory()).toBe(true);
   });
 
-  it("keeps an existing main entry, marks it default when none is, and keeps files of a leftover folder", async () => {
-    writeConfig({ agents: { defaults: { x: 1 }, list: [{ id: "coder" }, { id: "Main", name: "Boss" }] } });
+  it.each([
+    {
+      name: "a legacy list moves to entries with every member; main keeps its folder and stays the default agent",
+      input: { agents: { defaults: { x: 1 }, list: [{ id: "coder" }, { id: "Main", name: "Boss", default: false }] } },
+      output: (ws: (id: string) => string) => ({
+        agents: {
+          defaults: { x: 1, systemAgent: { agentId: "main" }, heartbeat: { agentId: "main" } },
+          entries: { coder: { workspace: ws("coder") }, main: { name: "Boss", workspace: ws("main") }, helper: { name: "helper", workspace: ws("helper") } },
+          ownership: "explicit",
+        },
+        talk: { agentId: "main" },
+      }),
+    },
+    {
+      name: "entries gain main first; the owners, folders and channel bindings the user set stay",
+      input: {
+        agents: { entries: { coder: { workspace: "/code" } }, defaults: { systemAgent: { agentId: "coder" } } },
+        channels: { telegram: {} },
+        bindings: [{ agentId: "coder", match: { channel: "telegram", accountId: "*" } }],
+      },
+      output: (ws: (id: string) => string) => ({
+        agents: {
+          entries: { main: { name: "Main", workspace: ws("main") }, coder: { workspace: "/code" }, helper: { name: "helper", workspace: ws("helper") } },
+          defaults: { systemAgent: { agentId: "coder" }, heartbeat: { agentId: "main" } },
+          ownership: "explicit",
+        },
+        channels: { telegram: {} },
+        bindings: [{ agentId: "coder", match: { channel: "telegram", accountId: "*" } }],
+        talk: { agentId: "main" },
+      }),
+    },
+    {
+      name: "a third agent leaves the fleet's owners as they are, and a channel configured since goes to the default agent",
+      input: {
+        agents: { entries: { main: { workspace: "/m" }, coder: {} }, ownership: "explicit", defaults: { systemAgent: { agentId: "coder" }, heartbeat: { every: "1h" } } },
+        talk: { agentId: "coder" },
+        channels: { feishu: { appId: "a" } },
+      },
+      output: (ws: (id: string) => string) => ({
+        agents: {
+          entries: { main: { workspace: "/m" }, coder: {}, helper: { name: "helper", workspace: ws("helper") } },
+          ownership: "explicit",
+          defaults: { systemAgent: { agentId: "coder" }, heartbeat: { every: "1h" } },
+        },
+        talk: { agentId: "coder" },
+        channels: { feishu: { appId: "a" } },
+        bindings: [{ agentId: "main", match: { channel: "feishu", accountId: "*" } }],
+      }),
+    },
+  ])("$name", async ({ input, output }) => {
+    writeConfig(input);
     write(path.join(stateDir, "workspace-helper", "AGENTS.md"), "my own notes");
     const { context } = makeContext();
     const reply = await makeRegistry(context)("agent-store-add", { agentId: "helper", templateId: "general" });
     expect(reply.ok).toBe(true);
-    expect(config().agents).toEqual({
-      defaults: { x: 1 },
-      list: [{ id: "coder" }, { id: "Main", name: "Boss", default: true }, { id: "helper", name: "helper" }],
-    });
+    const expected = output((id) => resolveAgentWorkspaceDir(stateDir, id));
+    expect(config()).toEqual(expected);
+    expect(Object.keys(config().agents.entries)).toEqual(Object.keys(expected.agents.entries));
+    // A folder left by an earlier agent keeps its files.
     expect(fs.readFileSync(path.join(stateDir, "workspace-helper", "AGENTS.md"), "utf8")).toBe("my own notes");
   });
 
@@ -498,10 +572,12 @@ describe("agent store", () => {
     ["no id", { templateId: "general" }, "invalid_agent_id"],
     ["no record", "writer", "invalid_agent_id"],
     ["a too long id", { agentId: "a".repeat(65), templateId: "general" }, "invalid_agent_id"],
-    ["a duplicate in another case", { agentId: "coder", templateId: "general" }, "duplicate_agent"],
+    ["a duplicate of a legacy list member in another case", { agentId: "coder", templateId: "general" }, "duplicate_agent"],
+    ["a duplicate of a legacy member whose id the engine reads in its own form", { agentId: "my-agent", templateId: "general" }, "duplicate_agent"],
+    ["a duplicate of an entry", { agentId: "writer", templateId: "general" }, "duplicate_agent"],
     ["an unknown template", { agentId: "fresh", templateId: "nope" }, "unknown_template"],
   ])("refuses %s", async (_label, request, error) => {
-    writeConfig({ agents: { list: [{ id: "Coder" }] } });
+    writeConfig({ agents: { entries: { writer: {} }, list: [{ id: "Coder" }, { id: "My Agent" }] } });
     const before = fs.readFileSync(configFile(), "utf8");
     const { context } = makeContext();
     expect(await makeRegistry(context)("agent-store-add", request)).toEqual({ ok: false, error });
@@ -509,7 +585,7 @@ describe("agent store", () => {
     expect(fs.readdirSync(stateDir)).toEqual(["openclaw.json"]);
   });
 
-  it.each(["{broken", "[]", JSON.stringify({ agents: { list: "x" } })])("answers config_parse for %j and leaves the file", async (text) => {
+  it.each(["{broken", "[]", JSON.stringify({ agents: { list: "x" } }), JSON.stringify({ agents: { entries: [] } })])("answers config_parse for %j and leaves the file", async (text) => {
     write(configFile(), text);
     const { context } = makeContext();
     const reply = await makeRegistry(context)("agent-store-add", { agentId: "fresh", templateId: "general" });
@@ -521,7 +597,8 @@ describe("agent store", () => {
   it("treats a missing config as empty", async () => {
     const { context } = makeContext();
     expect((await makeRegistry(context)("agent-store-add", { agentId: "fresh", templateId: "coder" })).ok).toBe(true);
-    expect(config().agents.list.map((e: { id: string }) => e.id)).toEqual(["main", "fresh"]);
+    expect(Object.keys(config().agents.entries)).toEqual(["main", "fresh"]);
+    expect(config().agents.list).toBeUndefined();
   });
 });
 

@@ -11,6 +11,9 @@ import { STATE_DIR, configFileIn } from "./paths.js";
 import { PROTECTED_ORVO_SKILLS } from "./skills.js";
 import { copyTreeSync, errorCode, errorMessage, readTextIfPresent, isDirectory, isRegularFile, realPathInside, writeFileAtomicSync, type LogFn, isRecord } from "./fs-util.js";
 import { mergePreferencesFile } from "./preferences.js";
+import { MAIN_AGENT_ID, convertLegacyAgentList, isSingleFolderName, pinAgentWorkspace, resolveAgentWorkspaceDir, rosterMembers, settleFleetOwner } from "./agent-roster.js";
+
+export { MAIN_AGENT_ID, isSingleFolderName, resolveAgentWorkspaceDir };
 
 export { mergePreferencesFile };
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
@@ -19,7 +22,6 @@ import { bridgeChannel } from "../common/desktop-api.js";
 
 const TAG = "[tessaly]";
 
-export const MAIN_AGENT_ID = "main";
 export const AGENT_ID_PATTERN = /^[a-z0-9][a-z0-9-]*$/;
 /** New agents from the store: the id rule plus the engine's length limit. */
 export const NEW_AGENT_ID_PATTERN = /^[a-z0-9][a-z0-9-]{0,63}$/;
@@ -96,11 +98,6 @@ type JsonRecord = Record<string, unknown>;
 // ---------------------------------------------------------------------------------------------------------
 // Agent ids and workspaces
 
-/** One name inside a folder: not empty, no separator, no NUL, neither "." nor "..". */
-export function isSingleFolderName(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[\\/\0]/.test(name);
-}
-
 /**
  * Normalizes an agent id of a request: trimmed and lower-cased, "main" when absent or empty. Returns null
  * for an id that is not "main" and does not match AGENT_ID_PATTERN (a value that is not text included).
@@ -112,16 +109,6 @@ export function normalizeRequestAgentId(raw: unknown): string | null {
   if (id === "") return MAIN_AGENT_ID;
   if (id === MAIN_AGENT_ID) return id;
   return AGENT_ID_PATTERN.test(id) ? id : null;
-}
-
-/** `<stateDir>/workspace` for "main", `<stateDir>/workspace-<id>` for any other agent. */
-export function resolveAgentWorkspaceDir(stateDir: string, agentId: string): string {
-  if (agentId === MAIN_AGENT_ID) return path.join(stateDir, "workspace");
-  const folder = `workspace-${agentId}`;
-  if (!isSingleFolderName(agentId) || !isSingleFolderName(folder)) {
-    throw new Error(`invalid agent id for a workspace folder: ${JSON.stringify(agentId)}`);
-  }
-  return path.join(stateDir, folder);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -200,30 +187,25 @@ function describeAgent(stateDir: string, id: string, name: string): InstalledAge
   };
 }
 
-function readConfigAgentList(stateDir: string): unknown[] {
+function readConfigAgents(stateDir: string): unknown {
   try {
     const doc: unknown = JSON.parse(fs.readFileSync(configPathOf(stateDir), "utf8"));
-    const list = isRecord(doc) && isRecord(doc.agents) ? doc.agents.list : undefined;
-    return Array.isArray(list) ? list : [];
+    return isRecord(doc) ? doc.agents : undefined;
   } catch {
-    return [];
+    return undefined;
   }
 }
 
 /**
- * The main agent, then the agents of `openclaw.json` in their order, each once. An id that cannot name a
- * workspace folder (a separator, "..") is left out, so no path is built from it.
+ * The main agent, then the agents of `openclaw.json` (its `agents.entries`, then a legacy `agents.list` not
+ * yet converted), each once. An id that cannot name a workspace folder (a separator, "..") is left out, so no
+ * path is built from it.
  */
 export function listInstalledAgents(stateDir: string): InstalledAgent[] {
   const agents = [describeAgent(stateDir, MAIN_AGENT_ID, MAIN_AGENT_ID)];
-  const seen = new Set([MAIN_AGENT_ID]);
-  for (const entry of readConfigAgentList(stateDir)) {
-    if (!isRecord(entry) || typeof entry.id !== "string") continue;
-    const id = entry.id.trim().toLowerCase();
-    if (id === "" || seen.has(id) || !isSingleFolderName(id)) continue;
-    seen.add(id);
-    const name = typeof entry.name === "string" && entry.name.trim() ? entry.name.trim() : id;
-    agents.push(describeAgent(stateDir, id, name));
+  for (const member of rosterMembers(readConfigAgents(stateDir))) {
+    if (member.id === MAIN_AGENT_ID || !isSingleFolderName(member.id)) continue;
+    agents.push(describeAgent(stateDir, member.id, member.name || member.id));
   }
   return agents;
 }
@@ -588,22 +570,27 @@ export function addAgentFromStore(context: AgentsContext, request: unknown): Age
     if (isRecord(doc.agents) && doc.agents.list !== undefined && !Array.isArray(doc.agents.list)) {
       throw new Error("agents.list is not a list");
     }
+    if (isRecord(doc.agents) && doc.agents.entries !== undefined && (!isRecord(doc.agents.entries) || Array.isArray(doc.agents.entries))) {
+      throw new Error("agents.entries is not an object");
+    }
   } catch (err) {
     return { ok: false, error: `config_parse: ${errorMessage(err)}` };
   }
-  const agents: JsonRecord = isRecord(doc.agents) ? doc.agents : {};
-  const list: unknown[] = Array.isArray(agents.list) ? agents.list : [];
-  const idOf = (entry: unknown) => (isRecord(entry) ? trimmedLowerText(entry.id) : "");
-  if (list.some((entry) => idOf(entry) === agentId)) return { ok: false, error: "duplicate_agent" };
+  // The engine takes agents only keyed under agents.entries; a roster still in the older list form moves there
+  // (in this copy of the document, written only when the agent is added).
+  const legacy = convertLegacyAgentList(doc, stateDir);
+  if (rosterMembers(doc.agents).some((member) => member.id === agentId)) return { ok: false, error: "duplicate_agent" };
   const template = AGENT_TEMPLATES.find((t) => t.id === templateId);
   if (!template) return { ok: false, error: "unknown_template" };
 
   try {
-    if (!list.some((entry) => idOf(entry) === MAIN_AGENT_ID)) list.unshift({ id: MAIN_AGENT_ID, name: "Main", default: true });
-    if (!list.some((entry) => isRecord(entry) && entry.default === true)) {
-      const main = list.find((entry) => idOf(entry) === MAIN_AGENT_ID) as JsonRecord;
-      main.default = true;
-    }
+    const agents: JsonRecord = isRecord(doc.agents) ? doc.agents : {};
+    doc.agents = agents;
+    const current: JsonRecord = isRecord(agents.entries) ? agents.entries : {};
+    const mainKey = Object.keys(current).find((id) => id.trim().toLowerCase() === MAIN_AGENT_ID);
+    // Main comes first, and stays the default agent unless the configuration names another.
+    agents.entries = mainKey === undefined ? { [MAIN_AGENT_ID]: { name: "Main" }, ...current } : current;
+    pinAgentWorkspace(stateDir, agents, mainKey ?? MAIN_AGENT_ID);
 
     const workspaceDir = resolveAgentWorkspaceDir(stateDir, agentId);
     fs.mkdirSync(path.join(workspaceDir, ".agents", "skills"), { recursive: true });
@@ -613,9 +600,8 @@ export function addAgentFromStore(context: AgentsContext, request: unknown): Age
     writeFileIfMissing(path.join(workspaceDir, "AGENTS.md"), markdown);
     writeFileIfMissing(path.join(workspaceDir, ".agents", "skills", "README.md"), AGENT_SKILLS_README);
 
-    list.push({ id: agentId, name: displayName || agentId });
-    agents.list = list;
-    doc.agents = agents;
+    (agents.entries as JsonRecord)[agentId] = { name: displayName || agentId, workspace: workspaceDir };
+    settleFleetOwner(doc, legacy?.defaultAgentId ?? mainKey ?? MAIN_AGENT_ID);
     writeFileAtomicSync(configPath, `${JSON.stringify(doc, null, 2)}\n`, { mode: fileMode(configPath) });
     rebuildIdentityWatchers(context);
     return { ok: true, workspaceDir, agentId };

@@ -13,6 +13,8 @@ import {
   restrictConfigFileMode,
   isValidConfigFile,
   migrateAllowedOrigins,
+  AGENT_ENTRIES_MIGRATION_ID,
+  migrateLegacyAgentList,
   migrateSessionScope,
   migrateVerboseDefault,
   migrateWeixinPlugin,
@@ -539,7 +541,7 @@ describe("seedMinimalConfig", () => {
 
 describe("migrations", () => {
   const MIGRATION_NAMES = ["removeMetaBuildEnv", "migrateAllowedOrigins", "pruneUninstalledPlugins", "migrateWhatsappPlugin",
-    "migrateWeixinPlugin", "migrateVerboseDefault", "migrateSessionScope", "ensureQuietEngineDefaults",
+    "migrateWeixinPlugin", "migrateVerboseDefault", "migrateSessionScope", "migrateLegacyAgentList", "ensureQuietEngineDefaults",
     "migrateEngineStateSettings", "ensureTessalyRuntimeSecretsProvider", "restrictConfigFileMode"];
 
   it("are listed in the order they apply", () => {
@@ -751,7 +753,7 @@ describe("migrations", () => {
   const FAILURE_TEXTS = ["Failed to remove unsupported meta.buildEnv", "Failed to migrate allowedOrigins",
     "Failed to migrate plugins.entries.whatsapp", "Failed to migrate plugins.entries.openclaw-weixin",
     "Failed to migrate agents.defaults.verboseDefault", "Failed to migrate session scope",
-    "Failed to set the engine's quiet defaults", "Failed to record the engine's state settings", "ensureTessalyRuntimeSecretsProvider failed"];
+    "Failed to move agents.list to agents.entries", "Failed to set the engine's quiet defaults", "Failed to record the engine's state settings", "ensureTessalyRuntimeSecretsProvider failed"];
 
   it.each([
     ["malformed JSON", (dir: string) => writeConfig(dir, '{"meta":'), /./],
@@ -776,7 +778,12 @@ describe("migrations", () => {
     runConfigMigrations(stateDir, rec.log, { enginePath: engineWith("whatsapp", "openclaw-weixin") });
     expectUntouched(configOf(stateDir), before);
     // The clean-up finds nothing to remove, so only recording it as done fails.
-    expect(rec.lines()).toEqual(FAILURE_TEXTS.map((t) => `${t}: disk full`).toSpliced(2, 0, "Failed to record the plugin clean-up: disk full"));
+    // Nor has the agent roster anything to move: only recording that fails too.
+    expect(rec.lines()).toEqual(
+      FAILURE_TEXTS.map((t) => `${t}: disk full`)
+        .toSpliced(2, 0, "Failed to record the plugin clean-up: disk full")
+        .toSpliced(7, 1, "Failed to record the move of agents.list: disk full"),
+    );
   });
 
   it("clean up plugin names again at the next start when the clean-up could not be written", () => {
@@ -859,6 +866,121 @@ describe("the engine's state settings", () => {
     fs.mkdirSync(configOf(stateDir), { mode: 0o755 });
     restrictConfigFileMode(stateDir, recorder().log);
     expect(fs.statSync(configOf(stateDir)).mode & 0o777).toBe(0o755);
+  });
+});
+
+describe("the move of a legacy agents.list to agents.entries", () => {
+  const ws = (dir: string, id: string) => path.join(dir, id === "main" ? "workspace" : `workspace-${id}`);
+  const owners = (id: string) => ({ systemAgent: { agentId: id }, heartbeat: { agentId: id } });
+  const moved = (ids: string, named?: string) => [`Moved agents.list to agents.entries: ${ids}`, ...(named ? [named] : [])];
+  const MAIN_NAMED = "Named main the default agent: agents.ownership, agents.defaults.systemAgent.agentId, agents.defaults.heartbeat.agentId, talk.agentId";
+
+  it.each([
+    {
+      name: "the host's own roster: every agent keeps its folder, main stays the default agent",
+      input: { agents: { defaults: { verboseDefault: "full" }, list: [{ id: "main", name: "Main", default: true }, { id: "writer", name: "Quill" }] } },
+      output: (dir: string) => ({
+        agents: {
+          defaults: { verboseDefault: "full", ...owners("main") },
+          entries: { main: { name: "Main", workspace: ws(dir, "main") }, writer: { name: "Quill", workspace: ws(dir, "writer") } },
+          ownership: "explicit",
+        },
+        talk: { agentId: "main" },
+      }),
+      lines: moved("main, writer", MAIN_NAMED),
+    },
+    {
+      name: "a sole agent keeps its settings and the default folder, and needs no owner",
+      input: { agents: { list: [{ id: "main", default: true, identity: { avatar: "a.png" } }] } },
+      output: () => ({ agents: { entries: { main: { identity: { avatar: "a.png" } } } } }),
+      lines: moved("main"),
+    },
+    {
+      name: "ids in the engine's form, a later duplicate and entries without an id left out, each member's settings kept",
+      input: { agents: { list: [{ id: "Main" }, { id: " My Agent ", model: "m/x", workspace: "/own" }, { id: "main", name: "dup" }, "junk", { name: "no id" }] } },
+      output: (dir: string) => ({
+        agents: {
+          defaults: owners("main"),
+          entries: { main: { workspace: ws(dir, "main") }, "my-agent": { model: "m/x", workspace: "/own" } },
+          ownership: "explicit",
+        },
+        talk: { agentId: "main" },
+      }),
+      lines: [
+        "Moved agents.list to agents.entries: main, my-agent",
+        "Left out agents.list[2]: agent main is already listed",
+        "Left out agents.list[3]: it names no agent id",
+        "Left out agents.list[4]: it names no agent id",
+        MAIN_NAMED,
+      ],
+    },
+    {
+      name: "another agent marked default owns what nobody owns; the user's owners, bindings and disabled channels stay",
+      input: {
+        agents: { defaults: { heartbeat: { every: "1h" }, workspace: "/ws" }, list: [{ id: "main" }, { id: "writer", default: true }] },
+        talk: { agentId: "main" },
+        channels: { defaults: { x: 1 }, telegram: { botToken: "t" }, discord: { enabled: false }, feishu: {} },
+        bindings: [{ agentId: "main", match: { channel: "feishu", accountId: "*" } }, { agentId: "main", match: { channel: "telegram", peer: { kind: "direct", id: "1" } } }],
+      },
+      output: (dir: string) => ({
+        agents: {
+          defaults: { heartbeat: { every: "1h" }, workspace: "/ws", systemAgent: { agentId: "writer" } },
+          entries: { main: { workspace: "/ws" }, writer: { workspace: ws(dir, "writer") } },
+          ownership: "explicit",
+        },
+        talk: { agentId: "main" },
+        channels: { defaults: { x: 1 }, telegram: { botToken: "t" }, discord: { enabled: false }, feishu: {} },
+        bindings: [
+          { agentId: "main", match: { channel: "feishu", accountId: "*" } },
+          { agentId: "main", match: { channel: "telegram", peer: { kind: "direct", id: "1" } } },
+          { agentId: "writer", match: { channel: "telegram", accountId: "*" } },
+        ],
+      }),
+      lines: moved("main, writer", "Named writer the default agent: agents.ownership, agents.defaults.systemAgent.agentId, bindings (telegram)"),
+    },
+    {
+      name: "agents already under agents.entries win over list members of the same id",
+      input: { agents: { entries: { main: { name: "Boss", workspace: "/boss" } }, list: [{ id: "main", name: "Old" }, { id: "coder" }], ownership: "explicit" } },
+      output: (dir: string) => ({
+        agents: { entries: { main: { name: "Boss", workspace: "/boss" }, coder: { workspace: ws(dir, "coder") } }, ownership: "explicit", defaults: owners("main") },
+        talk: { agentId: "main" },
+      }),
+      lines: moved("coder", "Named main the default agent: agents.defaults.systemAgent.agentId, agents.defaults.heartbeat.agentId, talk.agentId")
+        .toSpliced(1, 0, "Left out agents.list[0]: agent main is already listed"),
+    },
+    { name: "a list that is no list goes: the engine refuses the key", input: { agents: { list: "x" } }, output: () => ({ agents: { entries: {} } }), lines: moved("no agents") },
+    { name: "a configuration without a list is left as it is", input: { agents: { entries: { main: {} } } }, output: () => ({ agents: { entries: { main: {} } } }), lines: [] },
+  ])("$name", ({ input, output, lines }) => {
+    const stateDir = tempDir();
+    writeConfig(stateDir, input);
+    const rec = recorder();
+    migrateLegacyAgentList(stateDir, rec.log);
+    expect(readDoc(stateDir)).toEqual(output(stateDir));
+    expect(rec.lines()).toEqual(lines);
+    expect(hostMigrationDone(stateDir, AGENT_ENTRIES_MIGRATION_ID)).toBe(true);
+  });
+
+  it("runs once: a list written later is the user's own", () => {
+    const stateDir = tempDir();
+    writeConfig(stateDir, {});
+    migrateLegacyAgentList(stateDir, recorder().log);
+    writeConfig(stateDir, { agents: { list: [{ id: "main" }] } });
+    const before = snapshot(configOf(stateDir));
+    migrateLegacyAgentList(stateDir, recorder().log);
+    expectUntouched(configOf(stateDir), before);
+  });
+
+  it("runs again at the next start when the move could not be written", () => {
+    const stateDir = tempDir();
+    writeConfig(stateDir, { agents: { list: [{ id: "main" }] } });
+    faults.failWrites = true;
+    const rec = recorder();
+    migrateLegacyAgentList(stateDir, rec.log);
+    expect(rec.lines()).toEqual(["Failed to move agents.list to agents.entries: disk full"]);
+    expect(hostMigrationDone(stateDir, AGENT_ENTRIES_MIGRATION_ID)).toBe(false);
+    faults.failWrites = false;
+    migrateLegacyAgentList(stateDir, recorder().log);
+    expect(readDoc(stateDir)).toEqual({ agents: { entries: { main: {} } } });
   });
 });
 

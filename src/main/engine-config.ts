@@ -10,6 +10,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { convertLegacyAgentList, settleFleetOwner } from "./agent-roster.js";
 import { findInstalledPlugins, type InstalledPlugins } from "./engine-plugins.js";
 import { errorCode, errorMessage, writeFileAtomicSync, type LogFn } from "./fs-util.js";
 import { hostMigrationDone, markHostMigrationDone } from "./host-settings.js";
@@ -23,6 +24,8 @@ const MEMORY_PLUGIN_ID = "memory-core";
 export const PRUNE_PLUGINS_MIGRATION_ID = "prune-uninstalled-plugins";
 /** One-time change recorded in the host settings: the engine's log file, port and auth written down. */
 export const ENGINE_STATE_SETTINGS_MIGRATION_ID = "engine-state-settings";
+/** One-time change recorded in the host settings: a legacy `agents.list` moved to keyed `agents.entries`. */
+export const AGENT_ENTRIES_MIGRATION_ID = "agent-entries";
 /** Where the host hands the engine its gateway token: the engine's own variable for it. */
 export const GATEWAY_TOKEN_ENV = "OPENCLAW_GATEWAY_TOKEN";
 /** The engine's rolling log name: it writes one file a day, the date in place of the placeholder. */
@@ -478,6 +481,33 @@ export function migrateEngineStateSettings(stateDir: string, log: LogFn): void {
   }
 }
 
+/**
+ * Once per state folder: the engine reads agents only keyed under `agents.entries`; an older `agents.list`
+ * it converts in memory at every start, moving the default agent of a roster of several out of its folder.
+ * The list moves to `agents.entries` with every member and its settings, each agent keeping the folder it
+ * worked in, and the default agent named for the channels, heartbeat, system work and Talk.
+ */
+export function migrateLegacyAgentList(stateDir: string, log: LogFn): void {
+  try {
+    if (hostMigrationDone(stateDir, AGENT_ENTRIES_MIGRATION_ID)) return;
+  } catch {
+    return;
+  }
+  const done = runMigration(stateDir, log, "Failed to move agents.list to agents.entries", (doc) => {
+    const converted = convertLegacyAgentList(doc, stateDir);
+    if (converted === null) return null;
+    const owners = settleFleetOwner(doc, converted.defaultAgentId);
+    if (owners.length > 0) converted.lines.push(`Named ${converted.defaultAgentId} the default agent: ${owners.join(", ")}`);
+    return converted.lines;
+  });
+  if (!done) return;
+  try {
+    markHostMigrationDone(stateDir, AGENT_ENTRIES_MIGRATION_ID);
+  } catch (err) {
+    log(TAG, `Failed to record the move of agents.list: ${errorMessage(err)}`);
+  }
+}
+
 /** The configuration file readable by its owner only (a rewrite keeps the mode it finds). */
 export function restrictConfigFileMode(stateDir: string, log: LogFn): void {
   if (process.platform === "win32") return;
@@ -552,6 +582,7 @@ export const CONFIG_MIGRATIONS: readonly ConfigMigration[] = Object.freeze([
   migrateWeixinPlugin,
   migrateVerboseDefault,
   migrateSessionScope,
+  migrateLegacyAgentList,
   ensureQuietEngineDefaults,
   migrateEngineStateSettings,
   ensureTessalyRuntimeSecretsProvider,
