@@ -878,6 +878,34 @@ describe("a dropped connection during a run", () => {
     expect(store.messages.map((m: any) => messageText(m))).toEqual(["earlier question", "earlier answer", "hello before the crash"]);
   });
 
+  it("lets the kept turn go once the engine's history holds the whole answer it showed the start of", async () => {
+    const { store, fake } = setup();
+    const runId = await startRun(store, fake, "hello while the connection drops");
+    fake.event("agent", agent(runId, "assistant", { text: "Half", delta: "Half" }));
+    await vi.advanceTimersByTimeAsync(0);
+    fake.isConnected = false;
+    fake.onStatusChange("closed");
+    const sentAt = (store.messages[0] as any).timestamp;
+    // The run went on in the engine: a row of another answer that happens to begin alike, earlier, does not count.
+    const history = [
+      { role: "user", content: [{ type: "text", text: "earlier question" }], timestamp: 1, __openclaw: { id: "e1" } },
+      { role: "assistant", content: [{ type: "text", text: "Half a story, earlier" }], timestamp: 2, __openclaw: { id: "e2" } },
+      { role: "user", content: "hello while the connection drops", timestamp: sentAt + 5, __openclaw: { id: "e3" } },
+      { role: "assistant", content: [{ type: "text", text: "Half of the answer, and the rest of it." }], timestamp: sentAt + 9, __openclaw: { id: "e4" } },
+    ];
+    // Back with only the user's message and the earlier look-alike: the partial answer stays after the message.
+    fake.respond("chat.history", { messages: history.slice(0, 3), sessionInfo: { activeRunIds: [] } });
+    fake.isConnected = true;
+    fake.onStatusChange("connected");
+    await vi.advanceTimersByTimeAsync(1000);
+    await store.switchSession(MAIN, { isInitial: true });
+    expect(store.messages.map((m: any) => messageText(m))).toEqual(["earlier question", "Half a story, earlier", "hello while the connection drops", "Half"]);
+    // The whole answer in the history: shown once, the partial gone.
+    fake.respond("chat.history", { messages: history, sessionInfo: { activeRunIds: [] } });
+    await store.switchSession(MAIN, { isInitial: true });
+    expect(store.messages.map((m: any) => messageText(m))).toEqual(["earlier question", "Half a story, earlier", "hello while the connection drops", "Half of the answer, and the rest of it."]);
+  });
+
   it("takes a late final of the interrupted run in place of the partial answer", async () => {
     const { store, fake } = setup();
     const runId = await startRun(store, fake);

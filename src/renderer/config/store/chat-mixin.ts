@@ -558,8 +558,26 @@ export const ChatStoreMixin = {
     const canon = this._getSessionUiStateKey(key);
     const rows = this._interruptedTurns?.get(canon);
     if (!rows) return history;
-    const fingerprints = history.map((m) => messageFingerprint(m));
-    if (rows.every((row) => fingerprints.includes(messageFingerprint(row)))) {
+    // A history row stands for a kept one when it is the same message, or the whole answer of which the kept
+    // row showed the start (the run went on in the engine while the connection was down).
+    const standsFor = (m: Rec, row: Rec): boolean => {
+      if (messageFingerprint(m) === messageFingerprint(row)) return true;
+      if (m.role !== "assistant" || row.role !== "assistant") return false;
+      const shown = messageText(row).trim();
+      return shown !== "" && messageText(m).trim().startsWith(shown);
+    };
+    // Rows of the turn are sought in order, each after the one before it.
+    let held = true;
+    let last = -1;
+    for (const row of rows) {
+      const found = history.findIndex((m, i) => i > last && standsFor(m, row));
+      if (found < 0) {
+        held = false;
+        break;
+      }
+      last = found;
+    }
+    if (held) {
       // The engine has the whole turn now.
       this._interruptedTurns!.delete(canon);
       return history;
@@ -569,8 +587,7 @@ export const ChatStoreMixin = {
     const out: Rec[] = history.slice();
     let anchor = -1;
     for (const row of rows) {
-      const fp = messageFingerprint(row);
-      const found = out.findIndex((m, i) => i > anchor && messageFingerprint(m) === fp);
+      const found = out.findIndex((m, i) => i > anchor && standsFor(m, row));
       if (found >= 0) {
         anchor = found;
         continue;
