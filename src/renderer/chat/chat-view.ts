@@ -87,6 +87,12 @@ export interface ArrivalInput {
   sessionKey: string;
   arrivalSignal: string;
   canTrigger: boolean;
+  /**
+   * Whether the reader was within the button's distance of the end before the pass changed the rows.
+   * Read then, the position costs no layout; read after the rows changed, it would lay the list out
+   * once more in every pass. Measured now when not given.
+   */
+  nearEnd?: boolean;
 }
 
 /** What the chat view reads from and calls on the conversation store. */
@@ -501,7 +507,7 @@ export function ensureNewMessagesIndicator(shell: HTMLElement | null | undefined
 export function updateNewMessagesIndicator(
   shell: HTMLElement | null | undefined,
   list: HTMLElement | null | undefined,
-  { sessionKey, arrivalSignal, canTrigger }: ArrivalInput,
+  { sessionKey, arrivalSignal, canTrigger, nearEnd }: ArrivalInput,
 ): void {
   if (!list) return;
   const chat = list as ChatList;
@@ -519,7 +525,7 @@ export function updateNewMessagesIndicator(
     hideNewMessagesIndicator(chat);
     return;
   }
-  if (isNearBottom(chat, INDICATOR_THRESHOLD_PX)) {
+  if (nearEnd ?? isNearBottom(chat, INDICATOR_THRESHOLD_PX)) {
     chat._tessalyLastArrivalSignal = arrivalSignal;
     hideNewMessagesIndicator(chat);
     return;
@@ -1095,6 +1101,8 @@ export function renderChatView(container: HTMLElement | null | undefined, store?
   bindScrollStickiness(list);
   ensureNewMessagesIndicator(shell, list);
   const anchor = captureScrollAnchor(list);
+  // Read before the rows change, while the layout of the last frame still holds.
+  const nearEnd = isNearBottom(list, INDICATOR_THRESHOLD_PX);
   const toolbar = renderToolbar(view, shell, chatStore);
 
   if (list.getAttribute("data-message-context-menu-bound") !== "1") {
@@ -1108,7 +1116,7 @@ export function renderChatView(container: HTMLElement | null | undefined, store?
   renderMessageGroups(list, groups, chatStore, tools);
 
   const { arrivalSignal, canTrigger } = arrivalSignalOf(chatStore, entries);
-  updateNewMessagesIndicator(shell, list, { sessionKey: chatStore.activeSessionKey ?? "", arrivalSignal, canTrigger });
+  updateNewMessagesIndicator(shell, list, { sessionKey: chatStore.activeSessionKey ?? "", arrivalSignal, canTrigger, nearEnd });
 
   restoreScrollAnchor(list, anchor);
   renderChatInputArea(view, chatStore);

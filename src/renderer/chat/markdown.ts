@@ -517,7 +517,6 @@ export function configureMarkdown(): Marked {
 configureMarkdown();
 
 type Purifier = ReturnType<typeof DOMPurify>;
-let purifier: Purifier | null = null;
 
 const SANITIZE_CONFIG: PurifyConfig = {
   ALLOWED_TAGS: [...MARKDOWN_ALLOWED_TAGS],
@@ -536,33 +535,55 @@ const SANITIZE_CONFIG: PurifyConfig = {
 const SELF_CHECK_INPUT =
   '<script>x</script><font><b onclick="x">y</b></font><p title="t" class="modal-overlay"><img src="javascript:x" onerror="x"></p>';
 const SELF_CHECK_OUTPUT = '<b>y</b><p title="t"><img></p>';
-let purifierError: Error | null = null;
 
 /**
- * Our own sanitiser instance (its one hook stays off every other user of the library). A DOM on which
- * the sanitiser does not work fails the self-check once: rendering then throws and the text is shown
- * escaped, never unfiltered.
+ * The two sanitiser instances, each configured once: one hands back HTML text, the other the filtered
+ * nodes themselves (so the chat inserts what the sanitiser parsed instead of parsing its output again).
  */
-function getPurifier(): Purifier {
-  if (purifier) return purifier;
+interface Purifiers {
+  text: Purifier;
+  dom: Purifier;
+}
+let purifiers: Purifiers | null = null;
+let purifierError: Error | null = null;
+
+function createPurifier(config: PurifyConfig): Purifier {
+  const instance = DOMPurify(window);
+  if (!instance.isSupported || typeof instance.sanitize !== "function") {
+    throw new Error("HTML sanitiser is not supported in this document");
+  }
+  instance.addHook("uponSanitizeAttribute", (node, data) => {
+    if (data.attrName !== "class") return;
+    data.attrValue = allowedMarkdownClass((node as Element).nodeName, data.attrValue);
+    if (data.attrValue === "") data.keepAttr = false;
+  });
+  instance.addHook("afterSanitizeAttributes", (node) => {
+    if ((node as Element).nodeName === "VIDEO") (node as Element).setAttribute("muted", "");
+  });
+  // Configured once: a call with no configuration of its own skips reading the lists again.
+  instance.setConfig(config);
+  return instance;
+}
+
+/**
+ * Our own sanitiser instances (their hooks stay off every other user of the library). A DOM on
+ * which the sanitiser does not work fails the self-check once: rendering then throws and the text is
+ * shown escaped, never unfiltered.
+ */
+function getPurifiers(): Purifiers {
+  if (purifiers) return purifiers;
   if (purifierError) throw purifierError;
   try {
-    const instance = DOMPurify(window);
-    if (!instance.isSupported || typeof instance.sanitize !== "function") {
-      throw new Error("HTML sanitiser is not supported in this document");
+    const text = createPurifier(SANITIZE_CONFIG);
+    const dom = createPurifier({ ...SANITIZE_CONFIG, RETURN_DOM_FRAGMENT: true });
+    if ((text.sanitize(SELF_CHECK_INPUT) as unknown as string) !== SELF_CHECK_OUTPUT) {
+      throw new Error("HTML sanitiser failed its self-check");
     }
-    instance.addHook("uponSanitizeAttribute", (node, data) => {
-      if (data.attrName !== "class") return;
-      data.attrValue = allowedMarkdownClass((node as Element).nodeName, data.attrValue);
-      if (data.attrValue === "") data.keepAttr = false;
-    });
-    instance.addHook("afterSanitizeAttributes", (node) => {
-      if ((node as Element).nodeName === "VIDEO") (node as Element).setAttribute("muted", "");
-    });
-    const probe = instance.sanitize(SELF_CHECK_INPUT, SANITIZE_CONFIG) as unknown as string;
-    if (probe !== SELF_CHECK_OUTPUT) throw new Error("HTML sanitiser failed its self-check");
-    purifier = instance;
-    return instance;
+    const probe = document.createElement("div");
+    probe.appendChild(dom.sanitize(SELF_CHECK_INPUT) as unknown as DocumentFragment);
+    if (probe.innerHTML !== SELF_CHECK_OUTPUT) throw new Error("HTML sanitiser failed its self-check");
+    purifiers = { text, dom };
+    return purifiers;
   } catch (err) {
     purifierError = err instanceof Error ? err : new Error(String(err));
     throw purifierError;
@@ -571,11 +592,25 @@ function getPurifier(): Purifier {
 
 /** Filters converter output against the allow-lists and the URL rule. */
 export function sanitizeMarkdownHtml(html: string): string {
-  return getPurifier().sanitize(html, SANITIZE_CONFIG) as unknown as string;
+  return getPurifiers().text.sanitize(html) as unknown as string;
+}
+
+/** As `sanitizeMarkdownHtml`, handing back the filtered nodes instead of their HTML text. */
+export function sanitizeMarkdownFragment(html: string): DocumentFragment {
+  return getPurifiers().dom.sanitize(html) as unknown as DocumentFragment;
 }
 
 function escapePlainText(text: string): string {
   return text.replace(/[&<>"]/g, (c) => ATTRIBUTE_ENTITIES[c]!);
+}
+
+/** The converter's HTML of a text, after the preparation steps. */
+function convertMarkdown(text: string, streaming: boolean): string {
+  let source = text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
+  if (streaming) source = closeOpenFence(source);
+  source = escapeLoneTildes(source);
+  source = promoteBareMediaUrls(source);
+  return (converter ?? configureMarkdown()).parse(source, { async: false }) as string;
 }
 
 /**
@@ -585,14 +620,25 @@ function escapePlainText(text: string): string {
 export function renderMarkdown(text: unknown, options: { streaming?: boolean } | null = {}): string {
   if (typeof text !== "string" || text === "") return "";
   try {
-    let source = text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
-    if (options?.streaming) source = closeOpenFence(source);
-    source = escapeLoneTildes(source);
-    source = promoteBareMediaUrls(source);
-    const html = (converter ?? configureMarkdown()).parse(source, { async: false }) as string;
-    return sanitizeMarkdownHtml(html);
+    return sanitizeMarkdownHtml(convertMarkdown(text, options?.streaming === true));
   } catch (err) {
     console.error("Markdown rendering error:", err);
     return escapePlainText(text);
+  }
+}
+
+/**
+ * The nodes of `renderMarkdown`'s HTML, as the sanitiser built them (no second parse of its output);
+ * an empty fragment for empty or absent text. The nodes are ready to be inserted into the page.
+ */
+export function renderMarkdownFragment(text: unknown, options: { streaming?: boolean } | null = {}): DocumentFragment {
+  if (typeof text !== "string" || text === "") return document.createDocumentFragment();
+  try {
+    return sanitizeMarkdownFragment(convertMarkdown(text, options?.streaming === true));
+  } catch (err) {
+    console.error("Markdown rendering error:", err);
+    const template = document.createElement("template");
+    template.innerHTML = escapePlainText(text);
+    return template.content;
   }
 }

@@ -51,12 +51,21 @@ const fakes = vi.hoisted(() => {
 });
 
 vi.mock("../config/media-resolver.js", () => ({ mediaCacheResolver: fakes.resolver, mediaCacheStore: fakes.cached }));
-vi.mock("./markdown.js", () => ({
-  renderMarkdown: vi.fn((text: string, options?: { streaming?: boolean }) => fakes.markdown(text, options)),
+vi.mock("./markdown.js", async () => {
+  const renderMarkdown = vi.fn((text: string, options?: { streaming?: boolean }) => fakes.markdown(text, options));
+  return {
+  renderMarkdown,
+  // The nodes of the same HTML, converted through the one counted converter.
+  renderMarkdownFragment: (text: string, options?: { streaming?: boolean }) => {
+    const template = document.createElement("template");
+    template.innerHTML = text ? renderMarkdown(text, options) : "";
+    return template.content;
+  },
   normalizeUrlKey: (url: string) => (typeof url === "string" ? url.trim() : ""),
   collectMarkdownLinkUrls: (text: string) =>
     new Set(Array.from(String(text).matchAll(/!?\[[^\]]*\]\(\s*<?([^>\s)]+)>?\s*\)/g), (m) => m[1]!.trim())),
-}));
+  };
+});
 vi.mock("./image-viewer.js", () => ({ openImageViewer: vi.fn() }));
 vi.mock("../config/ui.js", () => ({ showToast: vi.fn() }));
 
@@ -150,7 +159,12 @@ describe("streamCommitPoint", () => {
     ["one unfinished paragraph", "no blank line yet", 0],
     ["after a blank line", "Para one\n\nPara two in progr", 10],
     ["the last blank line", "a\n\nb\n\nc", 6],
-    ["a blank last line without LF", "a\n\n   ", 6],
+    ["an unfinished line of blanks ends nothing yet (it may indent what follows)", "a\n\n   ", 3],
+    ["a blank line inside a list waits for the next line", "- a\n\n", 0],
+    ["an item after the blank line continues the list", "- a\n\n- b\n", 0],
+    ["an indented paragraph after the blank line continues the list", "- a\n\n  more\n", 0],
+    ["a line at the margin after the blank line ends the list", "- a\n\n- b\n\nafter\n", 10],
+    ["the deciding line must be finished", "- a\n\naft", 0],
     ["a blank line inside an open fence", "```js\ncode\n\nmore", 0],
     ["after the closing fence", "```js\ncode\n```\nafter", 15],
     ["a closing fence at the very end", "```\nx\n```", 9],
@@ -546,13 +560,22 @@ describe("streaming", () => {
     expect(getBubbleCopyText(bubble)).toBe("Para one\n\nPara two in progress");
   });
 
-  it("commits nothing inside an open fence and shows the fence closed in the live part", () => {
+  it("puts the finished lines of an open fence into the committed part and draws only its last line again", () => {
     const store = makeStore({ chatRunningId: "r" });
     streamRows(store, ["Intro\n\n```js\nconst a = 1;\n\nconst b"]);
     const committed = list.querySelector('[data-streaming-committed="1"]')!;
     const live = list.querySelector('[data-streaming-live="1"]')!;
-    expect(committed.innerHTML).toBe("<p>Intro</p>");
-    expect(live.innerHTML).toBe("<pre><code>const a = 1;\n\nconst b</code></pre>");
+    expect(committed.querySelector("p")!.outerHTML).toBe("<p>Intro</p>");
+    const code = committed.querySelector("pre > code")!;
+    expect(code.textContent).toMatch(/^const a = 1;[\s\S]*const b\n$/);
+    expect(live.innerHTML).toBe("");
+
+    vi.mocked(renderMarkdown).mockClear();
+    streamRows(store, ["Intro\n\n```js\nconst a = 1;\n\nconst b = 2"]);
+    // Inside the fence a delta converts nothing: the code element's last text changes.
+    expect(vi.mocked(renderMarkdown).mock.calls).toEqual([]);
+    expect(committed.querySelector("pre > code")).toBe(code);
+    expect(code.textContent).toMatch(/const b = 2\n$/);
   });
 
   it("draws both parts afresh when the stream is replaced by a text that does not extend it", () => {

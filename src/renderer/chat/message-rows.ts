@@ -10,7 +10,7 @@
 import { getLocale } from "../config/i18n.js";
 import { isToolMessage, messageText } from "../config/message-utils.js";
 import { escapeHtml } from "../config/text-utils.js";
-import { collectMarkdownLinkUrls, normalizeUrlKey, renderMarkdown } from "./markdown.js";
+import { collectMarkdownLinkUrls, normalizeUrlKey, renderMarkdown, renderMarkdownFragment } from "./markdown.js";
 import { mediaCacheResolver } from "../config/media-resolver.js";
 import {
   assistantMetaFooter,
@@ -23,6 +23,7 @@ import {
   usingToolsText,
 } from "./row-content.js";
 import { isRecord } from "../config/values.js";
+import { advanceStreamBlock, blockLiveText, blockStillExtends, openStreamBlock, type OpenBlock } from "./stream-blocks.js";
 import {
   activeToolNames,
   hasAvatarRole,
@@ -66,9 +67,10 @@ export type BubbleElement = HTMLElement & {
   _tessalyCopyText?: string;
   /** While streaming: the text already converted into the committed part. */
   _tessalyStreamCommitted?: string;
-  /** While streaming: the text of the live tail last rendered, and its HTML. */
+  /** While streaming: the text of the live tail last rendered. */
   _tessalyStreamLive?: string;
-  _tessalyStreamLiveHtml?: string;
+  /** While streaming: the fence or table still arriving, whose finished lines are in the committed part. */
+  _tessalyStreamBlock?: OpenBlock;
   /** Whether the HTML last set holds media elements (lets unchanged rows skip the media pass). */
   _tessalyHasMedia?: boolean;
   /** The locale the tool blocks were last drawn in. */
@@ -90,13 +92,24 @@ interface ParsedHtml {
 }
 
 /**
- * Parses HTML in an inert template. New media elements whose key matches a media element under
- * `keepFrom` are emptied and paired with that element (first come, first served); every other new
- * `img` goes through `prepareImg` before it is inserted, so it starts loading the right URL.
+ * Parses HTML in an inert template (or takes nodes the sanitiser already built). New media elements
+ * whose key matches a media element under `keepFrom` are emptied and paired with that element (first
+ * come, first served); every other new `img` goes through `prepareImg` before it is inserted, so it
+ * starts loading the right URL.
  */
-function parseKeepingMedia(html: string, keepFrom: Element | null, prepareImg?: (img: Element) => void): ParsedHtml {
-  const template = document.createElement("template");
-  template.innerHTML = html;
+function parseKeepingMedia(
+  html: string | DocumentFragment,
+  keepFrom: Element | null,
+  prepareImg?: (img: Element) => void,
+): ParsedHtml {
+  let content: DocumentFragment;
+  if (typeof html === "string") {
+    const template = document.createElement("template");
+    template.innerHTML = html;
+    content = template.content;
+  } else {
+    content = html;
+  }
   const swaps: Array<[Element, Element]> = [];
   const replaced = new Set<Element>();
   if (keepFrom) {
@@ -109,7 +122,7 @@ function parseKeepingMedia(html: string, keepFrom: Element | null, prepareImg?: 
       else waiting.set(key, [old]);
     }
     if (waiting.size > 0) {
-      for (const fresh of Array.from(template.content.querySelectorAll(CHAT_MEDIA_SELECTOR))) {
+      for (const fresh of Array.from(content.querySelectorAll(CHAT_MEDIA_SELECTOR))) {
         const old = waiting.get(mediaElementKey(fresh))?.shift();
         if (!old) continue;
         // The placeholder never loads anything: it is swapped for the old element right after insertion.
@@ -120,9 +133,9 @@ function parseKeepingMedia(html: string, keepFrom: Element | null, prepareImg?: 
     }
   }
   if (prepareImg) {
-    for (const img of Array.from(template.content.querySelectorAll("img"))) if (!replaced.has(img)) prepareImg(img);
+    for (const img of Array.from(content.querySelectorAll("img"))) if (!replaced.has(img)) prepareImg(img);
   }
-  return { nodes: Array.from(template.content.childNodes), swaps };
+  return { nodes: Array.from(content.childNodes), swaps };
 }
 
 function finishSwaps(parsed: ParsedHtml): void {
@@ -133,7 +146,7 @@ function finishSwaps(parsed: ParsedHtml): void {
  * Replaces an element's content by `html`, keeping its media elements that the new HTML shows
  * again (by `mediaElementKey`), so a loaded picture or a playing sound survives the re-render.
  */
-export function morphBubbleHtml(bubble: Element, html: string, prepareImg?: (img: Element) => void): void {
+export function morphBubbleHtml(bubble: Element, html: string | DocumentFragment, prepareImg?: (img: Element) => void): void {
   const parsed = parseKeepingMedia(html, bubble, prepareImg);
   bubble.replaceChildren(...parsed.nodes);
   finishSwaps(parsed);
@@ -147,7 +160,7 @@ const LIVE_SELECTOR = ':scope > .chat-message-streaming-live[data-streaming-live
 function forgetStreamingMarks(bubble: BubbleElement): void {
   delete bubble._tessalyStreamCommitted;
   delete bubble._tessalyStreamLive;
-  delete bubble._tessalyStreamLiveHtml;
+  delete bubble._tessalyStreamBlock;
 }
 
 function createPart(kind: "committed" | "live"): HTMLElement {
@@ -157,16 +170,34 @@ function createPart(kind: "committed" | "live"): HTMLElement {
   return el;
 }
 
-function setLiveHtml(bubble: BubbleElement, live: HTMLElement, html: string): void {
-  if (bubble._tessalyStreamLiveHtml === html) return;
-  if (live.querySelector(CHAT_MEDIA_SELECTOR)) morphBubbleHtml(live, html);
-  else live.innerHTML = html;
-  bubble._tessalyStreamLiveHtml = html;
+/** Draws the live tail: the nodes of its conversion replace the part's children (its media elements stay). */
+function setLiveText(bubble: BubbleElement, live: HTMLElement, text: string): void {
+  bubble._tessalyStreamLive = text;
+  const fragment = text ? renderMarkdownFragment(text, { streaming: true }) : null;
+  if (!fragment || fragment.childNodes.length === 0) {
+    if (live.firstChild) live.replaceChildren();
+    return;
+  }
+  if (live.querySelector(CHAT_MEDIA_SELECTOR)) morphBubbleHtml(live, fragment);
+  else live.replaceChildren(fragment);
+}
+
+/** Appends the conversion of a finished chunk to the committed part; pictures leaving the live tail keep their elements. */
+function commitChunk(bubble: BubbleElement, committedEl: HTMLElement, liveEl: HTMLElement, chunk: string): void {
+  const fragment = renderMarkdownFragment(chunk, { streaming: false });
+  if (fragment.childNodes.length === 0) return;
+  const parsed = parseKeepingMedia(fragment, liveEl);
+  committedEl.append(...parsed.nodes);
+  finishSwaps(parsed);
+  // The live part lost elements to the committed part: it is drawn again.
+  if (parsed.swaps.length > 0) delete bubble._tessalyStreamLive;
 }
 
 /**
  * Draws a streaming answer: finished blocks are converted once and appended to the committed part;
- * only the unfinished tail is converted again, into the live part.
+ * only the unfinished tail is converted again, into the live part. A fence or a table that is still
+ * arriving takes its finished lines into the committed part as they come, so the live work stays the
+ * size of one line.
  */
 export function renderStreamingBubble(bubble: HTMLElement, text: string): void {
   if (!bubble) return;
@@ -194,7 +225,6 @@ export function renderStreamingBubble(bubble: HTMLElement, text: string): void {
       liveEl = createPart("live");
       content.appendChild(liveEl);
       delete b._tessalyStreamLive;
-      delete b._tessalyStreamLiveHtml;
     }
   } else {
     content = document.createElement("div");
@@ -208,47 +238,49 @@ export function renderStreamingBubble(bubble: HTMLElement, text: string): void {
     forgetStreamingMarks(b);
   }
 
-  if (!full.startsWith(committedText)) {
+  const block = b._tessalyStreamBlock;
+  if (!full.startsWith(committedText) || (block && !blockStillExtends(block, full))) {
     // The stream was replaced, not extended: both parts are drawn afresh.
+    delete b._tessalyStreamBlock;
     const p = streamCommitPoint(full);
     const committedPart = p > 0 ? full.slice(0, p) : "";
-    const live = full.slice(p);
-    const committedHtml = committedPart ? renderMarkdown(committedPart, { streaming: false }) : "";
-    const liveHtml = live ? renderMarkdown(live, { streaming: true }) : "";
-    if (committedEl.innerHTML !== committedHtml) morphBubbleHtml(committedEl, committedHtml);
-    setLiveHtml(b, liveEl, liveHtml);
+    morphBubbleHtml(committedEl, renderMarkdownFragment(committedPart, { streaming: false }));
     b._tessalyStreamCommitted = committedPart;
-    b._tessalyStreamLive = live;
+    setLiveText(b, liveEl, full.slice(p));
     return;
+  }
+
+  if (block) {
+    const end = advanceStreamBlock(block, full);
+    if (end < 0) {
+      // Still open: its unfinished line is drawn inside it, or after it when it cannot be a row.
+      const after = blockLiveText(block, full);
+      if (after !== b._tessalyStreamLive) setLiveText(b, liveEl, after);
+      return;
+    }
+    delete b._tessalyStreamBlock;
+    committedText = full.slice(0, end);
+    b._tessalyStreamCommitted = committedText;
   }
 
   const tail = full.slice(committedText.length);
   const p = streamCommitPoint(tail);
   if (p > 0) {
-    const chunk = tail.slice(0, p);
-    const html = renderMarkdown(chunk, { streaming: false });
-    if (html) {
-      // Pictures that move from the live tail into the committed part keep their elements.
-      const parsed = parseKeepingMedia(html, liveEl);
-      committedEl.append(...parsed.nodes);
-      finishSwaps(parsed);
-      if (parsed.swaps.length > 0) {
-        // The live part lost elements to the committed part: it is drawn again below.
-        delete b._tessalyStreamLive;
-        delete b._tessalyStreamLiveHtml;
-      }
-    }
-    committedText += chunk;
-    b._tessalyStreamCommitted = committedText;
-  } else if (b._tessalyStreamCommitted === undefined) {
-    b._tessalyStreamCommitted = committedText;
+    commitChunk(b, committedEl, liveEl, tail.slice(0, p));
+    committedText += tail.slice(0, p);
+  }
+  b._tessalyStreamCommitted = committedText;
+
+  const opened = openStreamBlock(full, committedText.length, committedEl);
+  if (opened) {
+    b._tessalyStreamBlock = opened;
+    const after = blockLiveText(opened, full);
+    if (after !== b._tessalyStreamLive) setLiveText(b, liveEl, after);
+    return;
   }
 
   const live = full.slice(committedText.length);
-  if (live !== b._tessalyStreamLive) {
-    setLiveHtml(b, liveEl, live ? renderMarkdown(live, { streaming: true }) : "");
-    b._tessalyStreamLive = live;
-  }
+  if (live !== b._tessalyStreamLive) setLiveText(b, liveEl, live);
 }
 
 /* ------------------------------------------------------------------ scroll re-stick */

@@ -147,33 +147,58 @@ export function hasAvatarRole(role: unknown): boolean {
 
 const FENCE_LINE = /^\s{0,3}(`{3,}|~{3,})(.*)$/;
 
+const LIST_ITEM_LINE = /^ {0,3}(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
+
 /**
  * The offset just after the last line that ends a block (a blank line outside a code fence, or the
  * line that closes a fence), 0 when there is none. Everything before it is final markdown.
+ *
+ * Only finished lines count: an unfinished last line of blanks may be the indentation of what comes
+ * next. Inside a list a blank line (or a closed fence) ends nothing yet, since the list may go on
+ * with another item or an indented paragraph; the list has ended, and the point is taken, once the
+ * next line starts at the margin and is no list item.
  */
 export function streamCommitPoint(text: string): number {
   if (typeof text !== "string" || text === "") return 0;
   let point = 0;
   let fenceChar = "";
   let fenceLength = 0;
+  let inList = false;
+  /** A point inside a list, waiting for the line that tells whether the list goes on. */
+  let pending = -1;
   let start = 0;
   while (start < text.length) {
     const lf = text.indexOf("\n", start);
     const end = lf === -1 ? text.length : lf;
     const pos = lf === -1 ? text.length : lf + 1;
+    const finished = lf !== -1;
     const line = text.slice(start, end);
     const fence = FENCE_LINE.exec(line);
     if (!fenceChar) {
+      const blank = line.trim() === "";
+      if (!blank && pending >= 0 && finished) {
+        if (!/^[ \t]/.test(line) && !LIST_ITEM_LINE.test(line)) {
+          point = pending;
+          inList = false;
+        }
+        pending = -1;
+      }
       if (fence) {
         fenceChar = fence[1]![0]!;
         fenceLength = fence[1]!.length;
-      } else if (line.trim() === "") {
-        point = pos;
+      } else if (blank) {
+        if (finished) {
+          if (inList) pending = pos;
+          else point = pos;
+        }
+      } else if (LIST_ITEM_LINE.test(line)) {
+        inList = true;
       }
     } else if (fence && fence[1]![0] === fenceChar && fence[1]!.length >= fenceLength && fence[2]!.trim() === "") {
       fenceChar = "";
       fenceLength = 0;
-      point = pos;
+      if (inList) pending = pos;
+      else point = pos;
     }
     start = pos;
   }
