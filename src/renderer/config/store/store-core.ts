@@ -300,18 +300,18 @@ export class GatewayStoreBase {
       console.log("[store] connected and handshaked");
       this.gatewayRestarting = false;
       const endSilentSync = this.beginSilentSync();
-      let snapshot: any = null;
-      try {
-        snapshot = await self.loadConfig();
-      } catch {
-        snapshot = null;
-      }
-      if (snapshot) self.updateConfigFromRes(snapshot);
-      void this._backgroundProviderSync(snapshot).finally(() => {
-        endSilentSync();
-        this.silentSyncHolds.delete(INITIAL_SILENT_SYNC);
-      });
-      await Promise.all([
+      // The configuration loads beside the sessions, the models and the active history, which do not
+      // wait for it (on a just-started engine it is the slowest answer). The provider sync, which
+      // writes to the engine and makes it reload its secrets, starts once both are in: it stays off
+      // the way to the first painted session.
+      const configLoaded = Promise.resolve()
+        .then(() => self.loadConfig())
+        .catch(() => null)
+        .then((snapshot: any) => {
+          if (snapshot) self.updateConfigFromRes(snapshot);
+          return snapshot;
+        });
+      const loads = Promise.all([
         Promise.resolve()
           .then(() => self.loadSessions())
           .catch((err: unknown) => console.error("[store] Failed to load sessions", err)),
@@ -322,6 +322,11 @@ export class GatewayStoreBase {
           .then(() => self.switchSession(this.activeSessionKey, { isInitial: true }))
           .catch((err: unknown) => console.error("[store] Failed to load initial history", err)),
       ]);
+      const [snapshot] = await Promise.all([configLoaded, loads]);
+      void this._backgroundProviderSync(snapshot).finally(() => {
+        endSilentSync();
+        this.silentSyncHolds.delete(INITIAL_SILENT_SYNC);
+      });
     } catch (err) {
       console.error("[store] configuration failed", err instanceof Error ? err.message : err);
       // A configure that a later one replaced (its socket closed under it) leaves the status to the
