@@ -20,9 +20,14 @@ import { renderApp } from "../src/renderer/shell/render.js";
 interface FrameRecord {
   /** rAF callbacks of the frame, each with its layout flush. */
   work: number;
-  /** Event deliveries since the previous frame and their synchronous work. */
+  /** Event deliveries since the previous frame and their synchronous work (parse and the store's handling). */
   deliveries: number;
   deliveryWork: number;
+  /** When each of those events arrived (before its frame was parsed). */
+  arrivals: number[];
+  /** When the frame's first callback started, and when the task after its rendering (paint included) ran. */
+  start: number;
+  paintedAt: number;
 }
 
 const nativeRaf = window.requestAnimationFrame.bind(window);
@@ -30,6 +35,7 @@ let currentFrame: FrameRecord | null = null;
 let lastFrameStamp = -1;
 let deliveriesPending = 0;
 let deliveryWorkPending = 0;
+let arrivalsPending: number[] = [];
 let recordFrames = false;
 const frames: FrameRecord[] = [];
 
@@ -38,14 +44,31 @@ function flushLayout(): void {
   void document.documentElement.getBoundingClientRect().height;
 }
 
+/** Runs `then` in the task after the current frame's rendering: style, layout, paint and commit are done. */
+function afterFrameRendered(then: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => then();
+  channel.port2.postMessage(null);
+}
+
 window.requestAnimationFrame = (callback: FrameRequestCallback): number =>
   nativeRaf((stamp) => {
     if (stamp !== lastFrameStamp) {
       lastFrameStamp = stamp;
-      currentFrame = { work: 0, deliveries: deliveriesPending, deliveryWork: deliveryWorkPending };
+      const frame: FrameRecord = {
+        work: 0,
+        deliveries: deliveriesPending,
+        deliveryWork: deliveryWorkPending,
+        arrivals: arrivalsPending,
+        start: performance.now(),
+        paintedAt: 0,
+      };
+      currentFrame = frame;
       deliveriesPending = 0;
       deliveryWorkPending = 0;
-      if (recordFrames) frames.push(currentFrame);
+      arrivalsPending = [];
+      if (recordFrames) frames.push(frame);
+      afterFrameRendered(() => (frame.paintedAt = performance.now()));
     }
     const frame = currentFrame!;
     const t0 = performance.now();
@@ -429,6 +452,12 @@ export interface StreamOptions {
   chars: number;
   deltaChars: number;
   perSecond: number;
+  /**
+   * How the engine sends the answer: "chat", a chat delta per piece carrying the text so far; "agent",
+   * the engine's own pattern, an agent assistant event per piece carrying the whole text and its delta,
+   * with a chat delta every 150 ms.
+   */
+  pattern?: "chat" | "agent";
 }
 
 interface Held {
@@ -508,8 +537,17 @@ export interface StreamResult {
   /** When the first delta went out (page clock). */
   startedAt: number;
   frames: number;
-  /** Script and layout time per delta (its share of the frame that drew it, plus its delivery). */
+  /** Script and layout time per delta (its share of the frame's callbacks, plus its delivery). */
   perDelta: number[];
+  /**
+   * Main-thread time per delta from its arrival to the after-paint of the frame that showed it: its
+   * delivery plus its share of the frame from the first callback to the task after the frame's rendering.
+   */
+  perDeltaPainted: number[];
+  /** Per event: from its arrival to the after-paint of the frame that showed it. */
+  arrivalToPaint: number[];
+  /** Events delivered (the agent pattern sends chat deltas beside the agent events). */
+  events: number;
   /** The section each delta fell in. */
   deltaSection: string[];
   longTasks: { start: number; duration: number }[];
@@ -583,23 +621,47 @@ async function stream(options: StreamOptions): Promise<StreamResult> {
   frames.length = 0;
   recordFrames = true;
   const started = performance.now();
+  const pattern = options.pattern ?? "chat";
   let sent = 0;
+  let events = 0;
+  let lastChatDeltaAt = -Infinity;
+  /** Delivers one event as the client receives it: a text frame it parses, then hands to the store. */
+  const deliver = (event: string, payload: unknown, newText = true) => {
+    const frameText = JSON.stringify({ type: "event", event, payload });
+    const t0 = performance.now();
+    fake.emit(JSON.parse(frameText));
+    deliveryWorkPending += performance.now() - t0;
+    // A delta is an event that brings new text; the agent pattern's chat deltas repeat it.
+    if (newText) deliveriesPending++;
+    arrivalsPending.push(t0);
+    events++;
+  };
   await new Promise<void>((resolve) => {
     const tick = () => {
       const due = Math.min(steps, Math.floor((performance.now() - started) / interval) + 1);
       while (sent < due) {
+        const from = sent * options.deltaChars;
         const end = Math.min(text.length, (sent + 1) * options.deltaChars);
         sent++;
-        const t0 = performance.now();
-        fake.event("chat", {
-          runId,
-          sessionKey: MAIN_SESSION_KEY,
-          seq: sent,
-          state: "delta",
-          message: { role: "assistant", content: [{ type: "text", text: text.slice(0, end) }], timestamp: Date.now() },
-        });
-        deliveryWorkPending += performance.now() - t0;
-        deliveriesPending++;
+        const snapshot = text.slice(0, end);
+        const chatDelta = (newText: boolean) =>
+          deliver("chat", {
+            runId,
+            sessionKey: MAIN_SESSION_KEY,
+            seq: events + 1,
+            state: "delta",
+            message: { role: "assistant", content: [{ type: "text", text: snapshot }], timestamp: Date.now() },
+          }, newText);
+        if (pattern === "agent") {
+          deliver("agent", { runId, sessionKey: MAIN_SESSION_KEY, seq: events + 1, stream: "assistant", ts: Date.now(), data: { text: snapshot, delta: text.slice(from, end) } });
+          const now = performance.now();
+          if (now - lastChatDeltaAt >= 150) {
+            lastChatDeltaAt = now;
+            chatDelta(false);
+          }
+        } else {
+          chatDelta(true);
+        }
         deltaSection.push(sectionOf(end));
       }
       if (sent >= steps) {
@@ -617,10 +679,30 @@ async function stream(options: StreamOptions): Promise<StreamResult> {
   const seconds = (performance.now() - started) / 1000;
   await sleep(200);
 
+  const perDeltaPainted: number[] = [];
+  const arrivalToPaint: number[] = [];
+  // A frame drawn for events that brought no new text (the agent pattern's chat deltas) counts with the next delta's.
+  let carryWork = 0;
+  let carryPainted = 0;
   for (const frame of frames) {
-    if (frame.deliveries === 0) continue;
-    const share = (frame.work + frame.deliveryWork) / frame.deliveries;
-    for (let i = 0; i < frame.deliveries; i++) perDelta.push(share);
+    const framePainted = frame.paintedAt > 0 ? frame.paintedAt - frame.start : 0;
+    if (frame.deliveries === 0) {
+      if (frame.arrivals.length > 0) {
+        carryWork += frame.work + frame.deliveryWork;
+        carryPainted += framePainted + frame.deliveryWork;
+      }
+      continue;
+    }
+    const deltas = frame.deliveries;
+    const share = (frame.work + frame.deliveryWork + carryWork) / deltas;
+    const painted = frame.paintedAt > 0 ? (framePainted + frame.deliveryWork + carryPainted) / deltas : NaN;
+    carryWork = 0;
+    carryPainted = 0;
+    for (let i = 0; i < deltas; i++) {
+      perDelta.push(share);
+      perDeltaPainted.push(painted);
+    }
+    for (const at of frame.arrivals) if (frame.paintedAt > 0) arrivalToPaint.push(frame.paintedAt - at);
   }
   // Reports arrive late: a task is placed by its start.
   const streamLongTasks = longTasks.filter((t) => t.start >= started);
@@ -657,6 +739,9 @@ async function stream(options: StreamOptions): Promise<StreamResult> {
     startedAt: started,
     frames: frames.length,
     perDelta,
+    perDeltaPainted,
+    arrivalToPaint,
+    events,
     deltaSection,
     longTasks: streamLongTasks,
     sendLongTasks,

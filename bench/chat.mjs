@@ -1,20 +1,28 @@
 // Chat benchmark: drives the real chat tab (shell, store, chat view, composer, stylesheet) in Chromium, the
 // engine replaced by the store's fake gateway client, and prints medians and p95:
-//   1. a 20,000-character answer streamed as 5-character deltas at 60 per second: script and layout time per
-//      delta, long tasks, and how the cost per delta grows from the first to the last tenth of the answer;
-//   2. opening a session of 500 messages (40% tool traffic): time to the first paint that shows all of it;
+//   1. a 20,000-character answer streamed as 5-character deltas at 60 per second, each event delivered as a
+//      text frame the client parses, in both of the engine's patterns (chat deltas carrying the text so far;
+//      agent assistant events at token rate carrying the whole text, with a chat delta every 150 ms): the
+//      main-thread time per delta from its arrival to the after-paint of the frame that shows it (paint
+//      included), how it grows from the first to the last tenth, the latency to after-paint, long tasks;
+//   2. opening a session of 500 messages (40% tool traffic), and as the engine answers the store's history
+//      limit: time to the first paint that shows all of it, and the longest task;
 //   3. while streaming: an earlier picture is not loaded again, unchanged rows keep their nodes, a selection in
 //      an earlier row survives;
 //   4. large pasted and dropped pictures in the composer: how their previews are held.
 // Settings: BENCH_CHARS (20000), BENCH_DELTA_CHARS (5), BENCH_DELTAS_PER_SECOND (60), BENCH_OPEN_RUNS (7),
 // BENCH_HISTORY_TURNS (3: the streamed answer follows 32 messages, ten per turn and a picture),
-// BENCH_HEADED=1 (a visible window; run under xvfb-run -a without a display), TESSALY_TEST_BROWSER (Chromium).
+// BENCH_PATTERNS ("chat,agent"), BENCH_HEADED=1 (a visible window; run under xvfb-run -a without a display),
+// TESSALY_TEST_BROWSER (Chromium).
+import { build } from "esbuild";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { ORIGIN, browserPath, buildBenchPage, serveBuiltFile } from "./bench-page.mjs";
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const ORIGIN = "http://localhost";
 const PICTURE_PATH = "/bench/earlier-picture.svg";
 const settings = {
   chars: Number(process.env.BENCH_CHARS ?? 20000),
@@ -23,8 +31,37 @@ const settings = {
   openRuns: Number(process.env.BENCH_OPEN_RUNS ?? 7),
   historyTurns: Number(process.env.BENCH_HISTORY_TURNS ?? 3),
   headed: process.env.BENCH_HEADED === "1",
+  patterns: (process.env.BENCH_PATTERNS ?? "chat,agent").split(","),
 };
 
+function browserPath() {
+  const candidates = [process.env.TESSALY_TEST_BROWSER, "/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"];
+  const found = candidates.find((p) => p && fs.existsSync(p));
+  if (!found) throw new Error("no Chromium found: set TESSALY_TEST_BROWSER");
+  return found;
+}
+
+async function buildPage(out) {
+  await build({
+    entryPoints: { "chat-page": path.join(root, "bench/chat-page.ts") },
+    outdir: out,
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    define: { __TESSALY_BUILD__: JSON.stringify({ env: "prod", overrides: {}, bearer: "" }) },
+    loader: { ".png": "file", ".svg": "file", ".woff2": "file", ".json": "json" },
+    logLevel: "warning",
+  });
+  fs.cpSync(path.join(root, "resources/assets"), path.join(out, "assets"), { recursive: true });
+  fs.writeFileSync(
+    path.join(out, "index.html"),
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>chat bench</title>` +
+      `<link rel="stylesheet" href="chat-page.css"></head><body><div id="app"></div><script src="chat-page.js"></script></body></html>`,
+  );
+}
+
+const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml", ".png": "image/png", ".woff2": "font/woff2", ".json": "application/json" };
 const PICTURE = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><rect width="100%" height="100%" fill="#4f9199"/><circle cx="320" cy="180" r="120" fill="#f5c04a"/></svg>`;
 
 async function openPage(browser, out, counters) {
@@ -37,7 +74,12 @@ async function openPage(browser, out, counters) {
       await route.fulfill({ status: 200, contentType: "image/svg+xml", headers: { "cache-control": "no-store" }, body: PICTURE });
       return;
     }
-    await serveBuiltFile(route, out);
+    const file = path.join(out, decodeURIComponent(url.pathname === "/" ? "/index.html" : url.pathname));
+    if (!file.startsWith(out) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      await route.fulfill({ status: 404, body: "" });
+      return;
+    }
+    await route.fulfill({ status: 200, contentType: TYPES[path.extname(file)] ?? "application/octet-stream", body: fs.readFileSync(file) });
   });
   await page.goto(`${ORIGIN}/index.html`);
   await page.evaluate(() => window.chatBench.ready);
@@ -53,7 +95,7 @@ function percentile(values, p) {
 const ms = (v) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : "n/a");
 const yes = (v) => (v ? "yes" : "NO");
 
-async function benchStreaming(browser, out) {
+async function benchStreaming(browser, out, pattern) {
   const counters = { pictureRequests: 0, pageErrors: [] };
   const page = await openPage(browser, out, counters);
   try {
@@ -63,26 +105,38 @@ async function benchStreaming(browser, out) {
       chars: settings.chars,
       deltaChars: settings.deltaChars,
       perSecond: settings.perSecond,
+      pattern,
+      pictures: pattern === "chat",
     });
     const report = { streaming: [], during: [], composer: [] };
     let log = (line) => report.streaming.push(line);
     const tenth = Math.max(1, Math.floor(r.perDelta.length / 10));
     const first = r.perDelta.slice(0, tenth);
     const last = r.perDelta.slice(-tenth);
-    log(`1. streaming ${r.chars} characters as ${r.deltas} deltas of ${settings.deltaChars} at ${settings.perSecond}/s (${r.seconds.toFixed(1)} s, ${r.frames} frames)`);
-    log(`   cost per delta (script + layout): median ${ms(median(r.perDelta))}, p95 ${ms(percentile(r.perDelta, 95))}, max ${ms(Math.max(...r.perDelta))}   [goal: p95 < 4 ms]`);
+    const patternName =
+      pattern === "agent"
+        ? "agent assistant events carrying the whole text, a chat delta every 150 ms (the engine's pattern)"
+        : "chat deltas carrying the text so far";
+    log(`1${pattern === "agent" ? "b" : "a"}. streaming ${r.chars} characters as ${r.deltas} deltas of ${settings.deltaChars} at ${settings.perSecond}/s, ${patternName}: ${r.events} events (${r.seconds.toFixed(1)} s, ${r.frames} frames)`);
+    const painted = r.perDeltaPainted.filter(Number.isFinite);
+    const pFirst = painted.slice(0, tenth);
+    const pLast = painted.slice(-tenth);
+    log(`   main-thread time per delta, arrival (a frame the client parses) → after-paint: median ${ms(median(painted))}, p95 ${ms(percentile(painted, 95))}, max ${ms(Math.max(...painted))}   [goal: p95 < 4 ms]`);
+    log(`     first tenth: median ${ms(median(pFirst))}, p95 ${ms(percentile(pFirst, 95))}; last tenth: median ${ms(median(pLast))}, p95 ${ms(percentile(pLast, 95))}; growth ${(percentile(pLast, 95) / percentile(pFirst, 95)).toFixed(2)}x (p95)   [goal: flat]`);
+    log(`   latency of an event, arrival → after-paint: median ${ms(median(r.arrivalToPaint))}, p95 ${ms(percentile(r.arrivalToPaint, 95))}`);
+    log(`   script + layout per delta (the frame's callbacks and the delivery, without paint): median ${ms(median(r.perDelta))}, p95 ${ms(percentile(r.perDelta, 95))}, max ${ms(Math.max(...r.perDelta))}`);
     const sections = [...new Set(r.deltaSection)];
     for (const name of sections) {
-      const values = r.perDelta.filter((_, i) => r.deltaSection[i] === name);
-      log(`     ${name.padEnd(11)} ${String(values.length).padStart(5)} deltas: median ${ms(median(values))}, p95 ${ms(percentile(values, 95))}`);
+      const values = painted.filter((_, i) => r.deltaSection[i] === name);
+      log(`     ${name.padEnd(11)} ${String(values.length).padStart(5)} deltas, to after-paint: median ${ms(median(values))}, p95 ${ms(percentile(values, 95))}`);
     }
-    log(`   first tenth: median ${ms(median(first))}, p95 ${ms(percentile(first, 95))}; last tenth: median ${ms(median(last))}, p95 ${ms(percentile(last, 95))}`);
-    log(`   growth, last tenth / first tenth: ${(median(last) / median(first)).toFixed(2)}x (median), ${(percentile(last, 95) / percentile(first, 95)).toFixed(2)}x (p95)   [goal: flat]`);
+    log(`   script + layout, first tenth: median ${ms(median(first))}, p95 ${ms(percentile(first, 95))}; last tenth: median ${ms(median(last))}, p95 ${ms(percentile(last, 95))}; growth ${(median(last) / median(first)).toFixed(2)}x (median), ${(percentile(last, 95) / percentile(first, 95)).toFixed(2)}x (p95)`);
     const longest = r.longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
     const at = (t) => `${((t.start - r.startedAt) / 1000).toFixed(1)} s: ${t.duration.toFixed(0)} ms`;
     log(`   long tasks over 50 ms while streaming: ${r.longTasks.length}${r.longTasks.length ? ` (longest ${ms(longest)}; at ${r.longTasks.slice(0, 6).map(at).join(", ")})` : ""}   [goal: none]`);
     const list = (tasks) => (tasks.length ? tasks.map((t) => `${t.duration.toFixed(0)} ms`).join(", ") : "none");
-    log(`   long tasks from the send to the first delta: ${list(r.sendLongTasks)}; from the final on: ${list(r.finalLongTasks)}`);
+    log(`   long tasks from the send to the first delta: ${list(r.sendLongTasks)}; from the final on: ${list(r.finalLongTasks)}   [goal: none at the final]`);
+    if (pattern !== "chat") return report;
 
     log = (line) => report.during.push(line);
     const pic = r.picture;
@@ -138,15 +192,16 @@ async function benchOpen(browser, out, honourLimit) {
 const out = fs.mkdtempSync(path.join(os.tmpdir(), "tessaly-chat-bench-"));
 let browser;
 try {
-  await buildBenchPage(out, { name: "chat-page", title: "chat bench" });
+  await buildPage(out);
   browser = await chromium.launch({
     executablePath: browserPath(),
     headless: !settings.headed,
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
   console.log(`chat benchmark in ${browser.version()} (${settings.headed ? "headed" : "headless"}), window 1280×800`);
-  const report = await benchStreaming(browser, out);
+  const report = await benchStreaming(browser, out, "chat");
   console.log(`\n${report.streaming.join("\n")}`);
+  if (settings.patterns.includes("agent")) console.log(`\n${(await benchStreaming(browser, out, "agent")).streaming.join("\n")}`);
   console.log(`\n2. opening a session of 500 messages, 40% tool messages`);
   await benchOpen(browser, out, false);
   await benchOpen(browser, out, true);

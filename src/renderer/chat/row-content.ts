@@ -303,6 +303,17 @@ function copyPayload(button: CopyButton): string {
   return (button._tessalyCopyText ?? "").trim();
 }
 
+let copyIconTemplate: HTMLTemplateElement | null = null;
+
+/** The copy button's icon, parsed once and cloned for every row. */
+function copyIcon(): Node {
+  if (!copyIconTemplate) {
+    copyIconTemplate = document.createElement("template");
+    copyIconTemplate.innerHTML = COPY_ICON;
+  }
+  return copyIconTemplate.content.cloneNode(true);
+}
+
 /** Makes sure the row ends with its copy button and gives the button the row's current text and message. */
 export function attachCopyAction(row: HTMLElement, message: unknown, copyText: string): void {
   if (!row) return;
@@ -319,7 +330,7 @@ export function attachCopyAction(row: HTMLElement, message: unknown, copyText: s
     button = document.createElement("button") as CopyButton;
     button.type = "button";
     button.className = "chat-bubble-copy";
-    button.innerHTML = COPY_ICON;
+    button.appendChild(copyIcon());
     actions.appendChild(button);
   }
   const label = translate("copy", "复制");
