@@ -23,7 +23,15 @@ import {
   usingToolsText,
 } from "./row-content.js";
 import { isRecord } from "../config/values.js";
-import { advanceStreamBlock, blockLiveText, blockStillExtends, openStreamBlock, type OpenBlock } from "./stream-blocks.js";
+import {
+  advanceStreamBlock,
+  blockLiveText,
+  blockStillExtends,
+  finishStreamBlock,
+  openStreamBlock,
+  sameMarkup,
+  type OpenBlock,
+} from "./stream-blocks.js";
 import {
   activeToolNames,
   hasAvatarRole,
@@ -283,6 +291,45 @@ export function renderStreamingBubble(bubble: HTMLElement, text: string): void {
   if (live !== b._tessalyStreamLive) setLiveText(b, liveEl, live);
 }
 
+/**
+ * The answer has come in whole and its text is what the bubble streamed: the streamed parts become the
+ * finished message without converting the answer again. The committed blocks stay as they are (each
+ * is already the conversion of its text); only the tail after them is converted, once, as finished
+ * markdown (its nodes stay when they read the same as the live part's). False, touching nothing, when
+ * the bubble does not hold a stream of this text or the message shows pictures (they are laid out in
+ * grids by the full render).
+ */
+function adoptStreamedBubble(bubble: BubbleElement, text: string): boolean {
+  const committedText = bubble._tessalyStreamCommitted;
+  if (committedText === undefined) return false;
+  const content = bubble.querySelector<HTMLElement>(':scope > .chat-message-content[data-streaming-markdown="1"]');
+  const committedEl = content?.querySelector<HTMLElement>(COMMITTED_SELECTOR);
+  const liveEl = content?.querySelector<HTMLElement>(LIVE_SELECTOR);
+  if (!content || !committedEl || !liveEl || content.querySelector("img, audio, video")) return false;
+  const full = text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
+  const block = bubble._tessalyStreamBlock;
+  if (!full.startsWith(committedText) || (block && !blockStillExtends(block, full))) return false;
+
+  if (block) {
+    finishStreamBlock(block, full);
+    liveEl.replaceChildren();
+  } else {
+    const rest = full.slice(committedText.length);
+    const fragment = renderMarkdownFragment(rest, { streaming: false });
+    if (fragment.querySelector("img, audio, video")) return false;
+    const fresh = Array.from(fragment.childNodes);
+    if (!sameMarkup(fresh, Array.from(liveEl.childNodes))) liveEl.replaceChildren(fragment);
+  }
+  content.replaceChildren(...Array.from(committedEl.childNodes), ...Array.from(liveEl.childNodes));
+  content.removeAttribute("data-streaming-markdown");
+  if (bubble.firstChild !== content || bubble.childNodes.length !== 1) {
+    // Anything beside the content (an inline tool status) is drawn again by the caller.
+    bubble.replaceChildren(content);
+  }
+  forgetStreamingMarks(bubble);
+  return true;
+}
+
 /* ------------------------------------------------------------------ scroll re-stick */
 
 function forceScrollToBottom(): boolean {
@@ -493,8 +540,18 @@ function renderTextBubble(ctx: BubbleContext): void {
     return;
   }
 
-  forgetStreamingMarks(bubble);
   const fp = messageRenderFingerprint(entry);
+  if (!hasMediaPart(entry) && adoptStreamedBubble(bubble, text)) {
+    bubble.setAttribute("data-rendered-html", bubble.innerHTML);
+    bubble.setAttribute("data-render-fingerprint", fp);
+    bubble._tessalyHasMedia = false;
+    attachCopyAction(row, entry, text);
+    renderInlineToolStatus(bubble, entry);
+    setClass(bubble, "streaming", false);
+    scheduleRestick(list);
+    return;
+  }
+  forgetStreamingMarks(bubble);
   if (bubble.getAttribute("data-render-fingerprint") === fp && bubble.hasAttribute("data-rendered-html") && !showsThinking(bubble)) {
     finishUnchangedBubble(ctx, text);
     return;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import "../../../test/support/markdown-dom.js";
 import { renderMarkdown } from "./markdown.js";
-import { renderStreamingBubble } from "./message-rows.js";
+import { renderMessageGroups, renderStreamingBubble } from "./message-rows.js";
 
 type Bubble = HTMLElement & { _tessalyStreamCommitted?: string };
 
@@ -108,5 +108,48 @@ describe("an open block while it streams", () => {
     expect(shown(bubble)).toBe(normal(renderMarkdown("```\nuno\ndos", { streaming: true })));
     renderStreamingBubble(bubble, "Other text entirely.");
     expect(shown(bubble)).toBe("<p>Other text entirely.</p>");
+  });
+});
+
+describe("the final answer after its stream", () => {
+  const streamEntry = (text: string) => ({
+    role: "assistant",
+    content: [{ type: "text", text }],
+    isStreaming: true,
+    _renderKey: "assistant-run:r1",
+    wsRunId: "r1",
+  });
+  const finalEntry = (text: string) => ({ role: "assistant", content: [{ type: "text", text }], uiKey: "assistant-run:r1", timestamp: 1 });
+  const draw = (list: HTMLElement, entry: any) =>
+    renderMessageGroups(list, [{ role: "assistant", messages: [entry], isThinking: false }], {}, []);
+
+  it.each([
+    ["ends in a paragraph", `${TABLE}\n${FENCE}Last words of the answer.`],
+    ["ends inside an open fence", "Intro.\n\n```sh\nls -la\necho done"],
+    ["ends inside a table", "| a | b |\n|---|---|\n| 1 | 2 |\n| 3 | 4"],
+  ])("keeps the streamed blocks and shows what converting the whole answer shows (%s)", (_name, text) => {
+    const list = document.createElement("div");
+    for (let end = 9; end < text.length; end += 9) draw(list, streamEntry(text.slice(0, end)));
+    draw(list, streamEntry(text));
+    const first = list.querySelector('[data-streaming-committed="1"]')?.firstElementChild ?? null;
+    draw(list, finalEntry(text));
+    const bubble = list.querySelector<HTMLElement>(".chat-bubble")!;
+    expect(bubble.classList.contains("streaming")).toBe(false);
+    expect(bubble.querySelector("[data-streaming-committed], [data-streaming-live]")).toBeNull();
+    const content = bubble.querySelector(":scope > .chat-message-content")!;
+    expect(normal(content.innerHTML)).toBe(normal(renderMarkdown(text)));
+    if (first) expect(content.contains(first)).toBe(true);
+    // A later pass with the same message leaves it alone.
+    const html = content.innerHTML;
+    draw(list, (list.querySelector(".chat-message-row") as HTMLElement & { _tessalyMessage: any })._tessalyMessage);
+    expect(bubble.querySelector(":scope > .chat-message-content")).toBe(content);
+    expect(content.innerHTML).toBe(html);
+  });
+
+  it("converts the whole answer when it differs from the streamed text", () => {
+    const list = document.createElement("div");
+    draw(list, streamEntry("First part.\n\nSecond"));
+    draw(list, finalEntry("Another answer entirely."));
+    expect(normal(list.querySelector(".chat-bubble > .chat-message-content")!.innerHTML)).toBe("<p>Another answer entirely.</p>");
   });
 });

@@ -72,6 +72,11 @@ function completeLines(text: string, from: number): Array<[number, number]> {
   }
 }
 
+/** Whether two sets of nodes read the same (see `serialize`). */
+export function sameMarkup(a: readonly Node[], b: readonly Node[]): boolean {
+  return serialize(a) === serialize(b);
+}
+
 /** The markup of nodes, without the line feeds the converter puts between elements (they show nothing). */
 function serialize(nodes: readonly Node[]): string {
   let out = "";
@@ -172,6 +177,19 @@ export function blockStillExtends(block: OpenBlock, full: string): boolean {
 }
 
 /* ------------------------------------------------------------------ following the stream */
+
+/**
+ * The answer is complete: the block's nodes become the conversion of its text to the end (kept when
+ * they read the same).
+ */
+export function finishStreamBlock(block: OpenBlock, full: string): void {
+  // The row being written is the conversion of the last line; one that no longer matches it goes.
+  if (block.kind === "table" && block.liveText !== full.slice(block.done)) {
+    block.live?.remove();
+    block.live = null;
+  }
+  settle(block, full, full.length);
+}
 
 /** Replaces the block's nodes by the conversion of its whole text unless they already read the same. */
 function settle(block: OpenBlock, full: string, end: number): void {
