@@ -12,7 +12,8 @@
 //   4. large pasted and dropped pictures in the composer: how their previews are held.
 // Settings: BENCH_CHARS (20000), BENCH_DELTA_CHARS (5), BENCH_DELTAS_PER_SECOND (60), BENCH_OPEN_RUNS (7),
 // BENCH_HISTORY_TURNS (3: the streamed answer follows 32 messages, ten per turn and a picture),
-// BENCH_PATTERNS ("chat,agent"), BENCH_HEADED=1 (a visible window; run under xvfb-run -a without a display),
+// BENCH_PATTERNS ("chat,agent"), BENCH_SECTIONS ("stream,open"), BENCH_TRACE=<file> (a trace of each streaming
+// run, summarised per fifth of the run), BENCH_HEADED=1 (a visible window; run under xvfb-run -a without a display),
 // TESSALY_TEST_BROWSER (Chromium).
 import { build } from "esbuild";
 import fs from "node:fs";
@@ -32,7 +33,34 @@ const settings = {
   historyTurns: Number(process.env.BENCH_HISTORY_TURNS ?? 3),
   headed: process.env.BENCH_HEADED === "1",
   patterns: (process.env.BENCH_PATTERNS ?? "chat,agent").split(","),
+  /** A file to write a trace of each streaming run to (a pattern's name is added), with a summary printed. */
+  trace: process.env.BENCH_TRACE ?? "",
+  sections: process.env.BENCH_SECTIONS ?? "stream,open",
 };
+
+/** Main-thread time by trace event (the renderer's own thread), summed per fifth of the run. */
+function summarizeTrace(file) {
+  const { traceEvents } = JSON.parse(fs.readFileSync(file, "utf8"));
+  const main = traceEvents.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  if (!main) return ["   (no renderer main thread in the trace)"];
+  const NAMES = ["UpdateLayoutTree", "Layout", "PrePaint", "Paint", "Layerize", "FunctionCall", "EvaluateScript", "ParseHTML", "HitTest", "IntersectionObserverController::computeIntersections"];
+  const events = traceEvents.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && NAMES.includes(e.name));
+  if (events.length === 0) return ["   (no events)"];
+  const t0 = Math.min(...events.map((e) => e.ts));
+  const t1 = Math.max(...events.map((e) => e.ts + (e.dur ?? 0)));
+  const parts = 5;
+  const sums = Array.from({ length: parts }, () => Object.fromEntries(NAMES.map((n) => [n, 0])));
+  for (const e of events) {
+    const i = Math.min(parts - 1, Math.floor(((e.ts - t0) / (t1 - t0)) * parts));
+    sums[i][e.name] += (e.dur ?? 0) / 1000;
+  }
+  const lines = [`   trace ${file}: main-thread ms per fifth of the run (nested events are counted in their parents too)`];
+  for (const n of NAMES) {
+    if (sums.every((s) => s[n] < 1)) continue;
+    lines.push(`     ${n.padEnd(22)} ${sums.map((s) => s[n].toFixed(0).padStart(7)).join(" ")}`);
+  }
+  return lines;
+}
 
 function browserPath() {
   const candidates = [process.env.TESSALY_TEST_BROWSER, "/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"];
@@ -100,6 +128,8 @@ async function benchStreaming(browser, out, pattern) {
   const page = await openPage(browser, out, counters);
   try {
     const requestsBefore = () => counters.pictureRequests;
+    const traceFile = settings.trace ? settings.trace.replace(/(\.json)?$/, `-${pattern}.json`) : "";
+    if (traceFile) await browser.startTracing(page, { path: traceFile, categories: ["devtools.timeline"] });
     const r = await page.evaluate((o) => window.chatBench.stream(o), {
       historyTurns: settings.historyTurns,
       chars: settings.chars,
@@ -108,6 +138,7 @@ async function benchStreaming(browser, out, pattern) {
       pattern,
       pictures: pattern === "chat",
     });
+    if (traceFile) await browser.stopTracing();
     const report = { streaming: [], during: [], composer: [] };
     let log = (line) => report.streaming.push(line);
     const tenth = Math.max(1, Math.floor(r.perDelta.length / 10));
@@ -136,6 +167,7 @@ async function benchStreaming(browser, out, pattern) {
     log(`   long tasks over 50 ms while streaming: ${r.longTasks.length}${r.longTasks.length ? ` (longest ${ms(longest)}; at ${r.longTasks.slice(0, 6).map(at).join(", ")})` : ""}   [goal: none]`);
     const list = (tasks) => (tasks.length ? tasks.map((t) => `${t.duration.toFixed(0)} ms`).join(", ") : "none");
     log(`   long tasks from the send to the first delta: ${list(r.sendLongTasks)}; from the final on: ${list(r.finalLongTasks)}   [goal: none at the final]`);
+    if (traceFile) for (const line of summarizeTrace(traceFile)) log(line);
     if (pattern !== "chat") return report;
 
     log = (line) => report.during.push(line);
@@ -199,14 +231,21 @@ try {
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
   console.log(`chat benchmark in ${browser.version()} (${settings.headed ? "headed" : "headless"}), window 1280×800`);
-  const report = await benchStreaming(browser, out, "chat");
-  console.log(`\n${report.streaming.join("\n")}`);
-  if (settings.patterns.includes("agent")) console.log(`\n${(await benchStreaming(browser, out, "agent")).streaming.join("\n")}`);
-  console.log(`\n2. opening a session of 500 messages, 40% tool messages`);
-  await benchOpen(browser, out, false);
-  await benchOpen(browser, out, true);
-  console.log(`\n3. during the stream\n${report.during.join("\n")}`);
-  console.log(`\n${report.composer.join("\n")}`);
+  let report = null;
+  if (settings.sections.includes("stream")) {
+    report = await benchStreaming(browser, out, "chat");
+    console.log(`\n${report.streaming.join("\n")}`);
+    if (settings.patterns.includes("agent")) console.log(`\n${(await benchStreaming(browser, out, "agent")).streaming.join("\n")}`);
+  }
+  if (settings.sections.includes("open")) {
+    console.log(`\n2. opening a session of 500 messages, 40% tool messages`);
+    await benchOpen(browser, out, false);
+    await benchOpen(browser, out, true);
+  }
+  if (report) {
+    console.log(`\n3. during the stream\n${report.during.join("\n")}`);
+    console.log(`\n${report.composer.join("\n")}`);
+  }
 } finally {
   await browser?.close();
   fs.rmSync(out, { recursive: true, force: true });

@@ -1,5 +1,8 @@
-// Start-up benchmark: starts the real host several times, each with a fresh state folder, and prints the
-// medians of host start → window shown, → engine port open, → page holding "ready" (its main shell shown).
+// Start-up benchmark: starts the real host several times, each time first with a fresh state folder (a first
+// run) and then again with the folder it left (a warm start), and prints the medians, from host start, of: the
+// window shown, the page's first contentful paint, the engine's port open, the engine accepting the page's
+// connection (the first connect not answered "starting"), the main shell shown, the session list and the
+// first history drawn. Without a display the run is headless and says so.
 // BENCH_ENGINES="<label>=<engine folder>[@<project folder>],…" compares engines in one run: their starts
 // take turns and the medians are printed side by side. An empty or "shipped" engine folder is the one under
 // the project's resources/engine; a project folder other than this one runs that build's host instead (a
@@ -40,9 +43,37 @@ async function portFree(port, timeoutMs = 20000) {
   throw new Error(`port ${port} stayed busy`);
 }
 
-async function once(index, engine) {
+/**
+ * Page-side moments, in the host's clock: first contentful paint, the engine taking the page's connection
+ * (the first connect not answered "starting"), the session list and the first history drawn.
+ */
+async function pageMarks(page, t0) {
+  const drawn = (selector) =>
+    page
+      .waitForFunction((s) => (document.querySelector(s) ? Date.now() : 0), selector, { polling: "raf", timeout: 60000 })
+      .then((h) => h.jsonValue());
+  const [sessionsAt, historyAt] = await Promise.all([
+    drawn("#sidebar-container .session-item"),
+    drawn("#messages-list .chat-message-row, .welcome-container, .chat-welcome"),
+  ]);
+  const inPage = await page.evaluate(() => {
+    const origin = performance.timeOrigin;
+    const at = (entry) => (entry ? Math.round(origin + entry.startTime) : NaN);
+    return {
+      fcp: at(performance.getEntriesByName("first-contentful-paint")[0]),
+      connected: at(performance.getEntriesByName("tessaly:gateway-connected")[0]),
+    };
+  });
+  return {
+    "first-contentful-paint": inPage.fcp - t0,
+    "engine-accepting": inPage.connected - t0,
+    "sessions-listed": sessionsAt - t0,
+    "history-painted": historyAt - t0,
+  };
+}
+
+async function once(index, engine, home, kind) {
   await portFree(ENGINE_PORT);
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "tessaly-bench-"));
   const devtoolsPort = await freePort();
   const env = { ...process.env, HOME: home, TESSALY_STARTUP_MARKS: "1", TESSALY_DEVTOOLS_PORT: String(devtoolsPort) };
   if (engine.dir) env.TESSALY_ENGINE_DIR = engine.dir;
@@ -73,16 +104,21 @@ async function once(index, engine) {
       page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("http://localhost/"));
       if (!page) await new Promise((r) => setTimeout(r, 20));
     }
+    const fromPage = pageMarks(page, t0);
     await page.waitForSelector(".app-wrapper #right-view-container", { state: "attached", timeout: 60000 });
     marks["page-ready"] = Date.now() - t0;
+    Object.assign(marks, await fromPage);
   } finally {
     await browser?.close().catch(() => {});
     child.kill("SIGTERM");
     await new Promise((r) => child.once("exit", r));
-    // The browser may still be writing its profile for a moment after the host exited.
-    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
-  console.log(`${engine.label} run ${index + 1}: window shown ${marks["window-shown"]} ms, engine port open ${marks["engine-port-open"]} ms, page ready ${marks["page-ready"]} ms`);
+  const m = (k) => (Number.isFinite(marks[k]) ? `${marks[k]} ms` : "n/a");
+  console.log(
+    `${engine.label} ${kind} run ${index + 1}: window shown ${m("window-shown")}, first contentful paint ${m("first-contentful-paint")}, ` +
+      `engine port open ${m("engine-port-open")}, engine accepting ${m("engine-accepting")}, main shell ${m("page-ready")}, ` +
+      `sessions listed ${m("sessions-listed")}, first history painted ${m("history-painted")}`,
+  );
   return marks;
 }
 
@@ -105,17 +141,35 @@ for (const engine of engines) {
   const pkg = path.join(engine.dir || path.join(engine.project, "resources", "engine", "node_modules", "openclaw"), "package.json");
   engine.version = fs.existsSync(pkg) ? JSON.parse(fs.readFileSync(pkg, "utf8")).version : "?";
 }
-const results = new Map(engines.map((e) => [e.label, []]));
+// Each run starts once with a fresh state folder (a first run) and once more with the folder it left (warm).
+const results = new Map(engines.flatMap((e) => [[`${e.label}|first`, []], [`${e.label}|warm`, []]]));
 for (let i = 0; i < runs; i++) {
-  for (const engine of engines) results.get(engine.label).push(await once(i, engine));
+  for (const engine of engines) {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "tessaly-bench-"));
+    try {
+      results.get(`${engine.label}|first`).push(await once(i, engine, home, "first"));
+      results.get(`${engine.label}|warm`).push(await once(i, engine, home, "warm"));
+    } finally {
+      // The browser may still be writing its profile for a moment after the host exited.
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    }
+  }
 }
 const rows = [
   ["window-shown", "window shown"],
+  ["first-contentful-paint", "first contentful paint"],
   ["engine-port-open", "engine port open"],
+  ["engine-accepting", "engine accepting connections"],
   ["page-ready", "main shell shown"],
+  ["sessions-listed", "sessions listed"],
+  ["history-painted", "first history painted"],
 ];
-console.log(`\nmedians over ${runs} runs (host start = 0):`);
-console.log(`  ${"".padEnd(20)} ${engines.map((e) => `${e.label} (${e.version})`.padStart(22)).join(" ")}`);
+const columns = engines.flatMap((e) => ["first", "warm"].map((kind) => ({ key: `${e.label}|${kind}`, title: `${e.label} (${e.version}) ${kind}` })));
+const display = process.env.DISPLAY ? `display ${process.env.DISPLAY}` : "headless: no display, the window is not mapped on a screen";
+console.log(`\nmedians over ${runs} runs (host start = 0; ${display}):`);
+console.log(`  ${"".padEnd(30)} ${columns.map((c) => c.title.padStart(26)).join(" ")}`);
+const at = (list, key) => median(list.map((m) => m[key]).filter(Number.isFinite));
 for (const [key, label] of rows) {
-  console.log(`  ${label.padEnd(20)} ${engines.map((e) => `${median(results.get(e.label).map((m) => m[key]))} ms`.padStart(22)).join(" ")}`);
+  console.log(`  ${label.padEnd(30)} ${columns.map((c) => `${at(results.get(c.key), key)} ms`.padStart(26)).join(" ")}`);
 }
+console.log(`  ${"sessions listed − accepting".padEnd(30)} ${columns.map((c) => `${at(results.get(c.key), "sessions-listed") - at(results.get(c.key), "engine-accepting")} ms`.padStart(26)).join(" ")}   [goal: < 300 ms]`);

@@ -255,6 +255,8 @@ export class GatewayClient {
         this.quickRetryMs = null;
         this.onStatusChange("connected");
         console.log("[ws] handshake successful");
+        // For the start-up benchmark: when the engine first took a connection.
+        performance.mark("tessaly:gateway-connected");
         this.settleHandshake(null, responseResult(frame) ?? frame);
       } else {
         const retry = this.handshake ? startupRetryDelay(frame.error) : null;

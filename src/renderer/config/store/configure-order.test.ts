@@ -20,8 +20,7 @@ describe("configure on a just-started engine", () => {
     fake.respond("chat.history", { sessionKey: MAIN_SESSION_KEY, messages: [{ role: "user", content: [{ type: "text", text: "hi" }], timestamp: 1 }] });
     const store = new GatewayStore(vi.fn(), { client: fake });
 
-    let done = false;
-    const run = store.configure("http://127.0.0.1:64888", "t").then(() => (done = true));
+    const run = store.configure("http://127.0.0.1:64888", "t");
     await vi.waitFor(() => {
       expect(store.sessions.map((s: any) => s.key)).toContain(MAIN_SESSION_KEY);
       expect(store.availableModels).toHaveLength(1);
@@ -29,14 +28,12 @@ describe("configure on a just-started engine", () => {
     });
     // Everything above was asked for and answered while the configuration was still loading.
     expect(fake.requests.map((r) => r.method)).toEqual(expect.arrayContaining(["config.get", "sessions.list", "models.list", "chat.history"]));
+    // The page is usable (configure has ended) while the configuration is still on its way.
+    await run;
     expect(store.lastConfig).toBeNull();
-    expect(done).toBe(false);
     expect(store.isSilentSyncing).toBe(true);
 
-
     answerConfig({ hash: "h1", config: { models: { providers: {} } } });
-    await run;
-    expect(store.lastConfig).toMatchObject({ hash: "h1" });
-
+    await vi.waitFor(() => expect(store.lastConfig).toMatchObject({ hash: "h1" }));
   });
 });

@@ -302,15 +302,8 @@ export class GatewayStoreBase {
       const endSilentSync = this.beginSilentSync();
       // The configuration loads beside the sessions, the models and the active history, which do not
       // wait for it (on a just-started engine it is the slowest answer). The provider sync, which
-      // writes to the engine and makes it reload its secrets, starts once both are in: it stays off
-      // the way to the first painted session.
-      const configLoaded = Promise.resolve()
-        .then(() => self.loadConfig())
-        .catch(() => null)
-        .then((snapshot: any) => {
-          if (snapshot) self.updateConfigFromRes(snapshot);
-          return snapshot;
-        });
+      // writes to the engine and makes it reload its secrets, starts once all of them are in: it stays
+      // off the way to the first painted session.
       const loads = Promise.all([
         Promise.resolve()
           .then(() => self.loadSessions())
@@ -322,11 +315,23 @@ export class GatewayStoreBase {
           .then(() => self.switchSession(this.activeSessionKey, { isInitial: true }))
           .catch((err: unknown) => console.error("[store] Failed to load initial history", err)),
       ]);
-      const [snapshot] = await Promise.all([configLoaded, loads]);
-      void this._backgroundProviderSync(snapshot).finally(() => {
-        endSilentSync();
-        this.silentSyncHolds.delete(INITIAL_SILENT_SYNC);
-      });
+      // Asked for after them: the engine answers in turn, and this answer takes it longest.
+      const configLoaded = Promise.resolve()
+        .then(() => self.loadConfig())
+        .catch(() => null)
+        .then((snapshot: any) => {
+          if (snapshot) self.updateConfigFromRes(snapshot);
+          return snapshot;
+        });
+      // The page is usable once the three loads are in; the configuration may still be on its way, and
+      // the provider sync starts when both are in.
+      void Promise.all([configLoaded, loads]).then(([snapshot]) =>
+        this._backgroundProviderSync(snapshot).finally(() => {
+          endSilentSync();
+          this.silentSyncHolds.delete(INITIAL_SILENT_SYNC);
+        }),
+      );
+      await loads;
     } catch (err) {
       console.error("[store] configuration failed", err instanceof Error ? err.message : err);
       // A configure that a later one replaced (its socket closed under it) leaves the status to the
