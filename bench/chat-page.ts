@@ -339,6 +339,53 @@ export interface OpenResult {
   firstFullPaintMs: number;
   /** The longest task meanwhile. */
   longestTaskMs: number;
+  /** The reading position with rows laid out lazily (see `scrollCheck`). */
+  scroll: ScrollCheck;
+}
+
+export interface ScrollCheck {
+  /** Distance from the list's end, px, a few frames after the open (the session opens at its end). */
+  endGap: number;
+  /** After the reader scrolled to the middle and an answer streamed: how far the first visible row moved, px. */
+  anchorShift: number;
+  /** Whether the new-messages button showed meanwhile. */
+  buttonShown: boolean;
+  /** Distance from the end after the button was used, px. */
+  endGapAfterButton: number;
+}
+
+const listElement = (): HTMLElement => document.querySelector<HTMLElement>("#messages-list")!;
+const endGap = (list: HTMLElement) => list.scrollHeight - list.scrollTop - list.clientHeight;
+
+/** With rows out of sight laid out lazily: the end after an open, a reader's place while an answer streams, the button. */
+async function scrollCheck(): Promise<ScrollCheck> {
+  const list = listElement();
+  for (let i = 0; i < 5; i++) await nextFrame();
+  const gap = endGap(list);
+  list.dispatchEvent(new WheelEvent("wheel", { deltaY: -400 }));
+  list.scrollTop = Math.round(list.scrollHeight / 2);
+  await sleep(50);
+  const top = list.getBoundingClientRect().top;
+  const anchor = rows().find((row) => row.getBoundingClientRect().bottom > top + 1)!;
+  const before = anchor.getBoundingClientRect().top;
+  await store.sendMessage("One more question.");
+  const runId = String(store.chatRunningId ?? "");
+  let text = "";
+  for (let i = 0; i < 30; i++) {
+    text += `${sentence(sequence(i))}${i % 5 === 4 ? "\n\n" : " "}`;
+    fake.event("chat", { runId, sessionKey: store.activeSessionKey, seq: i + 1, state: "delta", message: { role: "assistant", content: [{ type: "text", text }], timestamp: Date.now() } });
+    await nextFrame();
+  }
+  await sleep(50);
+  const shift = anchor.getBoundingClientRect().top - before;
+  const button = document.querySelector<HTMLElement>(".chat-new-messages-indicator");
+  const shown = button?.classList.contains("show") === true;
+  button?.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerType: "mouse", button: 0 }));
+  for (let i = 0; i < 5; i++) await nextFrame();
+  const after = endGap(list);
+  fake.event("chat", { runId, sessionKey: store.activeSessionKey, seq: 99, state: "final", message: { role: "assistant", content: [{ type: "text", text }], timestamp: Date.now() } });
+  await sleep(100);
+  return { endGap: gap, anchorShift: shift, buttonShown: shown, endGapAfterButton: after };
 }
 
 async function openSession(options: { turns: number; honourLimit: boolean }): Promise<OpenResult> {
@@ -355,12 +402,15 @@ async function openSession(options: { turns: number; honourLimit: boolean }): Pr
   const painted = await afterPaintWhen(() => rows().length >= shown.length && !document.querySelector("#messages-list .thinking-indicator"));
   // Long-task reports arrive after the task.
   await sleep(200);
+  const longestTaskMs = Math.max(0, ...longTasks.slice(before).map((t) => t.duration));
+  const rowCount = rows().length;
   return {
-    rows: rows().length,
+    rows: rowCount,
     messages: shown.length,
     toolMessages,
     firstFullPaintMs: painted - t0,
-    longestTaskMs: Math.max(0, ...longTasks.slice(before).map((t) => t.duration)),
+    longestTaskMs,
+    scroll: await scrollCheck(),
   };
 }
 

@@ -217,7 +217,14 @@ async function benchOpen(browser, out, honourLimit) {
   console.log(label);
   console.log(
     `     first full paint: median ${ms(median(times))}, p95 ${ms(percentile(times, 95))} over ${results.length} runs (${times.map((t) => t.toFixed(0)).join(", ")}); ` +
-      `longest task median ${ms(median(results.map((r) => r.longestTaskMs)))}${honourLimit ? "" : "   [goal: < 300 ms]"}`,
+      `longest task median ${ms(median(results.map((r) => r.longestTaskMs)))}${honourLimit ? "" : "   [goal: < 300 ms, no task over 50 ms]"}`,
+  );
+  const px = (v) => `${v.toFixed(1)} px`;
+  const worst = (f) => results.reduce((m, r) => Math.max(m, Math.abs(r.scroll[f])), 0);
+  console.log(
+    `     reading position (rows out of sight laid out lazily), worst of the runs: ${px(worst("endGap"))} from the end after the open, ` +
+      `the first visible row moved ${px(worst("anchorShift"))} while an answer streamed below the reader's place, ` +
+      `new-messages button shown ${yes(results.every((r) => r.scroll.buttonShown))}, ${px(worst("endGapAfterButton"))} from the end after using it`,
   );
 }
 
