@@ -13,7 +13,8 @@
 // Settings: BENCH_CHARS (20000), BENCH_DELTA_CHARS (5), BENCH_DELTAS_PER_SECOND (60), BENCH_OPEN_RUNS (7),
 // BENCH_HISTORY_TURNS (3: the streamed answer follows 32 messages, ten per turn and a picture),
 // BENCH_PATTERNS ("chat,agent"), BENCH_SECTIONS ("stream,open"), BENCH_TRACE=<file> (a trace of each streaming
-// run, summarised per fifth of the run), BENCH_HEADED=1 (a visible window; run under xvfb-run -a without a display),
+// run, summarised per fifth of the run), BENCH_PROFILE=<file> (a CPU profile of each streaming run, its top
+// functions printed), BENCH_HEADED=1 (a visible window; run under xvfb-run -a without a display),
 // TESSALY_TEST_BROWSER (Chromium).
 import { build } from "esbuild";
 import fs from "node:fs";
@@ -36,7 +37,28 @@ const settings = {
   /** A file to write a trace of each streaming run to (a pattern's name is added), with a summary printed. */
   trace: process.env.BENCH_TRACE ?? "",
   sections: process.env.BENCH_SECTIONS ?? "stream,open",
+  /** A file to write a CPU profile of each streaming run to (a pattern's name is added), with its top functions printed. */
+  profile: process.env.BENCH_PROFILE ?? "",
 };
+
+/** The functions with the most self time in a CPU profile. */
+function topFunctions(profile, count = 15) {
+  const self = new Map();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const dt = profile.timeDeltas;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const node = byId.get(profile.samples[i]);
+    const f = node.callFrame;
+    const key = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
+  }
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  return [...self.entries()]
+    .filter(([k]) => !k.startsWith("(idle)"))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([k, v]) => `     ${v.toFixed(0).padStart(7)} ms ${((v / total) * 100).toFixed(1).padStart(5)}%  ${k}`);
+}
 
 /** Main-thread time by trace event (the renderer's own thread), summed per fifth of the run. */
 function summarizeTrace(file) {
@@ -130,6 +152,13 @@ async function benchStreaming(browser, out, pattern) {
     const requestsBefore = () => counters.pictureRequests;
     const traceFile = settings.trace ? settings.trace.replace(/(\.json)?$/, `-${pattern}.json`) : "";
     if (traceFile) await browser.startTracing(page, { path: traceFile, categories: ["devtools.timeline"] });
+    const profileFile = settings.profile ? settings.profile.replace(/(\.cpuprofile)?$/, `-${pattern}.cpuprofile`) : "";
+    const cdp = profileFile ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+    }
     const r = await page.evaluate((o) => window.chatBench.stream(o), {
       historyTurns: settings.historyTurns,
       chars: settings.chars,
@@ -139,6 +168,8 @@ async function benchStreaming(browser, out, pattern) {
       pictures: pattern === "chat",
     });
     if (traceFile) await browser.stopTracing();
+    const profile = cdp ? (await cdp.send("Profiler.stop")).profile : null;
+    if (profile) fs.writeFileSync(profileFile, JSON.stringify(profile));
     const report = { streaming: [], during: [], composer: [] };
     let log = (line) => report.streaming.push(line);
     const tenth = Math.max(1, Math.floor(r.perDelta.length / 10));
@@ -168,6 +199,10 @@ async function benchStreaming(browser, out, pattern) {
     const list = (tasks) => (tasks.length ? tasks.map((t) => `${t.duration.toFixed(0)} ms`).join(", ") : "none");
     log(`   long tasks from the send to the first delta: ${list(r.sendLongTasks)}; from the final on: ${list(r.finalLongTasks)}   [goal: none at the final]`);
     if (traceFile) for (const line of summarizeTrace(traceFile)) log(line);
+    if (profile) {
+      log(`   CPU profile ${profileFile}: functions by self time over the run (the whole page, the stream's set-up included)`);
+      for (const line of topFunctions(profile)) log(line);
+    }
     if (pattern !== "chat") return report;
 
     log = (line) => report.during.push(line);
