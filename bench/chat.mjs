@@ -238,7 +238,20 @@ async function benchOpen(browser, out, honourLimit) {
     const counters = { pictureRequests: 0, pageErrors: [] };
     const page = await openPage(browser, out, counters);
     try {
+      const profileFile = settings.profile && i === 0 ? settings.profile.replace(/(\.cpuprofile)?$/, `-open-${honourLimit ? "limit" : "all"}.cpuprofile`) : "";
+      const cdp = profileFile ? await page.context().newCDPSession(page) : null;
+      if (cdp) {
+        await cdp.send("Profiler.enable");
+        await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+        await cdp.send("Profiler.start");
+      }
       results.push(await page.evaluate((o) => window.chatBench.openSession(o), { turns: 50, honourLimit }));
+      if (cdp) {
+        const { profile } = await cdp.send("Profiler.stop");
+        fs.writeFileSync(profileFile, JSON.stringify(profile));
+        console.log(`   CPU profile ${profileFile} of the first open (the reading-position check included), functions by self time:`);
+        for (const line of topFunctions(profile, 20)) console.log(line);
+      }
       if (counters.pageErrors.length) console.log(`   page errors: ${counters.pageErrors.join(" | ")}`);
     } finally {
       await page.close();
