@@ -516,7 +516,7 @@ describe("chat in the real window", () => {
     expect(await page.evaluate(() => document.querySelector("#messages-list")?.textContent ?? "")).not.toContain(heartbeatText);
   });
 
-  it("brings the new-messages button when the user scrolls up during streaming", async () => {
+  it("brings the new-messages button when the user scrolls up during streaming, and holds the reader's place over lazily laid-out rows", async () => {
     sim.state.router.chunkDelayMs = 120;
     try {
       await typeAndSend("T8 LONG stream for scrolling");
@@ -528,6 +528,28 @@ describe("chat in the real window", () => {
         list.dispatchEvent(new Event("scroll"));
       });
       await page.waitForSelector(".chat-new-messages-indicator.show", { timeout: 30000 });
+      // The earlier groups are laid out lazily; the reader's place holds while the answer grows below.
+      const place = () =>
+        page.evaluate(() => {
+          const list = document.querySelector<HTMLElement>("#messages-list")!;
+          const top = list.getBoundingClientRect().top;
+          const row = Array.from(list.querySelectorAll<HTMLElement>(".chat-message-row")).find((r) => r.getBoundingClientRect().bottom > top + 1)!;
+          const first = list.querySelector<HTMLElement>(".chat-group")!;
+          return {
+            key: row.getAttribute("data-message-key"),
+            offset: row.getBoundingClientRect().top - top,
+            scrollTop: list.scrollTop,
+            lazy: getComputedStyle(first).contentVisibility,
+            stream: document.querySelector("#messages-list .chat-bubble.streaming")?.textContent?.length ?? 0,
+          };
+        });
+      const before = await place();
+      await page.waitForFunction((n) => (document.querySelector("#messages-list .chat-bubble.streaming")?.textContent?.length ?? 0) > n + 20, before.stream, { timeout: 30000 });
+      const after = await place();
+      expect(before.lazy).toBe("auto");
+      expect(after.key).toBe(before.key);
+      expect(Math.abs(after.offset - before.offset)).toBeLessThan(1);
+      expect(after.scrollTop).toBe(before.scrollTop);
       await page.click(".chat-new-messages-indicator.show");
       await page.waitForFunction(() => {
         const list = document.querySelector<HTMLElement>("#messages-list")!;
