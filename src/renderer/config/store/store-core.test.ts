@@ -141,6 +141,8 @@ describe("configure", () => {
     const run = store.configure("http://127.0.0.1:64888", "tok");
     client.settle();
     await run;
+    // The provider sync follows the loads that configure waits for.
+    await vi.waitFor(() => expect(finishPatch).toBeTypeOf("function"));
     // The providers' patch is still on its way: the engine may restart for it.
     store.handleWsMessage({ type: "event", event: "gateway.restarting", payload: {} });
     expect(store.gatewayRestarting).toBe(false);
