@@ -16,15 +16,11 @@
 // run, summarised per fifth of the run), BENCH_PROFILE=<file> (a CPU profile of each streaming run, its top
 // functions printed), BENCH_HEADED=1 (a visible window; run under xvfb-run -a without a display),
 // TESSALY_TEST_BROWSER (Chromium).
-import { build } from "esbuild";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const ORIGIN = "http://localhost";
+import { ORIGIN, browserPath, buildBenchPage, serveBuiltFile } from "./bench-page.mjs";
 const PICTURE_PATH = "/bench/earlier-picture.svg";
 const settings = {
   chars: Number(process.env.BENCH_CHARS ?? 20000),
@@ -84,34 +80,6 @@ function summarizeTrace(file) {
   return lines;
 }
 
-function browserPath() {
-  const candidates = [process.env.TESSALY_TEST_BROWSER, "/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"];
-  const found = candidates.find((p) => p && fs.existsSync(p));
-  if (!found) throw new Error("no Chromium found: set TESSALY_TEST_BROWSER");
-  return found;
-}
-
-async function buildPage(out) {
-  await build({
-    entryPoints: { "chat-page": path.join(root, "bench/chat-page.ts") },
-    outdir: out,
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    define: { __TESSALY_BUILD__: JSON.stringify({ env: "prod", overrides: {}, bearer: "" }) },
-    loader: { ".png": "file", ".svg": "file", ".woff2": "file", ".json": "json" },
-    logLevel: "warning",
-  });
-  fs.cpSync(path.join(root, "resources/assets"), path.join(out, "assets"), { recursive: true });
-  fs.writeFileSync(
-    path.join(out, "index.html"),
-    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>chat bench</title>` +
-      `<link rel="stylesheet" href="chat-page.css"></head><body><div id="app"></div><script src="chat-page.js"></script></body></html>`,
-  );
-}
-
-const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml", ".png": "image/png", ".woff2": "font/woff2", ".json": "application/json" };
 const PICTURE = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><rect width="100%" height="100%" fill="#4f9199"/><circle cx="320" cy="180" r="120" fill="#f5c04a"/></svg>`;
 
 async function openPage(browser, out, counters) {
@@ -124,12 +92,7 @@ async function openPage(browser, out, counters) {
       await route.fulfill({ status: 200, contentType: "image/svg+xml", headers: { "cache-control": "no-store" }, body: PICTURE });
       return;
     }
-    const file = path.join(out, decodeURIComponent(url.pathname === "/" ? "/index.html" : url.pathname));
-    if (!file.startsWith(out) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      await route.fulfill({ status: 404, body: "" });
-      return;
-    }
-    await route.fulfill({ status: 200, contentType: TYPES[path.extname(file)] ?? "application/octet-stream", body: fs.readFileSync(file) });
+    await serveBuiltFile(route, out);
   });
   await page.goto(`${ORIGIN}/index.html`);
   await page.evaluate(() => window.chatBench.ready);
@@ -279,7 +242,7 @@ async function benchOpen(browser, out, honourLimit) {
 const out = fs.mkdtempSync(path.join(os.tmpdir(), "tessaly-chat-bench-"));
 let browser;
 try {
-  await buildPage(out);
+  await buildBenchPage(out, { name: "chat-page", title: "chat bench" });
   browser = await chromium.launch({
     executablePath: browserPath(),
     headless: !settings.headed,
