@@ -502,6 +502,11 @@ describe("sending", () => {
     store.lastConfig = { config: {} };
     peers.getEnabledModels.mockReturnValue([]);
     expect(store.sendMessage("three").outcome).toEqual({ kind: "refused", reason: "no-model" });
+    // While the provider sync rewrites the models, the list reads empty for a moment: the message goes out.
+    store.builtinModelsCatalogSyncing = true;
+    expect(store.sendMessage("three again").outcome).toMatchObject({ kind: "started" });
+    store.builtinModelsCatalogSyncing = false;
+    store.chatRunningId = null;
     state.userNickname = "";
     expect(store.sendMessage("four").outcome).toEqual({ kind: "refused", reason: "signed-out" });
   });

@@ -1228,7 +1228,9 @@ export const ChatStoreMixin = {
       callShellHook("openLoginModal");
       return { kind: "refused", reason: "signed-out" };
     }
-    if (this.lastConfig) {
+    // While the provider sync rewrites the model list, the list reads empty: the engine still has its
+    // default model, so a message sent in that moment goes out instead of being refused for want of one.
+    if (this.lastConfig && !this.builtinModelsCatalogSyncing) {
       const models = shielded(this, "getEnabledModels");
       if (Array.isArray(models) && models.length === 0) {
         showToast(translate("toast.noModelsConfigureFirst"), "error");
