@@ -3,22 +3,14 @@
  * clear, so the credential checks take a stored token or app secret from it when the form shows only the
  * redaction placeholder. Never fails: anything unreadable counts as no file.
  */
-import { desktopApi } from "../config/desktop-bridge.js";
+import { readHostConfigFile } from "../config/desktop-bridge.js";
 import { REDACTED_SENTINEL } from "../config/message-utils.js";
 import { isRecord } from "../config/values.js";
 
 export async function readStoredChannelSection(channelId: string): Promise<Record<string, any> | null> {
-  const api = desktopApi();
-  if (!api || typeof api.readConfig !== "function") return null;
-  try {
-    const text = await api.readConfig();
-    if (typeof text !== "string" || text.trim() === "") return null;
-    const parsed: unknown = JSON.parse(text);
-    const section = isRecord(parsed) && isRecord(parsed.channels) ? parsed.channels[channelId] : undefined;
-    return isRecord(section) ? section : null;
-  } catch {
-    return null;
-  }
+  const file = await readHostConfigFile();
+  const section = file && isRecord(file.channels) ? file.channels[channelId] : undefined;
+  return isRecord(section) ? section : null;
 }
 
 /** A secret the form can use: a non-blank text other than the redaction placeholder, trimmed; else "". */

@@ -3,10 +3,28 @@
  * outside the app, tests), so every caller tests for the member it needs and has its own fallback.
  */
 import type { DesktopApi } from "../../common/desktop-api.js";
+import { isRecord } from "./values.js";
 
 export type { DesktopApi };
 
 export function desktopApi(): Partial<DesktopApi> | null {
   const api = (globalThis as { desktopAPI?: unknown }).desktopAPI;
   return api && typeof api === "object" ? (api as Partial<DesktopApi>) : null;
+}
+
+/**
+ * The engine configuration file as the host reads it (secrets in clear, unlike the engine's snapshots).
+ * Never fails: no bridge, an empty or unreadable file, or a root that is no record count as no file.
+ */
+export async function readHostConfigFile(): Promise<Record<string, any> | null> {
+  const api = desktopApi();
+  if (!api || typeof api.readConfig !== "function") return null;
+  try {
+    const text = await api.readConfig();
+    if (typeof text !== "string" || text.trim() === "") return null;
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
 }

@@ -10,7 +10,7 @@
  * field gets it as a property, and once saved the form shows it as stored ("Configured").
  */
 import { translate } from "../../config/i18n.js";
-import { desktopApi } from "../../config/desktop-bridge.js";
+import { readHostConfigFile } from "../../config/desktop-bridge.js";
 import { getStore, state } from "../../config/state.js";
 import { snapshotConfig, type ConfigSnapshot } from "../../config/store/provider-sync.js";
 import type { GatewayStore } from "../../config/store/store.js";
@@ -64,20 +64,6 @@ const isSignedIn = (): boolean => Boolean(state.userToken) && Boolean(state.user
 
 function workingConfig(ctx: ModelsDrawingContext): Rec {
   return snapshotConfig(ctx.snapshot) ?? snapshotConfig(theStore()?.lastConfig) ?? {};
-}
-
-/** The configuration file as the host reads it (keys in clear): only whether a provider has a key is taken from it. */
-async function readConfigFile(): Promise<Rec | null> {
-  const api = desktopApi();
-  if (!api || typeof api.readConfig !== "function") return null;
-  try {
-    const text = await api.readConfig();
-    if (typeof text !== "string" || text.trim() === "") return null;
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
 }
 
 /* ------------------------------------------------------------------ small dialogs */
@@ -487,7 +473,8 @@ export async function renderProviderList(listElement: HTMLElement, formElement: 
   const ctx = dialogContext ?? currentModelsContext();
   if (!ctx) return;
   const config = workingConfig(ctx);
-  const file = await readConfigFile();
+  // The configuration file as the host reads it (keys in clear): only whether a provider has a key is taken from it.
+  const file = await readHostConfigFile();
   const items = sortProviders(
     providerIds(config).map((id) => {
       const entry = withKeyPresence(shownProviderEntry(config, id), file, id);
