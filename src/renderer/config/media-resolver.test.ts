@@ -1,18 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MediaCacheResolver, mediaCacheResolver } from "./media-resolver.js";
+import { deferred } from "../../../test/support/deferred.js";
 
 type Answer = string | null | undefined;
 
-/** A host lookup the test settles by hand. */
-function deferred(): { promise: Promise<Answer>; resolve(v: Answer): void; reject(e: unknown): void } {
-  let resolve!: (v: Answer) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<Answer>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setBridge(getCachedMedia?: (url: string, type: string) => unknown): void {
   (globalThis as { desktopAPI?: unknown }).desktopAPI = getCachedMedia ? { getCachedMedia } : {};

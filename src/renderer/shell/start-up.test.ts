@@ -42,6 +42,7 @@ vi.mock("../config/ui.js", async (importOriginal) => ({
 }));
 
 import "../workspace/settings/index.js";
+import { deferred } from "../../../test/support/deferred.js";
 import { defaultUserState, getRenderCallback, getStore, setStore, state } from "../config/state.js";
 import { initSavedUser, readSavedUser, writeSavedUser, SAVED_USER_KEY, type SavedUser, type SavedUserPersistence } from "../config/saved-user.js";
 import { BusinessApiError, ProviderAuthAPI, UserAPI, persistRouterKey } from "../config/business-api.js";
@@ -82,21 +83,7 @@ function jwt(payload: unknown): string {
   return `${b64url({ alg: "HS256", typ: "JWT" })}.${b64url(payload)}.c2ln`;
 }
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(err: unknown): void;
-}
 
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 

@@ -6,6 +6,7 @@ import { showPrompt, showToast } from "../ui.js";
 import { state } from "../state.js";
 import { GatewayStore, MAIN_SESSION_KEY } from "./store.js";
 import { FakeGatewayClient } from "../../../../test/support/fake-gateway-client.js";
+import { deferred } from "../../../../test/support/deferred.js";
 
 const WEB = "agent:main:web:dm:1700000000000";
 const OTHER = "agent:main:web:dm:1700000000001";
@@ -19,15 +20,6 @@ function setup() {
   return { store, fake, render };
 }
 
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const user = (text: string, extra: Record<string, unknown> = {}) => ({ role: "user", content: [{ type: "text", text }], timestamp: 10, ...extra });
 const assistant = (text: string, extra: Record<string, unknown> = {}) => ({ role: "assistant", content: [{ type: "text", text }], timestamp: 20, stopReason: "stop", ...extra });
