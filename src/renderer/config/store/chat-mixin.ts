@@ -566,32 +566,18 @@ export const ChatStoreMixin = {
       const shown = messageText(row).trim();
       return shown !== "" && messageText(m).trim().startsWith(shown);
     };
-    // Rows of the turn are sought in order, each after the one before it.
-    let held = true;
-    let last = -1;
-    for (const row of rows) {
-      const found = history.findIndex((m, i) => i > last && standsFor(m, row));
-      if (found < 0) {
-        held = false;
-        break;
-      }
-      last = found;
-    }
-    if (held) {
-      // The engine has the whole turn now.
-      this._interruptedTurns!.delete(canon);
-      return history;
-    }
-    // Each row of the turn the history lacks goes right after the row before it in the turn, the first one
-    // by its time.
+    // Rows of the turn are sought in order, each after the one before it; each the history lacks goes right
+    // after the row before it in the turn, the first one by its time.
     const out: Rec[] = history.slice();
     let anchor = -1;
+    let lacking = false;
     for (const row of rows) {
       const found = out.findIndex((m, i) => i > anchor && standsFor(m, row));
       if (found >= 0) {
         anchor = found;
         continue;
       }
+      lacking = true;
       let at = anchor + 1;
       if (anchor < 0) {
         const later = typeof row.timestamp === "number" ? out.findIndex((m) => typeof m.timestamp === "number" && m.timestamp > (row.timestamp as number)) : -1;
@@ -599,6 +585,11 @@ export const ChatStoreMixin = {
       }
       out.splice(at, 0, row);
       anchor = at;
+    }
+    if (!lacking) {
+      // The engine has the whole turn now.
+      this._interruptedTurns!.delete(canon);
+      return history;
     }
     return out as T[];
   },
