@@ -6,7 +6,7 @@ import { registerAgentHandlers } from "../../src/main/agents.js";
 import { IpcRegistry } from "../../src/main/ipc-registry.js";
 import { setRuntimeProviderApiKey } from "../../src/main/runtime-key.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
-import { startTestEngine, type TestEngine } from "./engine.js";
+import { askAgent, startTestEngine, type TestEngine } from "./engine.js";
 import { until } from "./harness.js";
 
 /**
@@ -97,18 +97,7 @@ async function engineResult(method: string, params: unknown = {}): Promise<any> 
   return reply.result;
 }
 
-/** Sends one message to an agent's main session and waits for the answer's text. */
-async function ask(agentId: string, message: string): Promise<string> {
-  const sessionKey = `agent:${agentId}:main`;
-  const sent = await gatewayWsCall(engine.state, "chat.send", { sessionKey, message, idempotencyKey: `agents-${agentId}` }, { requestTimeoutMs: 60000 });
-  expect(sent.ok, JSON.stringify(sent)).toBe(true);
-  const answer = await until(async () => {
-    const history = await gatewayWsCall(engine.state, "chat.history", { sessionKey, limit: 20 });
-    const messages = history.ok ? ((history.result as { messages?: { role: string }[] }).messages ?? []) : [];
-    return messages.find((m) => m.role === "assistant");
-  }, `the answer of ${agentId}`, 90000);
-  return JSON.stringify(answer);
-}
+const ask = (agentId: string, message: string): Promise<string> => askAgent(engine, agentId, message, "agents");
 
 const workspaceOf = (id: string) => path.join(engine.stateDir, id === "main" ? "workspace" : `workspace-${id}`);
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
 import { resolveEnginePath } from "../../src/main/supervisor.js";
 import { runCliBuffered } from "../../src/main/cli.js";
-import { startTestEngine, type TestEngine } from "./engine.js";
+import { askAgent, startTestEngine, type TestEngine } from "./engine.js";
 import { until } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { setRuntimeProviderApiKey } from "../../src/main/runtime-key.js";
@@ -77,18 +77,7 @@ function sharedLogsNaming(home: string): string[] {
 }
 
 describe("the engine's files with the host's seed", () => {
-  /** Sends one message to an agent's main session and waits for the answer's text. */
-  async function ask(agentId: string, message: string): Promise<string> {
-    const sessionKey = `agent:${agentId}:main`;
-    const sent = await gatewayWsCall(engine.state, "chat.send", { sessionKey, message, idempotencyKey: `state-${agentId}` }, { requestTimeoutMs: 60000 });
-    expect(sent.ok, JSON.stringify(sent)).toBe(true);
-    const answer = await until(async () => {
-      const history = await gatewayWsCall(engine.state, "chat.history", { sessionKey, limit: 20 });
-      const messages = history.ok ? ((history.result as { messages?: { role: string }[] }).messages ?? []) : [];
-      return messages.find((m) => m.role === "assistant");
-    }, `the answer of ${agentId}`, 90000);
-    return JSON.stringify(answer);
-  }
+  const ask = (agentId: string, message: string): Promise<string> => askAgent(engine, agentId, message, "state");
 
   it("chat turns are answered, each agent working in its own folder in ~/.tessaly; nothing is made in ~/.openclaw", async () => {
     // The simulator's answer repeats the run's context, which names the agent's working folder.

@@ -10,8 +10,9 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { gatewayWsCall } from "../../src/main/gateway-call.js";
 import { GATEWAY_PORT, createGatewayState, startGateway, stopGateway, waitForExit, type GatewayState } from "../../src/main/supervisor.js";
-import { makeHome, waitForPortFree } from "./harness.js";
+import { makeHome, until, waitForPortFree } from "./harness.js";
 
 export interface StartTestEngineOptions {
   /** Prefix of the temporary home folder. */
@@ -68,4 +69,20 @@ export async function startTestEngine(options: StartTestEngineOptions = {}): Pro
     throw err;
   }
   return { home, stateDir, state, port: GATEWAY_PORT, token: state.token, stop, dispose };
+}
+
+/**
+ * Sends one message to an agent's main session of the engine and waits for the answer; the answer's record
+ * as JSON text. `tag` keeps the idempotency keys of one test file apart from another's.
+ */
+export async function askAgent(engine: TestEngine, agentId: string, message: string, tag: string): Promise<string> {
+  const sessionKey = `agent:${agentId}:main`;
+  const sent = await gatewayWsCall(engine.state, "chat.send", { sessionKey, message, idempotencyKey: `${tag}-${agentId}` }, { requestTimeoutMs: 60000 });
+  if (!sent.ok) throw new Error(`chat.send was refused: ${JSON.stringify(sent)}`);
+  const answer = await until(async () => {
+    const history = await gatewayWsCall(engine.state, "chat.history", { sessionKey, limit: 20 });
+    const messages = history.ok ? ((history.result as { messages?: { role: string }[] }).messages ?? []) : [];
+    return messages.find((m) => m.role === "assistant");
+  }, `the answer of ${agentId}`, 90000);
+  return JSON.stringify(answer);
 }
