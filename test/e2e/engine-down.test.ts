@@ -92,10 +92,15 @@ describe("an engine that dies while the main shell is shown", () => {
     sim = await startMakerSimulator();
     sim.state.router.chunkSize = 6;
     sim.state.router.chunkDelayMs = 120;
+    let longAnswers = 0;
     sim.state.router.reply = (messages) => {
       const own = messages.filter((m) => m?.role === "user" && !JSON.stringify(m.content ?? "").includes("<<<BEGIN_OPENCLAW_INTERNAL_CONTEXT>>>"));
       const tag = JSON.stringify(own.at(-1)?.content ?? "").match(/K\d+/g)?.at(-1) ?? "?";
-      return tag === "K1" ? `Answer ${tag}: ` + "a long answer that is still streaming when the engine dies. ".repeat(30) : `Answer ${tag}: back again.`;
+      // Only the first answer to K1 is long enough to be cut by the kill; the engine's own request to go on
+      // with the interrupted turn after the restart gets a short one, so the kept message is not held behind
+      // a second long stream on a slow machine.
+      if (tag === "K1") return longAnswers++ === 0 ? `Answer ${tag}: ` + "a long answer that is still streaming when the engine dies. ".repeat(30) : `Answer ${tag}: picked up again.`;
+      return `Answer ${tag}: back again.`;
     };
     buildDir = buildSimulatorPage(sim, "tessaly-engine-down-page-");
     const home = makeHome("tessaly-engine-down-");
