@@ -17,7 +17,7 @@ export interface ChromiumLaunch {
   profileDir: string;
   appOrigin: string;
   headless: boolean;
-  /** Test runs only: also expose the browser's DevTools endpoint on 127.0.0.1 at this port. */
+  /** Test runs only: also expose the browser's DevTools endpoint on 127.0.0.1 at this port (0: one the browser picks). */
   devtoolsPort: number | null;
   getBridgeHost(): BridgeHost | null;
   getSchemeHandler(scheme: string): SchemeHandler | undefined;
@@ -122,7 +122,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       `--window-size=${o.width},${o.height}`,
     ];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
-    if (this.launch.devtoolsPort) {
+    if (this.launch.devtoolsPort !== null) {
       args.push(`--remote-debugging-port=${this.launch.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
     }
     const blank = `data:text/html,<html style="background:${encodeURIComponent(o.backgroundColor ?? "#ffffff")}"></html>`;

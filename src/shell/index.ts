@@ -131,13 +131,16 @@ class NodeDesktopShell extends EventEmitter implements DesktopShell {
 
   createWindow(options: ShellWindowOptions): ShellWindow {
     if (!this.browserPath) this.browserPath = findBrowser(this.options.browserPath);
-    const devtoolsPort = Number(process.env.TESSALY_DEVTOOLS_PORT);
+    // A DevTools port for tools that attach to the window; 0 lets the browser take a free one, which it
+    // writes to `DevToolsActivePort` in its profile folder.
+    const devtoolsSetting = process.env.TESSALY_DEVTOOLS_PORT?.trim();
+    const devtoolsPort = devtoolsSetting ? Number(devtoolsSetting) : NaN;
     const win = new ChromiumWindow(options, {
       browserPath: this.browserPath,
       profileDir: path.join(this.options.stateDir, "browser-profile"),
       appOrigin: this.appOrigin,
       headless: process.env.TESSALY_HEADLESS === "1",
-      devtoolsPort: Number.isInteger(devtoolsPort) && devtoolsPort > 0 ? devtoolsPort : null,
+      devtoolsPort: Number.isInteger(devtoolsPort) && devtoolsPort >= 0 && devtoolsPort < 65536 ? devtoolsPort : null,
       getBridgeHost: () => this.bridgeHost,
       getSchemeHandler: (scheme) => this.schemeHandlers.get(scheme),
       schemes: () => [...this.schemeHandlers.keys()],

@@ -27,18 +27,6 @@ export function removeHomes(): void {
   homes.clear();
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /** Polls `probe` every 100 ms until it gives a truthy value, which is returned; fails after `timeoutMs`. */
 export async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 60000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -68,7 +56,8 @@ export async function waitForPortFree(port: number, timeoutMs = 20000): Promise<
 export interface HostProcess {
   child: ChildProcess;
   home: string;
-  devtoolsPort: number;
+  /** The DevTools port the window's browser took, once it has written it down; else 0. */
+  readonly devtoolsPort: number;
   output(): string;
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<string>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -90,7 +79,11 @@ const running = new Set<HostProcess>();
 /** Starts the real host as a user would, with its state in a temporary home folder. */
 export async function startHost(options: StartHostOptions = {}): Promise<HostProcess> {
   const home = options.home ?? makeHome();
-  const devtoolsPort = options.devtools === false ? 0 : await freePort();
+  const exposeDevtools = options.devtools !== false;
+  // The browser picks its own DevTools port and writes it to its profile: a port chosen here and handed
+  // over could be taken by another process before the browser binds it.
+  const devtoolsPortFile = path.join(home, ".tessaly", "browser-profile", "DevToolsActivePort");
+  if (exposeDevtools) fs.rmSync(devtoolsPortFile, { force: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
@@ -101,7 +94,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
   };
   // Under a display the window is real; without one it runs headless.
   if (!env.DISPLAY && env.TESSALY_HEADLESS === undefined) env.TESSALY_HEADLESS = "1";
-  if (devtoolsPort) env.TESSALY_DEVTOOLS_PORT = String(devtoolsPort);
+  if (exposeDevtools) env.TESSALY_DEVTOOLS_PORT = "0";
   else delete env.TESSALY_DEVTOOLS_PORT;
   const child = spawn(process.execPath, [HOST_ENTRY, ...(options.args ?? [])], { env, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
@@ -122,11 +115,24 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
     child.once("exit", (code, signal) => resolve({ code, signal })),
   );
   let browser: Browser | null = null;
+  let exitedAs: string | null = null;
+  void exited.then(({ code, signal }) => (exitedAs = `code ${code ?? ""} signal ${signal ?? ""}`));
+  const activeDevtoolsPort = (): number => {
+    if (!exposeDevtools) return 0;
+    try {
+      const port = Number(fs.readFileSync(devtoolsPortFile, "utf8").split("\n")[0]);
+      return Number.isInteger(port) && port > 0 ? port : 0;
+    } catch {
+      return 0;
+    }
+  };
 
   const host: HostProcess = {
     child,
     home,
-    devtoolsPort,
+    get devtoolsPort() {
+      return activeDevtoolsPort();
+    },
     exited,
     output: () => out,
     waitForOutput(pattern, timeoutMs = 60000) {
@@ -145,11 +151,17 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
     },
     async page(timeoutMs = 30000) {
       const deadline = Date.now() + timeoutMs;
+      const failure = (what: string) => new Error(`${what}; the host's output:\n${out.slice(-4000)}`);
       while (!browser) {
+        if (exitedAs) throw failure(`the host ended (${exitedAs}) before its window could be attached`);
+        const port = activeDevtoolsPort();
         try {
-          browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+          if (port) browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
         } catch (err) {
-          if (Date.now() > deadline) throw err;
+          if (Date.now() > deadline) throw failure(`could not attach to the window: ${err instanceof Error ? err.message : String(err)}`);
+        }
+        if (!browser) {
+          if (!port && Date.now() > deadline) throw failure("the window's browser gave no DevTools port");
           await new Promise((r) => setTimeout(r, 200));
         }
       }
@@ -160,7 +172,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
         }
         await new Promise((r) => setTimeout(r, 100));
       }
-      throw new Error("the app page did not appear");
+      throw failure("the app page did not appear");
     },
     async stop() {
       running.delete(host);
