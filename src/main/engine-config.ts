@@ -254,6 +254,25 @@ function runMigration(
   }
 }
 
+/**
+ * A migration that runs once per state folder: `run` is skipped once the host recorded `id` as done, and
+ * `id` is recorded when `run` reports success (a run that could not read or write the file comes again at
+ * the next start).
+ */
+function runMigrationOnce(stateDir: string, log: LogFn, id: string, recordFailureText: string, run: () => boolean): void {
+  try {
+    if (hostMigrationDone(stateDir, id)) return;
+  } catch {
+    return;
+  }
+  if (!run()) return;
+  try {
+    markHostMigrationDone(stateDir, id);
+  } catch (err) {
+    log(TAG, `${recordFailureText}: ${errorMessage(err)}`);
+  }
+}
+
 export function removeMetaBuildEnv(stateDir: string, log: LogFn): void {
   runMigration(stateDir, log, "Failed to remove unsupported meta.buildEnv", (doc) => {
     const meta = doc.meta;
@@ -342,57 +361,48 @@ export function migrateWeixinPlugin(stateDir: string, log: LogFn, context?: Migr
  * missing goes when it holds nothing but its switch; one with settings of its own keeps them, turned off.
  */
 export function pruneUninstalledPlugins(stateDir: string, log: LogFn, context?: MigrationContext): void {
-  try {
-    if (hostMigrationDone(stateDir, PRUNE_PLUGINS_MIGRATION_ID)) return;
-  } catch {
-    return;
-  }
-  const installed = installedPluginsOf(stateDir, context);
-  if (installed === null || !fs.existsSync(configPathOf(stateDir))) return;
-  const done = runMigration(stateDir, log, "Failed to remove plugins that are not installed", (doc) => {
-    const lines: string[] = [];
-    const plugins = doc.plugins;
-    if (isPlainObject(plugins)) {
-      if (Array.isArray(plugins.allow)) {
-        const kept = plugins.allow.filter((id) => typeof id !== "string" || installed.plugins.has(id));
-        const dropped = plugins.allow.filter((id) => typeof id === "string" && !installed.plugins.has(id));
-        if (dropped.length > 0) {
-          plugins.allow = kept;
-          lines.push(`Removed plugins that are not installed from plugins.allow: ${dropped.join(", ")}`);
+  runMigrationOnce(stateDir, log, PRUNE_PLUGINS_MIGRATION_ID, "Failed to record the plugin clean-up", () => {
+    const installed = installedPluginsOf(stateDir, context);
+    if (installed === null || !fs.existsSync(configPathOf(stateDir))) return false;
+    return runMigration(stateDir, log, "Failed to remove plugins that are not installed", (doc) => {
+      const lines: string[] = [];
+      const plugins = doc.plugins;
+      if (isPlainObject(plugins)) {
+        if (Array.isArray(plugins.allow)) {
+          const kept = plugins.allow.filter((id) => typeof id !== "string" || installed.plugins.has(id));
+          const dropped = plugins.allow.filter((id) => typeof id === "string" && !installed.plugins.has(id));
+          if (dropped.length > 0) {
+            plugins.allow = kept;
+            lines.push(`Removed plugins that are not installed from plugins.allow: ${dropped.join(", ")}`);
+          }
+        }
+        if (isPlainObject(plugins.entries)) {
+          for (const id of Object.keys(plugins.entries)) {
+            const entry = plugins.entries[id];
+            if (installed.plugins.has(id) || (isObject(entry) && entry.enabled === false)) continue;
+            delete plugins.entries[id];
+            lines.push(`Removed plugins.entries.${id}: the plugin is not installed`);
+          }
         }
       }
-      if (isPlainObject(plugins.entries)) {
-        for (const id of Object.keys(plugins.entries)) {
-          const entry = plugins.entries[id];
-          if (installed.plugins.has(id) || (isObject(entry) && entry.enabled === false)) continue;
-          delete plugins.entries[id];
-          lines.push(`Removed plugins.entries.${id}: the plugin is not installed`);
+      const channels = doc.channels;
+      if (isPlainObject(channels)) {
+        for (const id of Object.keys(channels)) {
+          const entry = channels[id];
+          if (installed.channels.has(id) || installed.plugins.has(id) || (isObject(entry) && entry.enabled === false)) continue;
+          const settings = isPlainObject(entry) ? Object.keys(entry).filter((k) => k !== "enabled") : [];
+          if (settings.length === 0) {
+            delete channels[id];
+            lines.push(`Removed channels.${id}: its plugin is not installed`);
+          } else {
+            (entry as JsonObject).enabled = false;
+            lines.push(`Turned off channels.${id}: its plugin is not installed (settings kept)`);
+          }
         }
       }
-    }
-    const channels = doc.channels;
-    if (isPlainObject(channels)) {
-      for (const id of Object.keys(channels)) {
-        const entry = channels[id];
-        if (installed.channels.has(id) || installed.plugins.has(id) || (isObject(entry) && entry.enabled === false)) continue;
-        const settings = isPlainObject(entry) ? Object.keys(entry).filter((k) => k !== "enabled") : [];
-        if (settings.length === 0) {
-          delete channels[id];
-          lines.push(`Removed channels.${id}: its plugin is not installed`);
-        } else {
-          (entry as JsonObject).enabled = false;
-          lines.push(`Turned off channels.${id}: its plugin is not installed (settings kept)`);
-        }
-      }
-    }
-    return lines.length > 0 ? lines : null;
+      return lines.length > 0 ? lines : null;
+    });
   });
-  if (!done) return;
-  try {
-    markHostMigrationDone(stateDir, PRUNE_PLUGINS_MIGRATION_ID);
-  } catch (err) {
-    log(TAG, `Failed to record the plugin clean-up: ${errorMessage(err)}`);
-  }
 }
 
 export function migrateVerboseDefault(stateDir: string, log: LogFn): void {
@@ -464,21 +474,12 @@ export function ensureQuietEngineDefaults(stateDir: string, log: LogFn): void {
  * lacks (see engineStateSettings); values already there stay.
  */
 export function migrateEngineStateSettings(stateDir: string, log: LogFn): void {
-  try {
-    if (hostMigrationDone(stateDir, ENGINE_STATE_SETTINGS_MIGRATION_ID)) return;
-  } catch {
-    return;
-  }
-  const done = runMigration(stateDir, log, "Failed to record the engine's state settings", (doc) => {
-    const added = addEngineStateSettings(doc, stateDir);
-    return added.length > 0 ? [`Set ${added.join(", ")} in openclaw.json`] : null;
-  });
-  if (!done) return;
-  try {
-    markHostMigrationDone(stateDir, ENGINE_STATE_SETTINGS_MIGRATION_ID);
-  } catch (err) {
-    log(TAG, `Failed to record the engine's state settings: ${errorMessage(err)}`);
-  }
+  runMigrationOnce(stateDir, log, ENGINE_STATE_SETTINGS_MIGRATION_ID, "Failed to record the engine's state settings", () =>
+    runMigration(stateDir, log, "Failed to record the engine's state settings", (doc) => {
+      const added = addEngineStateSettings(doc, stateDir);
+      return added.length > 0 ? [`Set ${added.join(", ")} in openclaw.json`] : null;
+    }),
+  );
 }
 
 /**
@@ -488,24 +489,15 @@ export function migrateEngineStateSettings(stateDir: string, log: LogFn): void {
  * worked in, and the default agent named for the channels, heartbeat, system work and Talk.
  */
 export function migrateLegacyAgentList(stateDir: string, log: LogFn): void {
-  try {
-    if (hostMigrationDone(stateDir, AGENT_ENTRIES_MIGRATION_ID)) return;
-  } catch {
-    return;
-  }
-  const done = runMigration(stateDir, log, "Failed to move agents.list to agents.entries", (doc) => {
-    const converted = convertLegacyAgentList(doc, stateDir);
-    if (converted === null) return null;
-    const owners = settleFleetOwner(doc, converted.defaultAgentId);
-    if (owners.length > 0) converted.lines.push(`Named ${converted.defaultAgentId} the default agent: ${owners.join(", ")}`);
-    return converted.lines;
-  });
-  if (!done) return;
-  try {
-    markHostMigrationDone(stateDir, AGENT_ENTRIES_MIGRATION_ID);
-  } catch (err) {
-    log(TAG, `Failed to record the move of agents.list: ${errorMessage(err)}`);
-  }
+  runMigrationOnce(stateDir, log, AGENT_ENTRIES_MIGRATION_ID, "Failed to record the move of agents.list", () =>
+    runMigration(stateDir, log, "Failed to move agents.list to agents.entries", (doc) => {
+      const converted = convertLegacyAgentList(doc, stateDir);
+      if (converted === null) return null;
+      const owners = settleFleetOwner(doc, converted.defaultAgentId);
+      if (owners.length > 0) converted.lines.push(`Named ${converted.defaultAgentId} the default agent: ${owners.join(", ")}`);
+      return converted.lines;
+    }),
+  );
 }
 
 /** The configuration file readable by its owner only (a rewrite keeps the mode it finds). */
