@@ -52,6 +52,18 @@ function log(tag: string, err: unknown): void {
   console.error(`[store] ${tag}`, errorText(err));
 }
 
+/** Asks the engine for a change of the jobs and loads them again once it is made; the change's answer is returned. */
+async function changeCronJobs(store: GatewayStore, method: string, params: Record<string, unknown>, failure: string): Promise<any> {
+  try {
+    const answer = await store.ws.request(method, params);
+    await store._loadCronJobsAfterChange();
+    return answer;
+  } catch (err) {
+    log(failure, err);
+    throw err;
+  }
+}
+
 /** Pages through `cron.list` until the engine has no more; the first page's record with every job. */
 async function listAllJobs(store: GatewayStore, params: Record<string, unknown>): Promise<any> {
   const base: Record<string, unknown> = { ...params, enabled: params.enabled ?? "all" };
@@ -133,36 +145,15 @@ export const CronStoreMixin = {
   },
 
   async addCronJob(this: GatewayStore, job: Record<string, unknown>): Promise<any> {
-    try {
-      const answer = await this.ws.request("cron.add", job);
-      await this._loadCronJobsAfterChange();
-      return answer;
-    } catch (err) {
-      log("add cron job failed", err);
-      throw err;
-    }
+    return changeCronJobs(this, "cron.add", job, "add cron job failed");
   },
 
   async updateCronJob(this: GatewayStore, id: string, patch: Record<string, unknown>): Promise<any> {
-    try {
-      const answer = await this.ws.request("cron.update", { id, patch });
-      await this._loadCronJobsAfterChange();
-      return answer;
-    } catch (err) {
-      log("update cron job failed", err);
-      throw err;
-    }
+    return changeCronJobs(this, "cron.update", { id, patch }, "update cron job failed");
   },
 
   async removeCronJob(this: GatewayStore, id: string): Promise<any> {
-    try {
-      const answer = await this.ws.request("cron.remove", { id });
-      await this._loadCronJobsAfterChange();
-      return answer;
-    } catch (err) {
-      log("remove cron job failed", err);
-      throw err;
-    }
+    return changeCronJobs(this, "cron.remove", { id }, "remove cron job failed");
   },
 
   /**
