@@ -10,6 +10,7 @@ import { buildConfig } from "../build-config.js";
 import { state } from "../state.js";
 import { GatewayStore } from "./store.js";
 import { FakeGatewayClient } from "../../../../test/support/fake-gateway-client.js";
+import { connectedStore } from "../../../../test/support/connected-store.js";
 import { messageText } from "../message-utils.js";
 import {
   DEFERRED_RUN_END_MS,
@@ -27,11 +28,7 @@ const OTHER = "agent:main:web:dm:1700000000000";
 type Store = InstanceType<typeof GatewayStore>;
 
 function setup() {
-  const fake = new FakeGatewayClient();
-  fake.isConnected = true;
-  const render = vi.fn();
-  const store = new GatewayStore(render, { client: fake });
-  store.status = "connected";
+  const { store, fake, render } = connectedStore();
   const peers = {
     _ensureFirstMessageSessionTitle: vi.fn(async () => undefined),
     _ensureFirstMessageSessionTitleForSession: vi.fn(async () => undefined),

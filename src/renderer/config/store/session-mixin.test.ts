@@ -6,20 +6,11 @@ import { showPrompt, showToast } from "../ui.js";
 import { state } from "../state.js";
 import { GatewayStore, MAIN_SESSION_KEY } from "./store.js";
 import { FakeGatewayClient } from "../../../../test/support/fake-gateway-client.js";
+import { connectedStore } from "../../../../test/support/connected-store.js";
 import { deferred } from "../../../../test/support/deferred.js";
 
 const WEB = "agent:main:web:dm:1700000000000";
 const OTHER = "agent:main:web:dm:1700000000001";
-
-function setup() {
-  const fake = new FakeGatewayClient();
-  const render = vi.fn();
-  const store = new GatewayStore(render, { client: fake });
-  fake.isConnected = true;
-  store.status = "connected";
-  return { store, fake, render };
-}
-
 
 const user = (text: string, extra: Record<string, unknown> = {}) => ({ role: "user", content: [{ type: "text", text }], timestamp: 10, ...extra });
 const assistant = (text: string, extra: Record<string, unknown> = {}) => ({ role: "assistant", content: [{ type: "text", text }], timestamp: 20, stopReason: "stop", ...extra });
@@ -42,7 +33,7 @@ afterEach(() => {
 
 describe("loadSessions", () => {
   it("asks for titles and previews, hides task sessions and puts the main session first as 主会话", async () => {
-    const { store, fake, render } = setup();
+    const { store, fake, render } = connectedStore();
     fake.respond("sessions.list", {
       sessions: [
         { key: WEB, label: "Trip plans", updatedAt: 5 },
@@ -62,7 +53,7 @@ describe("loadSessions", () => {
   });
 
   it("follows the runs each row lists: a listed run shows running, an accepted run it no longer lists ends and the queue goes on", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     store.activeSessionKey = WEB;
     store.chatRunningId = "run-1";
     store._runAcceptedAt = new Map([["run-1", Date.now() - 60000]]);
@@ -84,7 +75,7 @@ describe("loadSessions", () => {
     ["the engine accepted it after the list was asked for", (store: GatewayStore) => (store._runAcceptedAt = new Map([["run-1", Date.now() + 60000]]))],
     ["the engine accepted it just before (it lists a run a moment later)", (store: GatewayStore) => (store._runAcceptedAt = new Map([["run-1", Date.now() - 1000]]))],
   ])("keeps a run the list does not name when %s", async (_name, prepare) => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     store.activeSessionKey = WEB;
     store.chatRunningId = "run-1";
     prepare(store);
@@ -94,7 +85,7 @@ describe("loadSessions", () => {
   });
 
   it("leaves runs alone for rows that list none and does not take back a run it saw end", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     store.activeSessionKey = WEB;
     store.chatRunningId = "run-1";
     store._markRunEnded(OTHER, "run-done", "hard");
@@ -105,7 +96,7 @@ describe("loadSessions", () => {
   });
 
   it("adds the main session when the engine does not list it", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     fake.respond("sessions.list", { sessions: [{ key: WEB }] });
     await store.loadSessions();
     expect(store.sessions[0]).toEqual({ key: MAIN_SESSION_KEY, label: "主会话", updatedAt: expect.any(Number) });
@@ -113,7 +104,7 @@ describe("loadSessions", () => {
   });
 
   it("re-applies local previews, sender names and first-message titles to default labels only", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     const rows = [
       { key: "agent:main:web:dm:1", label: "Desktop" },
       { key: "agent:main:web:dm:2", label: "Desktop", derivedTitle: "A real title" },
@@ -139,7 +130,7 @@ describe("loadSessions", () => {
   });
 
   it("keeps the old list when the engine fails and still renders", async () => {
-    const { store, fake, render } = setup();
+    const { store, fake, render } = connectedStore();
     store.sessions = [{ key: "old" }];
     fake.respond("sessions.list", () => {
       throw new Error("boom");
@@ -151,7 +142,7 @@ describe("loadSessions", () => {
   });
 
   it("takes each row's model as the session's reference, except the active one while a patch is in flight", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     store.activeSessionKey = WEB;
     fake.respond("sessions.list", { sessions: [{ key: MAIN_SESSION_KEY, model: "m1", modelProvider: "fake" }, { key: WEB, model: "m1", modelProvider: "fake" }] });
     store._patchModelInFlight = `${WEB}:openai/gpt-4o`;
@@ -169,7 +160,7 @@ describe("loadSessions", () => {
 
 describe("refreshSessionModelOverrideSilently", () => {
   it("answers whether the session's model changed and renders only for the active session", async () => {
-    const { store, fake, render } = setup();
+    const { store, fake, render } = connectedStore();
     fake.respond("sessions.list", { sessions: [{ key: MAIN_SESSION_KEY, model: "m2", modelProvider: "fake" }] });
     expect(await store.refreshSessionModelOverrideSilently("main")).toBe(true);
     expect(requestsOf(fake, "sessions.list")).toEqual([{ includeGlobal: true, limit: 100 }]);
@@ -178,7 +169,7 @@ describe("refreshSessionModelOverrideSilently", () => {
   });
 
   it("gives false when offline, when a newer refresh started, and on failure", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     store.status = "closed";
     expect(await store.refreshSessionModelOverrideSilently()).toBe(false);
     expect(fake.requests).toEqual([]);
@@ -201,7 +192,7 @@ describe("refreshSessionModelOverrideSilently", () => {
 
 describe("switchSession", () => {
   it("loads the history, drops silent answers, records the first message and shows the waiting indicator meanwhile", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     const history = deferred();
     fake.respond("chat.history", () => history.promise);
     const switching = store.switchSession(WEB);
@@ -223,7 +214,7 @@ describe("switchSession", () => {
     ["a main session with messages", MAIN_SESSION_KEY, {}, [{ key: MAIN_SESSION_KEY, lastMessagePreview: "hey" }], true],
     ["another session", WEB, { isInitial: true }, [], true],
   ])("while loading %s the waiting indicator is %s", async (_name, key, options, rows, thinking) => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     store.sessions = rows;
     store.activeSessionKey = OTHER;
     fake.respond("chat.history", () => new Promise(() => undefined));
@@ -232,7 +223,7 @@ describe("switchSession", () => {
   });
 
   it("applies only the latest switch's answer: A, B, A quickly", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     const answers: ReturnType<typeof deferred>[] = [];
     fake.respond("chat.history", () => {
       const d = deferred();
@@ -252,7 +243,7 @@ describe("switchSession", () => {
   });
 
   it("keeps the shown list when the history is unchanged", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     const history = { messages: [user("hi"), assistant("Hello")] };
     fake.respond("chat.history", () => structuredClone(history));
     await store.switchSession(WEB);
@@ -262,7 +253,7 @@ describe("switchSession", () => {
   });
 
   it("logs a failed history load and clears the waiting indicator", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     fake.respond("chat.history", () => {
       throw new Error("gone");
     });
@@ -272,7 +263,7 @@ describe("switchSession", () => {
   });
 
   it("parks the running answer of the session left and takes it back on return", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     fake.respond("sessions.list", { sessions: [{ key: WEB, hasActiveRun: true }] });
     fake.respond("chat.history", { messages: [user("question")] });
     fake.respond("agent.wait", { status: "timeout" });
@@ -292,7 +283,7 @@ describe("switchSession", () => {
   });
 
   it("takes over a run that started while the session was in the background", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     fake.respond("sessions.list", { sessions: [{ key: WEB, hasActiveRun: true }] });
     fake.respond("chat.history", { messages: [user("question")] });
     store.sessionPendingRuns.set(WEB, { runId: "run-bg", chatStream: "partial", chatThinking: false });
@@ -309,7 +300,7 @@ describe("switchSession", () => {
     // A prompt the engine has not written yet: the last answer shown is the previous run's.
     ["the previous answer is last but the engine is busy", [user("q"), assistant("old")], { key: WEB, hasActiveRun: true }, { status: "timeout" }, true],
   ])("a remembered run when %s: still running %s", async (_name, messages, row, wait, running) => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     fake.respond("sessions.list", { sessions: [row] });
     fake.respond("chat.history", { messages });
     fake.respond("agent.wait", wait);
@@ -324,7 +315,7 @@ describe("switchSession", () => {
   });
 
   it("does not trust a list that failed to reload when judging a run", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     store.sessions = [{ key: WEB, hasActiveRun: false }];
     fake.respond("sessions.list", () => {
       throw new Error("busy");
@@ -336,7 +327,7 @@ describe("switchSession", () => {
   });
 
   it("follows the engine's run fields when it sends them", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     store.activeSessionKey = WEB;
     store.chatRunningId = "run-1";
     await store.switchSession(OTHER);
@@ -351,7 +342,7 @@ describe("switchSession", () => {
   });
 
   it("reads the runs of the session row a history carries: a listed run shows running, a pending one it does not list ends", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     store.sessionPendingRuns.set(WEB, { runId: "run-gone", chatStream: "Hel", chatThinking: false });
     fake.respond("chat.history", { messages: [user("q")], sessionInfo: { key: WEB, hasActiveRun: false, activeRunIds: [] } });
     await store.switchSession(WEB);
@@ -365,7 +356,7 @@ describe("switchSession", () => {
   });
 
   it("keeps a run whose send the engine has not answered yet, though its history lists none", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     store.activeSessionKey = WEB;
     store.chatRunningId = "run-new";
     store._runsBeingSent = new Set(["run-new"]);
@@ -377,7 +368,7 @@ describe("switchSession", () => {
 
 describe("newSession", () => {
   it("starts a fresh web session keyed by the time and switches to it", async () => {
-    const { store } = setup();
+    const { store } = connectedStore();
     vi.spyOn(Date, "now").mockReturnValue(1700000000123);
     store._getSessionUiState("agent:main:web:dm:1700000000123").chatInput = "left over";
     const switchSession = vi.fn(async () => undefined);
@@ -388,7 +379,7 @@ describe("newSession", () => {
   });
 
   it("makes the new key active even when the switch fails", async () => {
-    const { store, render } = setup();
+    const { store, render } = connectedStore();
     store.switchSession = vi.fn(async () => {
       throw new Error("nope");
     });
@@ -401,7 +392,7 @@ describe("newSession", () => {
 
 describe("resetSessionLikeNew", () => {
   it("says so when the engine is not connected", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     store.waitUntilConnected = vi.fn(async () => false);
     await store.resetSessionLikeNew();
     expect(toasts()).toEqual([["未连接网关，无法刷新", "error"]]);
@@ -409,7 +400,7 @@ describe("resetSessionLikeNew", () => {
   });
 
   it("aborts the run, resets on the engine, restores the model and forgets the session's local state", async () => {
-    const { store, fake, render } = setup();
+    const { store, fake, render } = connectedStore();
     const abortChat = vi.fn(async () => undefined);
     (store as any).abortChat = abortChat;
     store.loadSessions = vi.fn(async () => undefined);
@@ -436,7 +427,7 @@ describe("resetSessionLikeNew", () => {
   });
 
   it("reports a failed reset and stops", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     fake.respond("sessions.reset", () => {
       throw new Error("boom");
     });
@@ -449,7 +440,7 @@ describe("resetSessionLikeNew", () => {
 
 describe("refreshSession", () => {
   it("reloads the history, keeps a running run and reports success", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     store.loadSessions = vi.fn(async () => undefined);
     store.sessions = [{ key: MAIN_SESSION_KEY, hasActiveRun: true }];
     store.chatRunningId = "run-1";
@@ -469,7 +460,7 @@ describe("refreshSession", () => {
   });
 
   it("ends a run the engine no longer knows", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     fake.respond("sessions.list", { sessions: [{ key: MAIN_SESSION_KEY, hasActiveRun: false }] });
     fake.respond("chat.history", { messages: [user("q"), assistant("a")] });
     store.chatRunningId = "run-1";
@@ -478,7 +469,7 @@ describe("refreshSession", () => {
   });
 
   it("gives a running run its stream back when offline", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     store.waitUntilConnected = vi.fn(async () => false);
     store.chatRunningId = "run-1";
     store.chatStream = "Hel";
@@ -492,7 +483,7 @@ describe("refreshSession", () => {
   });
 
   it("reports a failed reload", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     fake.respond("chat.history", () => {
       throw new Error("oops");
     });
@@ -505,7 +496,7 @@ describe("refreshSession", () => {
 
 describe("deleteSession and renameSession", () => {
   it("deletes the active session, forgets it and goes back to the main session", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     fake.respond("chat.history", { messages: [] });
     store.activeSessionKey = WEB;
     store.chatRunningId = "run-1";
@@ -521,7 +512,7 @@ describe("deleteSession and renameSession", () => {
   });
 
   it("drops the main session's previews under both aliases and reports failures", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     store.activeSessionKey = WEB;
     store.sessionPreviewOverrides.set("main", "a").set(MAIN_SESSION_KEY, "b");
     await store.deleteSession("main");
@@ -536,7 +527,7 @@ describe("deleteSession and renameSession", () => {
   });
 
   it("prompts with the current label and stores the first 64 code points of the answer", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     store.sessions = [{ key: WEB, label: "", displayName: "Shown" }];
     vi.mocked(showPrompt).mockResolvedValue(`  ${"😀".repeat(70)}  `);
     await store.renameSession(WEB);
@@ -550,7 +541,7 @@ describe("deleteSession and renameSession", () => {
     ["empty", "   "],
     ["unchanged", " Trip "],
   ])("a %s answer changes nothing", async (_name, answer) => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     store.sessions = [{ key: WEB, label: "Trip" }];
     vi.mocked(showPrompt).mockResolvedValue(answer);
     await store.renameSession(WEB);
@@ -558,7 +549,7 @@ describe("deleteSession and renameSession", () => {
   });
 
   it("reports a failed rename", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     vi.mocked(showPrompt).mockResolvedValue("New name");
     fake.respond("sessions.patch", () => {
       throw new Error("bad label");
@@ -582,7 +573,7 @@ describe("models", () => {
   }
 
   it("loads the model list once at a time, callers join the run in flight", async () => {
-    const { store, fake, render } = setup();
+    const { store, fake, render } = connectedStore();
     const list = deferred();
     fake.respond("models.list", () => list.promise);
     const first = store.loadModels({ skipRender: true });
@@ -603,7 +594,7 @@ describe("models", () => {
   });
 
   it("changes nothing when the connection does not come", async () => {
-    const { store, fake, render } = setup();
+    const { store, fake, render } = connectedStore();
     store.availableModels = enabled;
     store.waitUntilConnected = vi.fn(async () => false);
     await store.loadModels();
@@ -614,7 +605,7 @@ describe("models", () => {
     ["syncing the catalog", { token: "t", uid: "", syncing: true }, "正在同步模型与密钥…"],
     ["signed out", { token: "", uid: "", syncing: false }, "登录后可见模型列表"],
   ])("while %s the model label says so", (_name, who, name) => {
-    const { store } = setup();
+    const { store } = connectedStore();
     state.userToken = who.token;
     state.userUid = who.uid;
     store.builtinModelsCatalogSyncing = who.syncing;
@@ -622,7 +613,7 @@ describe("models", () => {
   });
 
   it("shows the session's model, else the default, and re-points a session whose model was removed", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     signedIn(store);
     expect(store.getActiveSessionModel()).toMatchObject({ id: "openai/gpt-4o", name: "GPT-4o" });
     store.sessions = [{ key: MAIN_SESSION_KEY, model: "m1", modelProvider: "fake" }];
@@ -639,7 +630,7 @@ describe("models", () => {
     ["connected", "connected", { id: "", name: "无模型可用" }],
     ["offline", "closed", { id: "", name: "选择模型" }],
   ])("without enabled models while %s the label is fixed", (_name, status, model) => {
-    const { store } = setup();
+    const { store } = connectedStore();
     signedIn(store, "");
     (store as any).getEnabledModels = () => [];
     store.status = status;
@@ -647,7 +638,7 @@ describe("models", () => {
   });
 
   it("tells the model choice as a tagged value: a model, or why there is none", () => {
-    const { store } = setup();
+    const { store } = connectedStore();
     state.userToken = "";
     expect(store.getActiveModelChoice()).toEqual({ kind: "signed-out" });
     signedIn(store);
@@ -661,7 +652,7 @@ describe("models", () => {
   });
 
   it("does not patch a fresh web session before its first message", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     signedIn(store);
     store.activeSessionKey = WEB;
     await store.patchSessionModel("fake/m1");
@@ -671,7 +662,7 @@ describe("models", () => {
   });
 
   it("patches the session's model once per choice in flight and reports the outcome", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     signedIn(store);
     const patch = deferred();
     fake.respond("sessions.patch", () => patch.promise);
@@ -695,7 +686,7 @@ describe("models", () => {
 
 describe("first-message titles", () => {
   it("titles the session from its pending first message, locally and on the engine", async () => {
-    const { store, fake, render } = setup();
+    const { store, fake, render } = connectedStore();
     store.sessions = [{ key: MAIN_SESSION_KEY }, { key: WEB, label: "New Chat" }];
     store.pendingFirstMessages.set(WEB, "[图片会话] hello");
     await store._ensureFirstMessageSessionTitleForSession(WEB);
@@ -707,7 +698,7 @@ describe("first-message titles", () => {
   });
 
   it("adds a row below the main session when the session is not listed yet; a failed label patch is only logged", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     store.sessions = [{ key: MAIN_SESSION_KEY }];
     store.pendingFirstMessages.set(WEB, "[图片会话]");
     fake.respond("sessions.patch", () => {
@@ -722,7 +713,7 @@ describe("first-message titles", () => {
   });
 
   it("leaves a blank first message pending", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     store.pendingFirstMessages.set(WEB, "  ");
     await store._ensureFirstMessageSessionTitleForSession(WEB);
     expect(store.pendingFirstMessages.get(WEB)).toBe("  ");
@@ -730,7 +721,7 @@ describe("first-message titles", () => {
   });
 
   it("runs the step for the active session at most once per run", async () => {
-    const { store } = setup();
+    const { store } = connectedStore();
     const step = vi.fn(async () => undefined);
     store._ensureFirstMessageSessionTitleForSession = step;
     store.pendingFirstMessages.set(MAIN_SESSION_KEY, "hi");
@@ -748,7 +739,7 @@ describe("refreshAvatar", () => {
     ["agent:Writer:main", "writer"],
     ["main", "main"],
   ])("asks for the avatar of %s as agent %s", async (key, agent) => {
-    const { store } = setup();
+    const { store } = connectedStore();
     store.gatewayUrl = "http://127.0.0.1:64888/";
     store.gatewayToken = "tok";
     const fetchMock = vi.fn(async () => new Response(JSON.stringify({ avatarUrl: "http://x/a.png" }), { status: 200 }));
@@ -759,7 +750,7 @@ describe("refreshAvatar", () => {
   });
 
   it("renders without the navbar for the active session; a missing avatar clears it, a failure changes nothing", async () => {
-    const { store, render } = setup();
+    const { store, render } = connectedStore();
     store.gatewayUrl = "http://127.0.0.1:64888";
     store.chatAvatarUrl = "http://x/old.png";
     vi.stubGlobal("fetch", vi.fn(async () => new Response("oops", { status: 500 })));
@@ -779,7 +770,7 @@ describe("refreshAvatar", () => {
   });
 
   it("shows the engine's own picture, which it names by a path and serves only with the token, as an object URL, released when it changes", async () => {
-    const { store } = setup();
+    const { store } = connectedStore();
     store.gatewayUrl = "http://127.0.0.1:64888";
     store.gatewayToken = "tok";
     let source = "/avatar/main?v=1";
@@ -823,7 +814,7 @@ describe("refreshAvatar", () => {
     ["the engine's picture it refuses: nothing changes", "/avatar/main?v=9&refuse", "http://x/old.png", 2],
     ["the engine's picture that is no image: nothing changes", "/avatar/main?v=9&html", "http://x/old.png", 2],
   ])("the avatar query names %s", async (_name, source, shown, calls) => {
-    const { store } = setup();
+    const { store } = connectedStore();
     store.gatewayUrl = "http://127.0.0.1:64888";
     store.chatAvatarUrl = "http://x/old.png";
     const fetchMock = vi.fn(async (input: string | URL | Request) => {
@@ -839,7 +830,7 @@ describe("refreshAvatar", () => {
   });
 
   it("does nothing without the engine's URL", async () => {
-    const { store } = setup();
+    const { store } = connectedStore();
     const fetchMock = vi.fn();
     vi.stubGlobal("fetch", fetchMock);
     await store.refreshAvatar();
@@ -849,7 +840,7 @@ describe("refreshAvatar", () => {
 
 describe("session list activity", () => {
   it("adds a row below the main session for an answer in an unlisted session", () => {
-    const { store, render } = setup();
+    const { store, render } = connectedStore();
     store.sessions = [{ key: MAIN_SESSION_KEY, label: "主会话" }, { key: OTHER }];
     store._updateSessionPreview(WEB, "  The answer  ");
     expect(store.sessions.map((r) => r.key)).toEqual([MAIN_SESSION_KEY, WEB, OTHER]);
@@ -859,14 +850,14 @@ describe("session list activity", () => {
   });
 
   it("names a new row after a known sender", () => {
-    const { store } = setup();
+    const { store } = connectedStore();
     store.sessionSenderLabels.set(WEB, "Alice");
     const row = store._upsertSessionActivity(WEB, { previewText: "hi" });
     expect(row).toMatchObject({ key: WEB, label: "Alice", displayName: "Alice", derivedTitle: "Alice", lastMessagePreview: "hi" });
   });
 
   it("keeps the main session first and moves any other answered session right below it", () => {
-    const { store } = setup();
+    const { store } = connectedStore();
     store.sessions = [{ key: MAIN_SESSION_KEY }, { key: OTHER }, { key: WEB }];
     store._updateSessionPreview("main", "for main");
     expect(store.sessions.map((r) => r.key)).toEqual([MAIN_SESSION_KEY, OTHER, WEB]);
@@ -882,7 +873,7 @@ describe("session list activity", () => {
   });
 
   it.each(["NO_REPLY", "  no_reply ", ""])("a preview of %j changes nothing", (text) => {
-    const { store } = setup();
+    const { store } = connectedStore();
     store.sessions = [{ key: MAIN_SESSION_KEY }, { key: OTHER, lastMessagePreview: "old" }];
     store._updateSessionPreview(OTHER, text);
     expect(store.sessions).toEqual([{ key: MAIN_SESSION_KEY }, { key: OTHER, lastMessagePreview: "old" }]);
@@ -890,7 +881,7 @@ describe("session list activity", () => {
   });
 
   it("applies a fallback label to a placeholder title, keeps the time when asked, and ignores an empty key", () => {
-    const { store } = setup();
+    const { store } = connectedStore();
     store.sessions = [{ key: WEB, label: "3f2a9c1d-notes", displayName: "", updatedAt: 7 }];
     const row = store._upsertSessionActivity(WEB, { fallbackLabel: " Telegram chat ", updatedAt: false, promote: false });
     expect(row).toMatchObject({ label: "Telegram chat", displayName: "Telegram chat", updatedAt: 7 });
@@ -905,7 +896,7 @@ describe("session list activity", () => {
     ["3f2a9c1d-notes", "Alice", "Alice"],
     ["", "Alice", "Alice"],
   ])("a sender name for a row titled %j gives label %j and display name %j", (label, newLabel, displayName) => {
-    const { store, render } = setup();
+    const { store, render } = connectedStore();
     store.sessions = [{ key: WEB, label, displayName: label }];
     store._maybeApplySenderLabel(WEB, " Alice ");
     expect(store.sessions[0]).toMatchObject({ label: newLabel, displayName });
@@ -915,7 +906,7 @@ describe("session list activity", () => {
   });
 
   it("records a sender name for an unlisted session without rendering", () => {
-    const { store, render } = setup();
+    const { store, render } = connectedStore();
     store._maybeApplySenderLabel(WEB, "Bob");
     store._maybeApplySenderLabel("", "Bob");
     expect([...store.sessionSenderLabels]).toEqual([[WEB, "Bob"]]);
@@ -923,13 +914,13 @@ describe("session list activity", () => {
   });
 
   it("reads the sender name of an event", () => {
-    const { store } = setup();
+    const { store } = connectedStore();
     expect(store._extractSenderNameFromPayload({ message: { role: "assistant", content: "Sender (untrusted metadata): Bob" } })).toBe("Bob");
   });
 
   it("reloads the list once for several run ends within the delay", async () => {
     vi.useFakeTimers();
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     store._scheduleSessionListRefresh(80);
     await vi.advanceTimersByTimeAsync(50);
     store._scheduleSessionListRefresh(80);

@@ -4,23 +4,13 @@ vi.mock("../../config/ui.js", () => ({ showToast: vi.fn(), showConfirm: vi.fn(),
 
 import { showToast } from "../../config/ui.js";
 import { setLocale } from "../../config/i18n.js";
-import { GatewayStore } from "../../config/store/store.js";
 import { FakeGatewayClient } from "../../../../test/support/fake-gateway-client.js";
+import { connectedStore } from "../../../../test/support/connected-store.js";
 import "./index.js";
 import { nextCronProgress } from "./cron-store.js";
 import { deferred } from "../../../../test/support/deferred.js";
 
 type Rec = Record<string, any>;
-
-function setup() {
-  const fake = new FakeGatewayClient();
-  const render = vi.fn();
-  const store = new GatewayStore(render, { client: fake });
-  fake.isConnected = true;
-  store.status = "connected";
-  return { store, fake, render };
-}
-
 
 const job = (id: string, extra: Rec = {}) => ({ id, name: `job ${id}`, enabled: true, schedule: { kind: "cron", expr: "0 9 * * *" }, ...extra });
 const requestsOf = (fake: FakeGatewayClient, method: string) => fake.requests.filter((r) => r.method === method).map((r) => r.params);
@@ -39,7 +29,7 @@ afterEach(() => {
 
 describe("loading the job list", () => {
   it("pages through the engine's list, reads the status beside it and renders", async () => {
-    const { store, fake, render } = setup();
+    const { store, fake, render } = connectedStore();
     const all = Array.from({ length: 5 }, (_, i) => job(`j${i}`));
     fake.respond("cron.list", (p: Rec) => {
       const jobs = all.slice(p.offset, p.offset + 2);
@@ -62,7 +52,7 @@ describe("loading the job list", () => {
   });
 
   it("stops on an engine that repeats an offset, and keeps the status of a list that carries one", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     fake.respond("cron.list", { jobs: [job("a")], hasMore: true, nextOffset: 0, status: { from: "list" } });
     fake.respond("cron.status", { from: "status" });
     await store.loadCronJobs();
@@ -71,7 +61,7 @@ describe("loading the job list", () => {
   });
 
   it("runs one load at a time: callers meanwhile share it", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     const gate = deferred<Rec>();
     fake.respond("cron.list", () => gate.promise);
     const first = store.loadCronJobs();
@@ -83,7 +73,7 @@ describe("loading the job list", () => {
   });
 
   it("passes a failure on, logs it, leaves the list as it was and lets the next load start", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     store.cronJobs = [job("old")];
     fake.respond("cron.list", () => {
       throw new Error("boom");
@@ -96,7 +86,7 @@ describe("loading the job list", () => {
   });
 
   it("fails at once with Not connected while disconnected", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     fake.isConnected = false;
     await expect(store.loadCronJobs()).rejects.toThrow("Not connected");
     await expect(store.runCronJob("a")).rejects.toThrow("Not connected");
@@ -104,7 +94,7 @@ describe("loading the job list", () => {
   });
 
   it("after a write, shows the list as the engine has it after the write, never an answer asked for before it", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     let jobs = [job("a")];
     const before = deferred<Rec>();
     let calls = 0;
@@ -131,7 +121,7 @@ describe("writes", () => {
     ["updateCronJob", (s: any) => s.updateCronJob("a", { enabled: false }), "cron.update", { id: "a", patch: { enabled: false } }, "[store] update cron job failed"],
     ["removeCronJob", (s: any) => s.removeCronJob("a"), "cron.remove", { id: "a" }, "[store] remove cron job failed"],
   ])("%s sends %s and reloads the list; failures are logged and passed on", async (_name, act, method, params, tag) => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     fake.respond("cron.list", { jobs: [job("a")] });
     fake.respond(method, { ok: true });
     await act(store);
@@ -152,7 +142,7 @@ describe("writes", () => {
   });
 
   it("replaces a job: the new one first, then the old one removed", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     fake.respond("cron.add", { id: "new" });
     fake.respond("cron.remove", { ok: true, removed: true });
     fake.respond("cron.list", { jobs: [job("new")] });
@@ -166,7 +156,7 @@ describe("writes", () => {
   });
 
   it("keeps the old job when the new one cannot be added, and takes the new one back when the old one cannot be removed", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     fake.respond("cron.list", { jobs: [job("old")] });
     fake.respond("cron.add", () => {
       throw new Error("CronPattern: Invalid value for minute: 61");
@@ -185,7 +175,7 @@ describe("writes", () => {
   });
 
   it("asks for the history and the status, and wakes", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     fake.respond("cron.runs", { entries: [{ status: "ok" }], total: 1 });
     expect(await store.loadCronHistory({ jobId: "a" })).toEqual([{ status: "ok" }]);
     fake.respond("cron.runs", { total: 0 });
@@ -214,7 +204,7 @@ describe("manual runs", () => {
   it("climbs every 400 ms up to 95 % and stops there until the run ends", async () => {
     vi.useFakeTimers();
     vi.spyOn(Math, "random").mockReturnValue(0.5);
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     fake.respond("cron.run", { ok: true, enqueued: true, runId: "manual:a:1" });
     expect(await store.runCronJob("a")).toEqual({ ok: true, enqueued: true, runId: "manual:a:1" });
     expect(requestsOf(fake, "cron.run")).toEqual([{ id: "a", mode: "force" }]);
@@ -229,7 +219,7 @@ describe("manual runs", () => {
   });
 
   it("starts no progress for a run the engine did not take", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     fake.respond("cron.run", { ok: true, ran: false, reason: "already-running" });
     expect(await store.runCronJob("a", "due")).toEqual({ ok: true, ran: false, reason: "already-running" });
     expect(requestsOf(fake, "cron.run")).toEqual([{ id: "a", mode: "due" }]);
@@ -244,7 +234,7 @@ describe("manual runs", () => {
     ["error", {}, "error", "", ["Run failed: Error", "error"], 4000],
   ])("a finished event with status %s %j settles the bar and clears it later", (status, extra, phase, errorMessage, toast, clearAfter) => {
     vi.useFakeTimers();
-    const { store } = setup();
+    const { store } = connectedStore();
     store.startCronManualRunUi("a", "manual:a:1");
     vi.advanceTimersByTime(800);
     store.handleCronGatewayEvent!({ jobId: "a", action: "finished", status, runId: "manual:a:1", ...extra });
@@ -263,7 +253,7 @@ describe("manual runs", () => {
 
   it("keeps a new run's bar when the clearing of the last one comes due", () => {
     vi.useFakeTimers();
-    const { store } = setup();
+    const { store } = connectedStore();
     store.startCronManualRunUi("a");
     store.handleCronGatewayEvent!({ jobId: "a", action: "finished", status: "ok" });
     vi.advanceTimersByTime(1000);
@@ -273,7 +263,7 @@ describe("manual runs", () => {
   });
 
   it("ends a manual run only at the end of that run: another run of the job does not settle it", () => {
-    const { store } = setup();
+    const { store } = connectedStore();
     store.startCronManualRunUi("a", "manual:a:2");
     store.handleCronGatewayEvent!({ jobId: "a", action: "finished", status: "ok", runId: "cron:a:scheduled" });
     expect(store.cronManualRunByJobId.get("a")?.phase).toBe("running");
@@ -284,7 +274,7 @@ describe("manual runs", () => {
 
 describe("the engine's cron event", () => {
   it.each(["started", "finished", "removed", "added", "updated"])("%s reloads the list", async (action) => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     fake.respond("cron.list", { jobs: [] });
     store.handleCronGatewayEvent!({ jobId: "a", action });
     await vi.waitFor(() => expect(requestsOf(fake, "cron.list")).toHaveLength(1));
@@ -292,14 +282,14 @@ describe("the engine's cron event", () => {
   });
 
   it.each([{ action: "started" }, { jobId: 5, action: "started" }, { jobId: "a", action: "paused" }, null, "x"])("%j changes nothing", async (event) => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     store.handleCronGatewayEvent!(event);
     await Promise.resolve();
     expect(fake.requests).toEqual([]);
   });
 
   it("reaches the group through the store's event dispatch, a failed reload included", async () => {
-    const { store, fake } = setup();
+    const { store, fake } = connectedStore();
     fake.respond("cron.list", () => {
       throw new Error("down");
     });
