@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
+import { ROOT, handOverToRunningApp, signInDeepLink, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
 import { answeredToolMessage, startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
 import { solidPng as png } from "../support/png.js";
@@ -154,8 +154,7 @@ beforeAll(async () => {
   await waitForMainShell(page, 90000);
 
   // Sign in the way the studio does it: its redirect reaches the running app through a second start.
-  const second = await startHost({ home, args: [`tessaly://oauth?orvo_token=${encodeURIComponent(sim.state.users[0]!.token)}`], devtools: false, env });
-  expect((await second.exited).code).toBe(0);
+  await handOverToRunningApp(home, [signInDeepLink(sim.state.users[0]!.token)], env);
   await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
   // The configuration sync has written the router's models into the engine: the composer shows one.
   await page.waitForFunction(() => {

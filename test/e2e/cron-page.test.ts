@@ -12,7 +12,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
-import { ROOT, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
+import { ROOT, handOverToRunningApp, signInDeepLink, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 
 const GATEWAY_PORT = 64888;
@@ -118,8 +118,7 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1280, height: 860 }).catch(() => undefined);
   await waitForMainShell(page, 120000);
 
-  const second = await startHost({ home, args: [`tessaly://oauth?orvo_token=${encodeURIComponent(sim.state.users[0]!.token)}`], devtools: false, env });
-  expect((await second.exited).code).toBe(0);
+  await handOverToRunningApp(home, [signInDeepLink(sim.state.users[0]!.token)], env);
   await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
   // The configuration sync has written the router's providers and the default model: the agent's runs go
   // to the simulator.

@@ -12,7 +12,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, buildSimulatorPage, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
+import { ROOT, handOverToRunningApp, signInDeepLink, buildSimulatorPage, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { PORT_IN_USE_REASON } from "../../src/main/supervisor.js";
 
@@ -110,8 +110,7 @@ describe("an engine that dies while the main shell is shown", () => {
     const page: Page = await host.page();
     await page.setViewportSize({ width: 1280, height: 860 }).catch(() => undefined);
     await waitForMainShell(page, 90000);
-    const second = await startHost({ home, args: [`tessaly://oauth?orvo_token=${encodeURIComponent(sim.state.users[0]!.token)}`], devtools: false, env });
-    expect((await second.exited).code).toBe(0);
+    await handOverToRunningApp(home, [signInDeepLink(sim.state.users[0]!.token)], env);
     await page.waitForFunction(() => {
       const name = document.querySelector(".model-select .model-name")?.textContent ?? "";
       return name !== "" && !/选择模型|无模型可用|登录|同步/.test(name);

@@ -192,6 +192,22 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
   return host;
 }
 
+/**
+ * A second start of the app beside the running one, as the desktop makes it for a deep link: it hands its
+ * arguments over and quits with 0. The start is returned for a look at what it printed.
+ */
+export async function handOverToRunningApp(home: string, args: string[], env?: NodeJS.ProcessEnv): Promise<HostProcess> {
+  const second = await startHost({ home, args, devtools: false, env });
+  const { code, signal } = await second.exited;
+  if (code !== 0) throw new Error(`the second start ended with code ${code ?? ""} signal ${signal ?? ""}; its output:\n${second.output().slice(-4000)}`);
+  return second;
+}
+
+/** The deep link the maker's sign-in page sends a user back to the app with. */
+export function signInDeepLink(token: string): string {
+  return `tessaly://oauth?orvo_token=${encodeURIComponent(token)}`;
+}
+
 export async function stopAllHosts(): Promise<void> {
   await Promise.all([...running].map((h) => h.stop()));
 }

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
+import { ROOT, handOverToRunningApp, signInDeepLink, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { emptyLibrary, libraryOf, newLibraryId, type LibraryResource, type UserLibrary } from "../simulator/areas/library.js";
 import { deferred } from "../support/deferred.js";
@@ -122,8 +122,7 @@ beforeAll(async () => {
   page = await host.page();
   await page.setViewportSize({ width: 1440, height: 900 }).catch(() => undefined);
   await waitForMainShell(page, 90000);
-  const second = await startHost({ home, args: [`tessaly://oauth?orvo_token=${encodeURIComponent(sim.state.users[0]!.token)}`], devtools: false, env });
-  expect((await second.exited).code).toBe(0);
+  await handOverToRunningApp(home, [signInDeepLink(sim.state.users[0]!.token)], env);
   await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
 });
 

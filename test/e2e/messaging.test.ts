@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, buildSimulatorPage, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
+import { ROOT, handOverToRunningApp, buildSimulatorPage, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { messagingService, type MessagingService } from "../simulator/areas/messaging.js";
 
@@ -62,8 +62,7 @@ async function navbarPoints(): Promise<string | null> {
 async function signIn(): Promise<void> {
   const reply = await fetch(`${sim.studioBaseUrl}?app_redirect=${encodeURIComponent("tessaly://oauth")}`, { redirect: "manual" });
   const deepLink = reply.headers.get("location")!;
-  const second = await startHost({ home, args: [deepLink], devtools: false, env: hostEnv });
-  expect((await second.exited).code).toBe(0);
+  await handOverToRunningApp(home, [deepLink], hostEnv);
 }
 
 beforeAll(async () => {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, makeHome, startHost, stopAllHosts, until, waitForPortFree, buildSimulatorPage, fakeOpener, type HostProcess } from "./harness.js";
+import { ROOT, handOverToRunningApp, makeHome, startHost, stopAllHosts, until, waitForPortFree, buildSimulatorPage, fakeOpener, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 
 const GATEWAY_PORT = 64888;
@@ -96,8 +96,7 @@ describe("sign-in by deep link and sign-out in the real window", () => {
     const deepLink = reply.headers.get("location")!;
     expect(deepLink).toBe(`tessaly://oauth?orvo_token=${encodeURIComponent(user().token)}`);
 
-    const second = await startHost({ home, args: [deepLink], devtools: false, env: hostEnv });
-    expect((await second.exited).code).toBe(0);
+    await handOverToRunningApp(home, [deepLink], hostEnv);
 
     await page.waitForFunction(
       () => document.querySelector("#navbar-points-pill .navbar-points-value")?.textContent === "1000",

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
+import { ROOT, handOverToRunningApp, signInDeepLink, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 
 const GATEWAY_PORT = 64888;
@@ -84,8 +84,7 @@ beforeAll(async () => {
   page = await host.page();
   await page.setViewportSize({ width: 1280, height: 860 }).catch(() => undefined);
   await waitForMainShell(page, 120000);
-  const second = await startHost({ home, args: [`tessaly://oauth?orvo_token=${encodeURIComponent(user.token)}`], devtools: false, env });
-  expect((await second.exited).code).toBe(0);
+  await handOverToRunningApp(home, [signInDeepLink(user.token)], env);
   await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
 });
 

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "esbuild";
-import { ROOT, makeHome, startHost, stopAllHosts, waitForPortFree, waitForMainShell, fakeOpener, type HostProcess } from "./harness.js";
+import { ROOT, handOverToRunningApp, makeHome, startHost, stopAllHosts, waitForPortFree, waitForMainShell, fakeOpener, type HostProcess } from "./harness.js";
 
 const GATEWAY_PORT = 64888;
 const DEEP_LINK = "tessaly://oauth?orvo_token=tok-123&state=s1";
@@ -379,9 +379,7 @@ describe("the app window", () => {
       (window as any).__links = [];
       (window as any).desktopAPI.onOAuthCallback((u: string) => (window as any).__links.push(u));
     });
-    const second = await startHost({ home: host.home, args: [DEEP_LINK], devtools: false, env: opener.env });
-    const { code } = await second.exited;
-    expect(code).toBe(0);
+    const second = await handOverToRunningApp(host.home, [DEEP_LINK], opener.env);
     expect(second.output()).not.toContain("Starting gateway");
     await page.waitForFunction(() => (window as any).__links.length > 0, null, { timeout: 10000 });
     expect(await page.evaluate(() => (window as any).__links)).toEqual([DEEP_LINK]);
