@@ -1,6 +1,6 @@
 // What the page benchmarks share: the Chromium they run in, the build of a bench page (its bundle and
-// stylesheet, the app's assets and an index page that loads them) into a folder, and the serving of that
-// folder at the page's origin by request interception.
+// stylesheet, the app's assets and an index page that loads them) into a folder, the serving of that
+// folder at the page's origin by request interception, and the figures they print.
 import { build } from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
@@ -49,3 +49,15 @@ export async function serveBuiltFile(route, out) {
   }
   await route.fulfill({ status: 200, contentType: TYPES[path.extname(file)] ?? "application/octet-stream", body: fs.readFileSync(file) });
 }
+
+/** The nearest-rank percentile `p` (0 to 100) of `values`; NaN when there are none. */
+export function percentile(values, p) {
+  if (values.length === 0) return NaN;
+  const sorted = values.slice().sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+export const median = (values) => percentile(values, 50);
+
+/** Milliseconds as printed, "n/a" for no figure. */
+export const ms = (v) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : "n/a");

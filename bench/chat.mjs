@@ -20,7 +20,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
-import { ORIGIN, browserPath, buildBenchPage, serveBuiltFile } from "./bench-page.mjs";
+import { ORIGIN, browserPath, buildBenchPage, median, ms, percentile, serveBuiltFile } from "./bench-page.mjs";
 const PICTURE_PATH = "/bench/earlier-picture.svg";
 const settings = {
   chars: Number(process.env.BENCH_CHARS ?? 20000),
@@ -99,13 +99,6 @@ async function openPage(browser, out, counters) {
   return page;
 }
 
-const median = (values) => percentile(values, 50);
-function percentile(values, p) {
-  if (values.length === 0) return NaN;
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-const ms = (v) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : "n/a");
 const yes = (v) => (v ? "yes" : "NO");
 
 async function benchStreaming(browser, out, pattern) {

@@ -13,7 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
-import { ORIGIN, browserPath, buildBenchPage, root, serveBuiltFile } from "./bench-page.mjs";
+import { ORIGIN, browserPath, buildBenchPage, median, ms, percentile, root, serveBuiltFile } from "./bench-page.mjs";
 
 const settings = {
   items: Number(process.env.BENCH_ITEMS ?? 2000),
@@ -63,13 +63,6 @@ async function openPage(browser, out, simUrl) {
   return { page, pageErrors };
 }
 
-const median = (values) => percentile(values, 50);
-function percentile(values, p) {
-  if (values.length === 0) return NaN;
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-const ms = (v) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : "n/a");
 
 const out = fs.mkdtempSync(path.join(os.tmpdir(), "tessaly-library-bench-"));
 let browser;
