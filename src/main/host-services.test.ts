@@ -355,6 +355,12 @@ describe(".env text", () => {
       key: "k",
       out: "A=1\nB=2\nORVO_API_KEY=k",
     },
+    {
+      name: "assignments with tabs kept, as the engine's loader reads them",
+      text: "export\tFOO=1\n\tBAR=2\nBAZ=x\t# note\nQ=\t\"quoted\"",
+      key: "k",
+      out: "export\tFOO=1\n\tBAR=2\nBAZ=x\t# note\nQ=\t\"quoted\"\nORVO_API_KEY=k",
+    },
     { name: "a lone carriage return ends a line, as for the engine's loader", text: "A=1\rORVO_API_KEY=old\rB=2", key: "k", out: "A=1\nB=2\nORVO_API_KEY=k" },
   ])("rewriteEnvText: $name", ({ text, key, out }) => {
     expect(rewriteEnvText(text, key)).toBe(out);

@@ -83,7 +83,9 @@ export function rewriteEnvText(text: string, key: string): string {
     }
     if (ENV_KEY_LINE.test(trimmed)) continue;
     const name = ENV_ASSIGNMENT.exec(line)?.[1];
-    if (name === undefined || hasControlCharacter(line)) continue;
+    // A tab is blank space to the loader, as in `export\tNAME=value` or before a comment; any other control
+    // character may end or split the line for it.
+    if (name === undefined || hasControlCharacter(line.replaceAll("\t", " "))) continue;
     const alone = parseDotenv(line);
     const names = Object.keys(alone);
     if (names.length !== 1 || names[0] !== name || alone[name] !== effective[name]) continue;
