@@ -13,7 +13,7 @@ type JsonRecord = Record<string, unknown>;
 
 export const MAIN_AGENT_ID = "main";
 /** Channel keys that hold shared settings rather than a channel. */
-const CHANNEL_METADATA_KEYS: ReadonlySet<string> = new Set(["defaults", "modelByChannel"]);
+export const CHANNEL_METADATA_KEYS: ReadonlySet<string> = new Set(["defaults", "modelByChannel"]);
 
 /** One name inside a folder: not empty, no separator, no NUL, neither "." nor "..". */
 export function isSingleFolderName(name: string): boolean {

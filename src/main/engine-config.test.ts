@@ -607,6 +607,8 @@ describe("migrations", () => {
         input: { plugins: { allow: ["whatsapp", 7], entries: { discord: { enabled: false, token: "t" }, whatsapp: {} } },
           channels: { whatsapp: { enabled: true }, discord: { enabled: false } } } },
       { name: "plugins and channels that are no objects stand", input: { plugins: ["whatsapp"], channels: "discord" } },
+      { name: "the settings the channels share stand",
+        input: { channels: { defaults: { groupPolicy: "open" }, modelByChannel: { telegram: { "123": "m" } }, whatsapp: { enabled: true } } } },
       { name: "names of missing plugins leave the allow list, the entries and the bare channels",
         input: { plugins: { enabled: true, allow: ["feishu", "whatsapp"], entries: { feishu: { enabled: true }, discord: null } },
           channels: { feishu: { enabled: true }, discord: null, whatsapp: { enabled: true, x: 1 } } },

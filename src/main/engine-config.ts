@@ -10,7 +10,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { convertLegacyAgentList, settleFleetOwner } from "./agent-roster.js";
+import { CHANNEL_METADATA_KEYS, convertLegacyAgentList, settleFleetOwner } from "./agent-roster.js";
 import { findInstalledPlugins, type InstalledPlugins } from "./engine-plugins.js";
 import { errorCode, errorMessage, writeFileAtomicSync, type LogFn } from "./fs-util.js";
 import { hostMigrationDone, markHostMigrationDone } from "./host-settings.js";
@@ -359,6 +359,7 @@ export function migrateWeixinPlugin(stateDir: string, log: LogFn, context?: Migr
  * engine does not try to download them before it opens its port. Installed plugins stay as they are, and
  * so do entries the user turned off (the engine installs nothing for those). A channel whose plugin is
  * missing goes when it holds nothing but its switch; one with settings of its own keeps them, turned off.
+ * The settings the channels share (`channels.defaults`, `channels.modelByChannel`) are no channel and stay.
  */
 export function pruneUninstalledPlugins(stateDir: string, log: LogFn, context?: MigrationContext): void {
   runMigrationOnce(stateDir, log, PRUNE_PLUGINS_MIGRATION_ID, "Failed to record the plugin clean-up", () => {
@@ -389,7 +390,7 @@ export function pruneUninstalledPlugins(stateDir: string, log: LogFn, context?: 
       if (isPlainObject(channels)) {
         for (const id of Object.keys(channels)) {
           const entry = channels[id];
-          if (installed.channels.has(id) || installed.plugins.has(id) || (isObject(entry) && entry.enabled === false)) continue;
+          if (CHANNEL_METADATA_KEYS.has(id) || installed.channels.has(id) || installed.plugins.has(id) || (isObject(entry) && entry.enabled === false)) continue;
           const settings = isPlainObject(entry) ? Object.keys(entry).filter((k) => k !== "enabled") : [];
           if (settings.length === 0) {
             delete channels[id];
