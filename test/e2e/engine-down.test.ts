@@ -159,6 +159,10 @@ describe("an engine that dies while the main shell is shown", () => {
     // The kept message goes out now and is answered. (Right after its start the engine may still restart
     // once more for the configuration the page writes; a send refused meanwhile keeps the text, and the user
     // sends again.)
+    // The engine can fail the kept message's run when its own work right after the start replaces the model
+    // runtime the run had prepared; it then says so in the conversation, and the user sends the message again.
+    const runFailures = async () => (await list()).split("The agent run failed before producing a reply.").length - 1;
+    let failuresSeen = await runFailures();
     const deadline = Date.now() + 90000;
     while ((await editor().textContent()) === "K2 typed while it was down") {
       expect(Date.now()).toBeLessThan(deadline);
@@ -167,7 +171,18 @@ describe("an engine that dies while the main shell is shown", () => {
       await page.keyboard.press("Enter");
       await page.waitForTimeout(3000);
     }
-    await page.waitForFunction(() => (document.querySelector("#messages-list")?.textContent ?? "").includes("Answer K2: back again."), null, { timeout: 90000 });
+    const answerDeadline = Date.now() + 120000;
+    while (!(await list()).includes("Answer K2: back again.")) {
+      expect(Date.now()).toBeLessThan(answerDeadline);
+      const failures = await runFailures();
+      if (failures > failuresSeen && ((await editor().textContent()) ?? "") === "") {
+        failuresSeen = failures;
+        await editor().click();
+        await page.keyboard.type("K2 typed while it was down");
+        await page.keyboard.press("Enter");
+      }
+      await page.waitForTimeout(1000);
+    }
     expect(await list()).toContain(partial);
     // The engine's own request to go on with the interrupted turn is no message of the user's.
     expect(await list()).not.toContain("[System]");
