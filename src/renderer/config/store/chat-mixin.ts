@@ -19,7 +19,6 @@ import { translate } from "../i18n.js";
 import {
   canonicalSessionKey,
   isNoReplyMessage,
-  shownHistoryEntries,
   isSameSession,
   isToolMessage,
   messageFingerprint,
@@ -36,7 +35,7 @@ import { appendDeltaText, mergeSnapshotText } from "./stream-merge.js";
 import { requestChatRender, type FileAttachment, type GatewayStore, type PendingRun, type QueuedMessage, type SessionUiState } from "./store-core.js";
 import { isRecord, errorText } from "../values.js";
 import { desktopApi } from "../desktop-bridge.js";
-import { UNTITLED_SESSION_LABELS } from "./session-utils.js";
+import { UNTITLED_SESSION_LABELS, shownHistoryMessages } from "./session-utils.js";
 
 /* ------------------------------------------------------------------ constants and pure helpers */
 
@@ -1144,12 +1143,7 @@ export const ChatStoreMixin = {
     if (!stillCurrent()) return;
 
     const raw: unknown[] = isRecord(reply) && Array.isArray(reply.messages) ? reply.messages : [];
-    let server = this._withInterruptedTurn(
-      k,
-      shownHistoryEntries(raw)
-        .map((m) => normalizeMessage(m))
-        .filter((m): m is ChatMessage => m !== null),
-    );
+    let server = this._withInterruptedTurn(k, shownHistoryMessages(raw));
     const ui = this._getSessionUiState(k);
     const local: Rec[] = (Array.isArray(ui.messages) ? ui.messages : []).filter(isRecord);
 
