@@ -12,6 +12,7 @@
  */
 import { Marked, type Tokens } from "marked";
 import DOMPurify, { type Config as PurifyConfig } from "dompurify";
+import { toLf } from "../config/text-utils.js";
 
 // ---------------------------------------------------------------------------------------------
 // Allow-lists and patterns
@@ -606,7 +607,7 @@ function escapePlainText(text: string): string {
 
 /** The converter's HTML of a text, after the preparation steps. */
 function convertMarkdown(text: string, streaming: boolean): string {
-  let source = text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
+  let source = toLf(text);
   if (streaming) source = closeOpenFence(source);
   source = escapeLoneTildes(source);
   source = promoteBareMediaUrls(source);

@@ -9,7 +9,7 @@
  */
 import { getLocale } from "../config/i18n.js";
 import { isToolMessage, messageText } from "../config/message-utils.js";
-import { escapeHtml } from "../config/text-utils.js";
+import { escapeHtml, toLf } from "../config/text-utils.js";
 import { collectMarkdownLinkUrls, normalizeUrlKey, renderMarkdown, renderMarkdownFragment } from "./markdown.js";
 import { mediaCacheResolver } from "../config/media-resolver.js";
 import {
@@ -212,7 +212,7 @@ export function renderStreamingBubble(bubble: HTMLElement, text: string): void {
   const b = bubble as BubbleElement;
   // Line ends are made LF before the commit point is sought: a CR would hide fence lines from it.
   const raw = typeof text === "string" ? text : "";
-  const full = raw.includes("\r") ? raw.replace(/\r\n?/g, "\n") : raw;
+  const full = toLf(raw);
   let committedText = b._tessalyStreamCommitted ?? "";
 
   let content = bubble.querySelector<HTMLElement>(':scope > .chat-message-content[data-streaming-markdown="1"]');
@@ -306,7 +306,7 @@ function adoptStreamedBubble(bubble: BubbleElement, text: string): boolean {
   const committedEl = content?.querySelector<HTMLElement>(COMMITTED_SELECTOR);
   const liveEl = content?.querySelector<HTMLElement>(LIVE_SELECTOR);
   if (!content || !committedEl || !liveEl || content.querySelector("img, audio, video")) return false;
-  const full = text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
+  const full = toLf(text);
   const block = bubble._tessalyStreamBlock;
   if (!full.startsWith(committedText) || (block && !blockStillExtends(block, full))) return false;
 

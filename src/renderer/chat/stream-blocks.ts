@@ -7,7 +7,8 @@
  * they do not, so the committed part always reads as the conversion of the committed text.
  *
  * Blocks are taken on only where they start the live tail (right after a commit point) at the left
- * margin, in text without carriage returns; anything else stays with the ordinary live tail.
+ * margin; anything else stays with the ordinary live tail. The answer's text comes with LF line ends
+ * (the rows make it so before they follow the stream).
  */
 import { renderMarkdownFragment } from "./markdown.js";
 
@@ -164,7 +165,6 @@ function openTable(full: string, start: number, into: HTMLElement): OpenTable | 
  * one finished line of content: its finished lines are converted and appended to `into`.
  */
 export function openStreamBlock(full: string, start: number, into: HTMLElement): OpenBlock | null {
-  if (full.includes("\r", start)) return null;
   const c = full.charCodeAt(start);
   const block = c === 96 || c === 126 ? openFence(full, start, into) : c === 124 || c > 32 ? openTable(full, start, into) : null;
   if (block) advanceStreamBlock(block, full);
@@ -173,7 +173,7 @@ export function openStreamBlock(full: string, start: number, into: HTMLElement):
 
 /** Whether the stream still extends what the block holds. */
 export function blockStillExtends(block: OpenBlock, full: string): boolean {
-  return full.startsWith(block.doneText, block.start) && !full.includes("\r", block.done);
+  return full.startsWith(block.doneText, block.start);
 }
 
 /* ------------------------------------------------------------------ following the stream */

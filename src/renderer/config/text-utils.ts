@@ -91,3 +91,8 @@ export function cleanCliError(text: unknown): string {
 }
 
 export const TextUtils = Object.freeze({ escapeHtml, formatTimestamp, cleanCliError });
+
+/** A text with LF line ends: CRLF and a lone CR each become LF. */
+export function toLf(text: string): string {
+  return text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
+}
