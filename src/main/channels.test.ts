@@ -451,7 +451,7 @@ describe("install-channel-plugin", () => {
       await new Promise((r) => setTimeout(r, Math.min(took, options.timeoutMs ?? Infinity)));
       if (took > (options.timeoutMs ?? Infinity)) {
         calls.push({ name, args, options });
-        return { ok: false, stdout: "", stderr: "", error: `Command timed out after ${options.timeoutMs}ms` };
+        return { ok: false, stdout: "", stderr: "", error: `Command timed out after ${options.timeoutMs}ms`, timedOut: true };
       }
       return slow(name, args, options);
     };

@@ -63,7 +63,7 @@ export const PROBE_TIMEOUT_MS = 15000;
  * install, not more.
  */
 export const PLUGIN_INSTALL_TIMEOUT_MS = 150000;
-/** How close to its bound a failed install counts as having run out of time. */
+/** With less of the bound than this left, the install is not started: it has run out of time. */
 const TIMEOUT_SLACK_MS = 20;
 /** Upper bound of the engine's plugin inventory (`plugins list --json`, about 2 s normally). */
 export const PLUGIN_LIST_TIMEOUT_MS = 60000;
@@ -493,11 +493,11 @@ export async function installChannelPlugin(arg: unknown, ctx: ChannelPluginConte
   const shipped = path.join(enginePath, "extensions", pluginId);
   const source = fs.existsSync(shipped) ? shipped : PINNED_PLUGIN_SPECS[npmSpec] ?? npmSpec;
   const timeoutMs = remainingMs();
-  // Timers may fire a moment early; an answer this close to the bound is the bound's.
+  // Too little of the bound is left to start the install.
   if (timeoutMs <= TIMEOUT_SLACK_MS) return timedOut();
   ctx.log(TAG, `Install channel plugin ${pluginId} from ${source}`);
   const result = await runCli("tessaly", ["plugins", "install", "--", source], { ...options, timeoutMs });
-  if (!result.ok && remainingMs() <= TIMEOUT_SLACK_MS) return timedOut();
+  if (!result.ok && result.timedOut) return timedOut();
   if (result.ok) {
     ctx.log(TAG, `Install channel plugin ${pluginId}: installed`);
     return { ok: true };

@@ -165,6 +165,7 @@ describe("runCliBuffered", () => {
     expect(Date.now() - started).toBeLessThan(5000);
     expect(r.ok).toBe(false);
     expect(r.error).toBe("Command timed out after 700ms");
+    expect(r.timedOut).toBe(true);
     const pids = JSON.parse(r.stdout) as { child: number; grandchild: number };
     try {
       expect(await waitUntil(() => !alive(pids.child) && !alive(pids.grandchild))).toBe(true);

@@ -61,6 +61,8 @@ export interface CliRunResult {
   stdout: string;
   stderr: string;
   error?: string;
+  /** The command was ended because the time it was given ran out. */
+  timedOut?: true;
 }
 
 const TAG = "[tessaly]";
@@ -289,7 +291,7 @@ export function runCliBuffered(name: string, args: readonly string[] = [], optio
         if (settled) return;
         killProcessTree(child, ctx.platform);
         log(TAG, `runCliBuffered ${name} timed out after ${timeout}ms`);
-        finish({ ok: false, error: `Command timed out after ${timeout}ms`, stdout: text(out), stderr: text(err) });
+        finish({ ok: false, error: `Command timed out after ${timeout}ms`, stdout: text(out), stderr: text(err), timedOut: true });
       }, timeout);
     }
 
