@@ -13,7 +13,7 @@ import { buildDefaultPrimaryFieldDefinitions, channelLogoMarkup } from "./channe
 import { listDescription } from "./bot-token-modules.js";
 import type { ChannelModule, ChannelValidationResult, PrimaryFieldDescriptor } from "./module-types.js";
 import { ChannelStatusWatch } from "./status-watch.js";
-import { readStoredChannelSection } from "./stored-config.js";
+import { readStoredChannelSection, usableSecret } from "./stored-config.js";
 
 const FEISHU_DEFINITION: ChannelDefinition = Object.freeze({
   ...getChannelDefinition("feishu"),
@@ -30,7 +30,6 @@ const FEISHU_DEFINITION: ChannelDefinition = Object.freeze({
 });
 
 const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
-const missingSecret = (secret: string): boolean => secret === "" || secret === REDACTED_SENTINEL;
 
 function feishuProbe(): ((credentials: FeishuCredentials) => Promise<Record<string, unknown>>) | null {
   const api = desktopApi();
@@ -44,12 +43,12 @@ export async function resolveFeishuCredentials(source: unknown): Promise<FeishuC
   let appId = text(input.appId);
   let appSecret = text(input.appSecret);
   const domain = input.domain as string | undefined;
-  if (missingSecret(appSecret)) {
+  if (usableSecret(appSecret) === "") {
     const section = await readStoredChannelSection("feishu");
     if (section) {
       if (typeof section.appSecret === "string" && section.appSecret !== "") appSecret = section.appSecret.trim();
       if (!appId && section.appId !== undefined && section.appId !== null) appId = String(section.appId).trim();
-      if (missingSecret(appSecret) && isRecord(section.accounts)) {
+      if (usableSecret(appSecret) === "" && isRecord(section.accounts)) {
         const account = Object.values(section.accounts).find((a) => isRecord(a) && typeof a.appSecret === "string" && a.appSecret !== "") as Record<string, any> | undefined;
         if (account) {
           appSecret = String(account.appSecret).trim();
@@ -123,7 +122,7 @@ export const feishuChannelModule: ChannelModule = {
     const probe = feishuProbe();
     if (!probe) return { ok: true };
     const credentials = await resolveFeishuCredentials(context.finalConfig);
-    if (!credentials.appId || missingSecret(credentials.appSecret)) return { ok: false, messageKey: "channel.feishuVerifyNeedCredentials" };
+    if (!credentials.appId || usableSecret(credentials.appSecret) === "") return { ok: false, messageKey: "channel.feishuVerifyNeedCredentials" };
     const result = await probe(credentials);
     if (result?.ok !== true) return { ok: false, error: probeError(result ?? {}, true) };
     const name = typeof result.botName === "string" && result.botName ? result.botName : typeof result.botOpenId === "string" ? result.botOpenId : "";
@@ -134,7 +133,7 @@ export const feishuChannelModule: ChannelModule = {
     const probe = feishuProbe();
     if (!probe) return { ok: true };
     const credentials = await resolveFeishuCredentials(enablePair(context.cfg));
-    if (!credentials.appId || missingSecret(credentials.appSecret)) return { ok: false, messageKey: "channel.feishuVerifyNeedCredentials" };
+    if (!credentials.appId || usableSecret(credentials.appSecret) === "") return { ok: false, messageKey: "channel.feishuVerifyNeedCredentials" };
     const result = await probe(credentials);
     if (result?.ok === true) return { ok: true };
     return { ok: false, error: probeError(result ?? {}, false) };
