@@ -28,7 +28,7 @@ import {
 } from "./channel-state.js";
 import { markChannelCardConfigured } from "./card-dom.js";
 import { openChannelConfigModal } from "./config-dialog.js";
-import { showChannelMessage } from "./dialog-frame.js";
+import { showChannelMessage, validationText } from "./dialog-frame.js";
 import { DEFAULT_RERENDER_DELAYS_MS, markChannelsPending, showSaveWaiting } from "./page-flags.js";
 import { loadChannelsSchemaNode } from "./engine-reads.js";
 import { channelPluginAvailability, forgetPluginInventory, loadPluginInventory, type PluginAvailability, type PluginInventory } from "./plugin-availability.js";
@@ -322,12 +322,6 @@ function setBusy(label: HTMLElement, busy: boolean): void {
   label.classList.toggle("channel-switch--loading", busy);
   if (busy) label.setAttribute("aria-busy", "true");
   else label.removeAttribute("aria-busy");
-}
-
-function validationText(result: { error?: string; messageKey?: string } | null | undefined): string {
-  if (result?.error) return result.error;
-  if (result?.messageKey) return translate(result.messageKey);
-  return translate("channel.verifyFailedCheck");
 }
 
 async function onSwitchChange(store: GatewayStore, card: HTMLElement, input: HTMLInputElement, label: HTMLElement, status: ChannelsStatusSnapshot | null): Promise<void> {

@@ -23,6 +23,7 @@ import {
   markChannelConfigModal,
   routeGuideLinks,
   showChoiceDialog,
+  validationText,
   type ChoiceButton,
 } from "./dialog-frame.js";
 import { channelSchemaOf, loadConfigSchemaOnce } from "./engine-reads.js";
@@ -280,12 +281,6 @@ export async function openChannelConfigModal(id: string, card?: HTMLElement | nu
 
 /* ------------------------------------------------------------------ verify and save */
 
-function resultText(result: { error?: string; messageKey?: string } | null | undefined): string {
-  if (result?.error) return result.error;
-  if (result?.messageKey) return translate(result.messageKey);
-  return translate("channel.verifyFailedCheck");
-}
-
 export async function verifyChannelConfig(state: DialogState): Promise<void> {
   const value = readDialogConfig(state, false);
   if (value === null) return;
@@ -312,7 +307,7 @@ export async function verifyChannelConfig(state: DialogState): Promise<void> {
       cfgAtOpen: state.cfg,
     });
     if (result?.ok) showToast(result.successMessage || translate("channel.verifySuccess"), "success");
-    else showToast(resultText(result), "error");
+    else showToast(validationText(result), "error");
   } catch (err) {
     showToast(`${translate("toast.verifyFailed")}: ${errorText(err)}`, "error");
   } finally {
@@ -339,7 +334,7 @@ export async function verifyBeforeSave(state: DialogState, value: Record<string,
       setSaveLabel(state, "models.saving", true);
       return true;
     }
-    showToast(resultText(result), "error");
+    showToast(validationText(result), "error");
   } catch (err) {
     showToast(`${translate("channel.verifyFailedCheck")}: ${errorText(err)}`, "error");
   }
