@@ -47,7 +47,7 @@ const MAX_RATE_WAIT_MS = 65000;
 const STALE_HASH_MARKS = ["re-run config.get", "config changed since", "base hash unavailable", "base hash required"];
 
 export function isStaleHashError(err: unknown): boolean {
-  const message = (err instanceof Error ? err.message : isRecord(err) && typeof err.message === "string" ? err.message : String(err)).toLowerCase();
+  const message = errorText(err).toLowerCase();
   return STALE_HASH_MARKS.some((mark) => message.includes(mark));
 }
 
