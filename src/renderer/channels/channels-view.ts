@@ -22,6 +22,7 @@ import {
   channelSwitchState,
   isChannelConfigured,
   isChannelEnabledInConfig,
+  isQrChannel,
   isWhatsappLive,
   type ChannelsStatusSnapshot,
   type EngineConfig,
@@ -47,8 +48,6 @@ export interface ChannelsViewOptions {
 let renderCounter = 0;
 let listEntered = false;
 const fingerprints = new WeakMap<HTMLElement, string>();
-
-export const isQrChannel = (id: string): boolean => id === "whatsapp" || id === "openclaw-weixin";
 
 /* ------------------------------------------------------------------ skeleton */
 

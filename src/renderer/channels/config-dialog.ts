@@ -12,7 +12,7 @@ import { escapeHtml } from "../config/text-utils.js";
 import { showToast } from "../config/ui.js";
 import { errorText, isRecord } from "../config/values.js";
 import { getChannelDefinition, type ChannelDefinition } from "./catalog.js";
-import { channelSection, isChannelConfigured, isChannelEnabledInConfig, type ChannelsStatusSnapshot, type EngineConfig } from "./channel-state.js";
+import { channelSection, isChannelConfigured, isChannelEnabledInConfig, isQrChannel, type ChannelsStatusSnapshot, type EngineConfig } from "./channel-state.js";
 import { buildDefaultPrimaryFieldDefinitions, channelGuideStepsMarkup, cleanChannelConfigForSave } from "./channel-forms.js";
 import { markChannelCardConfigured, setCardOpening } from "./card-dom.js";
 import {
@@ -261,7 +261,7 @@ export async function openChannelConfigModal(id: string, card?: HTMLElement | nu
     if (isChannelConfigModalOpen() || opening) return;
     opening = true;
     try {
-      if (id === "whatsapp" || id === "openclaw-weixin") {
+      if (isQrChannel(id)) {
         try {
           await (id === "whatsapp" ? renderWhatsappConfigModal() : renderOpenclawWeixinConfigModal());
         } catch (err) {

@@ -20,7 +20,7 @@ import { errorText, isRecord } from "../config/values.js";
 import { isChannelLoaded } from "./status-watch.js";
 import { channelPluginAvailability, forgetPluginInventory, isPluginUsable, loadPluginInventory } from "./plugin-availability.js";
 import { getChannelModule } from "./registry.js";
-import type { ChannelsStatusSnapshot } from "./channel-state.js";
+import { isQrChannel, type ChannelsStatusSnapshot } from "./channel-state.js";
 
 /** How the engine takes a written change. */
 export type RestartNeed = "none" | "engine" | "host";
@@ -74,8 +74,6 @@ export function rateLimitWaitMs(err: unknown): number | null {
 export class ChannelPluginUnavailableError extends Error {}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-const isQrChannel = (id: string) => id === "whatsapp" || id === "openclaw-weixin";
 
 /** The channel's enabled state: on unless the configuration's `enabled` is exactly false. */
 export function channelEnabledOf(channelConfig: unknown): boolean {
