@@ -4,7 +4,6 @@
  */
 import { desktopApi } from "../config/desktop-bridge.js";
 import { translate } from "../config/i18n.js";
-import { REDACTED_SENTINEL } from "../config/message-utils.js";
 import { isRecord } from "../config/values.js";
 import type { FeishuCredentials } from "../../common/desktop-api.js";
 import { getChannelDefinition, getChannelGuideDescription, getChannelGuideLabel, getChannelGuideSteps, integrationGuideUrl, type ChannelDefinition } from "./catalog.js";
@@ -71,7 +70,7 @@ function enablePair(cfg: Record<string, any> | undefined): Record<string, unknow
   const section = channelSection(cfg, "feishu");
   if (!section) return {};
   const accounts = isRecord(section.accounts) ? Object.values(section.accounts) : [];
-  const account = accounts.find((a) => isRecord(a) && isPresent(a.appId) && (isPresent(a.appSecret) || a.appSecret === REDACTED_SENTINEL)) as Record<string, any> | undefined;
+  const account = accounts.find((a) => isRecord(a) && isPresent(a.appId) && isPresent(a.appSecret)) as Record<string, any> | undefined;
   const from = account ?? section;
   return { appId: text(from.appId), appSecret: text(from.appSecret), domain: from.domain };
 }
@@ -111,7 +110,7 @@ export const feishuChannelModule: ChannelModule = {
   getIconMarkup: () => channelLogoMarkup("feishu.svg"),
   isConfigComplete(channelConfig) {
     if (!isRecord(channelConfig)) return false;
-    return isPresent(channelConfig.appId) && (isPresent(channelConfig.appSecret) || channelConfig.appSecret === REDACTED_SENTINEL);
+    return isPresent(channelConfig.appId) && isPresent(channelConfig.appSecret);
   },
   getPrimaryFieldDefinitions: (context) => [
     ...(context.buildDefaultPrimaryFieldDefinitions ?? buildDefaultPrimaryFieldDefinitions)(context.channelMeta ?? FEISHU_DEFINITION, context.channelKey),
