@@ -30,15 +30,13 @@ import {
 import { markChannelCardConfigured } from "./card-dom.js";
 import { openChannelConfigModal } from "./config-dialog.js";
 import { showChannelMessage, validationText } from "./dialog-frame.js";
-import { DEFAULT_RERENDER_DELAYS_MS, markChannelsPending, showSaveWaiting } from "./page-flags.js";
+import { DEFAULT_RERENDER_DELAYS_MS, flagChannelsListRefresh, markChannelsPending, showSaveWaiting, type PageGlobals } from "./page-flags.js";
 import { loadChannelsSchemaNode } from "./engine-reads.js";
 import { channelPluginAvailability, forgetPluginInventory, loadPluginInventory, type PluginAvailability, type PluginInventory } from "./plugin-availability.js";
 import { channelIconMarkup, getChannelModule, runChannelAfterRenderHooks } from "./registry.js";
 import { applyChannelAndPluginPatches, restartGatewayForChannels } from "./writer.js";
 
 export { DEFAULT_RERENDER_DELAYS_MS, channelIconMarkup, markChannelCardConfigured, runChannelAfterRenderHooks };
-
-type PageGlobals = typeof globalThis & { __channelsListNeedsRefresh?: boolean };
 
 export interface ChannelsViewOptions {
   forceSkeleton?: boolean;
@@ -430,7 +428,6 @@ let rerenderBatch = 0;
 
 async function rerenderJob(batch: number): Promise<void> {
   if (batch !== rerenderBatch) return;
-  const globals = globalThis as PageGlobals;
   let drawn = false;
   try {
     const content = document.querySelector<HTMLElement>("#right-view-container #config-content, #right-view-container .config-content");
@@ -442,8 +439,8 @@ async function rerenderJob(batch: number): Promise<void> {
     console.error("[channels] rerenderChannelsListDom", err);
     drawn = false;
   }
-  if (drawn) delete globals.__channelsListNeedsRefresh;
-  else globals.__channelsListNeedsRefresh = true;
+  if (drawn) delete (globalThis as PageGlobals).__channelsListNeedsRefresh;
+  else flagChannelsListRefresh();
 }
 
 /** Redraws the list after each delay (at once for 0 or less), unless a later call came first. */

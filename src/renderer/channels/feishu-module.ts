@@ -11,6 +11,7 @@ import { channelSection, hasFeishuCredentials, isChannelActive, isPresent } from
 import { buildDefaultPrimaryFieldDefinitions, channelLogoMarkup } from "./channel-forms.js";
 import { listDescription } from "./bot-token-modules.js";
 import type { ChannelModule, ChannelValidationResult, PrimaryFieldDescriptor } from "./module-types.js";
+import { flagChannelsListRefresh } from "./page-flags.js";
 import { ChannelStatusWatch } from "./status-watch.js";
 import { readStoredChannelSection, usableSecret } from "./stored-config.js";
 
@@ -95,7 +96,7 @@ export const feishuStatusWatch = new ChannelStatusWatch({
   startsWhen: (cfg) => hasFeishuCredentials(cfg),
   isLive: (snapshot) => isChannelActive("feishu", snapshot),
   onLive(store) {
-    (globalThis as { __channelsListNeedsRefresh?: boolean }).__channelsListNeedsRefresh = true;
+    flagChannelsListRefresh();
     store.render();
   },
 });
