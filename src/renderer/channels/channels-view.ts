@@ -30,7 +30,7 @@ import {
 import { markChannelCardConfigured } from "./card-dom.js";
 import { openChannelConfigModal } from "./config-dialog.js";
 import { showChannelMessage, validationText } from "./dialog-frame.js";
-import { DEFAULT_RERENDER_DELAYS_MS, flagChannelsListRefresh, markChannelsPending, showSaveWaiting, type PageGlobals } from "./page-flags.js";
+import { DEFAULT_RERENDER_DELAYS_MS, flagChannelsListRefresh, forgetChannelsPending, markChannelsPending, showSaveWaiting, type PageGlobals } from "./page-flags.js";
 import { loadChannelsSchemaNode } from "./engine-reads.js";
 import { channelPluginAvailability, forgetPluginInventory, loadPluginInventory, type PluginAvailability, type PluginInventory } from "./plugin-availability.js";
 import { channelIconMarkup, getChannelModule, runChannelAfterRenderHooks } from "./registry.js";
@@ -464,11 +464,7 @@ export function consumePendingChannelsTab(store: { pendingChannelsTabConfigured?
   }
   if (store?.pendingChannelsTabConfigured !== true && !stored) return;
   if (store) store.pendingChannelsTabConfigured = false;
-  try {
-    globalThis.localStorage?.removeItem(PENDING_CHANNELS_TAB_KEY);
-  } catch {
-    /* storage unavailable */
-  }
+  forgetChannelsPending();
   if (state.activeSidebarTab === "channels") scheduleChannelsListRerender(store);
 }
 

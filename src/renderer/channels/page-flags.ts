@@ -17,6 +17,15 @@ export function markChannelsPending(store: { pendingChannelsTabConfigured: boole
   }
 }
 
+/** Removes the stored mark that a channel was configured, once the list takes the change in. */
+export function forgetChannelsPending(): void {
+  try {
+    globalThis.localStorage?.removeItem(PENDING_CHANNELS_TAB_KEY);
+  } catch {
+    /* storage unavailable */
+  }
+}
+
 /** The list is drawn again the next time the shell draws the channels page. */
 export function flagChannelsListRefresh(): void {
   (globalThis as PageGlobals).__channelsListNeedsRefresh = true;
