@@ -142,6 +142,14 @@ function statusSummary(snapshot: ChannelsStatusSnapshot | null, id: string) {
   };
 }
 
+/** The status line under a card's label: a coloured dot and the text (the title shows `title`, by default the text). */
+function statusPillMarkup(tone: CardStatus["tone"], text: string, title = text): string {
+  return (
+    `<div class="channel-card-status channel-card-status--${tone}" title="${escapeHtml(title)}">` +
+    `<span class="channel-card-status-dot" aria-hidden="true"></span><span class="channel-card-status-text">${escapeHtml(text)}</span></div>`
+  );
+}
+
 function cardMarkup(card: CardModel, connected: boolean): string {
   const id = escapeHtml(card.key);
   const badge = card.showConfiguredBadge
@@ -149,10 +157,7 @@ function cardMarkup(card: CardModel, connected: boolean): string {
       ? `<span class="channel-status-badge channel-status-badge--ok">${escapeHtml(translate("channel.configured"))}</span>`
       : `<span class="channel-status-badge channel-status-badge--muted">${escapeHtml(translate("channel.unconfigured"))}</span>`
     : "";
-  const status = card.status
-    ? `<div class="channel-card-status channel-card-status--${card.status.tone}" title="${escapeHtml(card.status.text)}">` +
-      `<span class="channel-card-status-dot" aria-hidden="true"></span><span class="channel-card-status-text">${escapeHtml(card.status.text)}</span></div>`
-    : "";
+  const status = card.status ? statusPillMarkup(card.status.tone, card.status.text) : "";
   const control =
     card.plugin.state === "missing"
       ? `<button type="button" class="btn-secondary channel-install-btn" data-channel-key="${id}"${connected ? "" : " disabled"}>` +
@@ -409,8 +414,7 @@ async function installFromCard(store: GatewayStore, card: HTMLElement, button: H
     card.querySelector(".channel-card-status")?.remove();
     card.querySelector(".channel-card-header-aside")?.insertAdjacentHTML(
       "beforeend",
-      `<div class="channel-card-status channel-card-status--error" title="${escapeHtml(error)}"><span class="channel-card-status-dot" aria-hidden="true"></span>` +
-        `<span class="channel-card-status-text">${escapeHtml(translate("channel.installPluginFailed", { msg: error.split("\n")[0] ?? error }))}</span></div>`,
+      statusPillMarkup("error", translate("channel.installPluginFailed", { msg: error.split("\n")[0] ?? error }), error),
     );
     await showChannelMessage(translate("channel.installPluginFailed", { msg: error }));
     return;
