@@ -4,7 +4,6 @@
  */
 import { desktopApi } from "../config/desktop-bridge.js";
 import { translate } from "../config/i18n.js";
-import { REDACTED_SENTINEL } from "../config/message-utils.js";
 import { isRecord } from "../config/values.js";
 import type { BotProbeResult, DesktopApi } from "../../common/desktop-api.js";
 import {
@@ -53,11 +52,6 @@ export function listDescription(id: string, context: ChannelModuleContext, fallb
   return getChannelGuideDescription(id, fallback) || translate("channel.clickToConfig");
 }
 
-function tokenFrom(value: unknown): string {
-  const token = text(value);
-  return token === REDACTED_SENTINEL ? "" : token;
-}
-
 function makeBotTokenModule(channel: BotTokenChannel): ChannelModule {
   const stored = async (): Promise<string> => {
     const section = await readStoredChannelSection(channel.id);
@@ -79,7 +73,7 @@ function makeBotTokenModule(channel: BotTokenChannel): ChannelModule {
       const probe = probeOf(channel.probe);
       if (!probe) return { ok: true };
       const value = isRecord(context.finalConfig) ? context.finalConfig[channel.field] : undefined;
-      const token = tokenFrom(value) || (await stored());
+      const token = usableSecret(value) || (await stored());
       if (!token) return { ok: false, messageKey: channel.needTokenKey };
       const result = (await probe(token)) as Record<string, unknown>;
       if (result?.ok !== true) {
@@ -93,7 +87,7 @@ function makeBotTokenModule(channel: BotTokenChannel): ChannelModule {
     async validateBeforeEnable(context): Promise<ChannelValidationResult> {
       const probe = probeOf(channel.probe);
       if (!probe) return { ok: true };
-      const token = tokenFrom(channelSection(context.cfg, channel.id)?.[channel.field]) || (await stored());
+      const token = usableSecret(channelSection(context.cfg, channel.id)?.[channel.field]) || (await stored());
       if (!token) return { ok: false, messageKey: channel.enableNeedTokenKey };
       const result = (await probe(token)) as Record<string, unknown>;
       if (result?.ok === true) return { ok: true };

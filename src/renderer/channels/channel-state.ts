@@ -42,6 +42,9 @@ export type EngineConfig = Record<string, any>;
 /** The page-local storage key that marks a channel as just configured, until the list has been redrawn. */
 export const PENDING_CHANNELS_TAB_KEY = "tessaly_pending_channels_tab";
 
+/** The channels that pair by a QR code in a dialog of their own (WhatsApp, Weixin) rather than with credentials. */
+export const isQrChannel = (id: string): boolean => id === "whatsapp" || id === "openclaw-weixin";
+
 export function channelEntry(snapshot: ChannelsStatusSnapshot | null | undefined, id: string): ChannelStatusEntry | null {
   const channels = snapshot && isRecord(snapshot.channels) ? snapshot.channels : null;
   const entry = channels ? channels[id] : undefined;

@@ -15,6 +15,7 @@ import {
 } from "./channel-state.js";
 import { cleanChannelConfigForSave, channelGuideStepsMarkup } from "./channel-forms.js";
 import { fieldsAllowedBySchema, saveOutcome, withFeishuDmPolicy } from "./config-dialog.js";
+import { validationText } from "./dialog-frame.js";
 import { channelPluginAvailability, pluginsReportedMissing, type PluginInventory } from "./plugin-availability.js";
 import { channelIconMarkup, getChannelModule } from "./registry.js";
 import { isChannelLoaded } from "./status-watch.js";
@@ -164,6 +165,19 @@ describe("plugin availability", () => {
     expect(channelPluginAvailability("feishu", null, snapshot).state).toBe("missing");
     expect(channelPluginAvailability("whatsapp", null, snapshot).state).toBe("unknown");
     expect(channelPluginAvailability("telegram", null, snapshot).state).toBe("bundled");
+  });
+});
+
+describe("the text of a failed check", () => {
+  it.each([
+    ["its own text before its key", { error: "Bot token rejected", messageKey: "channel.telegramVerifyNeedToken" }, "Bot token rejected"],
+    ["its key translated", { messageKey: "channel.telegramVerifyNeedToken" }, "Enter the full bot token to verify (redacted placeholders cannot be validated)."],
+    ["an empty text counts as none", { error: "", messageKey: "channel.telegramVerifyNeedToken" }, "Enter the full bot token to verify (redacted placeholders cannot be validated)."],
+    ["the general advice without either", {}, "Verification failed. Check credentials."],
+    ["the general advice without a result", null, "Verification failed. Check credentials."],
+  ])("%s", (_name, result, expected) => {
+    setLocale("en");
+    expect(validationText(result)).toBe(expected);
   });
 });
 

@@ -22,22 +22,21 @@ import {
   channelSwitchState,
   isChannelConfigured,
   isChannelEnabledInConfig,
+  isQrChannel,
   isWhatsappLive,
   type ChannelsStatusSnapshot,
   type EngineConfig,
 } from "./channel-state.js";
 import { markChannelCardConfigured } from "./card-dom.js";
 import { openChannelConfigModal } from "./config-dialog.js";
-import { showChannelMessage } from "./dialog-frame.js";
-import { DEFAULT_RERENDER_DELAYS_MS, markChannelsPending, showSaveWaiting } from "./page-flags.js";
+import { showChannelMessage, validationText } from "./dialog-frame.js";
+import { DEFAULT_RERENDER_DELAYS_MS, flagChannelsListRefresh, forgetChannelsPending, markChannelsPending, showSaveWaiting, type PageGlobals } from "./page-flags.js";
 import { loadChannelsSchemaNode } from "./engine-reads.js";
 import { channelPluginAvailability, forgetPluginInventory, loadPluginInventory, type PluginAvailability, type PluginInventory } from "./plugin-availability.js";
 import { channelIconMarkup, getChannelModule, runChannelAfterRenderHooks } from "./registry.js";
 import { applyChannelAndPluginPatches, restartGatewayForChannels } from "./writer.js";
 
 export { DEFAULT_RERENDER_DELAYS_MS, channelIconMarkup, markChannelCardConfigured, runChannelAfterRenderHooks };
-
-type PageGlobals = typeof globalThis & { __channelsListNeedsRefresh?: boolean };
 
 export interface ChannelsViewOptions {
   forceSkeleton?: boolean;
@@ -47,8 +46,6 @@ export interface ChannelsViewOptions {
 let renderCounter = 0;
 let listEntered = false;
 const fingerprints = new WeakMap<HTMLElement, string>();
-
-export const isQrChannel = (id: string): boolean => id === "whatsapp" || id === "openclaw-weixin";
 
 /* ------------------------------------------------------------------ skeleton */
 
@@ -145,6 +142,14 @@ function statusSummary(snapshot: ChannelsStatusSnapshot | null, id: string) {
   };
 }
 
+/** The status line under a card's label: a coloured dot and the text (the title shows `title`, by default the text). */
+function statusPillMarkup(tone: CardStatus["tone"], text: string, title = text): string {
+  return (
+    `<div class="channel-card-status channel-card-status--${tone}" title="${escapeHtml(title)}">` +
+    `<span class="channel-card-status-dot" aria-hidden="true"></span><span class="channel-card-status-text">${escapeHtml(text)}</span></div>`
+  );
+}
+
 function cardMarkup(card: CardModel, connected: boolean): string {
   const id = escapeHtml(card.key);
   const badge = card.showConfiguredBadge
@@ -152,10 +157,7 @@ function cardMarkup(card: CardModel, connected: boolean): string {
       ? `<span class="channel-status-badge channel-status-badge--ok">${escapeHtml(translate("channel.configured"))}</span>`
       : `<span class="channel-status-badge channel-status-badge--muted">${escapeHtml(translate("channel.unconfigured"))}</span>`
     : "";
-  const status = card.status
-    ? `<div class="channel-card-status channel-card-status--${card.status.tone}" title="${escapeHtml(card.status.text)}">` +
-      `<span class="channel-card-status-dot" aria-hidden="true"></span><span class="channel-card-status-text">${escapeHtml(card.status.text)}</span></div>`
-    : "";
+  const status = card.status ? statusPillMarkup(card.status.tone, card.status.text) : "";
   const control =
     card.plugin.state === "missing"
       ? `<button type="button" class="btn-secondary channel-install-btn" data-channel-key="${id}"${connected ? "" : " disabled"}>` +
@@ -324,12 +326,6 @@ function setBusy(label: HTMLElement, busy: boolean): void {
   else label.removeAttribute("aria-busy");
 }
 
-function validationText(result: { error?: string; messageKey?: string } | null | undefined): string {
-  if (result?.error) return result.error;
-  if (result?.messageKey) return translate(result.messageKey);
-  return translate("channel.verifyFailedCheck");
-}
-
 async function onSwitchChange(store: GatewayStore, card: HTMLElement, input: HTMLInputElement, label: HTMLElement, status: ChannelsStatusSnapshot | null): Promise<void> {
   const id = input.dataset.channelKey ?? "";
   if (!id || store.status !== "connected") return;
@@ -418,8 +414,7 @@ async function installFromCard(store: GatewayStore, card: HTMLElement, button: H
     card.querySelector(".channel-card-status")?.remove();
     card.querySelector(".channel-card-header-aside")?.insertAdjacentHTML(
       "beforeend",
-      `<div class="channel-card-status channel-card-status--error" title="${escapeHtml(error)}"><span class="channel-card-status-dot" aria-hidden="true"></span>` +
-        `<span class="channel-card-status-text">${escapeHtml(translate("channel.installPluginFailed", { msg: error.split("\n")[0] ?? error }))}</span></div>`,
+      statusPillMarkup("error", translate("channel.installPluginFailed", { msg: error.split("\n")[0] ?? error }), error),
     );
     await showChannelMessage(translate("channel.installPluginFailed", { msg: error }));
     return;
@@ -437,7 +432,6 @@ let rerenderBatch = 0;
 
 async function rerenderJob(batch: number): Promise<void> {
   if (batch !== rerenderBatch) return;
-  const globals = globalThis as PageGlobals;
   let drawn = false;
   try {
     const content = document.querySelector<HTMLElement>("#right-view-container #config-content, #right-view-container .config-content");
@@ -449,8 +443,8 @@ async function rerenderJob(batch: number): Promise<void> {
     console.error("[channels] rerenderChannelsListDom", err);
     drawn = false;
   }
-  if (drawn) delete globals.__channelsListNeedsRefresh;
-  else globals.__channelsListNeedsRefresh = true;
+  if (drawn) delete (globalThis as PageGlobals).__channelsListNeedsRefresh;
+  else flagChannelsListRefresh();
 }
 
 /** Redraws the list after each delay (at once for 0 or less), unless a later call came first. */
@@ -474,11 +468,7 @@ export function consumePendingChannelsTab(store: { pendingChannelsTabConfigured?
   }
   if (store?.pendingChannelsTabConfigured !== true && !stored) return;
   if (store) store.pendingChannelsTabConfigured = false;
-  try {
-    globalThis.localStorage?.removeItem(PENDING_CHANNELS_TAB_KEY);
-  } catch {
-    /* storage unavailable */
-  }
+  forgetChannelsPending();
   if (state.activeSidebarTab === "channels") scheduleChannelsListRerender(store);
 }
 

@@ -12,7 +12,7 @@ import { escapeHtml } from "../config/text-utils.js";
 import { showToast } from "../config/ui.js";
 import { errorText, isRecord } from "../config/values.js";
 import { getChannelDefinition, type ChannelDefinition } from "./catalog.js";
-import { channelSection, isChannelConfigured, isChannelEnabledInConfig, type ChannelsStatusSnapshot, type EngineConfig } from "./channel-state.js";
+import { channelSection, isChannelConfigured, isChannelEnabledInConfig, isQrChannel, type ChannelsStatusSnapshot, type EngineConfig } from "./channel-state.js";
 import { buildDefaultPrimaryFieldDefinitions, channelGuideStepsMarkup, cleanChannelConfigForSave } from "./channel-forms.js";
 import { markChannelCardConfigured, setCardOpening } from "./card-dom.js";
 import {
@@ -23,6 +23,7 @@ import {
   markChannelConfigModal,
   routeGuideLinks,
   showChoiceDialog,
+  validationText,
   type ChoiceButton,
 } from "./dialog-frame.js";
 import { channelSchemaOf, loadConfigSchemaOnce } from "./engine-reads.js";
@@ -260,7 +261,7 @@ export async function openChannelConfigModal(id: string, card?: HTMLElement | nu
     if (isChannelConfigModalOpen() || opening) return;
     opening = true;
     try {
-      if (id === "whatsapp" || id === "openclaw-weixin") {
+      if (isQrChannel(id)) {
         try {
           await (id === "whatsapp" ? renderWhatsappConfigModal() : renderOpenclawWeixinConfigModal());
         } catch (err) {
@@ -279,12 +280,6 @@ export async function openChannelConfigModal(id: string, card?: HTMLElement | nu
 }
 
 /* ------------------------------------------------------------------ verify and save */
-
-function resultText(result: { error?: string; messageKey?: string } | null | undefined): string {
-  if (result?.error) return result.error;
-  if (result?.messageKey) return translate(result.messageKey);
-  return translate("channel.verifyFailedCheck");
-}
 
 export async function verifyChannelConfig(state: DialogState): Promise<void> {
   const value = readDialogConfig(state, false);
@@ -312,7 +307,7 @@ export async function verifyChannelConfig(state: DialogState): Promise<void> {
       cfgAtOpen: state.cfg,
     });
     if (result?.ok) showToast(result.successMessage || translate("channel.verifySuccess"), "success");
-    else showToast(resultText(result), "error");
+    else showToast(validationText(result), "error");
   } catch (err) {
     showToast(`${translate("toast.verifyFailed")}: ${errorText(err)}`, "error");
   } finally {
@@ -339,7 +334,7 @@ export async function verifyBeforeSave(state: DialogState, value: Record<string,
       setSaveLabel(state, "models.saving", true);
       return true;
     }
-    showToast(resultText(result), "error");
+    showToast(validationText(result), "error");
   } catch (err) {
     showToast(`${translate("channel.verifyFailedCheck")}: ${errorText(err)}`, "error");
   }

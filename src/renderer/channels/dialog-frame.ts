@@ -1,7 +1,8 @@
 /**
  * What the channel dialogs share: the one-dialog-at-a-time marker, the closing fade, the choice dialog
- * that asks how to save, and a message box for failures. Stacking, bottom to top: a channel dialog, its
- * account editor, the choice dialog (each is appended to the page body above the ones before it).
+ * that asks how to save, a message box for failures and the text of a failed check. Stacking, bottom to
+ * top: a channel dialog, its account editor, the choice dialog (each is appended to the page body above
+ * the ones before it).
  */
 import { desktopApi } from "../config/desktop-bridge.js";
 import { translate } from "../config/i18n.js";
@@ -70,6 +71,13 @@ export function showChoiceDialog({ title, body, buttons }: { title: string; body
   const answer = answerOnClick(overlay);
   overlay.querySelector<HTMLButtonElement>(".channel-choice-footer button:last-child")?.focus();
   return answer;
+}
+
+/** What a failed credential check tells the user: its own text, else its text key translated, else the general advice to check. */
+export function validationText(result: { error?: string; messageKey?: string } | null | undefined): string {
+  if (result?.error) return result.error;
+  if (result?.messageKey) return translate(result.messageKey);
+  return translate("channel.verifyFailedCheck");
 }
 
 /** A failure the user must read before going on: the message and one OK button. */

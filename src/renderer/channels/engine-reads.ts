@@ -2,6 +2,7 @@
  * Reads of the engine's configuration schema for the channel screens. The whole schema is large (about
  * 2 MB), so it is never loaded per drawing: the channels page asks only for the `channels` node
  * (`config.schema.lookup`), and a dialog loads the whole schema at most once per configuration hash.
+ * The per-hash cache also serves the other reads of the channel screens (the plugin inventory).
  */
 import type { GatewayStore } from "../config/store/store.js";
 import { errorText, isRecord } from "../config/values.js";
@@ -15,15 +16,15 @@ export interface ChannelsSchemaNode {
 
 const NOT_CHANNELS = new Set(["defaults", "modelByChannel"]);
 
-type Cache<T> = { key: string; promise: Promise<T | null> } | null;
+export type Cache<T> = { key: string; promise: Promise<T | null> } | null;
 
 function hashKey(store: GatewayStore): string {
   const hash = typeof store.lastConfig?.hash === "string" ? store.lastConfig.hash : "";
   return hash ? `${store.gatewayUrl ?? ""}|${hash}` : "";
 }
 
-/** One load per configuration hash; a failed load (null) is asked again next time. */
-function cachedPerHash<T>(store: GatewayStore, cache: { current: Cache<T> }, load: () => Promise<T | null>): Promise<T | null> {
+/** One load per configuration hash (none is kept while the hash is unknown); a failed load (null) is asked again next time. */
+export function cachedPerHash<T>(store: GatewayStore, cache: { current: Cache<T> }, load: () => Promise<T | null>): Promise<T | null> {
   const key = hashKey(store);
   if (key && cache.current && cache.current.key === key) return cache.current.promise;
   const promise = load();

@@ -4,7 +4,6 @@
  */
 import { desktopApi } from "../config/desktop-bridge.js";
 import { translate } from "../config/i18n.js";
-import { REDACTED_SENTINEL } from "../config/message-utils.js";
 import { isRecord } from "../config/values.js";
 import type { FeishuCredentials } from "../../common/desktop-api.js";
 import { getChannelDefinition, getChannelGuideDescription, getChannelGuideLabel, getChannelGuideSteps, integrationGuideUrl, type ChannelDefinition } from "./catalog.js";
@@ -12,8 +11,9 @@ import { channelSection, hasFeishuCredentials, isChannelActive, isPresent } from
 import { buildDefaultPrimaryFieldDefinitions, channelLogoMarkup } from "./channel-forms.js";
 import { listDescription } from "./bot-token-modules.js";
 import type { ChannelModule, ChannelValidationResult, PrimaryFieldDescriptor } from "./module-types.js";
+import { flagChannelsListRefresh } from "./page-flags.js";
 import { ChannelStatusWatch } from "./status-watch.js";
-import { readStoredChannelSection } from "./stored-config.js";
+import { readStoredChannelSection, usableSecret } from "./stored-config.js";
 
 const FEISHU_DEFINITION: ChannelDefinition = Object.freeze({
   ...getChannelDefinition("feishu"),
@@ -30,7 +30,6 @@ const FEISHU_DEFINITION: ChannelDefinition = Object.freeze({
 });
 
 const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
-const missingSecret = (secret: string): boolean => secret === "" || secret === REDACTED_SENTINEL;
 
 function feishuProbe(): ((credentials: FeishuCredentials) => Promise<Record<string, unknown>>) | null {
   const api = desktopApi();
@@ -44,12 +43,12 @@ export async function resolveFeishuCredentials(source: unknown): Promise<FeishuC
   let appId = text(input.appId);
   let appSecret = text(input.appSecret);
   const domain = input.domain as string | undefined;
-  if (missingSecret(appSecret)) {
+  if (usableSecret(appSecret) === "") {
     const section = await readStoredChannelSection("feishu");
     if (section) {
       if (typeof section.appSecret === "string" && section.appSecret !== "") appSecret = section.appSecret.trim();
       if (!appId && section.appId !== undefined && section.appId !== null) appId = String(section.appId).trim();
-      if (missingSecret(appSecret) && isRecord(section.accounts)) {
+      if (usableSecret(appSecret) === "" && isRecord(section.accounts)) {
         const account = Object.values(section.accounts).find((a) => isRecord(a) && typeof a.appSecret === "string" && a.appSecret !== "") as Record<string, any> | undefined;
         if (account) {
           appSecret = String(account.appSecret).trim();
@@ -72,7 +71,7 @@ function enablePair(cfg: Record<string, any> | undefined): Record<string, unknow
   const section = channelSection(cfg, "feishu");
   if (!section) return {};
   const accounts = isRecord(section.accounts) ? Object.values(section.accounts) : [];
-  const account = accounts.find((a) => isRecord(a) && isPresent(a.appId) && (isPresent(a.appSecret) || a.appSecret === REDACTED_SENTINEL)) as Record<string, any> | undefined;
+  const account = accounts.find((a) => isRecord(a) && isPresent(a.appId) && isPresent(a.appSecret)) as Record<string, any> | undefined;
   const from = account ?? section;
   return { appId: text(from.appId), appSecret: text(from.appSecret), domain: from.domain };
 }
@@ -97,7 +96,7 @@ export const feishuStatusWatch = new ChannelStatusWatch({
   startsWhen: (cfg) => hasFeishuCredentials(cfg),
   isLive: (snapshot) => isChannelActive("feishu", snapshot),
   onLive(store) {
-    (globalThis as { __channelsListNeedsRefresh?: boolean }).__channelsListNeedsRefresh = true;
+    flagChannelsListRefresh();
     store.render();
   },
 });
@@ -112,7 +111,7 @@ export const feishuChannelModule: ChannelModule = {
   getIconMarkup: () => channelLogoMarkup("feishu.svg"),
   isConfigComplete(channelConfig) {
     if (!isRecord(channelConfig)) return false;
-    return isPresent(channelConfig.appId) && (isPresent(channelConfig.appSecret) || channelConfig.appSecret === REDACTED_SENTINEL);
+    return isPresent(channelConfig.appId) && isPresent(channelConfig.appSecret);
   },
   getPrimaryFieldDefinitions: (context) => [
     ...(context.buildDefaultPrimaryFieldDefinitions ?? buildDefaultPrimaryFieldDefinitions)(context.channelMeta ?? FEISHU_DEFINITION, context.channelKey),
@@ -123,7 +122,7 @@ export const feishuChannelModule: ChannelModule = {
     const probe = feishuProbe();
     if (!probe) return { ok: true };
     const credentials = await resolveFeishuCredentials(context.finalConfig);
-    if (!credentials.appId || missingSecret(credentials.appSecret)) return { ok: false, messageKey: "channel.feishuVerifyNeedCredentials" };
+    if (!credentials.appId || usableSecret(credentials.appSecret) === "") return { ok: false, messageKey: "channel.feishuVerifyNeedCredentials" };
     const result = await probe(credentials);
     if (result?.ok !== true) return { ok: false, error: probeError(result ?? {}, true) };
     const name = typeof result.botName === "string" && result.botName ? result.botName : typeof result.botOpenId === "string" ? result.botOpenId : "";
@@ -134,7 +133,7 @@ export const feishuChannelModule: ChannelModule = {
     const probe = feishuProbe();
     if (!probe) return { ok: true };
     const credentials = await resolveFeishuCredentials(enablePair(context.cfg));
-    if (!credentials.appId || missingSecret(credentials.appSecret)) return { ok: false, messageKey: "channel.feishuVerifyNeedCredentials" };
+    if (!credentials.appId || usableSecret(credentials.appSecret) === "") return { ok: false, messageKey: "channel.feishuVerifyNeedCredentials" };
     const result = await probe(credentials);
     if (result?.ok === true) return { ok: true };
     return { ok: false, error: probeError(result ?? {}, false) };

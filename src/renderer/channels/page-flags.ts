@@ -4,13 +4,23 @@ import { getRenderCallback } from "../config/state.js";
 import { showToast } from "../config/ui.js";
 import { PENDING_CHANNELS_TAB_KEY } from "./channel-state.js";
 
-type PageGlobals = typeof globalThis & { __channelsListNeedsRefresh?: boolean };
+/** The page-wide mark that the channels list is to be drawn again. */
+export type PageGlobals = typeof globalThis & { __channelsListNeedsRefresh?: boolean };
 
 /** A channel was configured: the list is refreshed once the engine is back (also after a reload of the page). */
 export function markChannelsPending(store: { pendingChannelsTabConfigured: boolean }): void {
   store.pendingChannelsTabConfigured = true;
   try {
     globalThis.localStorage?.setItem(PENDING_CHANNELS_TAB_KEY, "configured");
+  } catch {
+    /* storage unavailable */
+  }
+}
+
+/** Removes the stored mark that a channel was configured, once the list takes the change in. */
+export function forgetChannelsPending(): void {
+  try {
+    globalThis.localStorage?.removeItem(PENDING_CHANNELS_TAB_KEY);
   } catch {
     /* storage unavailable */
   }

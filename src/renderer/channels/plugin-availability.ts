@@ -7,6 +7,7 @@
  */
 import type { GatewayStore } from "../config/store/store.js";
 import { errorText, isRecord } from "../config/values.js";
+import { cachedPerHash, type Cache } from "./engine-reads.js";
 import { getChannelModule } from "./registry.js";
 
 export type PluginState = "bundled" | "installed" | "missing" | "broken" | "unknown";
@@ -29,8 +30,7 @@ export type PluginInventory = ReadonlyMap<string, InventoryEntry>;
 /** The inventory may ask the engine's plugin catalog online; a slow answer does not hold up the page. */
 export const INVENTORY_TIMEOUT_MS = 10000;
 
-let cached: { key: string; promise: Promise<PluginInventory | null> } | null = null;
-let lastInventory: PluginInventory | null = null;
+const inventoryCache: { current: Cache<PluginInventory> } = { current: null };
 
 function parseInventory(payload: unknown): PluginInventory | null {
   const plugins = isRecord(payload) && Array.isArray(payload.plugins) ? payload.plugins : null;
@@ -67,9 +67,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
 async function fetchInventory(store: GatewayStore): Promise<PluginInventory | null> {
   if (!(await store.waitUntilConnected())) return null;
   try {
-    const inventory = parseInventory(await withTimeout(store.ws.request("plugins.list", {}), INVENTORY_TIMEOUT_MS));
-    if (inventory) lastInventory = inventory;
-    return inventory;
+    return parseInventory(await withTimeout(store.ws.request("plugins.list", {}), INVENTORY_TIMEOUT_MS));
   } catch (err) {
     console.warn("[channels] plugin inventory failed", errorText(err));
     return null;
@@ -77,22 +75,13 @@ async function fetchInventory(store: GatewayStore): Promise<PluginInventory | nu
 }
 
 /** The engine's plugin inventory, asked once per configuration hash (an install changes the configuration); null when it cannot be read. */
-export function loadPluginInventory(store: GatewayStore, options: { force?: boolean } = {}): Promise<PluginInventory | null> {
-  const hash = typeof store.lastConfig?.hash === "string" ? store.lastConfig.hash : "";
-  const key = `${store.gatewayUrl ?? ""}|${hash}`;
-  if (!options.force && cached && cached.key === key && hash !== "") return cached.promise;
-  const promise = fetchInventory(store);
-  cached = { key, promise };
-  // A failed read is asked again next time.
-  void promise.then((inventory) => {
-    if (!inventory && cached?.promise === promise) cached = null;
-  });
-  return promise;
+export function loadPluginInventory(store: GatewayStore): Promise<PluginInventory | null> {
+  return cachedPerHash(store, inventoryCache, () => fetchInventory(store));
 }
 
 /** Forgets the inventory (after an install, or when the user refreshes the page). */
 export function forgetPluginInventory(): void {
-  cached = null;
+  inventoryCache.current = null;
 }
 
 /** The plugin ids that the configuration snapshot's warnings report as not installed. */
@@ -119,11 +108,6 @@ export function channelPluginAvailability(channelId: string, inventory: PluginIn
   }
   if (pluginsReportedMissing(configSnapshot).has(info.pluginId)) return { state: "missing" };
   return { state: info.bundled ? "bundled" : "unknown" };
-}
-
-/** The last inventory that was read, for those who must not wait for one (the status watches). */
-export function lastPluginInventory(): PluginInventory | null {
-  return lastInventory;
 }
 
 export const isPluginUsable = (availability: PluginAvailability): boolean => availability.state === "bundled" || availability.state === "installed";

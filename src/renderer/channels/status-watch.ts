@@ -6,7 +6,8 @@
  */
 import type { GatewayStore } from "../config/store/store.js";
 import { isRecord } from "../config/values.js";
-import { PENDING_CHANNELS_TAB_KEY, type ChannelsStatusSnapshot, type EngineConfig } from "./channel-state.js";
+import type { ChannelsStatusSnapshot, EngineConfig } from "./channel-state.js";
+import { forgetChannelsPending } from "./page-flags.js";
 
 export const STATUS_WATCH_INTERVAL_MS = 2000;
 export const STATUS_WATCH_MAX_POLLS = 30;
@@ -24,14 +25,6 @@ export interface StatusWatchRules {
 export function isChannelLoaded(snapshot: ChannelsStatusSnapshot | null | undefined, id: string): boolean {
   if (!snapshot || !Array.isArray(snapshot.channelOrder)) return true;
   return snapshot.channelOrder.includes(id) || (isRecord(snapshot.channels) && isRecord(snapshot.channels[id]));
-}
-
-function forgetPendingMark(): void {
-  try {
-    globalThis.localStorage?.removeItem(PENDING_CHANNELS_TAB_KEY);
-  } catch {
-    /* storage unavailable */
-  }
 }
 
 export class ChannelStatusWatch {
@@ -75,7 +68,7 @@ export class ChannelStatusWatch {
       }
       if (answer && this.rules.isLive(answer)) {
         this.stop();
-        forgetPendingMark();
+        forgetChannelsPending();
         this.rules.onLive(store);
         return;
       }

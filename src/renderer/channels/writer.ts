@@ -20,7 +20,7 @@ import { errorText, isRecord } from "../config/values.js";
 import { isChannelLoaded } from "./status-watch.js";
 import { channelPluginAvailability, forgetPluginInventory, isPluginUsable, loadPluginInventory } from "./plugin-availability.js";
 import { getChannelModule } from "./registry.js";
-import type { ChannelsStatusSnapshot } from "./channel-state.js";
+import { isQrChannel, type ChannelsStatusSnapshot } from "./channel-state.js";
 
 /** How the engine takes a written change. */
 export type RestartNeed = "none" | "engine" | "host";
@@ -47,7 +47,7 @@ const MAX_RATE_WAIT_MS = 65000;
 const STALE_HASH_MARKS = ["re-run config.get", "config changed since", "base hash unavailable", "base hash required"];
 
 export function isStaleHashError(err: unknown): boolean {
-  const message = (err instanceof Error ? err.message : isRecord(err) && typeof err.message === "string" ? err.message : String(err)).toLowerCase();
+  const message = errorText(err).toLowerCase();
   return STALE_HASH_MARKS.some((mark) => message.includes(mark));
 }
 
@@ -74,8 +74,6 @@ export function rateLimitWaitMs(err: unknown): number | null {
 export class ChannelPluginUnavailableError extends Error {}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-const isQrChannel = (id: string) => id === "whatsapp" || id === "openclaw-weixin";
 
 /** The channel's enabled state: on unless the configuration's `enabled` is exactly false. */
 export function channelEnabledOf(channelConfig: unknown): boolean {
