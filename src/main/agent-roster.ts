@@ -70,7 +70,7 @@ export function rosterMembers(agents: unknown): RosterMember[] {
     seen.add(id);
     members.push({ id, name: nameOf(entry) });
   };
-  if (isRecord(agents.entries) && !Array.isArray(agents.entries)) {
+  if (isRecord(agents.entries)) {
     for (const [id, entry] of Object.entries(agents.entries)) add(id, entry);
   }
   if (Array.isArray(agents.list)) {
@@ -127,7 +127,7 @@ export function convertLegacyAgentList(doc: JsonRecord, stateDir: string): Legac
   if (!isRecord(agents) || !hasOwn(agents, "list")) return null;
   const list = agents.list;
   const lines: string[] = [];
-  const entries: JsonRecord = isRecord(agents.entries) && !Array.isArray(agents.entries) ? { ...agents.entries } : {};
+  const entries: JsonRecord = isRecord(agents.entries) ? { ...agents.entries } : {};
   const existing = new Set(Object.keys(entries).map((id) => id.trim().toLowerCase()));
   const moved: string[] = [];
   let markedDefault: string | null = null;

@@ -570,7 +570,7 @@ export function addAgentFromStore(context: AgentsContext, request: unknown): Age
     if (isRecord(doc.agents) && doc.agents.list !== undefined && !Array.isArray(doc.agents.list)) {
       throw new Error("agents.list is not a list");
     }
-    if (isRecord(doc.agents) && doc.agents.entries !== undefined && (!isRecord(doc.agents.entries) || Array.isArray(doc.agents.entries))) {
+    if (isRecord(doc.agents) && doc.agents.entries !== undefined && !isRecord(doc.agents.entries)) {
       throw new Error("agents.entries is not an object");
     }
   } catch (err) {
