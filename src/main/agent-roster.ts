@@ -7,18 +7,13 @@
  * keeps its folder and its surfaces (channels, heartbeat, system work, Talk).
  */
 import path from "node:path";
-import { isRecord } from "./fs-util.js";
+import { isRecord, isSingleFolderName } from "./fs-util.js";
 
 type JsonRecord = Record<string, unknown>;
 
 export const MAIN_AGENT_ID = "main";
 /** Channel keys that hold shared settings rather than a channel. */
 export const CHANNEL_METADATA_KEYS: ReadonlySet<string> = new Set(["defaults", "modelByChannel"]);
-
-/** One name inside a folder: not empty, no separator, no NUL, neither "." nor "..". */
-export function isSingleFolderName(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[\\/\0]/.test(name);
-}
 
 /** `<stateDir>/workspace` for "main", `<stateDir>/workspace-<id>` for any other agent. */
 export function resolveAgentWorkspaceDir(stateDir: string, agentId: string): string {

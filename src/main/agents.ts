@@ -9,9 +9,9 @@ import os from "node:os";
 import path from "node:path";
 import { STATE_DIR, configFileIn } from "./paths.js";
 import { PROTECTED_ORVO_SKILLS } from "./skills.js";
-import { copyTreeSync, errorCode, errorMessage, readTextIfPresent, isDirectory, isRegularFile, realPathInside, writeFileAtomicSync, type LogFn, isRecord } from "./fs-util.js";
+import { copyTreeSync, errorCode, errorMessage, readTextIfPresent, isDirectory, isRegularFile, realPathInside, writeFileAtomicSync, type LogFn, isRecord, isSingleFolderName } from "./fs-util.js";
 import { mergePreferencesFile } from "./preferences.js";
-import { MAIN_AGENT_ID, convertLegacyAgentList, isSingleFolderName, pinAgentWorkspace, resolveAgentWorkspaceDir, rosterMembers, settleFleetOwner } from "./agent-roster.js";
+import { MAIN_AGENT_ID, convertLegacyAgentList, pinAgentWorkspace, resolveAgentWorkspaceDir, rosterMembers, settleFleetOwner } from "./agent-roster.js";
 
 export { MAIN_AGENT_ID, isSingleFolderName, resolveAgentWorkspaceDir };
 
