@@ -19,7 +19,7 @@ export const CHANNEL_METADATA_KEYS: ReadonlySet<string> = new Set(["defaults", "
 export function resolveAgentWorkspaceDir(stateDir: string, agentId: string): string {
   if (agentId === MAIN_AGENT_ID) return path.join(stateDir, "workspace");
   const folder = `workspace-${agentId}`;
-  if (!isSingleFolderName(agentId) || !isSingleFolderName(folder)) {
+  if (!isSingleFolderName(agentId)) {
     throw new Error(`invalid agent id for a workspace folder: ${JSON.stringify(agentId)}`);
   }
   return path.join(stateDir, folder);
@@ -130,7 +130,7 @@ export function convertLegacyAgentList(doc: JsonRecord, stateDir: string): Legac
   for (const [index, item] of (Array.isArray(list) ? list : []).entries()) {
     const rawId = isRecord(item) && typeof item.id === "string" ? item.id : "";
     const id = canonicalAgentId(rawId);
-    if (!isRecord(item) || id === "" || !isSingleFolderName(`workspace-${id}`)) {
+    if (!isRecord(item) || id === "") {
       lines.push(`Left out agents.list[${index}]: it names no agent id`);
       continue;
     }
