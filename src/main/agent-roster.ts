@@ -29,7 +29,7 @@ export function resolveAgentWorkspaceDir(stateDir: string, agentId: string): str
  * An agent id in the engine's canonical form: trimmed, lower-cased, runs of characters other than letters,
  * digits, "_" and "-" made one "-", no leading or trailing "-", at most 64 characters. "" when nothing remains.
  */
-export function canonicalAgentId(raw: string): string {
+function canonicalAgentId(raw: string): string {
   return raw
     .trim()
     .toLowerCase()

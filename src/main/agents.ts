@@ -13,9 +13,7 @@ import { copyTreeSync, errorCode, errorMessage, readTextIfPresent, isDirectory, 
 import { mergePreferencesFile } from "./preferences.js";
 import { MAIN_AGENT_ID, convertLegacyAgentList, pinAgentWorkspace, resolveAgentWorkspaceDir, rosterMembers, settleFleetOwner } from "./agent-roster.js";
 
-export { MAIN_AGENT_ID, isSingleFolderName, resolveAgentWorkspaceDir };
-
-export { mergePreferencesFile };
+export { resolveAgentWorkspaceDir };
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
 import type { DesktopShell } from "../shell/types.js";
 import { bridgeChannel } from "../common/desktop-api.js";

@@ -32,7 +32,7 @@ export const DEFAULT_CHANNEL_ENDPOINTS: Readonly<ChannelEndpoints> = Object.free
 });
 
 /** Environment settings that move a service's base address (a local stand-in, a proxy); http or https only. */
-export const CHANNEL_ENDPOINT_ENV: Readonly<Record<keyof ChannelEndpoints, string>> = Object.freeze({
+const CHANNEL_ENDPOINT_ENV: Readonly<Record<keyof ChannelEndpoints, string>> = Object.freeze({
   telegram: "TESSALY_TELEGRAM_API_BASE",
   discord: "TESSALY_DISCORD_API_BASE",
   feishu: "TESSALY_FEISHU_API_BASE",

@@ -57,7 +57,7 @@ const ENV_KEY_LINE = /^(?:export[ \t]+)?ORVO_API_KEY[ \t]*=/i;
 const ENV_KEY_ASSIGNMENT = /^[ \t]*(?:export[ \t]+)?ORVO_API_KEY[ \t]*=[ \t]*(.*)$/i;
 /** A `KEY=value` line (optionally `export`ed) whose name is a portable environment variable name. */
 const ENV_ASSIGNMENT = /^[ \t]*(?:export[ \t]+)?([A-Za-z_][A-Za-z0-9_]*)[ \t]*=/;
-export const INVALID_API_KEY = "Invalid runtime provider api key";
+const INVALID_API_KEY = "Invalid runtime provider api key";
 
 /** Lines as the engine's `.env` loader sees them: "\r\n", "\r" and "\n" each end one. */
 function splitLines(text: string): string[] {
