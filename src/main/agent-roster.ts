@@ -7,7 +7,7 @@
  * keeps its folder and its surfaces (channels, heartbeat, system work, Talk).
  */
 import path from "node:path";
-import { isRecord } from "./fs-util.js";
+import { isRecord, isSingleFolderName } from "./fs-util.js";
 
 type JsonRecord = Record<string, unknown>;
 
@@ -15,16 +15,11 @@ export const MAIN_AGENT_ID = "main";
 /** Channel keys that hold shared settings rather than a channel. */
 export const CHANNEL_METADATA_KEYS: ReadonlySet<string> = new Set(["defaults", "modelByChannel"]);
 
-/** One name inside a folder: not empty, no separator, no NUL, neither "." nor "..". */
-export function isSingleFolderName(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[\\/\0]/.test(name);
-}
-
 /** `<stateDir>/workspace` for "main", `<stateDir>/workspace-<id>` for any other agent. */
 export function resolveAgentWorkspaceDir(stateDir: string, agentId: string): string {
   if (agentId === MAIN_AGENT_ID) return path.join(stateDir, "workspace");
   const folder = `workspace-${agentId}`;
-  if (!isSingleFolderName(agentId) || !isSingleFolderName(folder)) {
+  if (!isSingleFolderName(agentId)) {
     throw new Error(`invalid agent id for a workspace folder: ${JSON.stringify(agentId)}`);
   }
   return path.join(stateDir, folder);
@@ -34,7 +29,7 @@ export function resolveAgentWorkspaceDir(stateDir: string, agentId: string): str
  * An agent id in the engine's canonical form: trimmed, lower-cased, runs of characters other than letters,
  * digits, "_" and "-" made one "-", no leading or trailing "-", at most 64 characters. "" when nothing remains.
  */
-export function canonicalAgentId(raw: string): string {
+function canonicalAgentId(raw: string): string {
   return raw
     .trim()
     .toLowerCase()
@@ -70,7 +65,7 @@ export function rosterMembers(agents: unknown): RosterMember[] {
     seen.add(id);
     members.push({ id, name: nameOf(entry) });
   };
-  if (isRecord(agents.entries) && !Array.isArray(agents.entries)) {
+  if (isRecord(agents.entries)) {
     for (const [id, entry] of Object.entries(agents.entries)) add(id, entry);
   }
   if (Array.isArray(agents.list)) {
@@ -127,7 +122,7 @@ export function convertLegacyAgentList(doc: JsonRecord, stateDir: string): Legac
   if (!isRecord(agents) || !hasOwn(agents, "list")) return null;
   const list = agents.list;
   const lines: string[] = [];
-  const entries: JsonRecord = isRecord(agents.entries) && !Array.isArray(agents.entries) ? { ...agents.entries } : {};
+  const entries: JsonRecord = isRecord(agents.entries) ? { ...agents.entries } : {};
   const existing = new Set(Object.keys(entries).map((id) => id.trim().toLowerCase()));
   const moved: string[] = [];
   let markedDefault: string | null = null;
@@ -135,7 +130,7 @@ export function convertLegacyAgentList(doc: JsonRecord, stateDir: string): Legac
   for (const [index, item] of (Array.isArray(list) ? list : []).entries()) {
     const rawId = isRecord(item) && typeof item.id === "string" ? item.id : "";
     const id = canonicalAgentId(rawId);
-    if (!isRecord(item) || id === "" || !isSingleFolderName(`workspace-${id}`)) {
+    if (!isRecord(item) || id === "") {
       lines.push(`Left out agents.list[${index}]: it names no agent id`);
       continue;
     }

@@ -9,13 +9,11 @@ import os from "node:os";
 import path from "node:path";
 import { STATE_DIR, configFileIn } from "./paths.js";
 import { PROTECTED_ORVO_SKILLS } from "./skills.js";
-import { copyTreeSync, errorCode, errorMessage, readTextIfPresent, isDirectory, isRegularFile, realPathInside, writeFileAtomicSync, type LogFn, isRecord } from "./fs-util.js";
+import { copyTreeSync, errorCode, errorMessage, readTextIfPresent, isDirectory, isRegularFile, realPathInside, writeFileAtomicSync, type LogFn, isRecord, isSingleFolderName } from "./fs-util.js";
 import { mergePreferencesFile } from "./preferences.js";
-import { MAIN_AGENT_ID, convertLegacyAgentList, isSingleFolderName, pinAgentWorkspace, resolveAgentWorkspaceDir, rosterMembers, settleFleetOwner } from "./agent-roster.js";
+import { MAIN_AGENT_ID, convertLegacyAgentList, pinAgentWorkspace, resolveAgentWorkspaceDir, rosterMembers, settleFleetOwner } from "./agent-roster.js";
 
-export { MAIN_AGENT_ID, isSingleFolderName, resolveAgentWorkspaceDir };
-
-export { mergePreferencesFile };
+export { resolveAgentWorkspaceDir };
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
 import type { DesktopShell } from "../shell/types.js";
 import { bridgeChannel } from "../common/desktop-api.js";
@@ -570,7 +568,7 @@ export function addAgentFromStore(context: AgentsContext, request: unknown): Age
     if (isRecord(doc.agents) && doc.agents.list !== undefined && !Array.isArray(doc.agents.list)) {
       throw new Error("agents.list is not a list");
     }
-    if (isRecord(doc.agents) && doc.agents.entries !== undefined && (!isRecord(doc.agents.entries) || Array.isArray(doc.agents.entries))) {
+    if (isRecord(doc.agents) && doc.agents.entries !== undefined && !isRecord(doc.agents.entries)) {
       throw new Error("agents.entries is not an object");
     }
   } catch (err) {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { runCliBuffered, type CliRunResult } from "./cli.js";
 import { findInstalledPlugins } from "./engine-plugins.js";
-import { errorMessage, type LogFn, isRecord } from "./fs-util.js";
+import { errorMessage, type LogFn, isRecord, isSingleFolderName } from "./fs-util.js";
 import { gatewayWsCall, type GatewayCallResult } from "./gateway-call.js";
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
 import { STATE_DIR, configFileIn } from "./paths.js";
@@ -32,7 +32,7 @@ export const DEFAULT_CHANNEL_ENDPOINTS: Readonly<ChannelEndpoints> = Object.free
 });
 
 /** Environment settings that move a service's base address (a local stand-in, a proxy); http or https only. */
-export const CHANNEL_ENDPOINT_ENV: Readonly<Record<keyof ChannelEndpoints, string>> = Object.freeze({
+const CHANNEL_ENDPOINT_ENV: Readonly<Record<keyof ChannelEndpoints, string>> = Object.freeze({
   telegram: "TESSALY_TELEGRAM_API_BASE",
   discord: "TESSALY_DISCORD_API_BASE",
   feishu: "TESSALY_FEISHU_API_BASE",
@@ -386,7 +386,7 @@ export function isNpmPackageSpec(spec: unknown): spec is string {
 
 /** One folder name: non-empty, no path separator, not "." or "..", and not one a tool reads as an option. */
 export function isPluginFolderName(id: unknown): id is string {
-  return typeof id === "string" && id !== "" && id !== "." && id !== ".." && !id.startsWith("-") && !/[/\\\0]/.test(id);
+  return typeof id === "string" && isSingleFolderName(id) && !id.startsWith("-");
 }
 
 /** The reply of an install that did not finish in its bound. */

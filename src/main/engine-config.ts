@@ -29,7 +29,7 @@ export const AGENT_ENTRIES_MIGRATION_ID = "agent-entries";
 /** Where the host hands the engine its gateway token: the engine's own variable for it. */
 export const GATEWAY_TOKEN_ENV = "OPENCLAW_GATEWAY_TOKEN";
 /** The engine's rolling log name: it writes one file a day, the date in place of the placeholder. */
-export const ENGINE_LOG_FILE = "openclaw-YYYY-MM-DD.log";
+const ENGINE_LOG_FILE = "openclaw-YYYY-MM-DD.log";
 /** The configuration holds provider settings and keys of the user's: only its owner may read it. */
 const CONFIG_FILE_MODE = 0o600;
 

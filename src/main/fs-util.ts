@@ -96,6 +96,11 @@ export function hasControlCharacter(text: string): boolean {
   return CONTROL_CHARACTER.test(text);
 }
 
+/** One name inside a folder: not empty, no separator, no NUL, neither "." nor "..". */
+export function isSingleFolderName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !/[\\/\0]/.test(name);
+}
+
 /** A plain record: an object that is not a list. */
 export function isRecord(value: unknown): value is Record<string, any> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

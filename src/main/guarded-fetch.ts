@@ -95,7 +95,7 @@ export interface GuardedRequestInit {
 /** Headers that carry credentials: never sent on to another origin than the one they were given for. */
 const CREDENTIAL_HEADERS = new Set(["authorization", "proxy-authorization", "cookie"]);
 
-export class TooLargeError extends Error {
+class TooLargeError extends Error {
   constructor(readonly maxBytes: number) {
     super(`the answer is larger than ${maxBytes} bytes`);
     this.name = "TooLargeError";

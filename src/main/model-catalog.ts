@@ -10,7 +10,7 @@ import type { HostServicesContext } from "./host-context.js";
 const TAG = "[tessaly]";
 
 /** The largest catalog answer the host reads: far above any provider's model list. */
-export const MAX_CATALOG_BYTES = 8 * 1024 * 1024;
+const MAX_CATALOG_BYTES = 8 * 1024 * 1024;
 
 const INVALID_REQUEST = "Invalid model catalog request";
 /** An HTTP header name (a token). */

@@ -44,20 +44,14 @@ export function readPreferences(stateDir: string): AppPreferences {
   }
 }
 
-/** The type each known preference holds; others are the page's own and pass as they are. */
-const PREFERENCE_TYPES: Readonly<Record<string, "string" | "boolean">> = {
-  language: "string",
-  theme: "string",
-  accent: "string",
-  launchAtLogin: "boolean",
-  defaultChatAgentId: "string",
-  showToolMessages: "boolean",
-};
-
-/** Refuses a partial that is no record, or a known preference of the wrong type, before anything is written. */
+/**
+ * Refuses a partial that is no record, or a known preference (one with a default) of another type than its
+ * default's, before anything is written; other keys are the page's own and pass as they are.
+ */
 function checkPreferences(partial: unknown): asserts partial is JsonRecord {
   if (!isRecord(partial)) throw new Error("Invalid app preferences: expected a record of settings");
-  for (const [key, type] of Object.entries(PREFERENCE_TYPES)) {
+  for (const [key, fallback] of Object.entries(DEFAULT_PREFERENCES)) {
+    const type = typeof fallback;
     if (Object.prototype.hasOwnProperty.call(partial, key) && typeof partial[key] !== type) {
       throw new Error(`Invalid app preference "${key}": expected ${type === "string" ? "text" : "true or false"}`);
     }

@@ -57,7 +57,7 @@ const ENV_KEY_LINE = /^(?:export[ \t]+)?ORVO_API_KEY[ \t]*=/i;
 const ENV_KEY_ASSIGNMENT = /^[ \t]*(?:export[ \t]+)?ORVO_API_KEY[ \t]*=[ \t]*(.*)$/i;
 /** A `KEY=value` line (optionally `export`ed) whose name is a portable environment variable name. */
 const ENV_ASSIGNMENT = /^[ \t]*(?:export[ \t]+)?([A-Za-z_][A-Za-z0-9_]*)[ \t]*=/;
-export const INVALID_API_KEY = "Invalid runtime provider api key";
+const INVALID_API_KEY = "Invalid runtime provider api key";
 
 /** Lines as the engine's `.env` loader sees them: "\r\n", "\r" and "\n" each end one. */
 function splitLines(text: string): string[] {
@@ -259,11 +259,11 @@ export function registerRuntimeKeyHandler(registry: IpcRegistry, context: HostSe
 }
 
 /**
- * The key and provider ids of a request. A missing request or key counts as empty (no key); a request
- * that is no record, a key that is no text and ids that are no list are refused, as they would otherwise
- * clear or misplace the user's key.
+ * The key and provider ids of a request (no ids when it names none: the key then goes to the built-in
+ * providers). A missing request or key counts as empty (no key); a request that is no record, a key that
+ * is no text and ids that are no list are refused, as they would otherwise clear or misplace the user's key.
  */
-function runtimeKeyRequest(input: unknown): { apiKey: string; providerIds: readonly string[] } {
+function runtimeKeyRequest(input: unknown): { apiKey: string; providerIds: string[] } {
   if (input !== undefined && input !== null && !isRecord(input)) throw new Error("Invalid runtime API key request: expected {apiKey, providerIds}");
   const request = isRecord(input) ? input : {};
   if (request.apiKey !== undefined && request.apiKey !== null && typeof request.apiKey !== "string") throw new Error(`${INVALID_API_KEY}: expected text`);
@@ -271,8 +271,8 @@ function runtimeKeyRequest(input: unknown): { apiKey: string; providerIds: reado
     throw new Error("Invalid runtime API key request: providerIds must be a list of provider ids");
   }
   const apiKey = typeof request.apiKey === "string" ? request.apiKey : "";
-  const given = Array.isArray(request.providerIds)
+  const providerIds = Array.isArray(request.providerIds)
     ? request.providerIds.filter((id): id is string => typeof id === "string" && id.trim() !== "")
     : [];
-  return { apiKey, providerIds: given.length > 0 ? given : BUILTIN_ORVO_ROUTER_PROVIDER_IDS };
+  return { apiKey, providerIds };
 }

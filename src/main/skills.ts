@@ -772,7 +772,7 @@ export async function setSkillEnabled(context: SkillsContext, rawSlug: unknown, 
 }
 
 /** The reply of `save-skill-meta` for a skill folder that is not there (or not under the skill folder). */
-export const SKILL_NOT_FOUND = "Skill not found";
+const SKILL_NOT_FOUND = "Skill not found";
 
 export function saveSkillMeta(context: SkillsContext, rawSlug: unknown, meta: unknown): SkillReply {
   const env = resolveContext(context);

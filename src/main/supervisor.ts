@@ -4,7 +4,7 @@ import net from "node:net";
 import path from "node:path";
 import { GATEWAY_PORT, IS_PACKAGED, RESOURCES_DIR, APP_ROOT, SCRIPT_RUNTIME_NODE_TEXT, configFileIn, versionInRanges } from "./paths.js";
 import { resolveBuildEnv } from "./build-env.js";
-import { initConfigFromDefault, isValidConfigFile, repairConfigBeforeFork, runConfigMigrations } from "./engine-config.js";
+import { GATEWAY_TOKEN_ENV, initConfigFromDefault, isValidConfigFile, repairConfigBeforeFork, runConfigMigrations } from "./engine-config.js";
 import { errorMessage, type LogFn } from "./fs-util.js";
 import type { GatewayInfo, GatewayStatus, GatewayStatusName } from "../common/desktop-api.js";
 
@@ -354,7 +354,7 @@ function buildEngineEnv(state: GatewayState, runtime: ScriptRuntime, base: NodeJ
   env.OPENCLAW_STATE_DIR = state.stateDir;
   env.OPENCLAW_CONFIG_PATH = configFileIn(state.stateDir);
   env.OPENCLAW_WORKSPACE_DIR = path.join(state.stateDir, "workspace");
-  env.OPENCLAW_GATEWAY_TOKEN = state.token;
+  env[GATEWAY_TOKEN_ENV] = state.token;
   env.OPENCLAW_NO_RESPAWN = "1";
   env.OPENCLAW_DEBUG_OUTBOUND_CURL = "1";
   env.OPENCLAW_DEBUG_OUTBOUND_CURL_REDACT = "1";

@@ -34,32 +34,40 @@ function parentsOfProcesses(platform: NodeJS.Platform): Map<number, number> {
 }
 
 /** Every process below `pid`, including those that left its process group (npm started detached, say). */
-function descendantsOf(pid: number, platform: NodeJS.Platform): number[] {
-  let parents: Map<number, number>;
-  try {
-    parents = parentsOfProcesses(platform);
-  } catch {
-    return [];
-  }
+function descendantsOf(pid: number, parents: ReadonlyMap<number, number>): number[] {
   const children = new Map<number, number[]>();
-  for (const [child, parent] of parents) children.set(parent, [...(children.get(parent) ?? []), child]);
-  const found: number[] = [];
+  for (const [child, parent] of parents) {
+    const list = children.get(parent);
+    if (list === undefined) children.set(parent, [child]);
+    else list.push(child);
+  }
+  const found = new Set<number>();
   const queue = [pid];
-  while (queue.length > 0) {
-    for (const child of children.get(queue.shift()!) ?? []) {
-      if (found.includes(child)) continue;
-      found.push(child);
+  for (let next = 0; next < queue.length; next += 1) {
+    for (const child of children.get(queue[next]!) ?? []) {
+      if (found.has(child)) continue;
+      found.add(child);
       queue.push(child);
     }
   }
-  return found;
+  return [...found];
+}
+
+/** The parent map of the running processes; null when it cannot be read. */
+function readParents(platform: NodeJS.Platform): Map<number, number> | null {
+  try {
+    return parentsOfProcesses(platform);
+  } catch {
+    return null;
+  }
 }
 
 /**
  * Ends a tool and everything it started: on POSIX its process group and every process below it (looked up
  * first, since a killed tool's children are handed to another parent), on Windows its process tree.
+ * `parents` is a parent map already read for several tools at once; without it the map is read here.
  */
-export function killProcessTree(child: ChildProcess, platform: NodeJS.Platform = process.platform): void {
+export function killProcessTree(child: ChildProcess, platform: NodeJS.Platform = process.platform, parents?: ReadonlyMap<number, number>): void {
   const pid = child.pid;
   if (pid === undefined) return;
   if (platform === "win32") {
@@ -73,7 +81,8 @@ export function killProcessTree(child: ChildProcess, platform: NodeJS.Platform =
     }
     return;
   }
-  const below = descendantsOf(pid, platform);
+  const known = parents ?? readParents(platform);
+  const below = known === null ? [] : descendantsOf(pid, known);
   try {
     process.kill(-pid, "SIGKILL");
   } catch {
@@ -98,6 +107,9 @@ export function trackToolProcess(child: ChildProcess): void {
 export function endToolProcesses(platform: NodeJS.Platform = process.platform): number {
   const children = [...live];
   live.clear();
-  for (const child of children) killProcessTree(child, platform);
+  // One read of the process table, taken before any tool is ended, serves them all; should it fail, each
+  // tool tries its own as before.
+  const parents = children.length > 0 && platform !== "win32" ? readParents(platform) : null;
+  for (const child of children) killProcessTree(child, platform, parents ?? undefined);
   return children.length;
 }
