@@ -176,9 +176,9 @@ export const LibraryStoreMixin = {
             fresh.push(item);
           }
         }
-        nothingNew = page.list.length > 0 && fresh.length === 0;
+        // An empty page, or one of items already shown, ends the paging.
+        nothingNew = fresh.length === 0;
         merged = [...this.libraryResources, ...fresh];
-        if (page.list.length === 0) nothingNew = true;
       } else {
         merged = page.list;
       }
