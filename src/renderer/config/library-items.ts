@@ -2,6 +2,7 @@
  * Readers of media-library items as the business API returns them: names, image, thumbnail and download
  * URLs, and the media kind. Items come in several shapes, so each reader tries the known fields in order.
  */
+import { normalizeMediaUrl } from "./media-resolver.js";
 import { isRecord } from "./values.js";
 
 type Item = Record<string, unknown>;
@@ -15,20 +16,14 @@ const MISSING_VALUES = new Set(["null", "undefined"]);
 const RECORD_URL_KEYS = ["url", "uri", "src", "cover", "coverUrl", "thumbnail", "preview", "previewUrl", "image", "imageUrl", "fileUrl", "path"];
 
 /** The trimmed text, with "https:" in front of a protocol-relative one; "" for blank text or anything else. */
-export function normalizeLibraryUrl(value: unknown): string {
-  if (typeof value !== "string") return "";
-  const text = value.trim();
-  if (!text) return "";
-  return text.startsWith("//") ? `https:${text}` : text;
-}
+export { normalizeMediaUrl as normalizeLibraryUrl };
 
 function usableUrl(value: unknown, depth = 0): string {
   // Records nest only a few levels; a deeper (or cyclic) one is no URL.
   if (depth > 4) return "";
   if (typeof value === "string") {
-    const text = value.trim();
-    if (!text || MISSING_VALUES.has(text.toLowerCase())) return "";
-    return normalizeLibraryUrl(text);
+    const text = normalizeMediaUrl(value);
+    return MISSING_VALUES.has(text.toLowerCase()) ? "" : text;
   }
   if (Array.isArray(value)) {
     for (const entry of value) {
@@ -54,8 +49,6 @@ export function getLibraryResourceUrl(values: readonly unknown[]): string {
   }
   return "";
 }
-
-const firstUsable = getLibraryResourceUrl;
 
 function sub(item: unknown, key: string): Item {
   return isRecord(item) && isRecord(item[key]) ? (item[key] as Item) : {};
@@ -86,12 +79,12 @@ export const getLibraryFullImageUrl = (item: unknown): string => {
   const cover = sub(it, "cover");
   const image = sub(it, "image");
   const keys = ["fileUrl", "file_url", "originUrl", "origin_url", "originalUrl", "original_url", "sourceUrl", "source_url", "resourceUrl", "resource_url", "imageUrl", "image_url", "url", "contentUrl", "content_url"];
-  return firstUsable([...keys.map((k) => it[k]), cover.originUrl, cover.originalUrl, cover.sourceUrl, cover.url, image.url, it.image]);
+  return getLibraryResourceUrl([...keys.map((k) => it[k]), cover.originUrl, cover.originalUrl, cover.sourceUrl, cover.url, image.url, it.image]);
 };
 
 export const getLibraryThumbnailUrl = (item: unknown): string => {
   const it = isRecord(item) ? item : {};
-  const found = firstUsable([sub(it, "cover").thumbnailUrl, sub(it, "fileInfo").thumbnailUrl]);
+  const found = getLibraryResourceUrl([sub(it, "cover").thumbnailUrl, sub(it, "fileInfo").thumbnailUrl]);
   if (found) return found;
   return isLibraryAudio(it) ? usableUrl(it.coverUrl) : "";
 };
@@ -99,7 +92,7 @@ export const getLibraryThumbnailUrl = (item: unknown): string => {
 export const getLibraryDownloadUrl = (item: unknown): string => {
   const it = isRecord(item) ? item : {};
   const keys = ["downloadUrl", "download_url", "fileUrl", "file_url", "resourceUrl", "resource_url", "originUrl", "origin_url", "url", "mediaUrl", "media_url", "path"];
-  return firstUsable(keys.map((k) => it[k]));
+  return getLibraryResourceUrl(keys.map((k) => it[k]));
 };
 
 function mediaKindTest(kind: "video" | "audio", extensions: string[]): (item: unknown) => boolean {

@@ -28,6 +28,14 @@ function isElement(value: unknown): value is Element {
   );
 }
 
+/** A media URL as text, trimmed, with "https:" in front of a protocol-relative one; "" for blank text or anything else. */
+export function normalizeMediaUrl(value: unknown): string {
+  if (typeof value !== "string") return "";
+  const trimmed = value.trim();
+  if (trimmed === "") return "";
+  return trimmed.startsWith("//") ? `https:${trimmed}` : trimmed;
+}
+
 /**
  * Page-wide map from a normalised source URL to its normalised cached URL; created on first use
  * (`mediaCacheResolver.getStore()`) and kept for the page's lifetime. A URL never maps to itself.
@@ -41,10 +49,7 @@ export class MediaCacheResolver {
   readonly originalSrcAttr = "data-original-src";
 
   normalizeUrl(value: unknown): string {
-    if (typeof value !== "string") return "";
-    const trimmed = value.trim();
-    if (trimmed === "") return "";
-    return trimmed.startsWith("//") ? `https:${trimmed}` : trimmed;
+    return normalizeMediaUrl(value);
   }
 
   isCacheUrl(value: unknown): boolean {

@@ -3,6 +3,7 @@
  * of a video, the primary and fallback source of a player, the audio URL, the table's time, size and format
  * texts, ids as text, and the escaping of everything the service sends before it reaches markup.
  */
+import { escapeHtml } from "../../config/text-utils.js";
 import { isRecord } from "../../config/values.js";
 import {
   getLibraryDownloadUrl,
@@ -41,8 +42,7 @@ export function toLibraryId(value: unknown): string {
  * null and false give "": a folder id, count or size of 0 is written as "0".
  */
 export function escapeLibraryAttr(value: unknown): string {
-  if (value === undefined || value === null || value === false) return "";
-  return String(value).replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/'/g, "&#39;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return value == null || value === false ? "" : escapeHtml(String(value));
 }
 
 export function getLibraryVideoUrl(item: unknown): string {

@@ -191,8 +191,9 @@ function layoutHtml(selectionMode: boolean): string {
 
 interface LeftPartInput {
   selectionMode: boolean;
-  leftHeaderHtml: string;
-  leftSidebarHtml: string;
+  /** The markup of the column's header and of its types and folders, built only when the column is written. */
+  buildLeftHeader: () => string;
+  buildLeftSidebar: () => string;
   leftSignature: string;
   renderCache: LibraryRenderCache;
   previousSidebarScrollTop: number;
@@ -215,8 +216,8 @@ export function writeLibraryLeftPart(container: HTMLElement, input: LeftPartInpu
   if (!layoutReset && input.leftSignature === input.renderCache.leftSignature) return { layoutReset: false, didRenderLeft: false };
   const header = container.querySelector<HTMLElement>("[data-library-left-header]")!;
   const panel = container.querySelector<HTMLElement>("[data-library-sub-sidebar]")!;
-  header.innerHTML = input.leftHeaderHtml;
-  panel.innerHTML = input.leftSidebarHtml;
+  header.innerHTML = input.buildLeftHeader();
+  panel.innerHTML = input.buildLeftSidebar();
   if (!layoutReset && input.hadPreviousSidebar) {
     panel.scrollTop = input.previousSidebarScrollTop;
     panel.scrollLeft = input.previousSidebarScrollLeft;
@@ -468,27 +469,28 @@ export function renderLibraryPage(container: HTMLElement | null | undefined, opt
 
   const root: LibraryDisplayNode = buildLibraryFolderTree(store.libraryDirectories, translate("nav.library"));
   const measures = measureLibraryFolderTree(root);
-  const expanded = new Set((store.libraryExpandedDirectoryIds ?? []).map(toLibraryId));
-  const treeHtml = store.libraryLoading
-    ? folderSkeletonHtml()
-    : `<div class="library-sub-folders">${renderLibraryFolderNode(
-        root,
-        toLibraryId(store.librarySelectedDirectoryId),
-        expanded,
-        {
-          movingTargetId: toLibraryId(store.libraryMovingTargetDirectoryId),
-          movingId: toLibraryId(store.libraryMovingDirectoryId),
-          creatingId: toLibraryId(store.libraryCreatingDirectoryId),
-          renamingId: toLibraryId(store.libraryRenamingDirectoryId),
-          deletingId: toLibraryId(store.libraryDeletingDirectoryId),
-        },
-        selectionMode,
-      )}</div>`;
+  const treeHtml = () =>
+    store.libraryLoading
+      ? folderSkeletonHtml()
+      : `<div class="library-sub-folders">${renderLibraryFolderNode(
+          root,
+          toLibraryId(store.librarySelectedDirectoryId),
+          new Set((store.libraryExpandedDirectoryIds ?? []).map(toLibraryId)),
+          {
+            movingTargetId: toLibraryId(store.libraryMovingTargetDirectoryId),
+            movingId: toLibraryId(store.libraryMovingDirectoryId),
+            creatingId: toLibraryId(store.libraryCreatingDirectoryId),
+            renamingId: toLibraryId(store.libraryRenamingDirectoryId),
+            deletingId: toLibraryId(store.libraryDeletingDirectoryId),
+          },
+          selectionMode,
+        )}</div>`;
 
+  // The column's markup is built only when its signature (or the layout) says it must be written again.
   const left = writeLibraryLeftPart(container, {
     selectionMode,
-    leftHeaderHtml: leftHeaderHtml(selectionMode),
-    leftSidebarHtml: typeListHtml(store) + treeHtml,
+    buildLeftHeader: () => leftHeaderHtml(selectionMode),
+    buildLeftSidebar: () => typeListHtml(store) + treeHtml(),
     leftSignature: leftSignature(store, selectionMode),
     renderCache: cache,
     previousSidebarScrollTop,

@@ -150,10 +150,8 @@ export const LibraryStoreMixin = {
     const folderApplies = query.directoryId !== "";
     let body: Record<string, unknown>;
     if (query.favourites) {
-      body = { alias: "lumaDock", app: "lumaDock", h5: 1, isCollect: true, ...paging };
+      body = { ...buildLibraryCommonBody(), isCollect: true, ...paging };
       if (query.keyword) body.keywords = query.keyword;
-      const common = buildLibraryCommonBody();
-      for (const name of ["token", "uid", "tuid"]) if (common[name] !== undefined) body[name] = common[name];
     } else {
       body = query.keyword ? { ...buildLibraryCommonBody(), ...paging, keywords: query.keyword } : { ...paging };
       if (typeApplies) body.resourceType = query.type;
@@ -178,9 +176,9 @@ export const LibraryStoreMixin = {
             fresh.push(item);
           }
         }
-        nothingNew = page.list.length > 0 && fresh.length === 0;
+        // An empty page, or one of items already shown, ends the paging.
+        nothingNew = fresh.length === 0;
         merged = [...this.libraryResources, ...fresh];
-        if (page.list.length === 0) nothingNew = true;
       } else {
         merged = page.list;
       }

@@ -264,27 +264,13 @@ export function writeLibraryView(
     cachedKeys.every((key, index) => rowKeys[index] === key);
   const signature = libraryRightSignature(input);
 
+  const writeWhole = (reset: boolean) =>
+    writeLibraryRightPane(container, { rightHeaderHtml: toolbarHtml, rightViewHtml: renderLibraryView(input), rightSignature: signature, renderCache: cache, layoutReset: reset }).didRenderRight;
+
   let changed = false;
   let appended: Element[] | null = null;
-  const writeWhole = () =>
-    writeLibraryRightPane(container, { rightHeaderHtml: toolbarHtml, rightViewHtml: renderLibraryView(input), rightSignature: signature, renderCache: cache, layoutReset: true }).didRenderRight;
-
-  const paneSignature = appendOnly && cache.rightSignature ? cache.rightSignature : signature;
-  // A view that stays as drawn (the signature is the same) is not built again: a long list's markup costs.
-  const unchanged = !layoutReset && cache.rightSignature === paneSignature;
-  const written = writeLibraryRightPane(container, {
-    rightHeaderHtml: toolbarHtml,
-    rightViewHtml: appendOnly || unchanged ? "" : renderLibraryView(input),
-    rightSignature: paneSignature,
-    renderCache: cache,
-    layoutReset,
-  }).didRenderRight;
-  if (written && appendOnly) {
-    // The layout came back without the view: draw it whole.
-    changed = writeWhole();
-  } else if (written) {
-    changed = true;
-  } else if (appendOnly) {
+  if (appendOnly) {
+    // Only the rows of a next page are new: they go after the ones on screen.
     const from = cachedKeys!.length;
     const fresh = rows.slice(from);
     const area = container.querySelector<HTMLElement>(SCROLL_AREA);
@@ -300,9 +286,13 @@ export function writeLibraryView(
       appendLibraryHtml(area, renderLibraryListFooter(store, rows.length));
       cache.rightSignature = signature;
     } else {
-      writeWhole();
+      // The scrolling area or its list is not on screen: draw the view whole.
+      writeWhole(true);
     }
     changed = true;
+  } else if (layoutReset || cache.rightSignature !== signature) {
+    // A view that stays as drawn (the signature is the same) is not built again: a long list's markup costs.
+    changed = writeWhole(layoutReset);
   }
   cache.rowKeys = rowKeys;
   cache.resourceKey = store.libraryResourceKey;
