@@ -9,7 +9,7 @@ import { buildConfig } from "../../config/build-config.js";
 import { SUBSCRIPTION_UPDATED_EVENT } from "../../config/account.js";
 import { desktopApi } from "../../config/desktop-bridge.js";
 import { translate } from "../../config/i18n.js";
-import { state } from "../../config/state.js";
+import { isSignedIn, state } from "../../config/state.js";
 import { escapeHtml } from "../../config/text-utils.js";
 import { errorText, isRecord } from "../../config/values.js";
 import { buildMembershipCard, mapPointsUsedRecord, mapPurchaseRecord, type PointsUsedRow, type PurchaseRow } from "./usage-format.js";
@@ -75,8 +75,6 @@ export function resetUsageState(uid = ""): void {
   resetList(usageState.pointsUsed);
   resetList(usageState.purchaseRecords);
 }
-
-const signedIn = (): boolean => Boolean(state.userToken) && Boolean(state.userUid);
 
 /* ------------------------------------------------------------------ markup */
 
@@ -292,7 +290,7 @@ export async function loadUsageRecords(tab: UsageTab | string, options: { loadMo
   const { loadMore = false, rightView } = options;
   usageState.ownerUid = String(state.userUid ?? "");
 
-  if (!signedIn()) {
+  if (!isSignedIn()) {
     resetList(list);
     Object.assign(list, { page: 1, hasMore: false, loaded: true });
     redrawWhenShown(listTab, rightView);
@@ -348,7 +346,7 @@ export async function refreshUsagePage(rightView: HTMLElement | null | undefined
   usageState.refreshing = true;
   setUsageRefreshButtonState(rightView);
   try {
-    if (!signedIn()) {
+    if (!isSignedIn()) {
       state.subscriptionInfo = null;
       state.membershipType = "";
       window.dispatchEvent(new Event(SUBSCRIPTION_UPDATED_EVENT));
