@@ -13,6 +13,7 @@
  * The content itself is drawn by the pages' `loadConfigViewContent` and `renderChannelsView`.
  */
 import { translate } from "./i18n.js";
+import { ICON_ARROW, ICON_CHECK, ICON_REFRESH, ICON_SEARCH, closeSortDropdown } from "./page-controls.js";
 import { pages } from "./pages.js";
 import { SKILL_MARKET_SORT_OPTIONS, normalizeSkillMarketSort, skillMarketSortOption } from "./skill-sort.js";
 import { escapeHtml } from "./text-utils.js";
@@ -26,14 +27,6 @@ type PageGlobals = typeof globalThis & { __channelsListNeedsRefresh?: boolean };
 
 const MARKET = "unconfigured";
 const INSTALLED = "configured";
-
-const maskedIcon = (cls: string, asset: string): string =>
-  `<span class="icon-masked ${cls}" style="--nav-icon-mask: url(${escapeHtml(asset)})" aria-hidden="true"></span>`;
-
-const ICON_SEARCH = maskedIcon("library-search-icon", "assets/search.svg");
-const ICON_ARROW = maskedIcon("library-sort-trigger__arrow", "assets/chevron-down.svg");
-const ICON_CHECK = maskedIcon("library-sort-menu__check", "assets/check.svg");
-const ICON_REFRESH = maskedIcon("page-refresh-icon", "assets/refresh.svg");
 
 const CONTENT_CLASSES = "config-content skills-market-content sidebar-page-content sidebar-page-content--scroll";
 
@@ -101,13 +94,6 @@ function resetMarketPaging(container: HTMLElement): void {
   container.dataset.currentPage = "1";
   container.dataset.allMarketItems = "[]";
   container.dataset.hasMoreMarket = "true";
-}
-
-function closeSortDropdown(container: HTMLElement): void {
-  const dropdown = container.querySelector<HTMLElement>("[data-skill-sort-dropdown]");
-  if (!dropdown) return;
-  dropdown.classList.remove("is-open");
-  dropdown.querySelector("[data-skill-sort-trigger]")?.setAttribute("aria-expanded", "false");
 }
 
 /** The controls of the skills header: view tabs, search, sort drop-down. */
