@@ -13,7 +13,7 @@
  * The content itself is drawn by the pages' `loadConfigViewContent` and `renderChannelsView`.
  */
 import { translate } from "./i18n.js";
-import { ICON_ARROW, ICON_CHECK, ICON_REFRESH, ICON_SEARCH, closeSortDropdown } from "./page-controls.js";
+import { ICON_ARROW, ICON_CHECK, ICON_SEARCH, closeSortDropdown, refreshButtonHtml, setRefreshButtonBusy } from "./page-controls.js";
 import { pages } from "./pages.js";
 import { SKILL_MARKET_SORT_OPTIONS, normalizeSkillMarketSort, skillMarketSortOption } from "./skill-sort.js";
 import { escapeHtml } from "./text-utils.js";
@@ -71,8 +71,7 @@ function channelsFrameMarkup(title: string): string {
     `<div class="skills-market-header sidebar-page-header"><div class="skills-market-header__top sidebar-page-header-row">` +
     `<h2 class="channels-market-title sidebar-page-title">${escapeHtml(title)}</h2>` +
     `<div class="channels-market-toolbar sidebar-page-toolbar">` +
-    `<button type="button" id="channels-refresh-btn" class="btn-secondary page-refresh-btn channels-refresh-btn" aria-busy="false">` +
-    `${ICON_REFRESH}<span class="page-refresh-text">${escapeHtml(translate("common.refresh"))}</span></button>` +
+    refreshButtonHtml("channels-refresh-btn", "channels-refresh-btn") +
     `</div></div></div>` +
     `<div class="${CONTENT_CLASSES} channels-market-content">${pages.channelsSkeletonMarkup()}</div>` +
     `</div>`
@@ -173,25 +172,16 @@ function bindSkillsHeader(container: ConfigViewContainer, title: string): void {
 function bindChannelsRefresh(container: HTMLElement): void {
   const button = container.querySelector<HTMLButtonElement>("#channels-refresh-btn");
   if (!button) return;
-  const label = () => button.querySelector<HTMLElement>(".page-refresh-text");
   // Assigned, not added: every pass gives the button its action anew without stacking handlers.
   button.onclick = async () => {
     if (button.disabled) return;
-    button.disabled = true;
-    button.classList.add("is-loading");
-    button.setAttribute("aria-busy", "true");
-    const text = label();
-    if (text) text.textContent = translate("common.loading");
+    setRefreshButtonBusy(button, true);
     try {
       await pages.renderChannelsView(container.querySelector<HTMLElement>(".config-content"), { forceSkeleton: true });
     } catch (err) {
       console.error("[config-view] channels refresh failed", err);
     } finally {
-      button.classList.remove("is-loading");
-      button.setAttribute("aria-busy", "false");
-      const after = label();
-      if (after) after.textContent = translate("common.refresh");
-      button.disabled = false;
+      setRefreshButtonBusy(button, false);
     }
   };
 }

@@ -9,6 +9,7 @@ import { buildConfig } from "../../config/build-config.js";
 import { SUBSCRIPTION_UPDATED_EVENT } from "../../config/account.js";
 import { desktopApi } from "../../config/desktop-bridge.js";
 import { translate } from "../../config/i18n.js";
+import { refreshButtonHtml, setRefreshButtonBusy } from "../../config/page-controls.js";
 import { isSignedIn, state } from "../../config/state.js";
 import { escapeHtml } from "../../config/text-utils.js";
 import { errorText, isRecord } from "../../config/values.js";
@@ -78,8 +79,6 @@ export function resetUsageState(uid = ""): void {
 
 /* ------------------------------------------------------------------ markup */
 
-const REFRESH_ICON = `<span class="icon-masked page-refresh-icon" style="--nav-icon-mask: url(assets/refresh.svg)" aria-hidden="true"></span>`;
-
 const COLUMNS: Record<UsageTab, { keys: string[]; widths: number[]; cls: string }> = {
   pointsUsed: { keys: ["usage.col.details", "usage.col.date", "usage.col.creditsChange"], widths: [48, 34, 18], cls: "usage-table--points" },
   purchaseRecords: {
@@ -98,8 +97,7 @@ function frameMarkup(): string {
     `<div class="usage-view">` +
     `<div class="usage-top-fixed">` +
     `<div class="usage-header"><h2 class="usage-nav-title">${escapeHtml(translate("nav.usage"))}</h2>` +
-    `<button type="button" class="btn-secondary page-refresh-btn usage-refresh-btn" aria-busy="false">${REFRESH_ICON}` +
-    `<span class="page-refresh-text">${escapeHtml(translate("common.refresh"))}</span></button></div>` +
+    `${refreshButtonHtml("usage-refresh-btn")}</div>` +
     `<div class="usage-subscription-card"><div class="usage-subscription-card__content"></div></div>` +
     `<div class="usage-tabs-row"><div class="usage-tabs" role="tablist">` +
     `<button type="button" class="usage-tab-btn" role="tab" data-tab="pointsUsed">${escapeHtml(translate("usage.tab.pointsUsed"))}</button>` +
@@ -204,13 +202,7 @@ function redrawWhenShown(tab: UsageTab, rightView: HTMLElement | undefined): voi
 
 export function setUsageRefreshButtonState(rightView: HTMLElement): void {
   const button = rightView.querySelector<HTMLButtonElement>(".usage-refresh-btn");
-  if (!button) return;
-  const busy = usageState.refreshing;
-  button.disabled = busy;
-  button.classList.toggle("is-loading", busy);
-  button.setAttribute("aria-busy", busy ? "true" : "false");
-  const text = button.querySelector(".page-refresh-text");
-  if (text) text.textContent = translate(busy ? "common.loading" : "common.refresh");
+  if (button) setRefreshButtonBusy(button, usageState.refreshing);
 }
 
 function openSubscribePage(): void {
