@@ -324,11 +324,15 @@ function shows(container: HTMLElement, memo: PageMemo, mode: Mode, signature: st
   return memo.mode === mode && memo.signature === signature && container.querySelector(`.cron-view[data-cron-mode="${mode}"]`) !== null;
 }
 
+/** Updates the first card of each job's id, in one pass over the cards (this runs at every progress tick). */
 function updateCardsInPlace(container: HTMLElement, store: GatewayStore): void {
-  for (const job of store.cronJobs ?? []) {
-    const id = String(job?.id ?? "");
-    const card = [...container.querySelectorAll<HTMLElement>(".cron-card[data-job-id]")].find((c) => c.dataset.jobId === id);
-    if (card) updateCronRunProgressUi(card, job, store);
+  const jobsById = new Map<string, any>();
+  for (const job of store.cronJobs ?? []) jobsById.set(String(job?.id ?? ""), job);
+  for (const card of container.querySelectorAll<HTMLElement>(".cron-card[data-job-id]")) {
+    const id = card.dataset.jobId ?? "";
+    if (!jobsById.has(id)) continue;
+    updateCronRunProgressUi(card, jobsById.get(id), store);
+    jobsById.delete(id);
   }
 }
 
