@@ -13,6 +13,7 @@
  * The content itself is drawn by the pages' `loadConfigViewContent` and `renderChannelsView`.
  */
 import { translate } from "./i18n.js";
+import { ICON_ARROW, ICON_CHECK, ICON_SEARCH, closeSortDropdown, refreshButtonHtml, setRefreshButtonBusy } from "./page-controls.js";
 import { pages } from "./pages.js";
 import { SKILL_MARKET_SORT_OPTIONS, normalizeSkillMarketSort, skillMarketSortOption } from "./skill-sort.js";
 import { escapeHtml } from "./text-utils.js";
@@ -26,14 +27,6 @@ type PageGlobals = typeof globalThis & { __channelsListNeedsRefresh?: boolean };
 
 const MARKET = "unconfigured";
 const INSTALLED = "configured";
-
-const maskedIcon = (cls: string, asset: string): string =>
-  `<span class="icon-masked ${cls}" style="--nav-icon-mask: url(${escapeHtml(asset)})" aria-hidden="true"></span>`;
-
-const ICON_SEARCH = maskedIcon("library-search-icon", "assets/search.svg");
-const ICON_ARROW = maskedIcon("library-sort-trigger__arrow", "assets/chevron-down.svg");
-const ICON_CHECK = maskedIcon("library-sort-menu__check", "assets/check.svg");
-const ICON_REFRESH = maskedIcon("page-refresh-icon", "assets/refresh.svg");
 
 const CONTENT_CLASSES = "config-content skills-market-content sidebar-page-content sidebar-page-content--scroll";
 
@@ -78,8 +71,7 @@ function channelsFrameMarkup(title: string): string {
     `<div class="skills-market-header sidebar-page-header"><div class="skills-market-header__top sidebar-page-header-row">` +
     `<h2 class="channels-market-title sidebar-page-title">${escapeHtml(title)}</h2>` +
     `<div class="channels-market-toolbar sidebar-page-toolbar">` +
-    `<button type="button" id="channels-refresh-btn" class="btn-secondary page-refresh-btn channels-refresh-btn" aria-busy="false">` +
-    `${ICON_REFRESH}<span class="page-refresh-text">${escapeHtml(translate("common.refresh"))}</span></button>` +
+    refreshButtonHtml("channels-refresh-btn", "channels-refresh-btn") +
     `</div></div></div>` +
     `<div class="${CONTENT_CLASSES} channels-market-content">${pages.channelsSkeletonMarkup()}</div>` +
     `</div>`
@@ -101,13 +93,6 @@ function resetMarketPaging(container: HTMLElement): void {
   container.dataset.currentPage = "1";
   container.dataset.allMarketItems = "[]";
   container.dataset.hasMoreMarket = "true";
-}
-
-function closeSortDropdown(container: HTMLElement): void {
-  const dropdown = container.querySelector<HTMLElement>("[data-skill-sort-dropdown]");
-  if (!dropdown) return;
-  dropdown.classList.remove("is-open");
-  dropdown.querySelector("[data-skill-sort-trigger]")?.setAttribute("aria-expanded", "false");
 }
 
 /** The controls of the skills header: view tabs, search, sort drop-down. */
@@ -187,25 +172,16 @@ function bindSkillsHeader(container: ConfigViewContainer, title: string): void {
 function bindChannelsRefresh(container: HTMLElement): void {
   const button = container.querySelector<HTMLButtonElement>("#channels-refresh-btn");
   if (!button) return;
-  const label = () => button.querySelector<HTMLElement>(".page-refresh-text");
   // Assigned, not added: every pass gives the button its action anew without stacking handlers.
   button.onclick = async () => {
     if (button.disabled) return;
-    button.disabled = true;
-    button.classList.add("is-loading");
-    button.setAttribute("aria-busy", "true");
-    const text = label();
-    if (text) text.textContent = translate("common.loading");
+    setRefreshButtonBusy(button, true);
     try {
       await pages.renderChannelsView(container.querySelector<HTMLElement>(".config-content"), { forceSkeleton: true });
     } catch (err) {
       console.error("[config-view] channels refresh failed", err);
     } finally {
-      button.classList.remove("is-loading");
-      button.setAttribute("aria-busy", "false");
-      const after = label();
-      if (after) after.textContent = translate("common.refresh");
-      button.disabled = false;
+      setRefreshButtonBusy(button, false);
     }
   };
 }

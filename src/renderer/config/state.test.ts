@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { getRenderCallback, getStore, setRenderCallback, setStore, state } from "./state.js";
+import { getRenderCallback, getStore, isSignedIn, setRenderCallback, setStore, state } from "./state.js";
 import { ENVIRONMENTS, normalizeBuildEnv, resolveBuildConfig } from "./build-config.js";
 import { BUILTIN_ORVO_ROUTER_DISPLAY_NAMES, BUILTIN_ORVO_ROUTER_KEY_REFS, BUILTIN_ORVO_ROUTER_PRESETS, BUILTIN_ORVO_ROUTER_PROVIDER_IDS } from "./router-presets.js";
 
@@ -14,6 +14,21 @@ describe("app state and registry", () => {
     setRenderCallback(render);
     expect(getStore()).toBe(store);
     expect(getRenderCallback()).toBe(render);
+  });
+
+  it.each([
+    ["", "", false],
+    ["token", "", false],
+    ["", "42", false],
+    ["token", "42", true],
+  ])("token %j and uid %j: signed in is %s", (token, uid, signedIn) => {
+    const before = { userToken: state.userToken, userUid: state.userUid };
+    Object.assign(state, { userToken: token, userUid: uid });
+    try {
+      expect(isSignedIn()).toBe(signedIn);
+    } finally {
+      Object.assign(state, before);
+    }
   });
 });
 

@@ -66,6 +66,11 @@ export const state: AppState = {
   fullDiskAccessNeedsPrompt: false,
 };
 
+/** Whether a user is signed in: both the user's token and id are known. */
+export function isSignedIn(): boolean {
+  return Boolean(state.userToken) && Boolean(state.userUid);
+}
+
 export interface RenderOptions {
   skipNavbar?: boolean;
   skipSidebar?: boolean;

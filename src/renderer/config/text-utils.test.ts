@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GITHUB_RATE_LIMIT_SENTINEL, TextUtils, cleanCliError, escapeHtml, formatTimestamp } from "./text-utils.js";
+import { GITHUB_RATE_LIMIT_SENTINEL, TextUtils, cleanCliError, escapeHtml, formatTimestamp, localDateTimeText } from "./text-utils.js";
 
 describe("escapeHtml", () => {
   it.each([
@@ -103,6 +103,17 @@ describe("formatTimestamp", () => {
       expect(formatTimestamp(time, "zh")).toBe("");
     },
   );
+});
+
+describe("localDateTimeText", () => {
+  it.each([
+    [new Date(2024, 0, 5, 3, 4, 9), false, "2024-01-05 03:04"],
+    [new Date(2024, 0, 5, 3, 4, 9), true, "2024-01-05 03:04:09"],
+    [new Date(2025, 11, 31, 23, 59, 58), true, "2025-12-31 23:59:58"],
+    [new Date(2025, 11, 31, 0, 0, 0), false, "2025-12-31 00:00"],
+  ])("%s with seconds %s is %j in local time", (d, withSeconds, expected) => {
+    expect(localDateTimeText(d, withSeconds)).toBe(expected);
+  });
 });
 
 describe("cleanCliError", () => {

@@ -43,6 +43,12 @@ function englishTime(d: Date): string {
   return `${hour12}:${pad2(d.getMinutes())} ${h < 12 ? "AM" : "PM"}`;
 }
 
+/** Local date and time as "YYYY-MM-DD HH:MM", with ":SS" after it when `withSeconds`. */
+export function localDateTimeText(d: Date, withSeconds: boolean): string {
+  const minutes = `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  return withSeconds ? `${minutes}:${pad2(d.getSeconds())}` : minutes;
+}
+
 /** zh-CN time of day: 24-hour, two-digit hour and minutes ("15:05", "09:05"). */
 function chineseTime(d: Date): string {
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;

@@ -7,7 +7,7 @@
  */
 import type { GatewayStore } from "./store-core.js";
 import type { BridgeResult, DesktopApi } from "../../../common/desktop-api.js";
-import { state } from "../state.js";
+import { isSignedIn, state } from "../state.js";
 import { ModelCatalogAPI, ProviderAuthAPI } from "../business-api.js";
 import { EMPTY_KEY, isEmptyKey, isProviderEnabled } from "../message-utils.js";
 import { BUILTIN_ORVO_ROUTER_PRESETS, BUILTIN_ORVO_ROUTER_PROVIDER_IDS } from "../router-presets.js";
@@ -52,10 +52,6 @@ type ConfigBridge = Partial<Pick<DesktopApi, "readConfig" | "writeConfig" | "set
 
 function bridge(): ConfigBridge | null {
   return desktopApi();
-}
-
-function isSignedIn(): boolean {
-  return Boolean(state.userToken) && Boolean(state.userUid);
 }
 
 function fullWriteLog(event: string, details?: Rec): void {

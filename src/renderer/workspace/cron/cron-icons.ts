@@ -6,8 +6,6 @@ const svg = (body: string, size = 16): string =>
 
 export const ICON_CLOCK = svg(`<circle cx="12" cy="12" r="9"/><path d="M12 7v5l3 2"/>`, 14);
 export const ICON_PLUS = svg(`<path d="M12 5v14M5 12h14"/>`);
-/** The refresh button's icon, the app's own as the other page headers show it. */
-export const ICON_REFRESH = `<span class="icon-masked page-refresh-icon" style="--nav-icon-mask: url(assets/refresh.svg)" aria-hidden="true"></span>`;
 export const ICON_HISTORY = svg(`<path d="M3 12a9 9 0 1 0 3-6.7"/><path d="M3 4v5h5"/><path d="M12 8v4l3 2"/>`);
 export const ICON_PLAY = svg(`<path d="M7 4.5v15l12-7.5z"/>`);
 export const ICON_EDIT = svg(`<path d="M12 20h9"/><path d="M16.5 3.5a2.1 2.1 0 0 1 3 3L7 19l-4 1 1-4z"/>`);

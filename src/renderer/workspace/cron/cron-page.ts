@@ -5,6 +5,7 @@
  * otherwise only the run buttons and progress blocks follow the store.
  */
 import { translate } from "../../config/i18n.js";
+import { refreshButtonHtml, setRefreshButtonBusy } from "../../config/page-controls.js";
 import { getStore } from "../../config/state.js";
 import type { GatewayStore } from "../../config/store/store-core.js";
 import { escapeHtml } from "../../config/text-utils.js";
@@ -19,7 +20,6 @@ import {
   ICON_HISTORY,
   ICON_PLAY,
   ICON_PLUS,
-  ICON_REFRESH,
   ICON_STEP_RUN,
   ICON_STEP_SCENE,
   ICON_STEP_TIME,
@@ -130,10 +130,7 @@ export function updateCronRunProgressUi(card: Element, job: any, store: Pick<Gat
 /* ------------------------------------------------------------------ markup */
 
 function headerMarkup(withRefresh: boolean): string {
-  const refresh = withRefresh
-    ? `<button type="button" class="btn-secondary page-refresh-btn cron-refresh-btn" aria-busy="false">${ICON_REFRESH}` +
-      `<span class="page-refresh-text">${escapeHtml(translate("common.refresh"))}</span></button>`
-    : "";
+  const refresh = withRefresh ? refreshButtonHtml("cron-refresh-btn") : "";
   return (
     `<div class="cron-header sidebar-page-header"><div class="sidebar-page-header-row">` +
     `<h2 class="sidebar-page-title cron-title">${escapeHtml(translate("cron.pageTitle"))}</h2>` +
@@ -170,13 +167,7 @@ export function renderCronPageShell(container: HTMLElement): void {
 
 export function setCronRefreshButtonState(container: HTMLElement): void {
   const button = container.querySelector<HTMLButtonElement>(".cron-refresh-btn");
-  if (!button) return;
-  const busy = memoOf(container).refresh !== null;
-  button.disabled = busy;
-  button.classList.toggle("is-loading", busy);
-  button.setAttribute("aria-busy", busy ? "true" : "false");
-  const text = button.querySelector(".page-refresh-text");
-  if (text) text.textContent = translate(busy ? "common.loading" : "common.refresh");
+  if (button) setRefreshButtonBusy(button, memoOf(container).refresh !== null);
 }
 
 function iconButton(cls: string, title: string, icon: string, disabled = false): string {
@@ -333,11 +324,15 @@ function shows(container: HTMLElement, memo: PageMemo, mode: Mode, signature: st
   return memo.mode === mode && memo.signature === signature && container.querySelector(`.cron-view[data-cron-mode="${mode}"]`) !== null;
 }
 
+/** Updates the first card of each job's id, in one pass over the cards (this runs at every progress tick). */
 function updateCardsInPlace(container: HTMLElement, store: GatewayStore): void {
-  for (const job of store.cronJobs ?? []) {
-    const id = String(job?.id ?? "");
-    const card = [...container.querySelectorAll<HTMLElement>(".cron-card[data-job-id]")].find((c) => c.dataset.jobId === id);
-    if (card) updateCronRunProgressUi(card, job, store);
+  const jobsById = new Map<string, any>();
+  for (const job of store.cronJobs ?? []) jobsById.set(String(job?.id ?? ""), job);
+  for (const card of container.querySelectorAll<HTMLElement>(".cron-card[data-job-id]")) {
+    const id = card.dataset.jobId ?? "";
+    if (!jobsById.has(id)) continue;
+    updateCronRunProgressUi(card, jobsById.get(id), store);
+    jobsById.delete(id);
   }
 }
 

@@ -4,6 +4,7 @@
  * writes, the time-out text and the run-entry status classes.
  */
 import { translate } from "../../config/i18n.js";
+import { localDateTimeText } from "../../config/text-utils.js";
 import { isRecord } from "../../config/values.js";
 
 export type CronSchedule =
@@ -39,15 +40,13 @@ export interface CronScheduleForm {
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 
-const pad2 = (n: number): string => String(n).padStart(2, "0");
-
 /** Local date and time as "YYYY-MM-DD HH:MM"; "" for a value that is no time. */
 export function formatCronDateTime(value: unknown): string {
   const ms = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? (/^\d+$/.test(value.trim()) ? Number(value) : Date.parse(value)) : NaN;
   if (!Number.isFinite(ms)) return "";
   const d = new Date(ms);
   if (Number.isNaN(d.getTime())) return "";
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  return localDateTimeText(d, false);
 }
 
 /** The five fields of an expression (a `cron` schedule's `expr`, or a bare text); null for anything else. */

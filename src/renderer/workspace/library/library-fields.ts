@@ -3,7 +3,7 @@
  * of a video, the primary and fallback source of a player, the audio URL, the table's time, size and format
  * texts, ids as text, and the escaping of everything the service sends before it reaches markup.
  */
-import { escapeHtml } from "../../config/text-utils.js";
+import { escapeHtml, localDateTimeText } from "../../config/text-utils.js";
 import { isRecord } from "../../config/values.js";
 import {
   getLibraryDownloadUrl,
@@ -93,10 +93,6 @@ function firstSet(it: Item, keys: readonly string[]): unknown {
   return undefined;
 }
 
-function twoDigits(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
 /** The table's time text: local "YYYY-MM-DD HH:mm:ss"; "-" without a time; a value that is no time as it is. */
 export function formatLibraryTime(item: unknown): string {
   const value = firstSet(record(item), ["createTime", "createdAt", "updateTime", "updatedAt"]);
@@ -107,7 +103,7 @@ export function formatLibraryTime(item: unknown): string {
   if (!Number.isFinite(time)) return String(value);
   const d = new Date(time);
   if (Number.isNaN(d.getTime())) return String(value);
-  return `${d.getFullYear()}-${twoDigits(d.getMonth() + 1)}-${twoDigits(d.getDate())} ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}:${twoDigits(d.getSeconds())}`;
+  return localDateTimeText(d, true);
 }
 
 /** The table's size text: "-" for none, 0 or less; B, KB (one decimal), MB and GB (two decimals). */

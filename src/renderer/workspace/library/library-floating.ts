@@ -3,6 +3,8 @@
  * single element with a fixed id in the page body, outside the page's container, so that they close
  * together: every drawing of the page removes them, and the shell does on a page switch.
  */
+export { nextFrame } from "../../config/next-frame.js";
+
 export const FOLDER_MENU_ID = "library-folder-floating-menu";
 export const RESOURCE_MENU_ID = "library-resource-floating-menu";
 export const NAME_TOOLTIP_ID = "library-name-hover-tooltip";
@@ -110,8 +112,3 @@ export function removeLibraryFloatingElements(): void {
   stopNameTooltipTimer();
 }
 
-/** Runs the callback on the next display frame. */
-export function nextFrame(callback: () => void): void {
-  if (typeof globalThis.requestAnimationFrame === "function") globalThis.requestAnimationFrame(() => callback());
-  else setTimeout(callback, 16);
-}

@@ -6,6 +6,7 @@
  * signature of what they show changes, and the rows of a next page are appended.
  */
 import { translate } from "../../config/i18n.js";
+import { ICON_ARROW, ICON_CHECK, ICON_SEARCH } from "../../config/page-controls.js";
 import type { LibraryPageOptions } from "../../config/pages.js";
 import { getStore } from "../../config/state.js";
 import type { GatewayStore } from "../../config/store/store.js";
@@ -125,12 +126,6 @@ function leftHeaderHtml(selectionMode: boolean): string {
   }
   return `${html}</div>`;
 }
-
-/** The toolbar's icons, drawn by the shared controls' masks. */
-const maskedIcon = (cls: string, asset: string): string => `<span class="icon-masked ${cls}" style="--nav-icon-mask: url(${asset})" aria-hidden="true"></span>`;
-const ICON_SEARCH = maskedIcon("library-search-icon", "assets/search.svg");
-const ICON_ARROW = maskedIcon("library-sort-trigger__arrow", "assets/chevron-down.svg");
-const ICON_CHECK = maskedIcon("library-sort-menu__check", "assets/check.svg");
 
 function toolbarHtml(store: GatewayStore): string {
   const sort = normalizeLibrarySort(store.librarySort);

@@ -13,7 +13,7 @@
 import { buildConfig } from "../../config/build-config.js";
 import { ProviderAuthAPI } from "../../config/business-api.js";
 import { translate } from "../../config/i18n.js";
-import { getStore, state } from "../../config/state.js";
+import { getStore, isSignedIn, state } from "../../config/state.js";
 import { defaultModelRefOf, modelRef, snapshotConfig, snapshotHash, type ConfigSnapshot } from "../../config/store/provider-sync.js";
 import type { GatewayStore } from "../../config/store/store.js";
 import { escapeHtml } from "../../config/text-utils.js";
@@ -55,7 +55,6 @@ function theStore(): GatewayStore | null {
 }
 
 const isQaBuild = (): boolean => buildConfig.buildEnv === "qa";
-const isSignedIn = (): boolean => Boolean(state.userToken) && Boolean(state.userUid);
 
 function signatureNow(store: GatewayStore | null): string {
   return modelsSignature({

@@ -11,7 +11,7 @@
  */
 import { translate } from "../../config/i18n.js";
 import { readHostConfigFile } from "../../config/desktop-bridge.js";
-import { getStore, state } from "../../config/state.js";
+import { getStore, isSignedIn } from "../../config/state.js";
 import { snapshotConfig, type ConfigSnapshot } from "../../config/store/provider-sync.js";
 import type { GatewayStore } from "../../config/store/store.js";
 import { escapeHtml } from "../../config/text-utils.js";
@@ -59,8 +59,6 @@ let dialogContext: ModelsDrawingContext | null = null;
 function theStore(): GatewayStore | null {
   return getStore() as GatewayStore | null;
 }
-
-const isSignedIn = (): boolean => Boolean(state.userToken) && Boolean(state.userUid);
 
 function workingConfig(ctx: ModelsDrawingContext): Rec {
   return snapshotConfig(ctx.snapshot) ?? snapshotConfig(theStore()?.lastConfig) ?? {};

@@ -11,12 +11,13 @@ import type { SkillEntry } from "../../../common/desktop-api.js";
 import { SkillMarketAPI } from "../../config/business-api.js";
 import { desktopApi } from "../../config/desktop-bridge.js";
 import { getLocale, translate } from "../../config/i18n.js";
+import { ICON_CHECK, closeSortDropdown } from "../../config/page-controls.js";
 import { pages } from "../../config/pages.js";
 import { skillMarketSortOption } from "../../config/skill-sort.js";
 import { GITHUB_RATE_LIMIT_SENTINEL, cleanCliError, escapeHtml } from "../../config/text-utils.js";
 import { showConfirm } from "../../config/ui.js";
 import { errorText } from "../../config/values.js";
-import { ICON_BIN, ICON_DOWNLOAD, ICON_SEARCH_LARGE, ICON_SORT_CHECK, ICON_STAR } from "./icons.js";
+import { ICON_BIN, ICON_DOWNLOAD, ICON_SEARCH_LARGE, ICON_STAR } from "./icons.js";
 import {
   filterInstalled,
   installedTexts,
@@ -82,15 +83,9 @@ export function refreshSkillSortControl(container: HTMLElement | null | undefine
     option.classList.toggle("is-active", active);
     option.setAttribute("aria-selected", String(active));
     const check = option.querySelector(".library-sort-menu__check");
-    if (active && !check) option.insertAdjacentHTML("beforeend", ICON_SORT_CHECK);
+    if (active && !check) option.insertAdjacentHTML("beforeend", ICON_CHECK);
     if (!active && check) check.remove();
   }
-}
-
-function closeSortMenu(container: HTMLElement): void {
-  const dropdown = container.querySelector<HTMLElement>("[data-skill-sort-dropdown]");
-  dropdown?.classList.remove("is-open");
-  dropdown?.querySelector("[data-skill-sort-trigger]")?.setAttribute("aria-expanded", "false");
 }
 
 /* ------------------------------------------------------------------ markup */
@@ -504,7 +499,7 @@ export async function loadConfigViewContent(
   }
 
   refreshSkillSortControl(view);
-  closeSortMenu(view);
+  closeSortDropdown(view);
   const firstPage = (view.dataset.currentPage ?? "1") === "1";
   if (options.forceSkeleton || firstPage || viewType === INSTALLED) {
     stopWatching(view);

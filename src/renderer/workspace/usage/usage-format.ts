@@ -3,14 +3,8 @@
  * (formatted once, when a page of records arrives) and the membership card.
  */
 import { translate } from "../../config/i18n.js";
+import { localDateTimeText } from "../../config/text-utils.js";
 import { isRecord } from "../../config/values.js";
-
-const pad2 = (n: number): string => String(n).padStart(2, "0");
-
-/** "YYYY-MM-DD HH:MM:SS" in local time. */
-function localDateTime(d: Date): string {
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
-}
 
 /** A number, a numeric text, null (0) or the empty text (0); anything else is no number. */
 function asNumber(value: unknown): number {
@@ -26,7 +20,7 @@ export function formatUsageDate(value: unknown): string {
   if (!Number.isFinite(n)) return "-";
   const d = new Date(n > 1e12 ? n : n * 1000);
   if (Number.isNaN(d.getTime())) return "-";
-  return localDateTime(d);
+  return localDateTimeText(d, true);
 }
 
 function numberFormat(locale: string | undefined, fractional: boolean): Intl.NumberFormat {
@@ -129,7 +123,7 @@ export function formatMembershipExpiry(value: unknown): string {
     const m = DATE_TEXT.exec(value.trim());
     d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)) : new Date(value);
   } else return String(value);
-  return Number.isNaN(d.getTime()) ? String(value) : localDateTime(d);
+  return Number.isNaN(d.getTime()) ? String(value) : localDateTimeText(d, true);
 }
 
 const FREE_PLANS = new Set(["free", "免费", "免费版"]);

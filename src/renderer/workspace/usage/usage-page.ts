@@ -9,7 +9,8 @@ import { buildConfig } from "../../config/build-config.js";
 import { SUBSCRIPTION_UPDATED_EVENT } from "../../config/account.js";
 import { desktopApi } from "../../config/desktop-bridge.js";
 import { translate } from "../../config/i18n.js";
-import { state } from "../../config/state.js";
+import { refreshButtonHtml, setRefreshButtonBusy } from "../../config/page-controls.js";
+import { isSignedIn, state } from "../../config/state.js";
 import { escapeHtml } from "../../config/text-utils.js";
 import { errorText, isRecord } from "../../config/values.js";
 import { buildMembershipCard, mapPointsUsedRecord, mapPurchaseRecord, type PointsUsedRow, type PurchaseRow } from "./usage-format.js";
@@ -76,11 +77,7 @@ export function resetUsageState(uid = ""): void {
   resetList(usageState.purchaseRecords);
 }
 
-const signedIn = (): boolean => Boolean(state.userToken) && Boolean(state.userUid);
-
 /* ------------------------------------------------------------------ markup */
-
-const REFRESH_ICON = `<span class="icon-masked page-refresh-icon" style="--nav-icon-mask: url(assets/refresh.svg)" aria-hidden="true"></span>`;
 
 const COLUMNS: Record<UsageTab, { keys: string[]; widths: number[]; cls: string }> = {
   pointsUsed: { keys: ["usage.col.details", "usage.col.date", "usage.col.creditsChange"], widths: [48, 34, 18], cls: "usage-table--points" },
@@ -100,8 +97,7 @@ function frameMarkup(): string {
     `<div class="usage-view">` +
     `<div class="usage-top-fixed">` +
     `<div class="usage-header"><h2 class="usage-nav-title">${escapeHtml(translate("nav.usage"))}</h2>` +
-    `<button type="button" class="btn-secondary page-refresh-btn usage-refresh-btn" aria-busy="false">${REFRESH_ICON}` +
-    `<span class="page-refresh-text">${escapeHtml(translate("common.refresh"))}</span></button></div>` +
+    `${refreshButtonHtml("usage-refresh-btn")}</div>` +
     `<div class="usage-subscription-card"><div class="usage-subscription-card__content"></div></div>` +
     `<div class="usage-tabs-row"><div class="usage-tabs" role="tablist">` +
     `<button type="button" class="usage-tab-btn" role="tab" data-tab="pointsUsed">${escapeHtml(translate("usage.tab.pointsUsed"))}</button>` +
@@ -206,13 +202,7 @@ function redrawWhenShown(tab: UsageTab, rightView: HTMLElement | undefined): voi
 
 export function setUsageRefreshButtonState(rightView: HTMLElement): void {
   const button = rightView.querySelector<HTMLButtonElement>(".usage-refresh-btn");
-  if (!button) return;
-  const busy = usageState.refreshing;
-  button.disabled = busy;
-  button.classList.toggle("is-loading", busy);
-  button.setAttribute("aria-busy", busy ? "true" : "false");
-  const text = button.querySelector(".page-refresh-text");
-  if (text) text.textContent = translate(busy ? "common.loading" : "common.refresh");
+  if (button) setRefreshButtonBusy(button, usageState.refreshing);
 }
 
 function openSubscribePage(): void {
@@ -292,7 +282,7 @@ export async function loadUsageRecords(tab: UsageTab | string, options: { loadMo
   const { loadMore = false, rightView } = options;
   usageState.ownerUid = String(state.userUid ?? "");
 
-  if (!signedIn()) {
+  if (!isSignedIn()) {
     resetList(list);
     Object.assign(list, { page: 1, hasMore: false, loaded: true });
     redrawWhenShown(listTab, rightView);
@@ -348,7 +338,7 @@ export async function refreshUsagePage(rightView: HTMLElement | null | undefined
   usageState.refreshing = true;
   setUsageRefreshButtonState(rightView);
   try {
-    if (!signedIn()) {
+    if (!isSignedIn()) {
       state.subscriptionInfo = null;
       state.membershipType = "";
       window.dispatchEvent(new Event(SUBSCRIPTION_UPDATED_EVENT));
