@@ -8,6 +8,7 @@
  * place once they have scrolled up. Everything it remembers between passes lives on the DOM elements
  * (`_tessaly…` properties and data attributes), so a fresh container starts afresh.
  */
+import { nextFrame } from "../config/next-frame.js";
 import { getRenderCallback, getStore } from "../config/state.js";
 import type { StoreSlice } from "../config/store/store.js";
 import { getLocale, translate } from "../config/i18n.js";
@@ -130,11 +131,6 @@ const globals = globalThis as PageGlobals;
 
 const forceScroll = (): boolean => globals._forceScrollToBottom === true;
 const bridge = (): ChatBridge | undefined => globals.desktopAPI;
-
-function nextFrame(callback: () => void): void {
-  if (typeof globalThis.requestAnimationFrame === "function") globalThis.requestAnimationFrame(() => callback());
-  else setTimeout(callback, 16);
-}
 
 function requestRender(): void {
   getRenderCallback()?.();

@@ -5,7 +5,7 @@
  */
 import { tabPage } from "../config/pages.js";
 import { state } from "../config/state.js";
-import { nextFrame } from "./scheduler.js";
+import { nextFrame } from "../config/next-frame.js";
 import { openLoginModal } from "./sign-in.js";
 
 /** Page-global values shared with other views. */

@@ -3,6 +3,7 @@
  * requests of one moment are merged into one pass in the next animation frame. The pass itself is
  * handed in by the render module.
  */
+import { nextFrame } from "../config/next-frame.js";
 import type { RenderOptions } from "../config/state.js";
 
 export interface MergedOptions {
@@ -15,10 +16,6 @@ let pendingOptions: MergedOptions | null = null;
 let frameRequested = false;
 let passRunning = false;
 
-export function nextFrame(callback: () => void): void {
-  if (typeof globalThis.requestAnimationFrame === "function") globalThis.requestAnimationFrame(() => callback());
-  else setTimeout(callback, 16);
-}
 
 /**
  * Asks for a render pass and returns at once. All requests until the next animation frame share one

@@ -7,7 +7,7 @@
  * `renderSignature` data key records. A render pass with an unchanged list costs one string
  * comparison and leaves the rows (and the list's scroll offset) alone.
  */
-import { state, getRenderCallback, getStore, type AppState } from "../config/state.js";
+import { state, getRenderCallback, getStore, isSignedIn, type AppState } from "../config/state.js";
 import { translate } from "../config/i18n.js";
 import { escapeHtml } from "../config/text-utils.js";
 import { showConfirm } from "../config/ui.js";
@@ -150,10 +150,6 @@ function runQuietly(what: string, op: () => unknown): void {
 
 function requestRender(): void {
   getRenderCallback()?.();
-}
-
-function isSignedIn(): boolean {
-  return !!state.userToken && !!state.userUid;
 }
 
 function onNewChat(store: SidebarStore): void {
