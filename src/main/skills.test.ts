@@ -350,6 +350,24 @@ describe("list-skills through the engine", () => {
     expect(lines.some((l) => l.includes("fallback"))).toBe(false);
   });
 
+  const none = { bins: [], anyBins: [], env: [], config: [], os: [] };
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ["eligible", { eligible: true, disabled: false, missing: none }, undefined],
+    ["switched off, lacking nothing (not eligible, yet it could run)", { eligible: false, disabled: true, missing: none }, undefined],
+    ["another OS and a missing command", { eligible: false, disabled: false, platformIncompatible: true, missing: { ...none, os: ["darwin"], bins: ["memo"] } }, { os: ["darwin"], bins: ["memo"] }],
+    ["switched off and lacking an environment variable", { eligible: false, disabled: true, missing: { ...none, env: ["GEMINI_API_KEY"] } }, { env: ["GEMINI_API_KEY"] }],
+    ["one of several commands, and a setting", { eligible: false, missing: { ...none, anyBins: ["rg", "grep"], config: ["browser.enabled"] } }, { anyBins: ["rg", "grep"], config: ["browser.enabled"] }],
+    ["left out by the bundled allow list", { eligible: false, disabled: false, blockedByAllowlist: true, missing: none }, { blockedByAllowlist: true }],
+    ["not eligible without a reason given", { eligible: false, disabled: false }, {}],
+    ["an engine that says nothing of eligibility", {}, undefined],
+    ["blank and repeated names, and lists that are no lists", { eligible: false, missing: { bins: ["", " jq ", "jq", 7], env: "X", os: null } }, { bins: ["jq"] }],
+  ])("marks what keeps the engine from running a skill here: %s", async (_label, fields, unavailable) => {
+    const record = { name: "s", skillKey: "s", baseDir: "/x/s", ...fields };
+    const [entry] = await listSkills(ctx({ gatewayCall: engine({ skills: [record] }) }), { includeDisabled: true });
+    expect(entry!.unavailable).toEqual(unavailable);
+    expect(entry!.enabled).toBe(fields.disabled !== true);
+  });
+
   it.each([[{ skills: [] }], [{ skills: "x" }], [{}], [null]])("replies an empty list for %j without scanning the disk", async (result) => {
     skill(path.join(skills, "on-disk"));
     expect(await listSkills(ctx({ gatewayCall: engine(result) }))).toEqual([]);

@@ -17,7 +17,7 @@ import { APP_ROOT, IS_PACKAGED, RESOURCES_DIR, STATE_DIR } from "./paths.js";
 import { gatewayWsCall, type GatewayCallResult } from "./gateway-call.js";
 import { runCliBuffered, type CliPreferredMode, type CliRunResult } from "./cli.js";
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
-import type { SkillEntry } from "../common/desktop-api.js";
+import type { SkillEntry, SkillUnavailable } from "../common/desktop-api.js";
 
 const TAG = "[tessaly]";
 
@@ -58,7 +58,7 @@ export interface SkillMeta {
   downloads?: number;
 }
 
-export type { SkillEntry };
+export type { SkillEntry, SkillUnavailable };
 
 export type SkillReply = { ok: true } | { ok: false; error: string };
 
@@ -416,6 +416,26 @@ function lastPathSegment(text: string): string {
   return (parts[parts.length - 1] ?? "").trim();
 }
 
+const REQUIREMENT_KINDS = ["os", "bins", "anyBins", "env", "config"] as const;
+
+/**
+ * What keeps the engine from running a skill here, from its `skills.status` record: the requirements it
+ * reports `missing` and its allow list of bundled skills. The engine's `eligible` is also false for a
+ * skill that is merely switched off, which is no reason; it counts only for a skill switched on. Null
+ * when the engine can run the skill (or says nothing of it).
+ */
+export function engineUnavailability(record: Record<string, unknown>): SkillUnavailable | null {
+  const out: SkillUnavailable = {};
+  const missing = isRecord(record.missing) ? record.missing : {};
+  for (const kind of REQUIREMENT_KINDS) {
+    const list = Array.isArray(missing[kind]) ? uniqueList(missing[kind].map(trimmedText).filter((t) => t !== "")) : [];
+    if (list.length > 0) out[kind] = list;
+  }
+  if (record.blockedByAllowlist === true) out.blockedByAllowlist = true;
+  if (Object.keys(out).length > 0) return out;
+  return record.eligible === false && record.disabled !== true ? out : null;
+}
+
 function engineEntries(skills: unknown, includeDisabled: boolean, env: ResolvedSkills): SkillEntry[] {
   const out: SkillEntry[] = [];
   if (!Array.isArray(skills)) return out;
@@ -436,6 +456,8 @@ function engineEntries(skills: unknown, includeDisabled: boolean, env: ResolvedS
     const entry: SkillEntry = { id, skillKey: skillKey || id, name: name || id, enabled };
     const description = trimmedText(r.description);
     if (description) entry.summary = description;
+    const unavailable = engineUnavailability(r);
+    if (unavailable) entry.unavailable = unavailable;
     // Skills that come with the engine itself (its bundled ones and those of its own extensions) are not the user's.
     const shippedWithEngine = baseDir !== "" && isPathInside(path.dirname(env.roots.engineSkillsDir), baseDir);
     if (r.bundled === true || r.source === "openclaw-bundled" || shippedWithEngine || builtin(id) || builtin(skillKey)) entry.isBuiltin = true;
