@@ -16,6 +16,7 @@ import type { Page } from "playwright-core";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
 import { ROOT, handOverToRunningApp, signInDeepLink, until, buildSimulatorPage, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
+import { messagingService } from "../simulator/areas/messaging.js";
 
 const GATEWAY_PORT = 64888;
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
@@ -135,13 +136,20 @@ describe("the models page", () => {
   });
 
   it("redraws nothing while its inputs stay the same", async () => {
+    await page.waitForSelector("#settings-models-root .models-view:not(.models-view-skeleton) .models-flat-row[data-model-ref]");
     await page.evaluate(() => {
       (window as any).__modelsRoot = document.querySelector("#settings-models-root .models-view");
     });
-    // A render pass without a change of the signature leaves the drawn page in place.
-    await page.evaluate(() => window.dispatchEvent(new Event("resize")));
-    await page.waitForTimeout(500);
+    // A pushed change of points renders the whole app (the navbar shows them) and changes none of the
+    // page's inputs: the render pass that shows the new points leaves the drawn page in place.
+    const user = sim.state.users[0]!;
+    const service = messagingService(sim.state);
+    await until(() => service.connections().some((c) => c.userId === user.user_id), "the messaging login");
+    user.credits += 7;
+    service.pushPoints(user.user_id);
+    await page.waitForFunction((n) => document.querySelector("#navbar-points-pill .navbar-points-value")?.textContent === String(n), user.credits, { timeout: 20000 });
     expect(await page.evaluate(() => (window as any).__modelsRoot === document.querySelector("#settings-models-root .models-view"))).toBe(true);
+    expect(await page.locator("#settings-models-root .models-view-skeleton").count()).toBe(0);
   });
 });
 
