@@ -7,7 +7,8 @@
  *   keyed and given a model; a chat on that model streams, and the router saw the provider's own key;
  * - the typed key never stays in the page's markup; a base URL that is no web address is refused;
  *   removing a model writes the whole configuration and keeps the stored key;
- * - screenshots of the models section and the provider dialog in each theme go to test-artifacts/.
+ * - the gateway section's log viewer shows the engine's log without its colour codes, in its size;
+ * - screenshots of the models section, the provider dialog and the log viewer go to test-artifacts/.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
@@ -262,5 +263,51 @@ describe("a chat on the provider of one's own", () => {
     const chats = sim.requests("router.chat");
     expect(chats.length).toBeGreaterThan(0);
     expect(chats.some((r) => r.headers.authorization === `Bearer ${OWN_KEY}` && r.body?.model === "gpt-4o-mini" && r.body?.stream === true)).toBe(true);
+  });
+});
+
+describe("the gateway section's log viewer (qa)", () => {
+  const logFile = () => path.join(home, ".tessaly", "logs", "gateway.log");
+
+  it("shows the engine's log without its colour codes, 90 % × 85 % of the window (at most 900 px wide), its body scrolling", async () => {
+    // The engine colours what it writes; one very long line must wrap, and enough lines to scroll.
+    expect(fs.readFileSync(logFile(), "utf8")).toContain("\x1b[");
+    const longLine = `\x1b[36m[e2e]\x1b[39m ${"x".repeat(3000)}`;
+    fs.appendFileSync(logFile(), `${longLine}\n${Array.from({ length: 80 }, (_, i) => `\x1b[1;31m[e2e] line ${i}\x1b[0m`).join("\n")}\n`);
+    await openSettings("dashboard");
+    await page.click("#settings-view-logs");
+    const viewer = page.locator(".modal-overlay-above-settings .logs-viewer-modal");
+    await page.waitForFunction(() => (document.querySelector(".logs-viewer-content")?.textContent ?? "").includes("[e2e] line 79"), null, { timeout: 20000 });
+    const text = (await viewer.locator(".logs-viewer-content").textContent()) ?? "";
+    expect(text).not.toMatch(/\x1b|\[\d+(;\d+)*m/);
+    expect(text).toContain("[gateway]");
+    expect(text).toContain(`[e2e] ${"x".repeat(3000)}`);
+
+    const layout = await page.evaluate(() => {
+      const box = document.querySelector(".logs-viewer-modal")!.getBoundingClientRect();
+      const body = document.querySelector<HTMLElement>(".logs-viewer-body")!;
+      return {
+        width: box.width,
+        height: box.height,
+        window: { width: window.innerWidth, height: window.innerHeight },
+        overflowY: getComputedStyle(body).overflowY,
+        scrolls: body.scrollHeight > body.clientHeight,
+        atBottom: Math.abs(body.scrollTop + body.clientHeight - body.scrollHeight) <= 2,
+        wraps: body.scrollWidth <= body.clientWidth,
+        header: document.querySelector(".logs-viewer-modal > .logs-viewer-header .logs-viewer-actions") !== null,
+      };
+    });
+    expect(layout.width).toBeCloseTo(Math.min(900, layout.window.width * 0.9), 0);
+    expect(layout.height).toBeCloseTo(layout.window.height * 0.85, 0);
+    expect(layout).toMatchObject({ overflowY: "auto", scrolls: true, atBottom: true, wraps: true, header: true });
+    // After the dialog's entrance animation: its end, then its start with the engine's own lines.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(ARTIFACTS, "settings-log-viewer-dark.png") });
+    await page.$eval(".logs-viewer-body", (body) => body.scrollTo({ top: 0 }));
+    await page.screenshot({ path: path.join(ARTIFACTS, "settings-log-viewer-start-dark.png") });
+
+    await viewer.locator("[data-logs-close]").click();
+    await page.waitForSelector(".logs-viewer-modal", { state: "detached" });
+    expect(await page.locator(".settings-modal-overlay").count()).toBe(1);
   });
 });
