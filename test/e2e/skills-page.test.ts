@@ -296,11 +296,13 @@ describe("the installed skills", () => {
     const toggle = card(NEEDS_TOOL).locator(".skill-running-switch");
     expect(await toggle.isDisabled()).toBe(false);
     await toggle.click();
-    await until(async () => (await engineSkill(NEEDS_TOOL))?.disabled === true, "the engine to switch it off", 30000);
+    await until(async () => (await toggle.getAttribute("aria-pressed")) === "false", "the switch off");
     expect(await card(NEEDS_TOOL).locator(".skill-running-label").textContent()).toBe("Stopped");
+    await until(async () => (await engineSkill(NEEDS_TOOL))?.disabled === true, "the engine to switch it off", 30000);
     await toggle.click();
-    await until(async () => (await engineSkill(NEEDS_TOOL))?.disabled === false, "the engine to switch it on", 30000);
+    await until(async () => (await toggle.getAttribute("aria-pressed")) === "true", "the switch on");
     expect(await card(NEEDS_TOOL).locator(".skill-running-label").textContent()).toBe("Unavailable here");
+    await until(async () => (await engineSkill(NEEDS_TOOL))?.disabled === false, "the engine to switch it on", 30000);
     await card(NEEDS_TOOL).scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(ARTIFACTS, "skills-installed-unavailable-dark.png") });
   });
