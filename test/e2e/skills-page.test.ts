@@ -4,7 +4,7 @@
  * - a market skill's texts are shown as text (a hostile name or icon reaches no markup);
  * - a skill is installed through the host (its package downloaded from the simulator): it then shows as
  *   installed, in the installed view, in the engine's `skills.status` and in the chat's "/" pop-up;
- * - two clicks on install start one install; an install that fails says why and leaves the list;
+ * - two clicks on install start one install; an install that fails says why, once, and leaves the list;
  * - an installed skill is switched off and on (the engine's `skills.status` follows) and uninstalled;
  *   the maker's system skills cannot be switched or uninstalled;
  * - a skill the engine cannot run here (its eligibility in `skills.status`) says so with what it lacks,
@@ -238,7 +238,8 @@ describe("the skill market", () => {
     const before = await page.$eval(`${right} .config-content`, (el) => el.innerHTML);
     await card(BROKEN).locator(".skill-install-btn").click();
     await until(() => alerts.length > 0, "the failure's alert");
-    expect(alerts[0]).toMatch(/^Install failed: .*(not found|Skill not found)/i);
+    // The tool, its retry and the module fallback all failed for it: the cause is told once.
+    expect(alerts).toEqual([`Install failed: Skill not found in the market: ${BROKEN} (skill not found)`]);
     await page.waitForFunction((slug) => {
       const b = document.querySelector<HTMLButtonElement>(`#right-view-container .config-item[data-skill-slug="${slug}"] .skill-install-btn`);
       return b !== null && !b.disabled && b.textContent === "Install skill";
