@@ -48,6 +48,16 @@ const marks = () => page.$eval(right, (el) => ({ ...(el as HTMLElement).dataset 
 const cardSlugs = () => page.$$eval(`${right} .config-item[data-skill-slug]`, (cards) => cards.map((c) => (c as HTMLElement).dataset.skillSlug ?? ""));
 const card = (slug: string) => page.locator(`${right} .config-item[data-skill-slug="${slug}"]`);
 
+/** Clicks a skill's switch, waits for the card and then the engine to show the new state; the card's label. */
+async function switchSkill(slug: string, on: boolean): Promise<string | null> {
+  const toggle = card(slug).locator(".skill-running-switch");
+  await toggle.click();
+  await until(async () => (await toggle.getAttribute("aria-pressed")) === String(on), `the switch ${on ? "on" : "off"}`);
+  const label = await card(slug).locator(".skill-running-label").textContent();
+  await until(async () => (await engineSkill(slug))?.disabled === !on, `the engine to switch it ${on ? "on" : "off"}`, 30000);
+  return label;
+}
+
 async function openSkills(): Promise<void> {
   await page.click('.sidebar-nav .nav-item[data-id="skills"]');
   await page.waitForSelector(`${right} .config-view.skills-market-view`);
@@ -294,16 +304,9 @@ describe("the installed skills", () => {
     expect(shown.find((c) => c.slug === NEEDS_TOOL)).toEqual({ slug: NEEDS_TOOL, label: "Unavailable here", note: `Missing commands: ${MISSING_TOOL}` });
 
     // Its switch works as any other: off and on, the engine following.
-    const toggle = card(NEEDS_TOOL).locator(".skill-running-switch");
-    expect(await toggle.isDisabled()).toBe(false);
-    await toggle.click();
-    await until(async () => (await toggle.getAttribute("aria-pressed")) === "false", "the switch off");
-    expect(await card(NEEDS_TOOL).locator(".skill-running-label").textContent()).toBe("Stopped");
-    await until(async () => (await engineSkill(NEEDS_TOOL))?.disabled === true, "the engine to switch it off", 30000);
-    await toggle.click();
-    await until(async () => (await toggle.getAttribute("aria-pressed")) === "true", "the switch on");
-    expect(await card(NEEDS_TOOL).locator(".skill-running-label").textContent()).toBe("Unavailable here");
-    await until(async () => (await engineSkill(NEEDS_TOOL))?.disabled === false, "the engine to switch it on", 30000);
+    expect(await card(NEEDS_TOOL).locator(".skill-running-switch").isDisabled()).toBe(false);
+    expect(await switchSkill(NEEDS_TOOL, false)).toBe("Stopped");
+    expect(await switchSkill(NEEDS_TOOL, true)).toBe("Unavailable here");
     await card(NEEDS_TOOL).scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(ARTIFACTS, "skills-installed-unavailable-dark.png") });
   });
@@ -317,14 +320,8 @@ describe("the installed skills", () => {
   });
 
   it("switches a skill off and on; the engine follows", async () => {
-    const toggle = card(target).locator(".skill-running-switch");
-    await toggle.click();
-    await until(async () => (await toggle.getAttribute("aria-pressed")) === "false", "the switch off");
-    expect(await card(target).locator(".skill-running-label").textContent()).toBe("Stopped");
-    await until(async () => (await engineSkill(target))?.disabled === true, "the engine to switch it off", 30000);
-    await toggle.click();
-    await until(async () => (await toggle.getAttribute("aria-pressed")) === "true", "the switch on");
-    await until(async () => (await engineSkill(target))?.disabled === false, "the engine to switch it on", 30000);
+    expect(await switchSkill(target, false)).toBe("Stopped");
+    expect(await switchSkill(target, true)).toBe("Running");
   });
 
   it("filters by the search text, and uninstalls after confirming", async () => {
