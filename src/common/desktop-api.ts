@@ -58,6 +58,26 @@ export interface SkillEntry {
   version?: string;
   stars?: number;
   downloads?: number;
+  /** Present when the engine says it cannot run the skill on this machine, whether or not it is switched on. */
+  unavailable?: SkillUnavailable;
+}
+/**
+ * What keeps the engine from running a skill here, as far as the engine says: each list holds only what
+ * is missing; an empty record when the engine gives no reason.
+ */
+export interface SkillUnavailable {
+  /** The operating systems the skill runs on, none of them this one. */
+  os?: string[];
+  /** Commands the skill needs that are not on the PATH. */
+  bins?: string[];
+  /** Commands of which the skill needs one, none of them on the PATH. */
+  anyBins?: string[];
+  /** Environment variables the skill needs that are not set. */
+  env?: string[];
+  /** Configuration paths the skill needs set. */
+  config?: string[];
+  /** The engine's allow list of bundled skills leaves it out. */
+  blockedByAllowlist?: true;
 }
 export type SkillMeta = PlainRecord;
 /** A file in the media cache. */

@@ -9,6 +9,7 @@ import type { GatewayCallResult } from "./gateway-call.js";
 import {
   DISABLED_SKILLS_FILE,
   UNINSTALLED_BUILTIN_FILE,
+  causesOnce,
   copyTreeSync,
   createSkillToolQueue,
   ensureBundledOrvoSkillsMaterialized,
@@ -350,6 +351,24 @@ describe("list-skills through the engine", () => {
     expect(lines.some((l) => l.includes("fallback"))).toBe(false);
   });
 
+  const none = { bins: [], anyBins: [], env: [], config: [], os: [] };
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ["eligible", { eligible: true, disabled: false, missing: none }, undefined],
+    ["switched off, lacking nothing (not eligible, yet it could run)", { eligible: false, disabled: true, missing: none }, undefined],
+    ["another OS and a missing command", { eligible: false, disabled: false, platformIncompatible: true, missing: { ...none, os: ["darwin"], bins: ["memo"] } }, { os: ["darwin"], bins: ["memo"] }],
+    ["switched off and lacking an environment variable", { eligible: false, disabled: true, missing: { ...none, env: ["GEMINI_API_KEY"] } }, { env: ["GEMINI_API_KEY"] }],
+    ["one of several commands, and a setting", { eligible: false, missing: { ...none, anyBins: ["rg", "grep"], config: ["browser.enabled"] } }, { anyBins: ["rg", "grep"], config: ["browser.enabled"] }],
+    ["left out by the bundled allow list", { eligible: false, disabled: false, blockedByAllowlist: true, missing: none }, { blockedByAllowlist: true }],
+    ["not eligible without a reason given", { eligible: false, disabled: false }, {}],
+    ["an engine that says nothing of eligibility", {}, undefined],
+    ["blank and repeated names, and lists that are no lists", { eligible: false, missing: { bins: ["", " jq ", "jq", 7], env: "X", os: null } }, { bins: ["jq"] }],
+  ])("marks what keeps the engine from running a skill here: %s", async (_label, fields, unavailable) => {
+    const record = { name: "s", skillKey: "s", baseDir: "/x/s", ...fields };
+    const [entry] = await listSkills(ctx({ gatewayCall: engine({ skills: [record] }) }), { includeDisabled: true });
+    expect(entry!.unavailable).toEqual(unavailable);
+    expect(entry!.enabled).toBe(fields.disabled !== true);
+  });
+
   it.each([[{ skills: [] }], [{ skills: "x" }], [{}], [null]])("replies an empty list for %j without scanning the disk", async (result) => {
     skill(path.join(skills, "on-disk"));
     expect(await listSkills(ctx({ gatewayCall: engine(result) }))).toEqual([]);
@@ -399,16 +418,16 @@ describe("install-skill", () => {
   it.each([
     ["module installs", moduleOk, { ok: true }],
     ["module fails with its error", async () => ({ ensureToDesktop: async () => ({ ok: false, error: "Skill market request failed (HTTP 429): rate limit exceeded" }) }),
-      { ok: false, error: "first\nLogin shell fallback failed: second\nDirect install fallback failed: Skill market request failed (HTTP 429): rate limit exceeded" }],
+      { ok: false, error: "first\nsecond\nSkill market request failed (HTTP 429): rate limit exceeded" }],
     ["module fails without text", async () => ({ ensureToDesktop: async () => ({ ok: false }) }),
-      { ok: false, error: "first\nLogin shell fallback failed: second\nDirect install fallback failed: Install failed via orvohub module" }],
+      { ok: false, error: "first\nsecond\nInstall failed via orvohub module" }],
     ["module without ensureToDesktop", async () => ({ other: 1 }),
-      { ok: false, error: "first\nLogin shell fallback failed: second\nDirect install fallback failed: orvohub module missing ensureToDesktop" }],
+      { ok: false, error: "first\nsecond\norvohub module missing ensureToDesktop" }],
     ["module default export", async () => ({ default: await moduleOk() }), { ok: true }],
     ["module throws", async () => ({ ensureToDesktop: async () => { throw new Error("disk full"); } }),
-      { ok: false, error: "first\nLogin shell fallback failed: second\nDirect install fallback failed: disk full" }],
+      { ok: false, error: "first\nsecond\ndisk full" }],
     ["module fails to load", async () => { throw new Error("SyntaxError in module"); },
-      { ok: false, error: "first\nLogin shell fallback failed: second\nDirect install fallback failed: SyntaxError in module" }],
+      { ok: false, error: "first\nsecond\nSyntaxError in module" }],
   ])("after both tool runs fail: %s", async (_label, loadOrvohubModule, expected) => {
     write(path.join(resourcesDir, "vendor", "orvohub", "index.mjs"), "export {};\n");
     const { runCli } = runner([failed("first"), failed("second")]);
@@ -422,14 +441,24 @@ describe("install-skill", () => {
   });
 
   it.each([
-    ["errors", failed("e1"), failed("e2"), "e1\nLogin shell fallback failed: e2"],
-    ["stderr then stdout", failed("", "err out"), failed("", "", "std out"), "err out\nLogin shell fallback failed: std out"],
-    ["nothing", failed(""), failed(""), "unknown error\nLogin shell fallback failed: unknown error"],
+    ["errors", failed("e1"), failed("e2"), "e1\ne2"],
+    ["stderr then stdout", failed("", "err out"), failed("", "", "std out"), "err out\nstd out"],
+    ["nothing", failed(""), failed(""), "unknown error"],
   ])("says why both runs failed from their %s; the module is not found", async (_label, first, second, cliError) => {
     const { runCli } = runner([first, second]);
     const reply = await installSkill(ctx({ runCli }), createSkillToolQueue(), "foo");
-    expect(reply).toEqual({ ok: false, error: `${cliError}\nDirect install fallback failed: orvohub module not found in packaged resources` });
+    expect(reply).toEqual({ ok: false, error: `${cliError}\norvohub module not found in packaged resources` });
     expect(lines).toContain("[tessaly] installSkillViaOrvohubModule module not found");
+  });
+
+  it.each<[string, string[], string]>([
+    ["the same cause from every attempt: once, in the last one's words", ["orvohub: Not found: x", "orvohub:  not found: X ", "Not found: x"], "Not found: x"],
+    ["an \"Error:\" in front makes no other cause", ["Error: boom", "boom"], "boom"],
+    ["different causes: each once, in order", ["CLI bootstrap not found: orvohub", "CLI bootstrap not found: orvohub", "Not found: x"], "CLI bootstrap not found: orvohub\nNot found: x"],
+    ["a cause given again after another: where it was given last", ["A", "B", "a"], "B\na"],
+    ["empty attempts say nothing", ["", "  ", "C"], "C"],
+  ])("names the causes of failed attempts once: %s", (_label, errors, expected) => {
+    expect(causesOnce(errors)).toBe(expected);
   });
 
   it("runs queued installs one at a time in request order, even after a failure; the retry does not wait", async () => {
@@ -534,13 +563,14 @@ describe("install-skill against a local skill market", () => {
   });
 
   it.each([
-    ["busy", /^orvohub: Skill market request failed \(HTTP 429\): rate limit exceeded\nLogin shell fallback failed: orvohub: .*rate limit exceeded\nDirect install fallback failed: Skill market request failed \(HTTP 429\): rate limit exceeded$/],
-    ["unknown-one", /^orvohub: Skill not found in the market: unknown-one\nLogin shell fallback failed: .*\nDirect install fallback failed: Skill not found in the market: unknown-one$/],
-  ])("reports %s from the tool and from the module fallback, writing nothing", async (slug, message) => {
+    ["busy", "Skill market request failed (HTTP 429): rate limit exceeded"],
+    ["unknown-one", "Skill not found in the market: unknown-one"],
+  ])("reports %s once, in the module fallback's words, although the tool and its retry said it too, writing nothing", async (slug, message) => {
     const c = ctx({ runCli: realRunner(), resourcesDir: TOOL_RESOURCES, builtinSkillsDir: builtinRoot, loadOrvohubModule: boundModule });
     const reply = await installSkill(c, createSkillToolQueue(), slug);
-    expect(reply.ok).toBe(false);
-    expect(!reply.ok && reply.error).toMatch(message);
+    expect(reply).toEqual({ ok: false, error: message });
+    // The log keeps what each attempt said.
+    expect(lines.filter((l) => l.includes(message))).toHaveLength(3);
     expect(fs.readdirSync(skills)).toEqual([]);
   });
 

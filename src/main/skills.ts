@@ -17,7 +17,7 @@ import { APP_ROOT, IS_PACKAGED, RESOURCES_DIR, STATE_DIR } from "./paths.js";
 import { gatewayWsCall, type GatewayCallResult } from "./gateway-call.js";
 import { runCliBuffered, type CliPreferredMode, type CliRunResult } from "./cli.js";
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
-import type { SkillEntry } from "../common/desktop-api.js";
+import type { SkillEntry, SkillUnavailable } from "../common/desktop-api.js";
 
 const TAG = "[tessaly]";
 
@@ -58,7 +58,7 @@ export interface SkillMeta {
   downloads?: number;
 }
 
-export type { SkillEntry };
+export type { SkillEntry, SkillUnavailable };
 
 export type SkillReply = { ok: true } | { ok: false; error: string };
 
@@ -416,6 +416,26 @@ function lastPathSegment(text: string): string {
   return (parts[parts.length - 1] ?? "").trim();
 }
 
+const REQUIREMENT_KINDS = ["os", "bins", "anyBins", "env", "config"] as const;
+
+/**
+ * What keeps the engine from running a skill here, from its `skills.status` record: the requirements it
+ * reports `missing` and its allow list of bundled skills. The engine's `eligible` is also false for a
+ * skill that is merely switched off, which is no reason; it counts only for a skill switched on. Null
+ * when the engine can run the skill (or says nothing of it).
+ */
+export function engineUnavailability(record: Record<string, unknown>): SkillUnavailable | null {
+  const out: SkillUnavailable = {};
+  const missing = isRecord(record.missing) ? record.missing : {};
+  for (const kind of REQUIREMENT_KINDS) {
+    const list = Array.isArray(missing[kind]) ? uniqueList(missing[kind].map(trimmedText).filter((t) => t !== "")) : [];
+    if (list.length > 0) out[kind] = list;
+  }
+  if (record.blockedByAllowlist === true) out.blockedByAllowlist = true;
+  if (Object.keys(out).length > 0) return out;
+  return record.eligible === false && record.disabled !== true ? out : null;
+}
+
 function engineEntries(skills: unknown, includeDisabled: boolean, env: ResolvedSkills): SkillEntry[] {
   const out: SkillEntry[] = [];
   if (!Array.isArray(skills)) return out;
@@ -436,6 +456,8 @@ function engineEntries(skills: unknown, includeDisabled: boolean, env: ResolvedS
     const entry: SkillEntry = { id, skillKey: skillKey || id, name: name || id, enabled };
     const description = trimmedText(r.description);
     if (description) entry.summary = description;
+    const unavailable = engineUnavailability(r);
+    if (unavailable) entry.unavailable = unavailable;
     // Skills that come with the engine itself (its bundled ones and those of its own extensions) are not the user's.
     const shippedWithEngine = baseDir !== "" && isPathInside(path.dirname(env.roots.engineSkillsDir), baseDir);
     if (r.bundled === true || r.source === "openclaw-bundled" || shippedWithEngine || builtin(id) || builtin(skillKey)) entry.isBuiltin = true;
@@ -579,6 +601,32 @@ function firstNonEmpty(...texts: (string | undefined)[]): string {
   return "";
 }
 
+/** A failure's cause for comparing attempts: without the tool's "orvohub:" or an "Error:" in front, spacing and case. */
+function causeOf(text: string): string {
+  return text
+    .trim()
+    .replace(/^(?:(?:orvohub|error):\s*)+/i, "")
+    .replace(/\s+/g, " ")
+    .toLowerCase();
+}
+
+/**
+ * The failures of successive attempts, each cause once: an attempt that failed for a cause a later one
+ * also gave is left out, so the later one's wording (the last fallback's detail) stands for it.
+ */
+export function causesOnce(errors: readonly string[]): string {
+  const kept: string[] = [];
+  const seen = new Set<string>();
+  for (let i = errors.length - 1; i >= 0; i--) {
+    const text = errors[i]!.trim();
+    const cause = causeOf(text);
+    if (!cause || seen.has(cause)) continue;
+    seen.add(cause);
+    kept.unshift(text);
+  }
+  return kept.join("\n");
+}
+
 function firstLine(text: string): string {
   const line = text.split(/\r?\n/, 1)[0] ?? "";
   return line.length > 300 ? `${line.slice(0, 300)}…` : line;
@@ -602,8 +650,11 @@ export function runOrvohub(context: SkillsContext, queue: SkillToolQueue, args: 
   });
 }
 
+/** A run of the tool with its retry; when both failed, `failures` holds each run's own error text, in order. */
+export type OrvohubRunResult = CliRunResult & { failures?: string[] };
+
 /** The queued run, and for install and uninstall one retry through the user's login shell (outside the queue). */
-export async function runOrvohubWithFallback(context: SkillsContext, queue: SkillToolQueue, args: string[]): Promise<CliRunResult> {
+export async function runOrvohubWithFallback(context: SkillsContext, queue: SkillToolQueue, args: string[]): Promise<OrvohubRunResult> {
   const env = resolveContext(context);
   const first = await runOrvohub(context, queue, args);
   if (first.ok || !isLongCommand(args)) return first;
@@ -619,12 +670,14 @@ export async function runOrvohubWithFallback(context: SkillsContext, queue: Skil
   const second = await runSafely(env, args, { env: toolEnv, loginShell: true, timeoutMs: SKILL_TOOL_LONG_TIMEOUT_MS });
   if (second.ok) return second;
   const secondError = firstNonEmpty(second.error, second.stderr, second.stdout) || "unknown error";
+  env.log(TAG, `orvohub ${args[0]} through the login shell failed: ${firstLine(secondError)}`);
   const join = (a: string, b: string) => [a, b].filter((t) => t !== "").join("\n");
   return {
     ok: false,
-    error: `${firstError}\nLogin shell fallback failed: ${secondError}`,
+    error: causesOnce([firstError, secondError]),
     stdout: join(first.stdout, second.stdout),
     stderr: join(first.stderr, second.stderr),
+    failures: [firstError, secondError],
   };
 }
 
@@ -733,8 +786,8 @@ export async function installSkill(context: SkillsContext, queue: SkillToolQueue
     }
     const cliError = firstNonEmpty(cli.error, cli.stderr, cli.stdout) || "Install failed";
     const moduleError = direct.error.trim();
-    env.log(TAG, `install-skill failed: slug=${slug}`);
-    return { ok: false, error: moduleError ? `${cliError}\nDirect install fallback failed: ${moduleError}` : cliError };
+    env.log(TAG, `install-skill failed: slug=${slug}${moduleError ? `: orvohub module: ${firstLine(moduleError)}` : ""}`);
+    return { ok: false, error: causesOnce([...(cli.failures ?? [cliError]), moduleError]) };
   } catch (err) {
     const message = errorMessage(err);
     env.log(TAG, `install-skill failed: slug=${slug}: ${message}`);

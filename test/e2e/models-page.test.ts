@@ -7,7 +7,8 @@
  *   keyed and given a model; a chat on that model streams, and the router saw the provider's own key;
  * - the typed key never stays in the page's markup; a base URL that is no web address is refused;
  *   removing a model writes the whole configuration and keeps the stored key;
- * - screenshots of the models section and the provider dialog in each theme go to test-artifacts/.
+ * - the gateway section's log viewer shows the engine's log without its colour codes, in its size;
+ * - screenshots of the models section, the provider dialog and the log viewer go to test-artifacts/.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
@@ -16,6 +17,7 @@ import type { Page } from "playwright-core";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
 import { ROOT, handOverToRunningApp, signInDeepLink, until, buildSimulatorPage, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
+import { messagingService } from "../simulator/areas/messaging.js";
 
 const GATEWAY_PORT = 64888;
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
@@ -135,13 +137,20 @@ describe("the models page", () => {
   });
 
   it("redraws nothing while its inputs stay the same", async () => {
+    await page.waitForSelector("#settings-models-root .models-view:not(.models-view-skeleton) .models-flat-row[data-model-ref]");
     await page.evaluate(() => {
       (window as any).__modelsRoot = document.querySelector("#settings-models-root .models-view");
     });
-    // A render pass without a change of the signature leaves the drawn page in place.
-    await page.evaluate(() => window.dispatchEvent(new Event("resize")));
-    await page.waitForTimeout(500);
+    // A pushed change of points renders the whole app (the navbar shows them) and changes none of the
+    // page's inputs: the render pass that shows the new points leaves the drawn page in place.
+    const user = sim.state.users[0]!;
+    const service = messagingService(sim.state);
+    await until(() => service.connections().some((c) => c.userId === user.user_id), "the messaging login");
+    user.credits += 7;
+    service.pushPoints(user.user_id);
+    await page.waitForFunction((n) => document.querySelector("#navbar-points-pill .navbar-points-value")?.textContent === String(n), user.credits, { timeout: 20000 });
     expect(await page.evaluate(() => (window as any).__modelsRoot === document.querySelector("#settings-models-root .models-view"))).toBe(true);
+    expect(await page.locator("#settings-models-root .models-view-skeleton").count()).toBe(0);
   });
 });
 
@@ -254,5 +263,51 @@ describe("a chat on the provider of one's own", () => {
     const chats = sim.requests("router.chat");
     expect(chats.length).toBeGreaterThan(0);
     expect(chats.some((r) => r.headers.authorization === `Bearer ${OWN_KEY}` && r.body?.model === "gpt-4o-mini" && r.body?.stream === true)).toBe(true);
+  });
+});
+
+describe("the gateway section's log viewer (qa)", () => {
+  const logFile = () => path.join(home, ".tessaly", "logs", "gateway.log");
+
+  it("shows the engine's log without its colour codes, 90 % × 85 % of the window (at most 900 px wide), its body scrolling", async () => {
+    // The engine colours what it writes; one very long line must wrap, and enough lines to scroll.
+    expect(fs.readFileSync(logFile(), "utf8")).toContain("\x1b[");
+    const longLine = `\x1b[36m[e2e]\x1b[39m ${"x".repeat(3000)}`;
+    fs.appendFileSync(logFile(), `${longLine}\n${Array.from({ length: 80 }, (_, i) => `\x1b[1;31m[e2e] line ${i}\x1b[0m`).join("\n")}\n`);
+    await openSettings("dashboard");
+    await page.click("#settings-view-logs");
+    const viewer = page.locator(".modal-overlay-above-settings .logs-viewer-modal");
+    await page.waitForFunction(() => (document.querySelector(".logs-viewer-content")?.textContent ?? "").includes("[e2e] line 79"), null, { timeout: 20000 });
+    const text = (await viewer.locator(".logs-viewer-content").textContent()) ?? "";
+    expect(text).not.toMatch(/\x1b|\[\d+(;\d+)*m/);
+    expect(text).toContain("[gateway]");
+    expect(text).toContain(`[e2e] ${"x".repeat(3000)}`);
+
+    const layout = await page.evaluate(() => {
+      const box = document.querySelector(".logs-viewer-modal")!.getBoundingClientRect();
+      const body = document.querySelector<HTMLElement>(".logs-viewer-body")!;
+      return {
+        width: box.width,
+        height: box.height,
+        window: { width: window.innerWidth, height: window.innerHeight },
+        overflowY: getComputedStyle(body).overflowY,
+        scrolls: body.scrollHeight > body.clientHeight,
+        atBottom: Math.abs(body.scrollTop + body.clientHeight - body.scrollHeight) <= 2,
+        wraps: body.scrollWidth <= body.clientWidth,
+        header: document.querySelector(".logs-viewer-modal > .logs-viewer-header .logs-viewer-actions") !== null,
+      };
+    });
+    expect(layout.width).toBeCloseTo(Math.min(900, layout.window.width * 0.9), 0);
+    expect(layout.height).toBeCloseTo(layout.window.height * 0.85, 0);
+    expect(layout).toMatchObject({ overflowY: "auto", scrolls: true, atBottom: true, wraps: true, header: true });
+    // After the dialog's entrance animation: its end, then its start with the engine's own lines.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(ARTIFACTS, "settings-log-viewer-dark.png") });
+    await page.$eval(".logs-viewer-body", (body) => body.scrollTo({ top: 0 }));
+    await page.screenshot({ path: path.join(ARTIFACTS, "settings-log-viewer-start-dark.png") });
+
+    await viewer.locator("[data-logs-close]").click();
+    await page.waitForSelector(".logs-viewer-modal", { state: "detached" });
+    expect(await page.locator(".settings-modal-overlay").count()).toBe(1);
   });
 });

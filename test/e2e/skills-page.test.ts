@@ -4,9 +4,11 @@
  * - a market skill's texts are shown as text (a hostile name or icon reaches no markup);
  * - a skill is installed through the host (its package downloaded from the simulator): it then shows as
  *   installed, in the installed view, in the engine's `skills.status` and in the chat's "/" pop-up;
- * - two clicks on install start one install; an install that fails says why and leaves the list;
+ * - two clicks on install start one install; an install that fails says why, once, and leaves the list;
  * - an installed skill is switched off and on (the engine's `skills.status` follows) and uninstalled;
  *   the maker's system skills cannot be switched or uninstalled;
+ * - a skill the engine cannot run here (its eligibility in `skills.status`) says so with what it lacks,
+ *   instead of "Running", and its switch still works;
  * - screenshots of both views in each theme go to test-artifacts/.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -23,6 +25,9 @@ const ARTIFACTS = path.join(ROOT, "test-artifacts");
 const right = "#right-view-container";
 const HOSTILE = "hostile-skill";
 const BROKEN = "broken-skill";
+/** A skill of the user's own that needs a command this machine lacks. */
+const NEEDS_TOOL = "needs-missing-tool";
+const MISSING_TOOL = "tessaly-e2e-no-such-tool";
 
 let sim: MakerSimulator;
 let buildDir: string;
@@ -42,6 +47,16 @@ async function engineSkill(key: string): Promise<Record<string, unknown> | undef
 const marks = () => page.$eval(right, (el) => ({ ...(el as HTMLElement).dataset }));
 const cardSlugs = () => page.$$eval(`${right} .config-item[data-skill-slug]`, (cards) => cards.map((c) => (c as HTMLElement).dataset.skillSlug ?? ""));
 const card = (slug: string) => page.locator(`${right} .config-item[data-skill-slug="${slug}"]`);
+
+/** Clicks a skill's switch, waits for the card and then the engine to show the new state; the card's label. */
+async function switchSkill(slug: string, on: boolean): Promise<string | null> {
+  const toggle = card(slug).locator(".skill-running-switch");
+  await toggle.click();
+  await until(async () => (await toggle.getAttribute("aria-pressed")) === String(on), `the switch ${on ? "on" : "off"}`);
+  const label = await card(slug).locator(".skill-running-label").textContent();
+  await until(async () => (await engineSkill(slug))?.disabled === !on, `the engine to switch it ${on ? "on" : "off"}`, 30000);
+  return label;
+}
 
 async function openSkills(): Promise<void> {
   await page.click('.sidebar-nav .nav-item[data-id="skills"]');
@@ -112,6 +127,12 @@ beforeAll(async () => {
   home = makeHome("tessaly-skills-page-");
   fs.mkdirSync(path.join(home, ".tessaly"), { recursive: true });
   fs.writeFileSync(path.join(home, ".tessaly", "preferences.json"), JSON.stringify({ language: "en", theme: "dark", accent: "teal" }));
+  const needsTool = path.join(home, ".tessaly", "skills", NEEDS_TOOL);
+  fs.mkdirSync(needsTool, { recursive: true });
+  fs.writeFileSync(
+    path.join(needsTool, "SKILL.md"),
+    `---\nname: ${NEEDS_TOOL}\ndescription: Needs a command that is not installed.\nmetadata: { "openclaw": { "requires": { "bins": ["${MISSING_TOOL}"] } } }\n---\n\n# Needs a tool\n`,
+  );
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   host = await startHost({ home, env: { TESSALY_RENDERER_DIR: path.join(buildDir, "page"), ORVOHUB_MARKET_URL: sim.marketUrl } });
   page = await host.page();
@@ -227,7 +248,8 @@ describe("the skill market", () => {
     const before = await page.$eval(`${right} .config-content`, (el) => el.innerHTML);
     await card(BROKEN).locator(".skill-install-btn").click();
     await until(() => alerts.length > 0, "the failure's alert");
-    expect(alerts[0]).toMatch(/^Install failed: .*(not found|Skill not found)/i);
+    // The tool, its retry and the module fallback all failed for it: the cause is told once.
+    expect(alerts).toEqual([`Install failed: Skill not found in the market: ${BROKEN} (skill not found)`]);
     await page.waitForFunction((slug) => {
       const b = document.querySelector<HTMLButtonElement>(`#right-view-container .config-item[data-skill-slug="${slug}"] .skill-install-btn`);
       return b !== null && !b.disabled && b.textContent === "Install skill";
@@ -255,15 +277,51 @@ describe("the installed skills", () => {
     await page.screenshot({ path: path.join(ARTIFACTS, "skills-installed-dark.png") });
   });
 
+  it("shows the engine's own eligibility: a skill it cannot run here says so and what it lacks, its switch still works", async () => {
+    await showInstalled();
+    const info = await page.evaluate(() => (window as any).desktopAPI.getGatewayInfo());
+    const reply = await gatewayWsCall({ port: info.port, token: info.token }, "skills.status", {}, { requestTimeoutMs: 15000 });
+    if (!reply.ok) throw new Error(reply.error);
+    const records = (reply as { result: { skills: Record<string, any>[] } }).result.skills;
+    const shown = await page.$$eval(`${right} .config-item[data-skill-slug]`, (cards) =>
+      cards.map((c) => ({
+        slug: (c as HTMLElement).dataset.skillSlug ?? "",
+        label: c.querySelector(".skill-running-label")?.textContent ?? "",
+        note: c.querySelector(".skill-unavailable-note")?.textContent ?? null,
+      })),
+    );
+    // Every card of a skill switched on says "Running" exactly when the engine calls it eligible.
+    let unavailable = 0;
+    for (const record of records) {
+      const slug = String(record.baseDir ?? "").split("/").filter(Boolean).pop() || record.skillKey;
+      const card = shown.find((c) => c.slug === slug);
+      if (!card || record.disabled === true) continue;
+      expect({ slug, label: card.label }).toEqual({ slug, label: record.eligible ? "Running" : "Unavailable here" });
+      expect(card.note !== null).toBe(!record.eligible);
+      if (!record.eligible) unavailable++;
+    }
+    expect(unavailable).toBeGreaterThan(0);
+    expect(shown.find((c) => c.slug === NEEDS_TOOL)).toEqual({ slug: NEEDS_TOOL, label: "Unavailable here", note: `Missing commands: ${MISSING_TOOL}` });
+
+    // Its switch works as any other: off and on, the engine following.
+    expect(await card(NEEDS_TOOL).locator(".skill-running-switch").isDisabled()).toBe(false);
+    expect(await switchSkill(NEEDS_TOOL, false)).toBe("Stopped");
+    expect(await switchSkill(NEEDS_TOOL, true)).toBe("Unavailable here");
+    await card(NEEDS_TOOL).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(ARTIFACTS, "skills-installed-unavailable-dark.png") });
+  });
+
+  it.skipIf(process.platform === "darwin")("marks the engine's apple-notes as unavailable here, for it needs macOS (skipped on macOS: it runs there)", async () => {
+    const notes = card("apple-notes");
+    expect(await notes.locator(".skill-running-label").textContent()).toBe("Unavailable here");
+    expect(await notes.locator(".skill-unavailable-note").textContent()).toMatch(/^Needs macOS(; Missing commands: memo)?$/);
+    await notes.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(ARTIFACTS, "skills-installed-apple-notes-dark.png") });
+  });
+
   it("switches a skill off and on; the engine follows", async () => {
-    const toggle = card(target).locator(".skill-running-switch");
-    await toggle.click();
-    await until(async () => (await toggle.getAttribute("aria-pressed")) === "false", "the switch off");
-    expect(await card(target).locator(".skill-running-label").textContent()).toBe("Stopped");
-    await until(async () => (await engineSkill(target))?.disabled === true, "the engine to switch it off", 30000);
-    await toggle.click();
-    await until(async () => (await toggle.getAttribute("aria-pressed")) === "true", "the switch on");
-    await until(async () => (await engineSkill(target))?.disabled === false, "the engine to switch it on", 30000);
+    expect(await switchSkill(target, false)).toBe("Stopped");
+    expect(await switchSkill(target, true)).toBe("Running");
   });
 
   it("filters by the search text, and uninstalls after confirming", async () => {

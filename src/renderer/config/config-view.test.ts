@@ -115,6 +115,8 @@ describe("the skills frame", () => {
     );
 
     expect($(".config-content").className).toBe("config-content skills-market-content sidebar-page-content sidebar-page-content--scroll");
+    // The content area is the one element with the id that the channels list and the content loaders look for.
+    expect([...document.querySelectorAll("#config-content")]).toEqual([$(".config-content")]);
     expect($(".config-content .loading-state").textContent).toBe("Loading...");
     expect(container.dataset).toMatchObject({ currentConfigTab: "skills", currentSort: "rating", isLoadingMarket: "false", ...RESET_PAGING });
     expect(refreshSort).toHaveBeenCalledWith(container);
@@ -323,6 +325,7 @@ describe("the channels frame", () => {
       "config-content skills-market-content sidebar-page-content sidebar-page-content--scroll channels-market-content",
     );
     expect($(".config-content").innerHTML).toBe(SKELETON);
+    expect([...document.querySelectorAll("#config-content")]).toEqual([$(".config-content")]);
     expect(container.dataset.currentConfigTab).toBe("channels");
     expect(load.mock.calls).toEqual([[container, "channels", "Connections <b>", "channels", {}]]);
     expect(refreshSort).not.toHaveBeenCalled();

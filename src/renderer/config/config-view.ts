@@ -1,6 +1,6 @@
 /**
  * The frame that the skills page and the channels page share, the config view: a header with the page's
- * controls above one scrolling content element, `config-content`. It is built when the tab is entered
+ * controls above one scrolling content element, `#config-content`. It is built when the tab is entered
  * and then kept; later passes only start a content load when the content is missing or stale.
  *
  * The frame's state lives as data attributes on the right view (`#right-view-container`), so that the
@@ -60,7 +60,7 @@ function skillsFrameMarkup(sort: string, searchQuery: string): string {
     `<div class="library-sort-menu" data-skill-sort-menu role="listbox">${options}</div>` +
     `</div>` +
     `</div></div></div>` +
-    `<div class="${CONTENT_CLASSES}"><div class="loading-state">${escapeHtml(translate("common.loading"))}</div></div>` +
+    `<div id="config-content" class="${CONTENT_CLASSES}"><div class="loading-state">${escapeHtml(translate("common.loading"))}</div></div>` +
     `</div>`
   );
 }
@@ -73,7 +73,7 @@ function channelsFrameMarkup(title: string): string {
     `<div class="channels-market-toolbar sidebar-page-toolbar">` +
     refreshButtonHtml("channels-refresh-btn", "channels-refresh-btn") +
     `</div></div></div>` +
-    `<div class="${CONTENT_CLASSES} channels-market-content">${pages.channelsSkeletonMarkup()}</div>` +
+    `<div id="config-content" class="${CONTENT_CLASSES} channels-market-content">${pages.channelsSkeletonMarkup()}</div>` +
     `</div>`
   );
 }

@@ -176,7 +176,7 @@ const AREA_COUNTS: Record<string, number> = {
   splash: 7,
   loginModal: 6,
   settings: 40,
-  models: 50,
+  models: 52,
   common: 10,
   attachment: 4,
   channel: 78,

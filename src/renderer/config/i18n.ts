@@ -30,8 +30,6 @@ export const TEXTS: Readonly<Record<Locale, Readonly<Record<string, string>>>> =
 export const FALLBACK_ONLY_KEYS: readonly string[] = Object.freeze([
   "user.credits",
   "sidebar.rename",
-  "models.requireBaseUrl",
-  "models.requireApiKey",
   "common.select",
   "copy",
 ]);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GITHUB_RATE_LIMIT_SENTINEL, TextUtils, cleanCliError, escapeHtml, formatTimestamp, localDateTimeText } from "./text-utils.js";
+import { GITHUB_RATE_LIMIT_SENTINEL, TextUtils, cleanCliError, escapeHtml, formatTimestamp, localDateTimeText, stripTerminalCodes } from "./text-utils.js";
 
 describe("escapeHtml", () => {
   it.each([
@@ -113,6 +113,22 @@ describe("localDateTimeText", () => {
     [new Date(2025, 11, 31, 0, 0, 0), false, "2025-12-31 00:00"],
   ])("%s with seconds %s is %j in local time", (d, withSeconds, expected) => {
     expect(localDateTimeText(d, withSeconds)).toBe(expected);
+  });
+});
+
+describe("stripTerminalCodes", () => {
+  const ESC = "\x1b";
+  it.each([
+    ["plain text", "a [b] c\n", "a [b] c\n"],
+    ["the engine's log line", `${ESC}[90m2027-01-02T00:20:20+00:00${ESC}[39m ${ESC}[36m[gateway]${ESC}[39m ${ESC}[36mstarting...${ESC}[39m`, "2027-01-02T00:20:20+00:00 [gateway] starting..."],
+    ["several numbers, 256 and true colours", `${ESC}[1;31mred${ESC}[0m ${ESC}[38;5;208mo${ESC}[38;2;1;2;3mx${ESC}[m`, "red ox"],
+    ["cursor moves and erasing", `${ESC}[2K${ESC}[1Gdone${ESC}[?25h`, "done"],
+    ["a link (OSC 8), ended by ESC \\ or by BEL", `${ESC}]8;;https://x.test${ESC}\\link${ESC}]8;;${ESC}\\ ${ESC}]0;title\x07t`, "link t"],
+    ["the 8-bit CSI", "\x9b31mred\x9b0m", "red"],
+    ["short escapes", `${ESC}(Bplain${ESC}=${ESC}M`, "plain"],
+    ["line breaks and tabs stay", `${ESC}[31ma\tb${ESC}[0m\r\nc`, "a\tb\r\nc"],
+  ])("removes %s", (_name, input, expected) => {
+    expect(stripTerminalCodes(input)).toBe(expected);
   });
 });
 

@@ -1,5 +1,6 @@
-// Text helpers shared by the page's views: markup escaping, chat timestamps
-// and the message of a failed command-line step.
+// Text helpers shared by the page's views: markup escaping, chat timestamps,
+// terminal output without its control codes and the message of a failed
+// command-line step.
 
 /** What `cleanCliError` answers for a GitHub rate-limit failure; the skills page shows its own text instead. */
 export const GITHUB_RATE_LIMIT_SENTINEL = "__GITHUB_RATE_LIMIT__";
@@ -79,6 +80,17 @@ export function formatTimestamp(time: unknown, locale?: unknown): string {
     return english ? `${month}/${day}, ${clock}` : `${month}月${day}日 ${clock}`;
   }
   return english ? `${month}/${day}/${year}, ${clock}` : `${year}年${month}月${day}日 ${clock}`;
+}
+
+/**
+ * Terminal control sequences: OSC (window titles, links; ended by BEL or ESC \, or left open), CSI in
+ * its 7-bit and 8-bit forms (colours, cursor moves, erasing) and the short two-part escapes.
+ */
+const TERMINAL_CODES = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)?|\x1b\[[0-?]*[ -/]*[@-~]|\x9b[0-?]*[ -/]*[@-~]|\x1b[ -/]*[0-~]/g;
+
+/** The text without its terminal colour codes and other control sequences. */
+export function stripTerminalCodes(text: string): string {
+  return text.includes("\x1b") || text.includes("\x9b") ? text.replace(TERMINAL_CODES, "") : text;
 }
 
 /**

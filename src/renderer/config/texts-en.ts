@@ -138,6 +138,8 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = Object.freeze({
   "models.loginToViewAvailableShort": "Sign in to view models",
   "models.saving": "Saving...",
   "models.saved": "Saved",
+  "models.requireBaseUrl": "Please enter the Base URL",
+  "models.requireApiKey": "Please enter the API Key",
   "models.saveFailed": "Save failed",
   "models.enabled": "On",
   "models.disabled": "Off",

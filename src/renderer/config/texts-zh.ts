@@ -137,6 +137,8 @@ export const TEXTS_ZH = Object.freeze({
   "models.loginToViewAvailableShort": "登录后可见模型列表",
   "models.saving": "保存中...",
   "models.saved": "已保存",
+  "models.requireBaseUrl": "请填写 Base URL",
+  "models.requireApiKey": "请填写 API Key",
   "models.saveFailed": "保存失败",
   "models.enabled": "已启用",
   "models.disabled": "已停用",

@@ -142,17 +142,16 @@ export function savedUserFromProfile(token: string, profile: JsonRecord): SavedU
   return { token, data };
 }
 
-/** After a pushed change of points: the stored record with the current points. Needs a stored record and a token. */
+/**
+ * After a pushed change of points: the stored record with the current points. Needs a stored record and a
+ * token. A failure goes to the caller, the messaging client's points refresh, which logs it as its own.
+ */
 export function persistCreditsToStorage(): void {
-  try {
-    const saved = readSavedUser();
-    if (!saved || !state.userToken) return;
-    const data = storedProfile(saved);
-    data.credits = state.credits;
-    writeSavedUser({ token: state.userToken, data });
-  } catch (err) {
-    console.warn("[Renderer] persistCreditsToStorage failed", errorText(err));
-  }
+  const saved = readSavedUser();
+  if (!saved || !state.userToken) return;
+  const data = storedProfile(saved);
+  data.credits = state.credits;
+  writeSavedUser({ token: state.userToken, data });
 }
 
 /** Sign-out, and a refused restored token: the record is removed. */

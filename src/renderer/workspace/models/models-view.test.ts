@@ -271,6 +271,22 @@ describe("the provider settings", () => {
     expect(store.writes).toEqual([]);
   });
 
+  it.each<[string, "en" | "zh", string, string, string]>([
+    ["no base URL", "en", "  ", KEY, "Please enter the Base URL"],
+    ["no key", "en", "http://127.0.0.1:9/v1", "", "Please enter the API Key"],
+    ["no base URL", "zh", "", KEY, "请填写 Base URL"],
+    ["no key", "zh", "http://127.0.0.1:9/v1", " EMPTY_KEY ", "请填写 API Key"],
+  ])("refuses to save with %s, saying so in the page's language (%s), and writes nothing", async (_name, locale, baseUrl, key, status) => {
+    setLocale(locale);
+    const form = await openFor("mine");
+    type(form.querySelector<HTMLInputElement>("#provider-base-url")!, baseUrl);
+    type(form.querySelector<HTMLInputElement>("#provider-api-key")!, key);
+    form.querySelector<HTMLButtonElement>("[data-provider-save]")!.click();
+    await settle();
+    expect(form.querySelector("#models-save-status")?.textContent).toBe(status);
+    expect(store.writes).toEqual([]);
+  });
+
   it("writes the whole configuration when a model is removed, keeping the stored key", async () => {
     const confirm = vi.spyOn(window, "confirm").mockReturnValue(true);
     const form = await openFor("mine");

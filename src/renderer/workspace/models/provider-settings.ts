@@ -448,9 +448,9 @@ export function renderProviderForm(providerId: string, entry: Rec, formElement: 
       storedKey: entry.apiKey,
       signedIn: isSignedIn(),
     });
-    if (problem === "baseUrlMissing") return setStatus(formElement, translate("models.requireBaseUrl", "请填写 Base URL"), "error");
+    if (problem === "baseUrlMissing") return setStatus(formElement, translate("models.requireBaseUrl"), "error");
     if (problem === "baseUrlScheme") return setStatus(formElement, localText("baseUrlScheme"), "error");
-    if (problem === "keyMissing") return setStatus(formElement, translate("models.requireApiKey", "请填写 API Key"), "error");
+    if (problem === "keyMissing") return setStatus(formElement, translate("models.requireApiKey"), "error");
     const models = currentModels();
     button.disabled = true;
     setStatus(formElement, translate("models.saving"), "busy");

@@ -299,6 +299,7 @@ describe("the gateway, import and about sections", () => {
 
   it.each<[string, unknown, string]>([
     ["the whole log as text", { ok: true, content: "<b>line</b>\n" }, "<b>line</b>\n"],
+    ["the engine's coloured lines without their colour codes", { ok: true, content: "\x1b[90m00:20:20\x1b[39m \x1b[36m[gateway]\x1b[39m \x1b[1;31mfailed\x1b[0m\n" }, "00:20:20 [gateway] failed\n"],
     ["an empty log", { ok: true }, ""],
     ["a failed read", { ok: false, error: "EACCES" }, "Read failed: EACCES"],
   ])("the log viewer shows %s", async (_name, answer, text) => {
@@ -307,8 +308,9 @@ describe("the gateway, import and about sections", () => {
     $("#settings-view-logs").click();
     await flush();
     const viewer = $(".modal-overlay-above-settings");
-    expect(viewer.querySelector(".settings-logs-text")!.textContent).toBe(text);
-    expect(viewer.querySelector(".settings-logs-text b")).toBeNull();
+    expect(viewer.querySelector(".logs-viewer-modal > .logs-viewer-header .logs-viewer-actions [data-logs-refresh]")).not.toBeNull();
+    expect(viewer.querySelector(".logs-viewer-modal > .logs-viewer-body > pre.logs-viewer-content")!.textContent).toBe(text);
+    expect(viewer.querySelector(".logs-viewer-content b")).toBeNull();
     viewer.querySelector<HTMLElement>("[data-logs-close]")!.click();
     expect(document.querySelector(".modal-overlay-above-settings")).toBeNull();
     expect(document.querySelector(".settings-modal-overlay")).not.toBeNull();

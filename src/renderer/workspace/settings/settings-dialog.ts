@@ -14,7 +14,7 @@ import { LOCALE_CHANGE_EVENT, setLocale, translate } from "../../config/i18n.js"
 import { pages } from "../../config/pages.js";
 import { getRenderCallback, getStore, state } from "../../config/state.js";
 import type { GatewayStore } from "../../config/store/store.js";
-import { escapeHtml } from "../../config/text-utils.js";
+import { escapeHtml, stripTerminalCodes } from "../../config/text-utils.js";
 import { showConfirm, showToast } from "../../config/ui.js";
 import { errorText, isRecord } from "../../config/values.js";
 import { ACCENT_PRESETS, THEME_OPTIONS, normalizeAccent } from "../../theme-vars/theme.js";
@@ -336,20 +336,22 @@ function openLogViewer(): void {
   overlay.className = "modal-overlay modal-overlay-above-settings";
   const close = escapeHtml(translate("common.close"));
   overlay.innerHTML =
-    `<div class="modal-content settings-logs-modal" role="dialog" aria-modal="true">` +
-    `<div class="modal-header"><h3 class="modal-title">${escapeHtml(translate("cron.logsTitle"))}</h3>` +
-    `<div class="settings-logs-actions"><button type="button" class="btn-secondary" data-logs-refresh>${escapeHtml(translate("common.refresh"))}</button>` +
+    `<div class="modal-content logs-viewer-modal" role="dialog" aria-modal="true">` +
+    `<div class="modal-header logs-viewer-header"><h3 class="modal-title">${escapeHtml(translate("cron.logsTitle"))}</h3>` +
+    `<div class="logs-viewer-actions"><button type="button" class="btn-secondary" data-logs-refresh>${escapeHtml(translate("common.refresh"))}</button>` +
     `<button type="button" class="btn-secondary" data-logs-folder>${escapeHtml(translate("cron.logsOpenFolder"))}</button>` +
     `<button type="button" class="btn-secondary" data-logs-close aria-label="${close}">${close}</button></div></div>` +
-    `<div class="modal-body"><pre class="settings-logs-text"></pre></div></div>`;
-  const text = overlay.querySelector<HTMLElement>(".settings-logs-text")!;
+    `<div class="modal-body logs-viewer-body"><pre class="logs-viewer-content"></pre></div></div>`;
+  const body = overlay.querySelector<HTMLElement>(".logs-viewer-body")!;
+  const text = overlay.querySelector<HTMLElement>(".logs-viewer-content")!;
   const load = async () => {
     text.textContent = translate("common.loading");
     try {
       const answer = bridge && typeof bridge.readLogs === "function" ? await bridge.readLogs() : { ok: false, error: "unavailable" };
-      if (answer && answer.ok) text.textContent = typeof answer.content === "string" ? answer.content : "";
+      // The engine colours its output for a terminal; the viewer shows the text without the colour codes.
+      if (answer && answer.ok) text.textContent = typeof answer.content === "string" ? stripTerminalCodes(answer.content) : "";
       else text.textContent = translate("cron.logsReadFailed", { msg: String(answer?.error ?? "") });
-      text.scrollTop = text.scrollHeight;
+      body.scrollTop = body.scrollHeight;
     } catch (err) {
       text.textContent = translate("cron.logsReadFailed", { msg: errorText(err) });
     }

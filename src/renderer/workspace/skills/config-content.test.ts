@@ -17,6 +17,7 @@ interface Entry {
   name?: string;
   enabled?: boolean;
   isBuiltin?: boolean;
+  unavailable?: Record<string, unknown>;
 }
 
 let container: HTMLElement;
@@ -261,5 +262,55 @@ describe("switching and uninstalling", () => {
     await settle();
     await settle();
     expect(api.uninstallSkill).not.toHaveBeenCalled();
+  });
+});
+
+describe("skills the engine cannot run here", () => {
+  const label = (slug: string) => card(slug)!.querySelector(".skill-running-label")!.textContent;
+  const note = (slug: string) => card(slug)!.querySelector(".skill-unavailable-note")?.textContent ?? null;
+
+  afterEach(() => setLocale("en"));
+
+  it.each<[string, "en" | "zh", Entry, string, string | null]>([
+    ["a skill it can run", "en", { id: "pdf" }, "Running", null],
+    ["another OS and a missing command (bundled)", "en", { id: "apple-notes", isBuiltin: true, unavailable: { os: ["darwin"], bins: ["memo"] } }, "Unavailable here", "Needs macOS; Missing commands: memo"],
+    ["the same in Chinese", "zh", { id: "apple-notes", isBuiltin: true, unavailable: { os: ["darwin"], bins: ["memo"] } }, "本机不可用", "需要 macOS；缺少命令：memo"],
+    ["one of several commands, variables and settings", "en", { id: "mine", unavailable: { anyBins: ["rg", "ag"], env: ["A_KEY", "B_KEY"], config: ["browser.enabled"] } }, "Unavailable here",
+      "Needs one of the commands: rg, ag; Missing environment variables: A_KEY, B_KEY; Missing settings: browser.enabled"],
+    ["the bundled allow list", "en", { id: "gh", isBuiltin: true, unavailable: { blockedByAllowlist: true } }, "Unavailable here", "Not among the allowed bundled skills"],
+    ["no reason given", "en", { id: "odd", unavailable: {} }, "Unavailable here", "The engine cannot run this skill on this machine"],
+    ["switched off, still lacking what it needs", "en", { id: "mine", enabled: false, unavailable: { os: ["win32", "linux"] } }, "Stopped", "Needs Windows / Linux"],
+  ])("show %s as the engine says (%s)", async (_name, locale, entry, shownLabel, shownNote) => {
+    setLocale(locale);
+    installed = [entry];
+    await showInstalled();
+    expect(label(entry.id)).toBe(shownLabel);
+    expect(note(entry.id)).toBe(shownNote);
+    expect(card(entry.id)!.classList.contains("is-unavailable")).toBe(shownNote !== null);
+  });
+
+  it("keep the switch working, its label following, in both views", async () => {
+    installed = [{ id: "pdf", skillKey: "pdf-key", unavailable: { bins: ["pdftk"] } }];
+    for (const show of [showInstalled, showMarket]) {
+      await show();
+      expect(switchOf("pdf")!.disabled).toBe(false);
+      expect(label("pdf")).toBe("Unavailable here");
+      expect(note("pdf")).toBe("Missing commands: pdftk");
+      switchOf("pdf")!.click();
+      await until(() => switchOf("pdf")!.getAttribute("aria-pressed") === "false");
+      expect(label("pdf")).toBe("Stopped");
+      switchOf("pdf")!.click();
+      await until(() => switchOf("pdf")!.getAttribute("aria-pressed") === "true");
+      expect(label("pdf")).toBe("Unavailable here");
+    }
+    expect(api.setSkillEnabled.mock.calls).toEqual([["pdf-key", false], ["pdf-key", true], ["pdf-key", false], ["pdf-key", true]]);
+  });
+
+  it("show what the engine names as text", async () => {
+    installed = [{ id: "evil", unavailable: { bins: [`<img src=x onerror="window.__x=1">`], env: [`"><b>`] } }];
+    await showInstalled();
+    expect(note("evil")).toBe(`Missing commands: <img src=x onerror="window.__x=1">; Missing environment variables: "><b>`);
+    expect(card("evil")!.querySelector(".skill-unavailable-note")!.getAttribute("title")).toBe(note("evil"));
+    expect(card("evil")!.querySelectorAll("img, b")).toHaveLength(0);
   });
 });

@@ -6,6 +6,8 @@
  * The view's state lives on the right view (`#right-view-container`), as the frame describes. Loads
  * carry a number; a load overtaken by a later one, or by a change of view or tab, stops before drawing.
  * The maker's own skills are system skills: listed and shown, never switched off or uninstalled here.
+ * A skill that the engine says it cannot run on this machine says so, with what it lacks, instead of
+ * "Running"; its switch works as any other.
  */
 import type { SkillEntry } from "../../../common/desktop-api.js";
 import { SkillMarketAPI } from "../../config/business-api.js";
@@ -17,8 +19,10 @@ import { skillMarketSortOption } from "../../config/skill-sort.js";
 import { GITHUB_RATE_LIMIT_SENTINEL, cleanCliError, escapeHtml } from "../../config/text-utils.js";
 import { showConfirm } from "../../config/ui.js";
 import { errorText } from "../../config/values.js";
-import { ICON_BIN, ICON_DOWNLOAD, ICON_SEARCH_LARGE, ICON_STAR } from "./icons.js";
+import { ICON_BIN, ICON_DOWNLOAD, ICON_SEARCH_LARGE, ICON_STAR, ICON_WARNING } from "./icons.js";
+import { skillText } from "./local-texts.js";
 import {
+  cannotRunHere,
   filterInstalled,
   installedTexts,
   isSystemSkill,
@@ -29,6 +33,7 @@ import {
   parseHeldItems,
   skillMetaFrom,
   sortInstalled,
+  unavailabilityNote,
   type InstalledSkill,
   type MarketItem,
 } from "./skills-rules.js";
@@ -117,17 +122,27 @@ interface CardFields {
   stars: number;
   version: string;
   system: boolean;
+  /** The installed skill, for a card of one; what the engine says of it decides the unavailable note. */
+  installed?: InstalledSkill;
+}
+
+/** The label beside a running switch: a skill switched on that the engine cannot run here is not "Running". */
+function runningLabel(on: boolean, unavailable: boolean): string {
+  if (!on) return translate("skills.stopped");
+  return unavailable ? skillText("unavailable") : translate("skills.running");
 }
 
 function runningActionsMarkup(entry: InstalledSkill, system: boolean): string {
   const on = entry.enabled !== false;
+  const unavailable = cannotRunHere(entry);
   const key = entry.skillKey || entry.id;
   const uninstall = escapeHtml(translate("skills.uninstallSkill"));
+  const toggleClass = `skill-running-toggle${system ? " is-disabled" : ""}${unavailable ? " is-unavailable" : ""}`;
   return (
-    `<div class="skill-actions-row"><div class="skill-running-toggle${system ? " is-disabled" : ""}">` +
-    `<span class="skill-running-label">${escapeHtml(translate(on ? "skills.running" : "skills.stopped"))}</span>` +
+    `<div class="skill-actions-row"><div class="${toggleClass}"${unavailable ? ` title="${escapeHtml(skillText("unavailableTitle"))}"` : ""}>` +
+    `<span class="skill-running-label">${escapeHtml(runningLabel(on, unavailable))}</span>` +
     `<button type="button" class="skill-running-switch${on ? " is-on" : ""}${system ? " is-system is-disabled" : ""}" role="switch" aria-checked="${on}" ` +
-    `aria-pressed="${on}" data-skill-slug="${escapeHtml(entry.id)}" data-skill-key="${escapeHtml(key)}"${system ? " disabled" : ""}>` +
+    `aria-pressed="${on}" data-skill-slug="${escapeHtml(entry.id)}" data-skill-key="${escapeHtml(key)}"${unavailable ? ` data-skill-unavailable="true"` : ""}${system ? " disabled" : ""}>` +
     `<span class="skill-running-switch-dot"></span></button></div>` +
     `<button type="button" class="skill-uninstall-btn-inline" data-uninstall-slug="${escapeHtml(entry.id)}" title="${uninstall}" aria-label="${uninstall}"${system ? " disabled" : ""}>${ICON_BIN}</button></div>`
   );
@@ -142,15 +157,24 @@ function installButtonMarkup(fields: CardFields): string {
   );
 }
 
+/** The line that says a skill cannot run here, with what it lacks where the engine says so. */
+function unavailableNoteMarkup(entry: InstalledSkill | undefined): string {
+  if (!cannotRunHere(entry)) return "";
+  const note = unavailabilityNote(entry) || skillText("unavailableTitle");
+  return `<div class="skill-unavailable-note" title="${escapeHtml(note)}">${ICON_WARNING}<span>${escapeHtml(note)}</span></div>`;
+}
+
 function cardMarkup(fields: CardFields, actions: string, view: string): string {
+  const unavailable = cannotRunHere(fields.installed);
   return (
-    `<div class="config-item skill-card${fields.system ? " is-system" : ""}" data-skill-slug="${escapeHtml(fields.slug)}" data-card-view="${view}">` +
+    `<div class="config-item skill-card${fields.system ? " is-system" : ""}${unavailable ? " is-unavailable" : ""}" data-skill-slug="${escapeHtml(fields.slug)}" data-card-view="${view}">` +
     `<div class="item-header"><div class="item-name" title="${escapeHtml(fields.name)}">${escapeHtml(fields.name)}</div></div>` +
     `<div class="item-desc" title="${escapeHtml(fields.description)}">${escapeHtml(fields.description)}</div>` +
     `<div class="item-meta"><span class="meta-stat" title="${escapeHtml(translate("skills.sortDownloads"))}">${ICON_DOWNLOAD}<span>${escapeHtml(formatCount(fields.downloads))}</span></span>` +
     `<span class="meta-stat">${ICON_STAR}<span>${escapeHtml(formatCount(fields.stars))}</span></span></div>` +
     `<div class="item-version-pills"><span class="version-pill">v${escapeHtml(fields.version)}</span>` +
     `<span class="skill-type-pill skill-type-pill--${fields.system ? "system" : "custom"}">${escapeHtml(translate(fields.system ? "skills.typeSystem" : "skills.typeCustom"))}</span></div>` +
+    unavailableNoteMarkup(fields.installed) +
     `<div class="item-actions">${actions}</div></div>`
   );
 }
@@ -166,6 +190,7 @@ function installedCard(entry: InstalledSkill): string {
     stars: typeof entry.stars === "number" ? entry.stars : 0,
     version: typeof entry.version === "string" && entry.version ? entry.version : "1.0.0",
     system,
+    installed: entry,
   };
   return cardMarkup(fields, runningActionsMarkup(entry, system), INSTALLED);
 }
@@ -174,7 +199,7 @@ function marketCard(item: MarketItem, installed: ReadonlyMap<string, InstalledSk
   const base = marketCardFields(item);
   const entry = base.slug ? installed.get(base.slug) : undefined;
   const system = entry !== undefined && isSystemSkill(entry);
-  const fields: CardFields = { ...base, system };
+  const fields: CardFields = { ...base, system, installed: entry };
   return cardMarkup(fields, entry ? runningActionsMarkup(entry, system) : installButtonMarkup(fields), MARKET);
 }
 
@@ -304,7 +329,7 @@ function showRunning(toggle: HTMLButtonElement, on: boolean): void {
   toggle.setAttribute("aria-pressed", String(on));
   toggle.setAttribute("aria-checked", String(on));
   const label = toggle.closest(".skill-running-toggle")?.querySelector(".skill-running-label");
-  if (label) label.textContent = translate(on ? "skills.running" : "skills.stopped");
+  if (label) label.textContent = runningLabel(on, toggle.dataset.skillUnavailable === "true");
 }
 
 async function switchRunning(args: LoadArgs, toggle: HTMLButtonElement): Promise<void> {

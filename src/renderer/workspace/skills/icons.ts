@@ -7,3 +7,4 @@ export const ICON_DOWNLOAD = svg(`<path d="M12 4v11"/><path d="m7 10 5 5 5-5"/><
 export const ICON_STAR = svg(`<path d="m12 3 2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z"/>`, 15);
 export const ICON_BIN = svg(`<path d="M3 6h18"/><path d="M8 6V4h8v2"/><path d="M19 6l-1 14H6L5 6"/><path d="M10 11v6M14 11v6"/>`, 16);
 export const ICON_SEARCH_LARGE = svg(`<circle cx="11" cy="11" r="7"/><path d="m20 20-3.5-3.5"/>`, 36);
+export const ICON_WARNING = svg(`<path d="M12 3 2 20h20z"/><path d="M12 10v4"/><path d="M12 17.5v.01"/>`, 14);

@@ -1,11 +1,13 @@
 /**
  * The skills page's rules that need no page: which skills are the maker's system skills and where they
- * stand, the installed view's filter and order, the market request for the view's state and how its
- * pages join. Everything here is pure.
+ * stand, what keeps the engine from running one here, the installed view's filter and order, the market
+ * request for the view's state and how its pages join. Everything here is pure (the note of what a
+ * skill lacks comes in the page's language).
  */
 import type { SkillEntry } from "../../../common/desktop-api.js";
 import { normalizeSkillMarketSort } from "../../config/skill-sort.js";
 import { isRecord } from "../../config/values.js";
+import { skillText, type SkillTextKey } from "./local-texts.js";
 
 export const MARKET_PAGE_SIZE = 12;
 
@@ -39,6 +41,42 @@ export function systemSkillOrder(entry: Partial<InstalledSkill>): number {
   if (byId >= 0) return byId;
   const byKey = SYSTEM_SKILL_SLUGS.indexOf(lowerTrim(entry.skillKey));
   return byKey >= 0 ? byKey : SYSTEM_SKILL_SLUGS.length;
+}
+
+/** Whether the engine says it cannot run the skill on this machine (switched on or not). */
+export function cannotRunHere(entry: Partial<InstalledSkill> | null | undefined): boolean {
+  return isRecord(entry?.unavailable);
+}
+
+const OS_NAMES: Readonly<Record<string, string>> = { darwin: "macOS", macos: "macOS", linux: "Linux", win32: "Windows", windows: "Windows" };
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string" && v.trim() !== "").map((v) => v.trim()) : [];
+}
+
+/**
+ * What the engine says a skill lacks here, as one line (e.g. "Needs macOS; Missing commands: memo"); empty
+ * when the skill can run or the engine gives no reason.
+ */
+export function unavailabilityNote(entry: Partial<InstalledSkill> | null | undefined): string {
+  const gaps = entry?.unavailable;
+  if (!isRecord(gaps)) return "";
+  const list = (items: string[]) => items.join(skillText("listSeparator"));
+  const reasons: string[] = [];
+  const os = textList(gaps.os).map((name) => OS_NAMES[name.toLowerCase()] ?? name);
+  if (os.length > 0) reasons.push(skillText("needsOs", { list: [...new Set(os)].join(" / ") }));
+  const named: [SkillTextKey, unknown][] = [
+    ["missingBins", gaps.bins],
+    ["missingAnyBins", gaps.anyBins],
+    ["missingEnv", gaps.env],
+    ["missingConfig", gaps.config],
+  ];
+  for (const [key, value] of named) {
+    const items = textList(value);
+    if (items.length > 0) reasons.push(skillText(key, { list: list(items) }));
+  }
+  if (gaps.blockedByAllowlist === true) reasons.push(skillText("blockedByAllowlist"));
+  return reasons.join(skillText("reasonSeparator"));
 }
 
 /** The name and description an installed card shows. */
