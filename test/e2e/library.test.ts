@@ -221,6 +221,30 @@ describe("the media library in the real window", () => {
     expect((await cardNames())[0]).toBe('beach <sunset> & "waves".png');
   });
 
+  it("keeps the search when the user leaves for another tab and comes back by the library's entry", async () => {
+    await page.fill("#library-search-input", "photo-06");
+    await settle(() => page.press("#library-search-input", "Enter"));
+    await page.waitForFunction(() => document.querySelectorAll(".library-card").length === 10);
+    await page.click('.sidebar-nav .nav-item[data-id="skills"]');
+    await page.waitForSelector(".library-page-layout", { state: "detached", timeout: 10000 });
+    sim.clearLog();
+    await settle(() => page.click('.sidebar-nav .nav-item[data-id="library"]'));
+    try {
+      expect(await page.inputValue("#library-search-input")).toBe("photo-06");
+      expect((await cardNames()).length).toBe(10);
+      expect((await cardNames()).every((name) => name.startsWith("photo-06"))).toBe(true);
+      expect(sim.requests("library.resource.list").at(-1)!.body).toMatchObject({ keywords: "photo-06", resourceType: "image" });
+    } finally {
+      // A type click clears it; the entry collapsed the tree, and the cases below work in the open root.
+      await clickType("video");
+      await clickType("image");
+      await page.click(".library-sub-folder__toggle[data-toggle-directory-id='0']");
+      await page.waitForSelector(".library-sub-folder .library-sub-folder__name:text('Photos')");
+    }
+    expect(await page.inputValue("#library-search-input")).toBe("");
+    expect(await page.locator(".library-card").count()).toBe(30);
+  });
+
   it("loads the further pages while the user scrolls, appending to the cards on screen", async () => {
     expect(await page.locator(".library-card").count()).toBe(30);
     await page.evaluate(() => document.querySelector(".library-card")!.setAttribute("data-marker", "first"));

@@ -244,7 +244,7 @@ export function openLibraryPicker(area: InputArea): void {
   const added: string[] = [];
   const removed = new Set<string>();
 
-  resetLibraryBrowsing(store);
+  resetLibraryBrowsing(store, { clearSearch: true });
   startLoad(() => store.loadLibrarySidebar({ force: true }));
   startLoad(() => store.loadLibraryResources({ force: true }));
 

@@ -120,14 +120,19 @@ export interface LibraryBrowsingState {
   librarySearchDraft?: string;
 }
 
-/** The library opens on the images of the top level, newest first, as a grid, with no search. */
-export function resetLibraryBrowsing(store: LibraryBrowsingState): void {
+/**
+ * The library opens on the images of the top level, newest first, as a grid. Its own entry keeps the
+ * user's search; the composer's picker starts without one (`clearSearch`).
+ */
+export function resetLibraryBrowsing(store: LibraryBrowsingState, { clearSearch = false }: { clearSearch?: boolean } = {}): void {
   store.librarySelectedType = "image";
   store.librarySelectedDirectoryId = "";
   store.libraryOmitTypeOnDirectoryClick = false;
   store.librarySort = "created_desc";
   store.libraryViewMode = "grid";
   store.libraryExpandedDirectoryIds = [];
-  store.librarySearch = "";
-  store.librarySearchDraft = "";
+  if (clearSearch) {
+    store.librarySearch = "";
+    store.librarySearchDraft = "";
+  }
 }
