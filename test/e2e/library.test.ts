@@ -10,6 +10,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { ROOT, handOverToRunningApp, signInDeepLink, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
@@ -551,5 +552,45 @@ describe("the media library in the real window", () => {
     await expect.poll(() => sim.requests("router.chat").map((e) => JSON.stringify(e.body)).join("\n"), { timeout: 90000 }).toContain("/media/tone-door.wav");
     const asked = sim.requests("router.chat").map((e) => JSON.stringify(e.body)).join("\n");
     expect(asked).toContain("/media/img-074.png");
+  });
+
+  it("neither attaches nor downloads a library item whose link is a file of this machine, and says why", async () => {
+    const secret = path.join(home, "secret-note.png");
+    fs.writeFileSync(secret, solidPng(16, 16, [200, 30, 30]));
+    const lib = libraryOf(sim.state, sim.state.users[0]!);
+    const id = newLibraryId(lib);
+    lib.resources.push({ id, name: "secret-note.png", resourceType: "image", suffix: "png", size: 100, url: pathToFileURL(secret).href, thumbnailUrl: "/media/img-001.png", directoryId: "0", isCollect: false, createdAt: Date.UTC(2027, 0, 1) });
+    const toast = page.locator("#app-toast.app-toast--warning.app-toast--visible");
+    try {
+      await page.evaluate(() => document.getElementById("app-toast")?.remove());
+      await page.click(".image-btn:visible");
+      await page.click(".attachment-source-popover__item[data-source='library']");
+      const picker = page.locator("#library-picker-modal");
+      const card = picker.locator(".library-card", { hasText: "secret-note.png" });
+      await card.waitFor({ timeout: 20000 });
+      await card.click();
+      await toast.waitFor({ timeout: 5000 });
+      expect(await toast.textContent()).toBe("“secret-note.png”无法添加为附件：它的链接不是网络地址");
+      expect(await card.locator("input[data-resource-select-id]").isChecked()).toBe(false);
+      expect(await picker.locator(".library-picker-confirm").isDisabled()).toBe(true);
+      await picker.locator(".library-picker-cancel").click();
+      await page.waitForSelector("#library-picker-modal", { state: "detached" });
+      expect(await page.locator(".attachments-area .attachment-preview-img").count()).toBe(0);
+
+      await page.evaluate(() => document.getElementById("app-toast")?.remove());
+      await page.click('.sidebar-nav .nav-item[data-id="library"]');
+      const row = page.locator(".library-page-layout .library-card", { hasText: "secret-note.png" });
+      await row.waitFor({ timeout: 20000 });
+      await row.hover();
+      await row.locator(".library-resource-more-btn").click();
+      await page.click('#library-resource-floating-menu [data-action="download"]');
+      await toast.waitFor({ timeout: 5000 });
+      expect(await toast.textContent()).toBe("“secret-note.png”无法下载：它的链接不是网络地址");
+      await new Promise((r) => setTimeout(r, 500));
+      expect(opener.opened().some((url) => url.startsWith("file:"))).toBe(false);
+      expect(page.url()).toMatch(/^http:\/\/localhost\//);
+    } finally {
+      lib.resources = lib.resources.filter((r) => r.id !== id);
+    }
   });
 });
