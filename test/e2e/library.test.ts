@@ -16,7 +16,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
-import { ROOT, handOverToRunningApp, signInDeepLink, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
+import { ROOT, handOverToRunningApp, signInDeepLink, fakeOpener, makeHome, openChatWithModel, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { emptyLibrary, libraryOf, newLibraryId, type LibraryResource, type UserLibrary } from "../simulator/areas/library.js";
 import { deferred } from "../support/deferred.js";
@@ -515,13 +515,7 @@ describe("the media library in the real window", () => {
   });
 
   it("picks two library items from the composer's attach menu and sends them", async () => {
-    await page.locator(".session-item").first().click();
-    await page.waitForSelector(".chat-input-editor:visible", { timeout: 20000 });
-    // The configuration sync has given the composer a model to send with.
-    await page.waitForFunction(() => {
-      const name = document.querySelector(".model-select .model-name")?.textContent ?? "";
-      return name !== "" && !/选择模型|无模型可用|登录|同步/.test(name);
-    }, null, { timeout: 90000, polling: 200 });
+    await openChatWithModel(page);
     await page.click(".image-btn:visible");
     await page.click(".attachment-source-popover__item[data-source='library']");
     await page.waitForSelector("#library-picker-modal .library-page-layout--select .library-card", { timeout: 20000 });

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, handOverToRunningApp, buildSimulatorPage, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
+import { ROOT, handOverToRunningApp, buildSimulatorPage, fakeOpener, makeHome, openChatWithModel, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { messagingService, type MessagingService } from "../simulator/areas/messaging.js";
 
@@ -144,13 +144,7 @@ describe("the messaging client in the real window", () => {
   });
 
   it("follows a charged answer: the router's charge is announced and the navbar shows what it left", async () => {
-    await page.locator(".session-item").first().click();
-    await page.waitForSelector(".chat-input-editor:visible", { timeout: 20000 });
-    // The configuration sync has given the composer the router's models.
-    await page.waitForFunction(() => {
-      const name = document.querySelector(".model-select .model-name")?.textContent ?? "";
-      return name !== "" && !/选择模型|无模型可用|登录|同步/.test(name);
-    }, null, { timeout: 90000, polling: 200 });
+    await openChatWithModel(page);
     const before = user().credits;
     expect(await navbarPoints()).toBe(String(before));
     const answers = sim.requests("router.chat").length;
