@@ -217,6 +217,16 @@ export async function waitForMainShell(page: Page, timeoutMs = 60000): Promise<v
   await page.waitForSelector(".app-wrapper #right-view-container", { state: "attached", timeout: timeoutMs });
 }
 
+/** Opens the first session's chat and waits until its composer has a model to send with (the configuration sync gave it the router's). */
+export async function openChatWithModel(page: Page): Promise<void> {
+  await page.locator(".session-item").first().click();
+  await page.waitForSelector(".chat-input-editor:visible", { timeout: 20000 });
+  await page.waitForFunction(() => {
+    const name = document.querySelector(".model-select .model-name")?.textContent ?? "";
+    return name !== "" && !/选择模型|无模型可用|登录|同步/.test(name);
+  }, null, { timeout: 90000, polling: 200 });
+}
+
 export interface RouterEngineState {
   /** The simulator's port: the provider's base URL is its `/v1/`. */
   routerPort: number;

@@ -4,14 +4,19 @@
  * sorts, scrolls through pages, previews an image, plays an audio and a video item, downloads one,
  * renames, moves a resource by dragging it onto a folder, deletes, creates and deletes a folder; then picks
  * two library items from the composer's attach menu and sends them. Folder and resource ids above 2^53 go
- * back to the service with their exact digits (the simulator answers "not found" to any other id).
- * Screenshots of the grid, the list, a preview and selection mode in each theme are kept in test-artifacts/.
+ * back to the service with their exact digits (the simulator answers "not found" to any other id). A search
+ * survives a visit to another tab; an item whose link is a file of this machine is neither attached nor
+ * downloaded. At the window's default and smallest sizes the list's actions stay in sight, the English sort
+ * labels show whole, and a renamed folder of the third level keeps the column in place and its ⋯ inside.
+ * Screenshots of the grid, the list (also at 1280 px), a preview, selection mode and a renamed deep folder
+ * in each theme are kept in test-artifacts/.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
-import { ROOT, handOverToRunningApp, signInDeepLink, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
+import { ROOT, handOverToRunningApp, signInDeepLink, fakeOpener, makeHome, openChatWithModel, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { emptyLibrary, libraryOf, newLibraryId, type LibraryResource, type UserLibrary } from "../simulator/areas/library.js";
 import { deferred } from "../support/deferred.js";
@@ -219,6 +224,30 @@ describe("the media library in the real window", () => {
     await clickType("image");
     expect(await page.inputValue("#library-search-input")).toBe("");
     expect((await cardNames())[0]).toBe('beach <sunset> & "waves".png');
+  });
+
+  it("keeps the search when the user leaves for another tab and comes back by the library's entry", async () => {
+    await page.fill("#library-search-input", "photo-06");
+    await settle(() => page.press("#library-search-input", "Enter"));
+    await page.waitForFunction(() => document.querySelectorAll(".library-card").length === 10);
+    await page.click('.sidebar-nav .nav-item[data-id="skills"]');
+    await page.waitForSelector(".library-page-layout", { state: "detached", timeout: 10000 });
+    sim.clearLog();
+    await settle(() => page.click('.sidebar-nav .nav-item[data-id="library"]'));
+    try {
+      expect(await page.inputValue("#library-search-input")).toBe("photo-06");
+      expect((await cardNames()).length).toBe(10);
+      expect((await cardNames()).every((name) => name.startsWith("photo-06"))).toBe(true);
+      expect(sim.requests("library.resource.list").at(-1)!.body).toMatchObject({ keywords: "photo-06", resourceType: "image" });
+    } finally {
+      // A type click clears it; the entry collapsed the tree, and the cases below work in the open root.
+      await clickType("video");
+      await clickType("image");
+      await page.click(".library-sub-folder__toggle[data-toggle-directory-id='0']");
+      await page.waitForSelector(".library-sub-folder .library-sub-folder__name:text('Photos')");
+    }
+    expect(await page.inputValue("#library-search-input")).toBe("");
+    expect(await page.locator(".library-card").count()).toBe(30);
   });
 
   it("loads the further pages while the user scrolls, appending to the cards on screen", async () => {
@@ -486,13 +515,7 @@ describe("the media library in the real window", () => {
   });
 
   it("picks two library items from the composer's attach menu and sends them", async () => {
-    await page.locator(".session-item").first().click();
-    await page.waitForSelector(".chat-input-editor:visible", { timeout: 20000 });
-    // The configuration sync has given the composer a model to send with.
-    await page.waitForFunction(() => {
-      const name = document.querySelector(".model-select .model-name")?.textContent ?? "";
-      return name !== "" && !/选择模型|无模型可用|登录|同步/.test(name);
-    }, null, { timeout: 90000, polling: 200 });
+    await openChatWithModel(page);
     await page.click(".image-btn:visible");
     await page.click(".attachment-source-popover__item[data-source='library']");
     await page.waitForSelector("#library-picker-modal .library-page-layout--select .library-card", { timeout: 20000 });
@@ -527,5 +550,183 @@ describe("the media library in the real window", () => {
     await expect.poll(() => sim.requests("router.chat").map((e) => JSON.stringify(e.body)).join("\n"), { timeout: 90000 }).toContain("/media/tone-door.wav");
     const asked = sim.requests("router.chat").map((e) => JSON.stringify(e.body)).join("\n");
     expect(asked).toContain("/media/img-074.png");
+  });
+
+  it("neither attaches nor downloads a library item whose link is a file of this machine, and says why", async () => {
+    const secret = path.join(home, "secret-note.png");
+    fs.writeFileSync(secret, solidPng(16, 16, [200, 30, 30]));
+    const lib = libraryOf(sim.state, sim.state.users[0]!);
+    const id = newLibraryId(lib);
+    lib.resources.push({ id, name: "secret-note.png", resourceType: "image", suffix: "png", size: 100, url: pathToFileURL(secret).href, thumbnailUrl: "/media/img-001.png", directoryId: "0", isCollect: false, createdAt: Date.UTC(2027, 0, 1) });
+    const toast = page.locator("#app-toast.app-toast--warning.app-toast--visible");
+    try {
+      await page.evaluate(() => document.getElementById("app-toast")?.remove());
+      await page.click(".image-btn:visible");
+      await page.click(".attachment-source-popover__item[data-source='library']");
+      const picker = page.locator("#library-picker-modal");
+      const card = picker.locator(".library-card", { hasText: "secret-note.png" });
+      await card.waitFor({ timeout: 20000 });
+      await card.click();
+      await toast.waitFor({ timeout: 5000 });
+      expect(await toast.textContent()).toBe("“secret-note.png”无法添加为附件：它的链接不是网络地址");
+      expect(await card.locator("input[data-resource-select-id]").isChecked()).toBe(false);
+      expect(await picker.locator(".library-picker-confirm").isDisabled()).toBe(true);
+      await picker.locator(".library-picker-cancel").click();
+      await page.waitForSelector("#library-picker-modal", { state: "detached" });
+      expect(await page.locator(".attachments-area .attachment-preview-img").count()).toBe(0);
+
+      await page.evaluate(() => document.getElementById("app-toast")?.remove());
+      await page.click('.sidebar-nav .nav-item[data-id="library"]');
+      const row = page.locator(".library-page-layout .library-card", { hasText: "secret-note.png" });
+      await row.waitFor({ timeout: 20000 });
+      await row.hover();
+      await row.locator(".library-resource-more-btn").click();
+      await page.click('#library-resource-floating-menu [data-action="download"]');
+      await toast.waitFor({ timeout: 5000 });
+      expect(await toast.textContent()).toBe("“secret-note.png”无法下载：它的链接不是网络地址");
+      await new Promise((r) => setTimeout(r, 500));
+      expect(opener.opened().some((url) => url.startsWith("file:"))).toBe(false);
+      expect(page.url()).toMatch(/^http:\/\/localhost\//);
+    } finally {
+      lib.resources = lib.resources.filter((r) => r.id !== id);
+    }
+  });
+});
+
+describe("the library's layout at the window's default and smallest sizes, in English", () => {
+  const SIZES = [
+    ["default", 1280, 820],
+    ["smallest", 1100, 600],
+  ] as const;
+
+  beforeAll(async () => {
+    expect(await page.evaluate(() => (window as any).desktopAPI.setAppPreferences({ language: "en" }))).toEqual({ ok: true });
+    await page.reload();
+    await waitForMainShell(page, 90000);
+    await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
+  });
+
+  afterAll(async () => {
+    await page.setViewportSize({ width: 1440, height: 900 }).catch(() => undefined);
+  });
+
+  async function openLibraryAt(width: number, height: number): Promise<void> {
+    await page.setViewportSize({ width, height });
+    await page.evaluate(() => document.getElementById("app-toast")?.remove());
+    await settle(() => page.click('.sidebar-nav .nav-item[data-id="library"]'));
+  }
+
+  /** Where an element stands against the visible box of its scrolling area, and whether a click at its middle lands on it. */
+  function placeOf(selector: string, areaSelector: string) {
+    return page.evaluate(
+      ([sel, areaSel]) => {
+        const el = document.querySelector<HTMLElement>(sel)!;
+        const area = el.closest<HTMLElement>(areaSel)!;
+        const r = el.getBoundingClientRect();
+        const a = area.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return {
+          inside: r.width > 0 && r.left >= a.left - 0.5 && r.right <= a.left + area.clientWidth + 0.5,
+          hit: !!hit && (hit === el || el.contains(hit)),
+          scrollLeft: area.scrollLeft,
+        };
+      },
+      [selector, areaSelector] as const,
+    );
+  }
+
+  it.each(SIZES)("keeps the list view's actions in sight without a sideways scroll at the %s size (%i × %i)", async (size, width, height) => {
+    await openLibraryAt(width, height);
+    await page.click("#library-mode-list");
+    await page.waitForSelector(".library-table .library-table-row .library-table-actions");
+    const more = ".library-table-row .library-table-actions .library-resource-more-btn";
+    // The pointer over the first row's name (a hover of the row itself would scroll it into view).
+    const name = (await page.locator(".library-table-row td").first().boundingBox())!;
+    await page.mouse.move(name.x + 40, name.y + name.height / 2);
+    for (const selector of [".library-table thead th:last-child", more]) {
+      expect(await placeOf(selector, ".library-table-wrap"), selector).toEqual({ inside: true, hit: true, scrollLeft: 0 });
+    }
+    expect(await page.locator(".library-table thead th:last-child").textContent()).toBe("Actions");
+    // Scrolled sideways to read the other columns, the actions stay where they were.
+    await page.evaluate(() => {
+      const wrap = document.querySelector<HTMLElement>(".library-table-wrap")!;
+      wrap.scrollLeft = wrap.scrollWidth;
+    });
+    expect((await placeOf(more, ".library-table-wrap")).hit).toBe(true);
+    await page.evaluate(() => (document.querySelector<HTMLElement>(".library-table-wrap")!.scrollLeft = 0));
+    // A real click where the button stands opens its menu.
+    const box = (await page.locator(more).first().boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForSelector("#library-resource-floating-menu");
+    expect(await page.locator("#library-resource-floating-menu .library-resource-menu__item").allTextContents()).toEqual(["Preview", "Download", "Rename", "Delete"]);
+    if (size === "default") await shoot("list-1280");
+    await page.keyboard.press("Escape");
+    await page.locator("[data-library-view-header]").click({ position: { x: 5, y: 5 } });
+    await page.click("#library-mode-grid");
+  });
+
+  it.each(SIZES)("shows every English sort label whole at the %s size", async (_size, width, height) => {
+    await openLibraryAt(width, height);
+    const cut: string[] = [];
+    for (const value of ["name_asc", "name_desc", "created_asc", "created_desc", "size_asc", "size_desc", "suffix_asc", "suffix_desc"]) {
+      await page.click(".library-sort-trigger");
+      await page.waitForSelector(".library-sort-dropdown.is-open");
+      const current = await page.locator(".library-sort-menu__item.is-active").getAttribute("data-sort-value");
+      if (current === value) await page.click(".library-sort-trigger");
+      else await settle(() => page.click(`.library-sort-menu__item[data-sort-value="${value}"]`));
+      const label = await page.$eval(".library-sort-trigger__label", (el) => ({ text: el.textContent ?? "", whole: el.scrollWidth <= el.clientWidth }));
+      if (!label.whole) cut.push(label.text);
+    }
+    expect(cut).toEqual([]);
+    expect(await page.locator(".library-sort-trigger__label").textContent()).toBe("File Type - Descending");
+    // The toolbar stays on one row.
+    expect(await page.$eval(".library-toolbar", (el) => el.getBoundingClientRect().height)).toBeLessThan(60);
+  });
+
+  it("renames a folder at the third level without sliding the left column, and keeps a long name and its ⋯ inside the panel", async () => {
+    await openLibraryAt(1280, 820);
+    const panel = "[data-library-sub-sidebar]";
+    const typesLeft = () => page.$eval(".library-sub-items", (el) => Math.round(el.getBoundingClientRect().left));
+    const panelState = () =>
+      page.$eval(panel, (el) => ({ scrollLeft: el.scrollLeft, overflows: el.scrollWidth > el.clientWidth }));
+    await page.click(".library-sub-folder__toggle[data-toggle-directory-id='0']");
+    await expandFolder("Projects");
+    await page.waitForSelector(".library-sub-folder__name:text('Drafts')");
+    await expandFolder("Drafts");
+    await page.waitForSelector(".library-sub-folder__name:text('Old')");
+    const left = await typesLeft();
+    expect(await panelState()).toEqual({ scrollLeft: 0, overflows: false });
+
+    const longName = "Scanned receipts and invoices of the second half of the year";
+    const row = () => page.locator(".library-sub-folder", { has: page.locator(".library-sub-folder__name", { hasText: /^(Old|Scanned receipts)/ }) }).first();
+    await row().hover();
+    await row().locator(".library-sub-folder__more").click();
+    await page.click('#library-folder-floating-menu [data-action="rename"]');
+    const input = page.locator(".library-folder-rename-input");
+    await input.waitFor();
+    expect(await input.evaluate((el) => document.activeElement === el)).toBe(true);
+    expect(await panelState()).toEqual({ scrollLeft: 0, overflows: false });
+    expect(await typesLeft()).toBe(left);
+    expect(await placeOf(".library-folder-rename-input", panel)).toMatchObject({ inside: true, scrollLeft: 0 });
+    await page.keyboard.type(longName);
+    expect(await panelState()).toEqual({ scrollLeft: 0, overflows: false });
+    expect(await typesLeft()).toBe(left);
+    await page.keyboard.press("Enter");
+    await page.waitForFunction((name) => [...document.querySelectorAll(".library-sub-folder__name")].some((el) => el.textContent === name), longName, { timeout: 10000 });
+    expect(libraryOf(sim.state, sim.state.users[0]!).directories.find((d) => d.id === "7004")!.name).toBe(longName);
+
+    // The long name ends in an ellipsis, and its ⋯ stands inside the panel where a click reaches it.
+    const name = row().locator(".library-sub-folder__name");
+    expect(await name.evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth, ellipsis: getComputedStyle(el).textOverflow }))).toEqual({ cut: true, ellipsis: "ellipsis" });
+    await row().hover();
+    expect(await placeOf(".library-sub-folder[data-depth='3'] .library-sub-folder__more", panel)).toEqual({ inside: true, hit: true, scrollLeft: 0 });
+    expect(await panelState()).toEqual({ scrollLeft: 0, overflows: false });
+    expect(await typesLeft()).toBe(left);
+    await shoot("renamed-deep-folder");
+
+    // Redrawn (another type), the column stays where it belongs.
+    await clickType("video");
+    expect(await panelState()).toEqual({ scrollLeft: 0, overflows: false });
+    expect(await typesLeft()).toBe(left);
   });
 });

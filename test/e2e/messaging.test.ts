@@ -1,7 +1,8 @@
 /**
  * The messaging client in the real window, against the real engine and the simulator's messaging service:
  * a user who signs in is connected and logged in to the service; a points push from the service updates
- * the navbar's points without a reload (and at every start with the saved user, in each theme); a dropped
+ * the navbar's points without a reload (and at every start with the saved user, in each theme), and so
+ * does the router's charge for an answer, which the service announces; a dropped
  * connection is made again with a new login; sign-out sends LOGOUT and closes the socket; a saved token
  * that the business API refuses stops the client. No line the page logs holds the user's token.
  */
@@ -9,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, handOverToRunningApp, buildSimulatorPage, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
+import { ROOT, handOverToRunningApp, buildSimulatorPage, fakeOpener, makeHome, openChatWithModel, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { messagingService, type MessagingService } from "../simulator/areas/messaging.js";
 
@@ -140,6 +141,23 @@ describe("the messaging client in the real window", () => {
     user().credits = 1500;
     service.pushPoints("10001");
     await until(async () => (await navbarPoints()) === "1500", "a push on the new connection");
+  });
+
+  it("follows a charged answer: the router's charge is announced and the navbar shows what it left", async () => {
+    await openChatWithModel(page);
+    const before = user().credits;
+    expect(await navbarPoints()).toBe(String(before));
+    const answers = sim.requests("router.chat").length;
+    const refreshes = refreshesLogged();
+    await page.locator(".chat-input-editor:visible").first().click();
+    await page.keyboard.type("What do my points say?");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => (document.querySelector("#messages-list .chat-group.assistant:last-of-type")?.textContent ?? "").includes("Simulated answer"), null, { timeout: 90000 });
+    await until(() => sim.requests("router.chat").length > answers && user().credits < before, "the charged answer");
+    await until(async () => (await navbarPoints()) === String(user().credits), `the navbar to show ${user().credits}`, 20000);
+    expect(refreshesLogged()).toBeGreaterThan(refreshes);
+    const saved = JSON.parse((await page.evaluate(() => localStorage.getItem("tessaly_user"))) ?? "null");
+    expect(saved.data.credits).toBe(user().credits);
   });
 
   it.each(["orvo-blue", "dark", "light"] as const)("connects at start-up with the saved user and shows pushed points in the %s theme", async (theme) => {

@@ -193,6 +193,21 @@ export function lastUserText(messages: any[]): string {
   return "";
 }
 
+const pointsListeners = new WeakMap<SimulatorState, ((user: SimUser) => void)[]>();
+
+/** Listens to every change the services make to a user's points (the messaging service announces them). */
+export function onPointsChange(state: SimulatorState, listener: (user: SimUser) => void): void {
+  const listeners = pointsListeners.get(state) ?? [];
+  listeners.push(listener);
+  pointsListeners.set(state, listeners);
+}
+
+/** Changes a user's points as the services do (a charged answer, a purchase) and tells the listeners. */
+export function changePoints(state: SimulatorState, user: SimUser, delta: number): void {
+  user.credits += delta;
+  for (const listener of pointsListeners.get(state) ?? []) listener(user);
+}
+
 /** The state without the fields an area adds, which the area's `initState` fills. */
 export function createSimulatorState(users: SimUserInit[] = [DEFAULT_USER]): SimulatorState {
   const skills = defaultSkills();

@@ -1,19 +1,22 @@
 /**
  * The messaging client against the simulator's messaging service, over a real Socket.IO 2 connection on
- * loopback: handshake, login, pushes of every kind, pulls, rooms, a dropped connection, host rotation and
- * the logout.
+ * loopback: handshake, login, pushes of every kind, the notices of the service's own changes of points,
+ * pulls, rooms, a dropped connection, host rotation and the logout.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import io from "socket.io-client";
 import net from "node:net";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { MESSAGING_SERVICE_PATH, messagingService, type MessagingService } from "../simulator/areas/messaging.js";
+import { purchasePoints } from "../simulator/areas/usage.js";
+import { makeUser } from "../simulator/state.js";
 import { IMKit, IMKitEvents, type IMKitOptions } from "../../src/messaging/imkit.js";
 
 let sim: MakerSimulator;
 let service: MessagingService;
 const kits: IMKit[] = [];
 const USER = { id: "10001", token: "sim-user-token-10001", deviceId: "device-a" };
+const ROUTER_KEY = "sk-sim-messaging-test";
 
 async function until<T>(probe: () => T, what: string, timeoutMs = 10000): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
@@ -115,6 +118,58 @@ describe("the messaging client against the messaging service", () => {
     expect(chat[1]).toEqual({ source: "points", total_points: 1234 });
     expect(chat[3]).toMatchObject({ from: "system", to: "10001" });
     expect(events.filter((e) => e[0] === "live-msg").map((e) => e[1])).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+  });
+
+  it("hears of every change of the user's points that the services make: a charged answer and a purchase", async () => {
+    const { events } = await loggedIn();
+    const user = sim.state.users[0]!;
+    const notices = () => events.filter((e) => e[0] === "chat-msg").map((e) => e[1]);
+    const answer = async () => {
+      const res = await fetch(`${sim.url}/v1/chat/completions`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${ROUTER_KEY}`, "content-type": "application/json" },
+        body: JSON.stringify({ model: "gpt-4o-mini", stream: true, messages: [{ role: "user", content: "hi" }] }),
+      });
+      await res.text();
+      return res.status;
+    };
+    user.keys.push({ id: 901, name: "Tessaly Desktop", key_value: ROUTER_KEY, status: 1, claw_bot_created: true, created_at: "" });
+    user.credits = 1000;
+    try {
+      expect(await answer()).toBe(200);
+      await until(() => notices().length === 1, "the notice of the charge");
+      expect(notices()).toEqual([{ source: "points", total_points: 999 }]);
+      expect(events.find((e) => e[0] === "chat-msg")![3]).toMatchObject({ from: "system", to: "10001" });
+
+      const order = purchasePoints(sim.state, user, 2000);
+      await until(() => notices().length === 2, "the notice of the purchase");
+      expect(notices()[1]).toEqual({ source: "points", total_points: 2999 });
+      expect(user.orders[0]).toBe(order);
+      expect(order).toMatchObject({ total_credit_amount: 2000, remain_credit_amount: 2000, expired: 0 });
+
+      // A refused answer changes nothing, so nothing is announced.
+      user.credits = 0;
+      expect(await answer()).toBe(402);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(notices()).toHaveLength(2);
+    } finally {
+      user.keys = user.keys.filter((k) => k.key_value !== ROUTER_KEY);
+      user.credits = 1000;
+    }
+  });
+
+  it("tells a change of points to that user's sessions only, and to nobody when the user has none", async () => {
+    const { events } = await loggedIn();
+    const other = makeUser({ user_id: "10002", token: "sim-user-token-10002", credits: 5 });
+    sim.state.users.push(other);
+    try {
+      expect(() => purchasePoints(sim.state, other, 100)).not.toThrow();
+      expect(other.credits).toBe(105);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(events.filter((e) => e[0] === "chat-msg")).toEqual([]);
+    } finally {
+      sim.state.users.splice(sim.state.users.indexOf(other), 1);
+    }
   });
 
   it("decodes gateway messages, plain and gzip", async () => {

@@ -24,7 +24,7 @@ import { GatewayStore } from "../config/store/store.js";
 import { FakeGatewayClient } from "../../../test/support/fake-gateway-client.js";
 import { showToast } from "../config/ui.js";
 import { renderInputArea } from "./chat-input.js";
-import { LIBRARY_PICKER_CLOSE_MS, getLibraryPickRegistry, openLibraryPicker } from "./library-picker.js";
+import { LIBRARY_PICKER_CLOSE_MS, applyLibraryPicks, getLibraryPickRegistry, openLibraryPicker } from "./library-picker.js";
 
 type Store = InstanceType<typeof GatewayStore> & Record<string, any>;
 
@@ -171,6 +171,59 @@ describe("confirming", () => {
     store.activeSessionKey = "agent:main:other";
     openLibraryPicker("chat");
     expect(page().selectedResourceIds.size).toBe(0);
+  });
+});
+
+describe("links from the service", () => {
+  // What the service says an item's file is; only web addresses and the page's own cache may be sent.
+  const refused: [string, Record<string, unknown>][] = [
+    ["a local file URL", { id: "x1", name: "id_rsa.png", fileUrl: "file:///home/me/.ssh/id_rsa" }],
+    ["a bare path", { id: "x2", name: "passwd.png", url: "/etc/passwd" }],
+    ["a script URL on a video", { id: "x3", name: "run.mp4", resourceType: "video", downloadUrl: "javascript:alert(1)" }],
+    ["a data URL", { id: "x4", name: "inline.png", fileUrl: "data:image/png;base64,iVBORw0KGgo=" }],
+    ["another scheme", { id: "x5", name: "ftp.png", fileUrl: "ftp://cdn.test/a.png" }],
+    ["a web scheme without a host", { id: "x6", name: "nohost.png", fileUrl: "https:///etc/passwd" }],
+    ["a local file as an audio's download", { id: "x7", name: "song.mp3", mimeType: "audio/mpeg", downloadUrl: "file:///home/me/song.mp3", fileUrl: "https://cdn.test/song.mp3" }],
+  ];
+
+  it.each(refused)("refuses the tick of an item whose URL is %s, saying why", (_what, item) => {
+    openLibraryPicker("chat");
+    toggle(String(item.id), item);
+    expect(showToast).toHaveBeenCalledWith(`"${item.name}" cannot be attached: its link is not a web address`, "warning");
+    expect(page().selectedResourceIds.has(String(item.id))).toBe(false);
+    expect(countText()).toBe("Selected 0/9");
+    expect(confirmButton().disabled).toBe(true);
+  });
+
+  it("adds none of them when they reach a confirmed pick, with one message naming them", () => {
+    applyLibraryPicks("chat", refused.map(([, item]) => ({ resourceId: String(item.id), item })), []);
+    expect(store.chatAttachments).toEqual([]);
+    expect(store.chatFileAttachments).toEqual([]);
+    expect(getLibraryPickRegistry("chat").size).toBe(0);
+    expect(showToast).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(showToast).mock.calls[0]![0]).toBe(
+      `"${refused.map(([, item]) => item.name).join(", ")}" cannot be attached: its link is not a web address`,
+    );
+  });
+
+  it.each([
+    ["https", { id: "w1", name: "a.png", fileUrl: "https://cdn.test/a.png" }, "https://cdn.test/a.png"],
+    ["http in capitals", { id: "w2", name: "b.png", fileUrl: "HTTP://CDN.TEST/B.PNG" }, "HTTP://CDN.TEST/B.PNG"],
+    ["protocol-relative", { id: "w3", name: "c.png", fileUrl: "//cdn.test/c.png" }, "https://cdn.test/c.png"],
+    ["the media cache", { id: "w4", name: "d.png", fileUrl: "media-cache://images/remote/d.png" }, "media-cache://images/remote/d.png"],
+  ])("takes an item whose URL is %s", (_what, item, ref) => {
+    openLibraryPicker("chat");
+    toggle(item.id, item);
+    expect(showToast).not.toHaveBeenCalled();
+    confirmButton().click();
+    expect(store.chatAttachments).toEqual([ref]);
+  });
+
+  it("says it in Chinese too", () => {
+    setLocale("zh");
+    openLibraryPicker("chat");
+    toggle("x1", refused[0]![1]);
+    expect(showToast).toHaveBeenCalledWith("“id_rsa.png”无法添加为附件：它的链接不是网络地址", "warning");
   });
 });
 

@@ -17,6 +17,7 @@ import {
   getLibraryItemName,
   getLibraryThumbnailUrl,
   isLibraryAudio,
+  isLibraryLinkUrl,
   isLibraryVideo,
   libraryResourceId,
   resetLibraryBrowsing,
@@ -37,6 +38,7 @@ import {
 } from "./composer-drafts.js";
 import { remainingAttachmentSlots } from "./composer-intake.js";
 import { isRecord } from "../config/values.js";
+import { showToast } from "../config/ui.js";
 
 export const LIBRARY_PICKER_CLOSE_MS = 180;
 const DEFAULT_SESSION_KEY = "agent:main:main";
@@ -134,6 +136,29 @@ export function syncLibraryPicks(area: InputArea): void {
   }
 }
 
+/* ------------------------------------------------------------------ what an item becomes */
+
+/**
+ * What a library item becomes in the composer: a file pill pointing at its file for video and audio, else
+ * an image; null when it has no URL at all.
+ */
+function libraryAttachment(item: unknown): { kind: "image" | "file"; ref: string } | null {
+  const imageUrl = fullImageUrl(item) || thumbnailUrl(item);
+  const fileUrl = downloadUrl(item) || imageUrl;
+  if (!fileUrl) return null;
+  return isVideo(item) || isAudio(item) ? { kind: "file", ref: fileUrl } : { kind: "image", ref: imageUrl || fileUrl };
+}
+
+/** Whether the item's URL is one the composer may send; an item without any URL is not refused here. */
+function refusesLink(item: unknown): boolean {
+  const attachment = libraryAttachment(item);
+  return attachment !== null && !isLibraryLinkUrl(attachment.ref);
+}
+
+function showLinkRefused(names: readonly string[]): void {
+  showToast(translate("library.picker.linkRefused", { name: names.join(", ") }), "warning");
+}
+
 /* ------------------------------------------------------------------ applying a confirmed pick */
 
 export interface RemovedPickRow {
@@ -167,36 +192,34 @@ export function applyLibraryPicks(area: InputArea, added: readonly AddedPickRow[
 
   let free = remainingAttachmentSlots(area);
   let dropped = false;
+  const refused: string[] = [];
   images = images.slice();
   files = files.slice();
   for (const { resourceId, item } of added) {
     const name = itemName(item);
-    const imageUrl = fullImageUrl(item) || thumbnailUrl(item);
-    const fileUrl = downloadUrl(item) || imageUrl;
-    if (!fileUrl) continue;
+    const attachment = libraryAttachment(item);
+    if (!attachment) continue;
+    if (!isLibraryLinkUrl(attachment.ref)) {
+      refused.push(name);
+      continue;
+    }
     if (free <= 0) {
       dropped = true;
       continue;
     }
     free -= 1;
     const id = resourceId || resourceIdOf(item);
-    if (isVideo(item) || isAudio(item)) {
-      files.push({
-        name: name || "file",
-        ref: fileUrl,
-        useDirectUrl: true,
-        source: "library",
-        libraryResourceId: resourceIdOf(item) || "",
-      });
-      registerLibraryPick(area, { resourceId: id, item, kind: "file", ref: fileUrl, name });
+    const { kind, ref } = attachment;
+    if (kind === "file") {
+      files.push({ name: name || "file", ref, useDirectUrl: true, source: "library", libraryResourceId: resourceIdOf(item) || "" });
     } else {
-      const ref = imageUrl || fileUrl;
       images.push(ref);
-      registerLibraryPick(area, { resourceId: id, item, kind: "image", ref, name });
     }
+    registerLibraryPick(area, { resourceId: id, item, kind, ref, name });
   }
   setAreaAttachments(area, images);
   setAreaFileAttachments(area, files);
+  if (refused.length > 0) showLinkRefused(refused);
   if (dropped) showAttachmentLimitToast();
   syncLibraryPicks(area);
   redrawInputArea(area);
@@ -244,7 +267,7 @@ export function openLibraryPicker(area: InputArea): void {
   const added: string[] = [];
   const removed = new Set<string>();
 
-  resetLibraryBrowsing(store);
+  resetLibraryBrowsing(store, { clearSearch: true });
   startLoad(() => store.loadLibrarySidebar({ force: true }));
   startLoad(() => store.loadLibraryResources({ force: true }));
 
@@ -275,6 +298,11 @@ export function openLibraryPicker(area: InputArea): void {
     if (!id) return;
     if (checked) {
       if (!selection.has(id)) {
+        if (!initial.has(id) && refusesLink(item)) {
+          showLinkRefused([itemName(item)]);
+          updateCount();
+          return;
+        }
         if (!initial.has(id) && local + selection.size + 1 > ATTACHMENT_TOTAL_LIMIT) {
           showAttachmentLimitToast();
           updateCount();

@@ -95,6 +95,22 @@ export const getLibraryDownloadUrl = (item: unknown): string => {
   return getLibraryResourceUrl(keys.map((k) => it[k]));
 };
 
+/**
+ * Whether a URL the library service gave may become an attachment or a link: a web address, or a file of
+ * the page's own media cache. Anything else (a `file:` URL, a bare path, `data:`, `javascript:`) would have
+ * the page hand over something of this machine's, or run something, on the service's word.
+ */
+export function isLibraryLinkUrl(url: string): boolean {
+  if (url.startsWith("media-cache://")) return true;
+  // A host right after the slashes: "https:///etc/passwd" is no web address of anyone's.
+  if (!/^https?:\/\/[^/\\?#\s]/i.test(url)) return false;
+  try {
+    return new URL(url).hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
 function mediaKindTest(kind: "video" | "audio", extensions: string[]): (item: unknown) => boolean {
   return (item) => {
     const it = isRecord(item) ? item : {};
@@ -120,14 +136,19 @@ export interface LibraryBrowsingState {
   librarySearchDraft?: string;
 }
 
-/** The library opens on the images of the top level, newest first, as a grid, with no search. */
-export function resetLibraryBrowsing(store: LibraryBrowsingState): void {
+/**
+ * The library opens on the images of the top level, newest first, as a grid. Its own entry keeps the
+ * user's search; the composer's picker starts without one (`clearSearch`).
+ */
+export function resetLibraryBrowsing(store: LibraryBrowsingState, { clearSearch = false }: { clearSearch?: boolean } = {}): void {
   store.librarySelectedType = "image";
   store.librarySelectedDirectoryId = "";
   store.libraryOmitTypeOnDirectoryClick = false;
   store.librarySort = "created_desc";
   store.libraryViewMode = "grid";
   store.libraryExpandedDirectoryIds = [];
-  store.librarySearch = "";
-  store.librarySearchDraft = "";
+  if (clearSearch) {
+    store.librarySearch = "";
+    store.librarySearchDraft = "";
+  }
 }

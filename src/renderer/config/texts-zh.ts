@@ -344,8 +344,10 @@ export const TEXTS_ZH = Object.freeze({
   "library.deleteSuccess": "删除成功",
   "library.deleteFailed": "删除失败",
   "library.downloadUnavailable": "暂无可下载链接",
+  "library.downloadRefused": "“{name}”无法下载：它的链接不是网络地址",
   "library.picker.selectedCount": "已选择 {count}/{max} 项",
   "library.picker.selectedCountWithLocal": "已选择 {count}/{max} 项（其中 {local} 个来自本地文件）",
+  "library.picker.linkRefused": "“{name}”无法添加为附件：它的链接不是网络地址",
 
   "confirm.deleteModel": "确定要删除该模型吗？",
   "confirm.uninstallSkill": "确定要卸载技能 {name} 吗？",

@@ -44,7 +44,7 @@ function fakeStore(overrides: Partial<SidebarStore> = {}): FakeStore {
     libraryViewMode: "list",
     libraryExpandedDirectoryIds: ["dir-1", "dir-7"],
     librarySearch: "cats",
-    librarySearchDraft: "cats",
+    librarySearchDraft: "cats and dogs",
     ...overrides,
   } as FakeStore;
 }
@@ -512,7 +512,7 @@ describe("navigation", () => {
     expect(state.activeSidebarTab).toBe("chat");
   });
 
-  it("opens the library on the top level's images, newest first, as a grid, and reloads it", () => {
+  it("opens the library on the top level's images, newest first, as a grid, keeps the search and reloads it", () => {
     Object.assign(state, { userToken: "t", userUid: "u" });
     const store = fakeStore();
     draw(store);
@@ -527,7 +527,7 @@ describe("navigation", () => {
       expanded: store.libraryExpandedDirectoryIds,
       search: store.librarySearch,
       draft: store.librarySearchDraft,
-    }).toEqual({ type: "image", dir: "", omit: false, sort: "created_desc", view: "grid", expanded: [], search: "", draft: "" });
+    }).toEqual({ type: "image", dir: "", omit: false, sort: "created_desc", view: "grid", expanded: [], search: "cats", draft: "cats and dogs" });
     expect(store.loadLibrarySidebar).toHaveBeenCalledWith({ force: true });
     expect(store.loadLibraryResources).toHaveBeenCalledWith({ force: true });
     expect(render).toHaveBeenCalledWith();

@@ -160,7 +160,7 @@ function onNewChat(store: SidebarStore): void {
 
 function openLibrary(store: SidebarStore): void {
   state.activeSidebarTab = "library";
-  // The library always opens on the images of the top level, newest first, as a grid.
+  // The library always opens on the images of the top level, newest first, as a grid; the search stays.
   resetLibraryBrowsing(store);
   runQuietly("library folders", () => store.loadLibrarySidebar({ force: true }));
   runQuietly("library resources", () => store.loadLibraryResources({ force: true }));

@@ -303,13 +303,21 @@ describe.skipIf(STYLE_TEST_BROWSER === null)("controls in Chromium", () => {
       }
     });
 
-    it("sizes the search box and the sort trigger, cutting a long sort label", async () => {
+    it("sizes the search box and the sort trigger, showing the longest real sort label whole and cutting a longer one", async () => {
       expect(await size("#search-box")).toEqual({ width: 186, height: 40 });
       expect(await size("#search-btn")).toEqual({ width: 32, height: 32 });
       expect((await size("#sort-trigger")).height).toBe(40);
       expect((await size("#sort-trigger")).width).toBeGreaterThanOrEqual(204);
-      expect((await size("#sort-label")).width).toBe(182);
+      expect((await size("#sort-label")).width).toBe(260);
       expect(await style("#sort-label", "text-overflow")).toBe("ellipsis");
+      const whole = await page.$eval("#sort-label", (el) => {
+        const before = el.textContent;
+        el.textContent = "Created Date - Descending";
+        const fits = el.scrollWidth <= el.clientWidth;
+        el.textContent = before;
+        return fits;
+      });
+      expect(whole).toBe(true);
     });
 
     it("opens the sort menu 8 px below its trigger only while the drop-down is open, its arrow turned", async () => {

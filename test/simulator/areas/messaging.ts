@@ -7,6 +7,8 @@
  *   the device id present and the login and device types known; the answer is a `LOGIN` frame with an
  *   `Ack` of type `LOGIN_ACK`, state `SUCCESS` or `TOKEN_EXPIRE`. Only a logged-in session gets pushes.
  * - `PULL`, `LIVE` (room events), `ACK` and `LOGOUT` from the client are recorded; a room event is acknowledged.
+ * - Every change the services make to a user's points (a charged answer, a purchase) is announced to the
+ *   user's logged-in sessions: a `CHAT` message whose content is `{source: "points", total_points}`.
  * - Tests push points changes, chat, room, batch and gateway messages (plain or gzip), ask for pulls,
  *   drop connections (the client sees a broken transport and reconnects) and refuse new ones.
  *
@@ -19,7 +21,7 @@ import type protobuf from "protobufjs";
 import type { User } from "../../../src/messaging/schema/index.js";
 import { messagingRoot } from "../../../src/messaging/schema/reflection.js";
 import type { SimulatorCore } from "../server.js";
-import type { SimulatorState } from "../state.js";
+import { onPointsChange, type SimulatorState } from "../state.js";
 import { registerSimulatorArea } from "../areas.js";
 
 /** The service's socket path. */
@@ -304,6 +306,11 @@ export class MessagingService {
     this.sendChat(userId, { content: { source: "points", total_points: user?.credits ?? 0, ...extra } });
   }
 
+  /** What the service does at every change of a user's points: the notice to each of the user's logged-in sessions (none: nobody to tell). */
+  announcePoints(userId: string): void {
+    if ([...this.sessions.values()].some((s) => s.userId === userId)) this.pushPoints(userId);
+  }
+
   /** A room message (`LIVE`, cmd 20). */
   sendRoom(userId: string, fields: WireRecord & { content?: unknown } = {}): void {
     const { content, ...rest } = fields;
@@ -373,7 +380,9 @@ registerSimulatorArea({
   name: "messaging",
   routes: () => [],
   initState: (state) => {
-    services.set(state, new MessagingService(state));
+    const service = new MessagingService(state);
+    services.set(state, service);
+    onPointsChange(state, (user) => service.announcePoints(user.user_id));
   },
   attach: (core) => messagingService(core.state).attach(core),
 });

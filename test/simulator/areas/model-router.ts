@@ -2,13 +2,14 @@
  * The model router under `/v1/`: the catalog (`GET /v1/models`, `{success, message, data}`) and an
  * OpenAI-compatible chat completion endpoint that streams (SSE chunks, then `[DONE]`) or answers JSON.
  *
- * Answers are charged `router.pointsPerAnswer` points to the key's owner. An owner with fewer points
- * gets the insufficient-points error, HTTP 402 with `INSUFFICIENT_POINTS_ERROR` as body (the same
- * shape as every other router error: `{error: {message, type, code}}`).
+ * Answers are charged `router.pointsPerAnswer` points to the key's owner, a change of points that the
+ * messaging service announces. An owner with fewer points gets the insufficient-points error, HTTP 402
+ * with `INSUFFICIENT_POINTS_ERROR` as body (the same shape as every other router error:
+ * `{error: {message, type, code}}`).
  */
 import crypto from "node:crypto";
 import type { Route, RouteContext, SimReply } from "../server.js";
-import type { SimUser, SimulatorState, ToolCallRule } from "../state.js";
+import { changePoints, type SimUser, type SimulatorState, type ToolCallRule } from "../state.js";
 import { registerSimulatorArea } from "../areas.js";
 
 type Ctx = RouteContext<SimulatorState>;
@@ -76,8 +77,8 @@ function chunks(text: string, size: number): string[] {
 function charge(state: SimulatorState, user: SimUser, model: string): void {
   const cost = state.router.pointsPerAnswer;
   if (cost <= 0) return;
-  user.credits -= cost;
   user.creditRecords.unshift({ creditAmount: -cost, remark: `chat ${model}`, businessType: "chat", createdAt: Math.floor(Date.now() / 1000) });
+  changePoints(state, user, -cost);
 }
 
 async function streamAnswer(ctx: Ctx, model: string, text: string, tool: ToolCallRule | null, includeUsage: boolean): Promise<void> {

@@ -1,12 +1,13 @@
 /**
- * Usage: the subscription, the points used and the point packages bought. The two lists are paged
+ * Usage: the subscription, the points used and the point packages bought (a purchase itself is made in the
+ * web studio: `purchasePoints`). The two lists are paged
  * (`page`, and `page_size` for the records, `pageSize` for the orders) up to the service's largest page,
  * and answer the page size they used. Each request speaks for the user of its token; an id it names
  * besides (`uid`, `user_id`, the `app_uid` header) must be that user's.
  */
 import { businessError, envelope, field, header, num, page, withUser, type Ctx } from "../business.js";
 import { registerSimulatorArea } from "../areas.js";
-import type { SimUser } from "../state.js";
+import { changePoints, type SimUser, type SimulatorState } from "../state.js";
 import type { SimReply } from "../server.js";
 
 declare module "../state.js" {
@@ -36,6 +37,20 @@ function forOwnUser(handler: (ctx: Ctx, user: SimUser) => SimReply): (ctx: Ctx) 
 function paged<T>(ctx: Ctx, items: T[], sizeField: string): SimReply {
   const size = Math.min(num(field(ctx, sizeField), 100), ctx.state.usage?.maxPageSize ?? 100);
   return envelope(page(items, num(field(ctx, "page"), 1), size));
+}
+
+const DAY_SECONDS = 24 * 3600;
+
+/**
+ * A point package bought in the web studio: the order joins the user's purchases (newest first), valid for
+ * a year, and the points are added, which the messaging service announces.
+ */
+export function purchasePoints(state: SimulatorState, user: SimUser, points: number, remark = `Points pack ${points}`): Record<string, unknown> {
+  const now = Math.floor(Date.now() / 1000);
+  const order = { remark, start_time: now, end_time: now + 365 * DAY_SECONDS, total_credit_amount: points, remain_credit_amount: points, expired: 0 };
+  user.orders.unshift(order);
+  changePoints(state, user, points);
+  return order;
 }
 
 registerSimulatorArea({

@@ -16,6 +16,7 @@ import {
   getLibraryItemName,
   getLibraryThumbnailUrl,
   isLibraryAudio,
+  isLibraryLinkUrl,
   isLibraryVideo,
   libraryDownloadFileName,
   libraryPlayerCandidates,
@@ -166,6 +167,10 @@ export function downloadLibraryResource(item: unknown): void {
   const url = getLibraryDownloadUrl(item);
   if (!url) {
     showToast(translate("library.downloadUnavailable"), "warning");
+    return;
+  }
+  if (!isLibraryLinkUrl(url)) {
+    showToast(translate("library.downloadRefused", { name: getLibraryItemName(item) }), "warning");
     return;
   }
   const link = document.createElement("a");

@@ -20,6 +20,7 @@ export {
   getLibraryResourceUrl,
   getLibraryThumbnailUrl,
   isLibraryAudio,
+  isLibraryLinkUrl,
   isLibraryVideo,
   libraryResourceId,
   normalizeLibraryUrl,

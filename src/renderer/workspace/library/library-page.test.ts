@@ -592,4 +592,17 @@ describe("resource actions", () => {
     expect(clicked[0]!.download).toBe("ab.png");
     expect(toast()).toBe("Download link unavailable");
   });
+
+  it.each(["file:///home/me/.ssh/id_rsa", "/etc/passwd", "javascript:alert(1)", "data:text/html,<b>x</b>", "ftp://x/a.zip"])(
+    "refuses a download whose link %s is no web address, saying why",
+    (downloadUrl) => {
+      const clicked = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => undefined);
+      store.libraryResources = [item(101, "notes.txt", { downloadUrl })];
+      draw();
+      click(q('[data-resource-more-id="101"]'));
+      click(document.querySelector('#library-resource-floating-menu [data-action="download"]'));
+      expect(clicked).not.toHaveBeenCalled();
+      expect(toast()).toBe('"notes.txt" cannot be downloaded: its link is not a web address');
+    },
+  );
 });
