@@ -183,7 +183,7 @@ const AREA_COUNTS: Record<string, number> = {
   welcome: 15,
   chat: 27,
   placeholders: 3,
-  library: 47,
+  library: 48,
   confirm: 4,
   toast: 11,
   user: 1,

@@ -346,6 +346,7 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = Object.freeze({
   "library.deleteFailed": "Delete failed",
   "library.downloadUnavailable": "Download link unavailable",
   "library.downloadRefused": "\"{name}\" cannot be downloaded: its link is not a web address",
+  "library.previewRefused": "\"{name}\" cannot be opened: its link is not a web address",
   "library.picker.selectedCount": "Selected {count}/{max}",
   "library.picker.selectedCountWithLocal": "Selected {count}/{max} ({local} from local files)",
   "library.picker.linkRefused": "\"{name}\" cannot be attached: its link is not a web address",

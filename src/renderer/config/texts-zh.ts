@@ -345,6 +345,7 @@ export const TEXTS_ZH = Object.freeze({
   "library.deleteFailed": "删除失败",
   "library.downloadUnavailable": "暂无可下载链接",
   "library.downloadRefused": "“{name}”无法下载：它的链接不是网络地址",
+  "library.previewRefused": "“{name}”无法打开：它的链接不是网络地址",
   "library.picker.selectedCount": "已选择 {count}/{max} 项",
   "library.picker.selectedCountWithLocal": "已选择 {count}/{max} 项（其中 {local} 个来自本地文件）",
   "library.picker.linkRefused": "“{name}”无法添加为附件：它的链接不是网络地址",

@@ -205,24 +205,38 @@ export function previewLibraryResource(index: unknown, rows: readonly Item[]): v
   if (typeof index !== "number" || !Number.isInteger(index) || index < 0 || index >= rows.length) return;
   const item = rows[index]!;
   const title = titleOf(item);
+  const refused = () => showToast(translate("library.previewRefused", { name: getLibraryItemName(item) }), "warning");
+  // Only web addresses and the media cache are shown: a viewer or player of anything else would open a
+  // file of this machine (and the viewer could save a copy of it) on the service's word.
+  const webOnly = (url: string) => (url && isLibraryLinkUrl(url) ? url : "");
   for (const [test, kind, open] of [
     [isLibraryAudio, "audio", openLibraryAudioOverlay],
     [isLibraryVideo, "video", openLibraryVideoOverlay],
   ] as const) {
     if (!test(item)) continue;
-    const { primary, fallback } = pickPrimaryAndFallbackUrl(libraryPlayerCandidates(item, kind));
+    const candidates = libraryPlayerCandidates(item, kind).map(normalizeLibraryUrl).filter(Boolean);
+    const usable = candidates.filter(webOnly);
+    if (candidates.length > 0 && usable.length === 0) return refused();
+    const { primary, fallback } = pickPrimaryAndFallbackUrl(usable);
     if (primary) open({ src: primary, title, fallbackSrc: fallback });
     return;
   }
+  const imageUrls = (row: Item) => {
+    const full = webOnly(getLibraryFullImageUrl(row)) || webOnly(getLibraryDownloadUrl(row));
+    const thumb = webOnly(getLibraryThumbnailUrl(row));
+    return { full: full || thumb, thumb: thumb || full };
+  };
   const gallery: { fullSrc: string; thumbSrc: string }[] = [];
   for (const row of rows) {
     if (isLibraryVideo(row) || isLibraryAudio(row)) continue;
-    const full = getLibraryFullImageUrl(row) || getLibraryDownloadUrl(row);
-    const thumb = getLibraryThumbnailUrl(row);
-    if (!full && !thumb) continue;
-    gallery.push({ fullSrc: full || thumb, thumbSrc: thumb || full });
+    const { full, thumb } = imageUrls(row);
+    if (full) gallery.push({ fullSrc: full, thumbSrc: thumb });
   }
-  const wanted = getLibraryFullImageUrl(item) || getLibraryDownloadUrl(item) || getLibraryThumbnailUrl(item);
+  const wanted = imageUrls(item).full;
+  if (!wanted) {
+    if (getLibraryFullImageUrl(item) || getLibraryDownloadUrl(item) || getLibraryThumbnailUrl(item)) refused();
+    return;
+  }
   const start = Math.max(0, gallery.findIndex((entry) => entry.fullSrc === wanted));
   const viewer = imageViewer();
   if (viewer && gallery.length > 0) viewer(gallery, start);

@@ -574,6 +574,24 @@ describe("resource actions", () => {
     delete (globalThis as any).openImageViewer;
   });
 
+  it.each([
+    ["an image whose links are files of this machine", item(101, "secret.png", { fileUrl: "file:///home/me/secret.png", cover: { thumbnailUrl: "/home/me/t.png" } })],
+    ["an audio item whose link is a file", item(101, "song.mp3", { resourceType: "audio", fileUrl: "file:///home/me/song.mp3" })],
+    ["a video item whose link is a script", item(101, "clip.mp4", { resourceType: "video", fileUrl: "javascript:alert(1)", cover: {} })],
+  ])("refuses to open %s, saying why, and leaves it out of the viewer", (_label, refusedItem) => {
+    const open = vi.fn();
+    (globalThis as any).openImageViewer = open;
+    store.libraryResources = [refusedItem, item(102, "two.png")];
+    draw();
+    click(q('.library-card[data-resource-id="101"] .library-card__thumb'));
+    expect(open).not.toHaveBeenCalled();
+    expect(document.querySelector(".library-audio-overlay, .library-video-overlay")).toBeNull();
+    expect(toast()).toBe(`"${refusedItem.name}" cannot be opened: its link is not a web address`);
+    click(q('.library-card[data-resource-id="102"] .library-card__thumb'));
+    expect(open).toHaveBeenCalledWith([{ fullSrc: "https://x/102.png", thumbSrc: "https://x/102.png" }], 0);
+    delete (globalThis as any).openImageViewer;
+  });
+
   it("a download without a link warns; with one it goes to a new browsing context under a safe name", () => {
     const clicked: HTMLAnchorElement[] = [];
     vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
