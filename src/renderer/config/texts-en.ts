@@ -224,6 +224,8 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = Object.freeze({
   "channel.installPluginAction": "Install plugin",
   "channel.installPluginFailed": "Plugin install failed: {msg}",
   "channel.pluginLoadFailed": "Plugin failed to load: {msg}",
+  "channel.qrPluginMissing": "Install the {label} plugin to link by QR code.",
+  "channel.qrServiceUnreachable": "Cannot reach {label}. Check this computer's internet connection, then regenerate the code.",
   "channel.saveWaiting": "The gateway is busy. Saving again in {s} s…",
   "channel.status.running": "Running",
   "channel.status.stopped": "Not running",

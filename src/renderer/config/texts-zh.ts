@@ -223,6 +223,8 @@ export const TEXTS_ZH = Object.freeze({
   "channel.installPluginAction": "安装插件",
   "channel.installPluginFailed": "插件安装失败：{msg}",
   "channel.pluginLoadFailed": "插件加载失败：{msg}",
+  "channel.qrPluginMissing": "安装 {label} 插件后即可扫码连接。",
+  "channel.qrServiceUnreachable": "无法连接 {label} 服务，请检查本机网络后重新生成二维码。",
   "channel.saveWaiting": "网关繁忙，{s} 秒后重新保存…",
   "channel.status.running": "运行中",
   "channel.status.stopped": "未运行",
