@@ -371,16 +371,35 @@ export function saveOutcome(enabledAtOpen: boolean, complete: boolean, action: s
   return null;
 }
 
-/** Direct messages of a Feishu bot: the engine's safe pairing policy unless the user chose another. */
-export function withFeishuDmPolicy(value: Record<string, any>): Record<string, any> {
-  if (typeof value.dmPolicy === "string" && value.dmPolicy.trim() !== "") return value;
-  return { ...value, dmPolicy: "pairing" };
+const ANYONE = "*";
+
+/**
+ * Direct messages of a Feishu bot: the engine's safe pairing policy unless the user chose another, with
+ * the sender list the engine needs for it. "open" admits everyone only while `allowFrom` holds "*" (without
+ * it the engine drops every direct message), so "*" is added to the list; any other policy must not keep a
+ * "*" an earlier "open" left (it would admit everyone), so it is taken out again, and the whole key when
+ * nothing else is listed. Otherwise the list is left as it is. `stored` is the section the engine holds,
+ * whose list counts when the value being saved carries none.
+ */
+export function withFeishuDmPolicy(value: Record<string, any>, stored: Record<string, any> = {}): Record<string, any> {
+  const dmPolicy = typeof value.dmPolicy === "string" && value.dmPolicy.trim() !== "" ? value.dmPolicy.trim() : "pairing";
+  const out: Record<string, any> = { ...value, dmPolicy };
+  const given = Object.prototype.hasOwnProperty.call(value, "allowFrom") ? value.allowFrom : stored.allowFrom;
+  const list: unknown[] = Array.isArray(given) ? given : [];
+  const isAnyone = (entry: unknown) => String(entry).trim() === ANYONE;
+  if (dmPolicy === "open") {
+    if (!list.some(isAnyone)) out.allowFrom = [...list, ANYONE];
+  } else if (list.some(isAnyone)) {
+    const rest = list.filter((entry) => !isAnyone(entry));
+    out.allowFrom = rest.length > 0 ? rest : null;
+  }
+  return out;
 }
 
 export async function saveChannelConfig(state: DialogState): Promise<void> {
   let value = readDialogConfig(state, false);
   if (value === null) return;
-  if (state.id === "feishu") value = withFeishuDmPolicy(value);
+  if (state.id === "feishu") value = withFeishuDmPolicy(value, state.channelConfig);
   const complete = state.module.isConfigComplete(value);
   const choice = saveChoice(state.enabledAtOpen, complete);
   const action = await showChoiceDialog({ title: translate("channel.confirmSaveTitle"), body: choice.body, buttons: choice.buttons });

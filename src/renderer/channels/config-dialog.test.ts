@@ -1,0 +1,154 @@
+// The channel configuration dialog against a stand-in engine connection: the patch its Save writes (the
+// Feishu direct-message policy with the sender list it needs).
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setLocale } from "../config/i18n.js";
+import { setStore } from "../config/state.js";
+import { openChannelConfigModal } from "./config-dialog.js";
+import { forgetPluginInventory } from "./plugin-availability.js";
+
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock("../config/ui.js", async (original) => ({
+  ...(await original<typeof import("../config/ui.js")>()),
+  showToast: (message: string, type = "error") => {
+    toasts.push(`${type}: ${message}`);
+  },
+}));
+
+interface Engine {
+  /** The channel sections of the patches the engine was sent, in order. */
+  written: Record<string, any>[];
+  /** The configuration the engine holds. */
+  held(): Record<string, any>;
+}
+
+/** The engine's merge of a patch: records merge, a null removes its key, anything else replaces. */
+function merged(target: Record<string, any>, patch: Record<string, any>): Record<string, any> {
+  const out = { ...target };
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === null) delete out[key];
+    else out[key] = value && typeof value === "object" && !Array.isArray(value) ? merged(out[key] ?? {}, value) : value;
+  }
+  return out;
+}
+
+/**
+ * A store whose engine holds `config` (every plugin installed), answers `config.schema` with `schema`
+ * and applies each patch live.
+ */
+function engine(config: Record<string, any>, schema: Record<string, any> = { type: "object", properties: {} }): Engine {
+  const written: Record<string, any>[] = [];
+  let current = JSON.parse(JSON.stringify(config));
+  let reads = 0;
+  const store = {
+    status: "connected",
+    gatewayUrl: "ws://engine.test",
+    gatewayRestarting: false,
+    channelToggleOptimistic: null as Record<string, boolean> | null,
+    pendingChannelsTabConfigured: false,
+    lastConfig: null as Record<string, any> | null,
+    beginSilentSync: () => () => undefined,
+    waitUntilConnected: async () => true,
+    isConnectedNow: () => true,
+    loadConfig: async () => ({ hash: `h${++reads}`, config: JSON.parse(JSON.stringify(current)) }),
+    loadConfigSchema: async () => ({ schema: { type: "object", properties: { channels: { type: "object", properties: schema.channels ?? {} } } }, uiHints: schema.uiHints ?? {} }),
+    loadChannelsStatus: async () => ({ channelOrder: [], channels: {}, channelAccounts: {} }),
+    updateConfigFromRes(res: Record<string, any>) {
+      store.lastConfig = res;
+    },
+    ws: {
+      request: async (method: string, params: Record<string, any>) => {
+        if (method === "plugins.list") return { plugins: ["feishu", "discord", "telegram", "zalouser"].map((id) => ({ id, installed: true, state: "loaded", origin: "global" })) };
+        if (method !== "config.patch") throw new Error(`unexpected ${method}`);
+        const patch = JSON.parse(params.raw);
+        written.push(patch.channels);
+        current = merged(current, patch);
+        return { ok: true, sentinel: { payload: { stats: { requiresRestart: false } } } };
+      },
+    },
+  };
+  setStore(store);
+  return { written, held: () => current };
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector);
+const input = (selector: string) => $<HTMLInputElement>(selector)!;
+
+function type(selector: string, value: string): void {
+  const element = $<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(selector)!;
+  element.value = value;
+  element.dispatchEvent(new Event("input", { bubbles: true }));
+  element.dispatchEvent(new Event("change", { bubbles: true }));
+}
+
+function toggleExpert(): void {
+  const toggle = input(".channel-expert-input");
+  toggle.checked = !toggle.checked;
+  toggle.dispatchEvent(new Event("change", { bubbles: true }));
+}
+
+const expertJson = () => JSON.parse($<HTMLTextAreaElement>(".channel-config-json")!.value);
+
+async function open(id: string): Promise<void> {
+  await openChannelConfigModal(id, null);
+  expect($(".channel-config-modal")).not.toBeNull();
+}
+
+/** Presses Save, answers the choice dialog with `action` and waits for the write. */
+async function save(engineState: Engine, action = "confirm"): Promise<Record<string, any>> {
+  const before = engineState.written.length;
+  $<HTMLButtonElement>(".channel-config-save")!.click();
+  await vi.waitFor(() => expect($(`.channel-choice-footer button[data-action="${action}"]`)).not.toBeNull());
+  $<HTMLButtonElement>(`.channel-choice-footer button[data-action="${action}"]`)!.click();
+  await vi.waitFor(() => expect(engineState.written.length).toBe(before + 1));
+  return engineState.written[before]!;
+}
+
+beforeEach(() => {
+  setLocale("en");
+  forgetPluginInventory();
+  toasts.length = 0;
+});
+
+afterEach(() => {
+  setStore(null);
+  setLocale("zh");
+  document.body.innerHTML = "";
+  delete (globalThis as { desktopAPI?: unknown }).desktopAPI;
+});
+
+describe("Feishu's direct-message policy as Save writes it", () => {
+  const pair = { appId: "cli_a", appSecret: "secret-a" };
+
+  it.each([
+    // The policy chosen, what the engine held before, and the sender list it holds after the save.
+    ["pairing", {}, undefined],
+    ["allowlist", {}, undefined],
+    ["disabled", {}, undefined],
+    ["open", {}, ["*"]],
+    // What an earlier choice left: "open" keeps the senders already listed; the others drop only the "*".
+    ["open", { allowFrom: ["ou_1"] }, ["ou_1", "*"]],
+    ["open", { dmPolicy: "open", allowFrom: ["*"] }, ["*"]],
+    ["pairing", { dmPolicy: "open", allowFrom: ["*"] }, undefined],
+    ["allowlist", { dmPolicy: "open", allowFrom: ["ou_1", "*"] }, ["ou_1"]],
+    ["allowlist", { allowFrom: ["ou_1"] }, ["ou_1"]],
+  ])("%s over %j: the engine then holds allowFrom %j", async (policy, stored, allowFrom) => {
+    const engineState = engine({ channels: { feishu: { enabled: false, ...stored } } });
+    await open("feishu");
+    type("#input-channels-feishu-appId", pair.appId);
+    type("#input-channels-feishu-appSecret", pair.appSecret);
+    type("#input-channels-feishu-dmPolicy", policy);
+    expect((await save(engineState)).feishu).toMatchObject({ ...pair, dmPolicy: policy, enabled: false });
+    const held = engineState.held().channels.feishu;
+    expect(held.dmPolicy).toBe(policy);
+    if (allowFrom === undefined) expect(held).not.toHaveProperty("allowFrom");
+    else expect(held.allowFrom).toEqual(allowFrom);
+  });
+
+  it("the same from expert mode, where the JSON names the policy alone", async () => {
+    const engineState = engine({ channels: {} });
+    await open("feishu");
+    toggleExpert();
+    type(".channel-config-json", JSON.stringify({ ...pair, dmPolicy: "open" }));
+    expect((await save(engineState)).feishu).toMatchObject({ dmPolicy: "open", allowFrom: ["*"] });
+  });
+});
