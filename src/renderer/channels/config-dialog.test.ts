@@ -1,5 +1,5 @@
 // The channel configuration dialog against a stand-in engine connection: the patch its Save writes (the
-// Feishu direct-message policy with the sender list it needs).
+// Feishu direct-message policy with the sender list it needs, whole numbers of the schema form).
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLocale } from "../config/i18n.js";
 import { setStore } from "../config/state.js";
@@ -150,5 +150,62 @@ describe("Feishu's direct-message policy as Save writes it", () => {
     toggleExpert();
     type(".channel-config-json", JSON.stringify({ ...pair, dmPolicy: "open" }));
     expect((await save(engineState)).feishu).toMatchObject({ dmPolicy: "open", allowFrom: ["*"] });
+  });
+});
+
+describe("whole numbers of the schema form", () => {
+  const schema = {
+    channels: {
+      zalouser: {
+        type: "object",
+        properties: { historyLimit: { type: "integer", minimum: 0 }, accounts: { type: "object", additionalProperties: { type: "object", properties: { historyLimit: { type: "integer" } } } } },
+      },
+    },
+    uiHints: { "channels.zalouser.historyLimit": { label: "History limit" } },
+  };
+
+  it("an integer is a number input whose whole value is written as a number; an empty one writes nothing", async () => {
+    const engineState = engine({ channels: { zalouser: { enabled: true, historyLimit: 50 } } }, schema);
+    await open("zalouser");
+    const field = input("#input-channels-zalouser-historyLimit");
+    expect([field.type, field.step, field.value]).toEqual(["number", "1", "50"]);
+    type("#input-channels-zalouser-historyLimit", "20");
+    expect((await save(engineState, "confirm-restart")).zalouser).toMatchObject({ historyLimit: 20 });
+  });
+
+  it("a cleared integer removes the stored value (written as null), never 0", async () => {
+    const engineState = engine({ channels: { zalouser: { enabled: true, historyLimit: 50 } } }, schema);
+    await open("zalouser");
+    type("#input-channels-zalouser-historyLimit", "");
+    expect((await save(engineState, "confirm-restart")).zalouser.historyLimit).toBeNull();
+  });
+
+  it("a fraction is refused with the form's message under the field, and Save stays off until it is mended", async () => {
+    engine({ channels: { zalouser: { enabled: true, historyLimit: 50 } } }, schema);
+    await open("zalouser");
+    type("#input-channels-zalouser-historyLimit", "2.5");
+    const note = () => input("#input-channels-zalouser-historyLimit").closest(".form-field")!.querySelector<HTMLElement>(".form-field-error");
+    expect(note()?.textContent).toBe("History limit must be a whole number");
+    expect(note()?.hidden).toBe(false);
+    expect(input("#input-channels-zalouser-historyLimit").getAttribute("aria-invalid")).toBe("true");
+    expect($<HTMLButtonElement>(".channel-config-save")!.disabled).toBe(true);
+    type("#input-channels-zalouser-historyLimit", "3");
+    expect(note()?.hidden).toBe(true);
+    expect($<HTMLButtonElement>(".channel-config-save")!.disabled).toBe(false);
+  });
+
+  it("the account editor refuses a fraction too and stays open", async () => {
+    engine({ channels: { zalouser: { enabled: true } } }, schema);
+    await open("zalouser");
+    $<HTMLButtonElement>(".btn-add-account")!.click();
+    type("#account-editor-id", "work");
+    type('.channel-account-editor [id="input-channels-zalouser-accounts-*-historyLimit"]', "0.5");
+    $<HTMLButtonElement>(".account-editor-ok")!.click();
+    expect(toasts).toEqual(["error: historyLimit must be a whole number"]);
+    expect($(".channel-account-editor")).not.toBeNull();
+    type('.channel-account-editor [id="input-channels-zalouser-accounts-*-historyLimit"]', "7");
+    $<HTMLButtonElement>(".account-editor-ok")!.click();
+    expect($(".channel-account-editor")).toBeNull();
+    expect(JSON.parse(input("#accounts-hidden-data-channels-zalouser-accounts").value)).toEqual({ work: { historyLimit: 7 } });
   });
 });

@@ -27,7 +27,7 @@ import {
   type ChoiceButton,
 } from "./dialog-frame.js";
 import { channelSchemaOf, loadConfigSchemaOnce } from "./engine-reads.js";
-import { bindMaskToggles, fieldLabelMarkup, helpMarkup, inputIdFor, maskedInputMarkup, readChannelForm } from "./form-markup.js";
+import { bindMaskToggles, checkWholeNumbers, fieldLabelMarkup, helpMarkup, inputIdFor, maskedInputMarkup, readChannelForm } from "./form-markup.js";
 import { DEFAULT_RERENDER_DELAYS_MS, markChannelsPending, refreshChannelsList, showSaveWaiting } from "./page-flags.js";
 import { channelPluginAvailability, loadPluginInventory } from "./plugin-availability.js";
 import { renderOpenclawWeixinConfigModal, renderWhatsappConfigModal } from "./qr-pairing.js";
@@ -114,7 +114,7 @@ function withoutEnabled(value: unknown): string {
   return JSON.stringify(rest);
 }
 
-/** The dialog's current channel configuration, or null (an expert text that does not parse into an object). */
+/** The dialog's current channel configuration, or null (an expert text that does not parse into an object, a refused number). */
 export function readDialogConfig(state: DialogState, quiet = true): Record<string, any> | null {
   const enabledDefault = state.channelConfig.enabled !== false;
   if (expertMode) {
@@ -134,6 +134,11 @@ export function readDialogConfig(state: DialogState, quiet = true): Record<strin
     return parsed;
   }
   const form = state.overlay.querySelector<HTMLElement>(".channel-config-form");
+  const wrongNumber = form ? checkWholeNumbers(form) : null;
+  if (wrongNumber) {
+    if (!quiet) showToast(wrongNumber, "error");
+    return null;
+  }
   const value = form ? readChannelForm(form, prefixOf(state)) : {};
   value.enabled = enabledDefault;
   return value;

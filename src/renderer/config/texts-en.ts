@@ -219,6 +219,7 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = Object.freeze({
   "channel.confirmDeleteAccount": "Are you sure you want to remove this account?",
   "channel.btnDelete": "Delete",
   "channel.fieldEmpty": "{label} cannot be empty",
+  "channel.wholeNumberRequired": "{label} must be a whole number",
   "channel.pluginNotInstalled": "Plugin not installed",
   "channel.pluginUnavailable": "{label} cannot be saved ({reason}). Install its plugin from the channel card first.",
   "channel.installPluginAction": "Install plugin",

@@ -218,6 +218,7 @@ export const TEXTS_ZH = Object.freeze({
   "channel.confirmDeleteAccount": "确定要移除此账号吗？",
   "channel.btnDelete": "删除",
   "channel.fieldEmpty": "{label} 不能为空",
+  "channel.wholeNumberRequired": "{label} 必须是整数",
   "channel.pluginNotInstalled": "插件未安装",
   "channel.pluginUnavailable": "无法保存 {label}（{reason}）。请先在渠道卡片上安装插件。",
   "channel.installPluginAction": "安装插件",
