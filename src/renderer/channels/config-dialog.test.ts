@@ -1,5 +1,6 @@
 // The channel configuration dialog against a stand-in engine connection: the patch its Save writes (the
-// Feishu direct-message policy with the sender list it needs, whole numbers of the schema form).
+// Feishu direct-message policy with the sender list it needs, whole numbers of the schema form) and the
+// names in its check's messages.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLocale } from "../config/i18n.js";
 import { setStore } from "../config/state.js";
@@ -150,6 +151,24 @@ describe("Feishu's direct-message policy as Save writes it", () => {
     toggleExpert();
     type(".channel-config-json", JSON.stringify({ ...pair, dmPolicy: "open" }));
     expect((await save(engineState)).feishu).toMatchObject({ dmPolicy: "open", allowFrom: ["*"] });
+  });
+});
+
+describe("the check's messages", () => {
+  it.each([
+    ["zh", "telegram", "error: 机器人令牌 不能为空"],
+    ["en", "telegram", "error: Bot token cannot be empty"],
+    ["zh", "discord", "error: 机器人令牌 不能为空"],
+  ])("%s, %s: an empty token is named without the required mark, which the form draws beside the label", async (locale, id, message) => {
+    setLocale(locale as "zh" | "en");
+    (globalThis as { desktopAPI?: unknown }).desktopAPI = { probeTelegramBotToken: async () => ({ ok: true }), probeDiscordBotToken: async () => ({ ok: true }) };
+    engine({ channels: {} });
+    await open(id);
+    const label = $(".channel-config-form label")!;
+    expect(label.querySelector(".form-field-required")?.textContent).toBe("*");
+    expect(label.textContent).not.toMatch(/\s\*$/);
+    $<HTMLButtonElement>(".channel-config-verify")!.click();
+    expect(toasts).toEqual([message]);
   });
 });
 
