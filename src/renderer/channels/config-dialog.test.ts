@@ -1,6 +1,6 @@
 // The channel configuration dialog against a stand-in engine connection: the patch its Save writes (the
 // Feishu direct-message policy with the sender list it needs, whole numbers of the schema form) and the
-// names in its check's messages.
+// names in its check's messages, and expert JSON it refuses rather than fail on.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLocale } from "../config/i18n.js";
 import { setStore } from "../config/state.js";
@@ -226,5 +226,38 @@ describe("whole numbers of the schema form", () => {
     $<HTMLButtonElement>(".account-editor-ok")!.click();
     expect($(".channel-account-editor")).toBeNull();
     expect(JSON.parse(input("#accounts-hidden-data-channels-zalouser-accounts").value)).toEqual({ work: { historyLimit: 7 } });
+  });
+});
+
+describe("expert JSON nested thousands of levels deep", () => {
+  const deep = (levels: number) => `${'{"a":'.repeat(levels)}1${"}".repeat(levels)}`;
+
+  it("is refused in the dialog's words while typing, on Verify and on Save; nothing is thrown", async () => {
+    const thrown: unknown[] = [];
+    const onError = (event: ErrorEvent) => thrown.push(event.error ?? event.message);
+    window.addEventListener("error", onError);
+    const engineState = engine({ channels: {} });
+    (globalThis as { desktopAPI?: unknown }).desktopAPI = { probeTelegramBotToken: async () => ({ ok: true }) };
+    try {
+      await open("telegram");
+      toggleExpert();
+      type(".channel-config-json", deep(5000));
+      const save = $<HTMLButtonElement>(".channel-config-save")!;
+      expect(save.disabled).toBe(true);
+      const refused = "error: JSON parse error: nested more than 64 levels deep";
+      $<HTMLButtonElement>(".channel-config-verify")!.click();
+      expect(toasts).toEqual([refused]);
+      save.disabled = false;
+      save.click();
+      expect(toasts).toEqual([refused, refused]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(thrown).toEqual([]);
+      expect(engineState.written).toEqual([]);
+      // A configuration of ordinary depth goes through again.
+      type(".channel-config-json", JSON.stringify({ botToken: "1:x", nested: JSON.parse(deep(10)) }));
+      expect(save.disabled).toBe(false);
+    } finally {
+      window.removeEventListener("error", onError);
+    }
   });
 });

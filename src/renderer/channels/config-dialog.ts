@@ -114,24 +114,55 @@ function withoutEnabled(value: unknown): string {
   return JSON.stringify(rest);
 }
 
+/**
+ * Expert JSON nested deeper than this is refused: no channel configuration comes near it, and copying,
+ * comparing or writing a value nested thousands of levels deep overflows the page's stack.
+ */
+export const MAX_EXPERT_JSON_DEPTH = 64;
+
+/** Whether a value nests objects and lists more than `max` levels deep (walked without recursion). */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (item === null || typeof item !== "object") continue;
+    if (depth > max) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+type ExpertReading = { value: Record<string, any> } | { value: null; error: string | null };
+
+const notAnObject = () => translate("channel.jsonParseError", { msg: "expected a JSON object" });
+
+/** The expert text as a configuration object, or why not (no reason for a bare `null`). */
+export function parseExpertJson(text: string): ExpertReading {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    return { value: null, error: translate("channel.jsonParseError", { msg: errorText(err) }) };
+  }
+  if (nestsDeeperThan(parsed, MAX_EXPERT_JSON_DEPTH)) {
+    return { value: null, error: translate("channel.jsonParseError", { msg: translate("channel.jsonTooDeep", { max: MAX_EXPERT_JSON_DEPTH }) }) };
+  }
+  if (!isRecord(parsed)) return { value: null, error: parsed === null ? null : notAnObject() };
+  return { value: parsed };
+}
+
 /** The dialog's current channel configuration, or null (an expert text that does not parse into an object, a refused number). */
 export function readDialogConfig(state: DialogState, quiet = true): Record<string, any> | null {
   const enabledDefault = state.channelConfig.enabled !== false;
   if (expertMode) {
     const area = state.overlay.querySelector<HTMLTextAreaElement>(".channel-config-json");
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(area?.value ?? "");
-    } catch (err) {
-      if (!quiet) showToast(translate("channel.jsonParseError", { msg: errorText(err) }), "error");
+    const reading = parseExpertJson(area?.value ?? "");
+    if (reading.value === null) {
+      if (!quiet && reading.error) showToast(reading.error, "error");
       return null;
     }
-    if (!isRecord(parsed)) {
-      if (!quiet && parsed !== null) showToast(translate("channel.jsonParseError", { msg: "expected a JSON object" }), "error");
-      return null;
-    }
-    if (!Object.prototype.hasOwnProperty.call(parsed, "enabled")) parsed.enabled = enabledDefault;
-    return parsed;
+    if (!Object.prototype.hasOwnProperty.call(reading.value, "enabled")) reading.value.enabled = enabledDefault;
+    return reading.value;
   }
   const form = state.overlay.querySelector<HTMLElement>(".channel-config-form");
   const wrongNumber = form ? checkWholeNumbers(form) : null;

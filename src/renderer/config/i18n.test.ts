@@ -179,7 +179,7 @@ const AREA_COUNTS: Record<string, number> = {
   models: 50,
   common: 10,
   attachment: 4,
-  channel: 81,
+  channel: 82,
   welcome: 15,
   chat: 27,
   placeholders: 3,

@@ -200,6 +200,7 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = Object.freeze({
   "channel.configSavedRestartGateway": "Saved. Restarting gateway to apply changes.",
   "channel.configSaved": "Settings saved",
   "channel.jsonParseError": "JSON parse error: {msg}",
+  "channel.jsonTooDeep": "nested more than {max} levels deep",
   "channel.verifyFailedCheck": "Verification failed. Check credentials.",
   "channel.verifySuccess": "Verification passed",
   "channel.feishuVerifyNeedCredentials": "Enter App ID and App Secret to verify (if you only see redacted placeholders, reload full secrets from disk or re-enter them).",

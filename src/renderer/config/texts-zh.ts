@@ -199,6 +199,7 @@ export const TEXTS_ZH = Object.freeze({
   "channel.configSavedRestartGateway": "已保存配置，正在重启网关以生效",
   "channel.configSaved": "设置已保存",
   "channel.jsonParseError": "JSON 格式错误：{msg}",
+  "channel.jsonTooDeep": "嵌套超过 {max} 层",
   "channel.verifyFailedCheck": "验证失败，请检查凭证",
   "channel.verifySuccess": "验证通过",
   "channel.feishuVerifyNeedCredentials": "请填写 App ID 与 App Secret 后再验证（若仅显示脱敏占位，请先从磁盘读取完整密钥或重新输入）",
