@@ -1,9 +1,11 @@
 // The channel configuration dialog against a stand-in engine connection: the patch its Save writes (the
-// Feishu direct-message policy with the sender list it needs, whole numbers of the schema form) and the
-// names in its check's messages, and expert JSON it refuses rather than fail on.
+// Feishu direct-message policy with the sender list it needs, whole numbers of the schema form), one
+// draft shared by the form and the expert JSON, the names in its check's messages, and expert JSON it
+// refuses rather than fail on.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLocale } from "../config/i18n.js";
 import { setStore } from "../config/state.js";
+import { REDACTED_SENTINEL } from "../config/message-utils.js";
 import { openChannelConfigModal } from "./config-dialog.js";
 import { forgetPluginInventory } from "./plugin-availability.js";
 
@@ -154,6 +156,54 @@ describe("Feishu's direct-message policy as Save writes it", () => {
   });
 });
 
+describe("one draft for the form and the expert JSON", () => {
+  it.each([
+    ["telegram", "botToken", "probeTelegramBotToken", { ok: true, username: "tessaly_bot", botName: "Tessaly" }],
+    ["discord", "token", "probeDiscordBotToken", { ok: true, username: "tessaly", botTag: "tessaly#0001" }],
+  ])("%s: what is typed in either view is in the other, also after a successful check, and Save writes it all", async (id, field, probe, answer) => {
+    (globalThis as { desktopAPI?: unknown }).desktopAPI = { [probe]: async () => answer };
+    const engineState = engine({ channels: {} });
+    await open(id);
+    type(`#input-channels-${id}-${field}`, "typed-token-1");
+    $<HTMLButtonElement>(".channel-config-verify")?.click();
+    if ($(".channel-config-verify")) await vi.waitFor(() => expect(toasts.some((t) => t.startsWith("success:"))).toBe(true));
+
+    toggleExpert();
+    expect(expertJson()).toMatchObject({ [field]: "typed-token-1" });
+    type(".channel-config-json", JSON.stringify({ ...expertJson(), [field]: "typed-token-2", proxy: "http://127.0.0.1:8080" }));
+
+    toggleExpert();
+    expect(input(`#input-channels-${id}-${field}`).value).toBe("typed-token-2");
+    toggleExpert();
+    expect(expertJson()).toMatchObject({ [field]: "typed-token-2", proxy: "http://127.0.0.1:8080" });
+    toggleExpert();
+    expect((await save(engineState))[id]).toMatchObject({ [field]: "typed-token-2", proxy: "http://127.0.0.1:8080", enabled: false });
+  });
+
+  it("a secret the engine shows only redacted stays redacted in both views, and Save leaves it out", async () => {
+    const engineState = engine({ channels: { telegram: { enabled: false, botToken: REDACTED_SENTINEL, apiRoot: "http://127.0.0.1:9" } } });
+    await open("telegram");
+    expect(input("#input-channels-telegram-botToken").value).toBe(REDACTED_SENTINEL);
+    toggleExpert();
+    expect(expertJson()).toEqual({ enabled: false, botToken: REDACTED_SENTINEL, apiRoot: "http://127.0.0.1:9" });
+    type(".channel-config-json", JSON.stringify({ enabled: false, botToken: REDACTED_SENTINEL, apiRoot: "http://127.0.0.1:10" }));
+    toggleExpert();
+    const written = (await save(engineState)).telegram;
+    expect(written).toEqual({ enabled: false, apiRoot: "http://127.0.0.1:10" });
+  });
+
+  it("expert JSON that does not parse keeps the expert view and its text", async () => {
+    engine({ channels: {} });
+    await open("telegram");
+    toggleExpert();
+    type(".channel-config-json", '{"botToken": "1:x",');
+    toggleExpert();
+    expect(input(".channel-expert-input").checked).toBe(true);
+    expect($<HTMLTextAreaElement>(".channel-config-json")!.value).toBe('{"botToken": "1:x",');
+    expect(toasts.at(-1)).toMatch(/^error: JSON parse error: /);
+  });
+});
+
 describe("the check's messages", () => {
   it.each([
     ["zh", "telegram", "error: 机器人令牌 不能为空"],
@@ -232,7 +282,7 @@ describe("whole numbers of the schema form", () => {
 describe("expert JSON nested thousands of levels deep", () => {
   const deep = (levels: number) => `${'{"a":'.repeat(levels)}1${"}".repeat(levels)}`;
 
-  it("is refused in the dialog's words while typing, on Verify and on Save; nothing is thrown", async () => {
+  it("is refused in the dialog's words while typing, on Verify, on Save and on leaving expert mode; nothing is thrown", async () => {
     const thrown: unknown[] = [];
     const onError = (event: ErrorEvent) => thrown.push(event.error ?? event.message);
     window.addEventListener("error", onError);
@@ -250,6 +300,9 @@ describe("expert JSON nested thousands of levels deep", () => {
       save.disabled = false;
       save.click();
       expect(toasts).toEqual([refused, refused]);
+      toggleExpert();
+      expect(toasts).toEqual([refused, refused, refused]);
+      expect(input(".channel-expert-input").checked).toBe(true);
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(thrown).toEqual([]);
       expect(engineState.written).toEqual([]);

@@ -10,6 +10,7 @@ import { getStore } from "../config/state.js";
 import type { GatewayStore } from "../config/store/store.js";
 import { escapeHtml } from "../config/text-utils.js";
 import { showToast } from "../config/ui.js";
+import { REDACTED_SENTINEL } from "../config/message-utils.js";
 import { errorText, isRecord } from "../config/values.js";
 import { getChannelDefinition, type ChannelDefinition } from "./catalog.js";
 import { channelSection, isChannelConfigured, isChannelEnabledInConfig, isQrChannel, type ChannelsStatusSnapshot, type EngineConfig } from "./channel-state.js";
@@ -94,6 +95,8 @@ interface DialogState {
   status: ChannelsStatusSnapshot | null;
   context: ChannelModuleContext;
   channelConfig: Record<string, any>;
+  /** What the user has made of the configuration so far; the form and the expert JSON both show it. */
+  draft: Record<string, any>;
   enabledAtOpen: boolean;
   configuredAtOpen: boolean;
   pluginMissing: boolean;
@@ -151,6 +154,24 @@ export function parseExpertJson(text: string): ExpertReading {
   return { value: parsed };
 }
 
+/**
+ * The form's reading laid over the draft, so that nothing the form does not show is lost: a masked value
+ * left as it is keeps the draft's, an empty field the draft has no value for adds nothing, and nested
+ * records merge.
+ */
+export function withFormValues(draft: Record<string, any>, form: Record<string, any>): Record<string, any> {
+  const out: Record<string, any> = { ...draft };
+  for (const [key, value] of Object.entries(form)) {
+    const held = out[key];
+    if (value === REDACTED_SENTINEL && held !== undefined) continue;
+    if (value === "" && (held === undefined || held === null)) continue;
+    out[key] = isRecord(value) && isRecord(held) ? withFormValues(held, value) : value;
+  }
+  return out;
+}
+
+const formOf = (state: DialogState) => state.overlay.querySelector<HTMLElement>(".channel-config-form");
+
 /** The dialog's current channel configuration, or null (an expert text that does not parse into an object, a refused number). */
 export function readDialogConfig(state: DialogState, quiet = true): Record<string, any> | null {
   const enabledDefault = state.channelConfig.enabled !== false;
@@ -164,15 +185,35 @@ export function readDialogConfig(state: DialogState, quiet = true): Record<strin
     if (!Object.prototype.hasOwnProperty.call(reading.value, "enabled")) reading.value.enabled = enabledDefault;
     return reading.value;
   }
-  const form = state.overlay.querySelector<HTMLElement>(".channel-config-form");
+  const form = formOf(state);
   const wrongNumber = form ? checkWholeNumbers(form) : null;
   if (wrongNumber) {
     if (!quiet) showToast(wrongNumber, "error");
     return null;
   }
-  const value = form ? readChannelForm(form, prefixOf(state)) : {};
+  const value = withFormValues(state.draft, form ? readChannelForm(form, prefixOf(state)) : {});
   value.enabled = enabledDefault;
   return value;
+}
+
+/**
+ * Keeps what the current view holds in the draft before the other view is drawn. Expert JSON that does
+ * not parse is not thrown away: the switch is refused with the parse error.
+ */
+function keepDraft(state: DialogState): boolean {
+  if (expertMode) {
+    const area = state.overlay.querySelector<HTMLTextAreaElement>(".channel-config-json");
+    const reading = parseExpertJson(area?.value ?? "");
+    if (reading.value === null) {
+      showToast(reading.error ?? notAnObject(), "error");
+      return false;
+    }
+    state.draft = reading.value;
+    return true;
+  }
+  const form = formOf(state);
+  state.draft = withFormValues(state.draft, form ? readChannelForm(form, prefixOf(state)) : {});
+  return true;
 }
 
 function buttons(state: DialogState) {
@@ -208,7 +249,7 @@ function drawDialog(state: DialogState): void {
     `<span class="switch-compact"><input type="checkbox" class="channel-expert-input"${expertMode ? " checked" : ""}><span class="slider-compact"></span></span></label>`;
   const body = expertMode
     ? `<div class="form-field"><label for="channel-config-json-${escapeHtml(id)}">${escapeHtml(translate("channel.jsonPatchLabel"))}</label>` +
-      `<textarea id="channel-config-json-${escapeHtml(id)}" class="channel-config-json" rows="18" spellcheck="false">${escapeHtml(JSON.stringify(state.channelConfig, null, 2))}</textarea></div>`
+      `<textarea id="channel-config-json-${escapeHtml(id)}" class="channel-config-json" rows="18" spellcheck="false">${escapeHtml(JSON.stringify(state.draft, null, 2))}</textarea></div>`
     : `<form class="channel-config-form" autocomplete="off" novalidate></form>`;
   const notes = [
     connected ? "" : `<span class="channel-config-not-connected">${escapeHtml(translate("channel.gatewayNotConnected"))}</span>`,
@@ -231,9 +272,9 @@ function drawDialog(state: DialogState): void {
     const fields = primaryFields(state);
     const channelSchema = channelSchemaOf(state.schemaRes, id);
     const schemaHasFields = isRecord(channelSchema.properties) && Object.keys(channelSchema.properties).some((key) => key !== "accounts");
-    if (fields.length > 0) renderPrimaryFieldForm(form, fields, state.channelConfig, prefixOf(state));
-    else if (schemaHasFields) renderSchemaFields(form, channelSchema, state.channelConfig, state.schemaRes?.uiHints ?? {}, prefixOf(state));
-    else renderPrimaryFieldForm(form, [], state.channelConfig, prefixOf(state));
+    if (fields.length > 0) renderPrimaryFieldForm(form, fields, state.draft, prefixOf(state));
+    else if (schemaHasFields) renderSchemaFields(form, channelSchema, state.draft, state.schemaRes?.uiHints ?? {}, prefixOf(state));
+    else renderPrimaryFieldForm(form, [], state.draft, prefixOf(state));
     form.addEventListener("input", () => updateSaveState(state));
     form.addEventListener("change", () => updateSaveState(state));
   }
@@ -241,7 +282,12 @@ function drawDialog(state: DialogState): void {
   state.overlay.querySelector(".channel-config-close")?.addEventListener("click", () => closeDialog(state));
   state.overlay.querySelector(".channel-config-cancel")?.addEventListener("click", () => closeDialog(state));
   state.overlay.querySelector<HTMLInputElement>(".channel-expert-input")?.addEventListener("change", (event) => {
-    expertMode = (event.target as HTMLInputElement).checked;
+    const input = event.target as HTMLInputElement;
+    if (!keepDraft(state)) {
+      input.checked = expertMode;
+      return;
+    }
+    expertMode = input.checked;
     drawDialog(state);
   });
   buttons(state).verify?.addEventListener("click", () => void verifyChannelConfig(state));
@@ -281,6 +327,7 @@ async function openGenericDialog(id: string): Promise<void> {
     status,
     context,
     channelConfig,
+    draft: JSON.parse(JSON.stringify(channelConfig)),
     enabledAtOpen: isChannelEnabledInConfig(cfg, id),
     configuredAtOpen: isChannelConfigured(id, status, cfg),
     pluginMissing: snapshot !== null && channelPluginAvailability(id, inventory, snapshot).state === "missing",
