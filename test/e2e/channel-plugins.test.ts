@@ -63,10 +63,11 @@ async function inventory(): Promise<Map<string, Record<string, unknown>>> {
   return new Map(parsed.plugins.map((p) => [String(p.id), p]));
 }
 
-describe("the four channel plugins from the registry", () => {
-  it.skipIf(unreachable === null)(`are skipped here: ${unreachable ?? ""}`, () => undefined);
+/** The end of a case's title that says why it is skipped here, or "". */
+const skipped = (reason: string | null) => (reason ? ` (skipped: ${reason})` : "");
 
-  it.runIf(unreachable === null)("install through the host's plugin install, and a second install finds each installed", async () => {
+describe("the four channel plugins from the registry", () => {
+  it.skipIf(unreachable !== null)(`install through the host's plugin install, and a second install finds each installed${skipped(unreachable)}`, async () => {
     for (const plugin of PLUGINS) {
       const reply = await registry.dispatchRequest("install-channel-plugin", [plugin]);
       expect(reply, `${plugin.pluginId}: ${JSON.stringify(reply)}\n${logLines.slice(-5).join("\n")}`).toEqual({ ok: true, value: { ok: true } });
@@ -77,7 +78,7 @@ describe("the four channel plugins from the registry", () => {
     }
   }, 900000);
 
-  it.runIf(unreachable === null)("load: the engine's inventory shows them loaded, and a restarted engine reports no plugin error", async () => {
+  it.skipIf(unreachable !== null)(`load: the engine's inventory shows them loaded, and a restarted engine reports no plugin error${skipped(unreachable)}`, async () => {
     const plugins = await inventory();
     for (const { pluginId } of PLUGINS) expect(plugins.get(pluginId), pluginId).toMatchObject({ enabled: true, status: "loaded" });
     const restarted = await restartGatewayProcess(state, () => undefined, () => undefined);
@@ -88,10 +89,8 @@ describe("the four channel plugins from the registry", () => {
   }, 300000);
 
   const noNamespace = unreachable === null ? namespaceUnavailable() : null;
-  it.runIf(unreachable === null && noNamespace !== null)(`QR starts without a network are skipped here: ${noNamespace ?? ""}`, () => undefined);
-
-  it.runIf(unreachable === null && noNamespace === null)(
-    "start offline with the plugins installed, and a QR start reaches the plugin of its channel",
+  it.skipIf(unreachable !== null || noNamespace !== null)(
+    `start offline with the plugins installed, and a QR start reaches the plugin of its channel${skipped(unreachable ?? noNamespace)}`,
     async () => {
       const child = state.process;
       stopGateway(state);
@@ -140,7 +139,8 @@ function processesOfState(stateDir: string): number[] {
 }
 
 describe("a channel plugin install without the registry", () => {
-  it.runIf(unreachable !== null && process.platform === "linux")("ends at its bound with the time-out text and leaves no tool running", async () => {
+  const cannotRun = unreachable === null ? "the npm registry answers here" : process.platform !== "linux" ? "its processes are looked up in /proc" : null;
+  it.skipIf(cannotRun !== null)(`ends at its bound with the time-out text and leaves no tool running${skipped(cannotRun)}`, async () => {
     const offlineHome = makeHome("tessaly-plugin-offline-");
     const stateDir = path.join(offlineHome, ".tessaly");
     fs.mkdirSync(stateDir, { recursive: true });

@@ -71,6 +71,10 @@ async function settled(timeout = 90000): Promise<void> {
 }
 
 const statusText = (id: string) => card(id).locator(".channel-card-status-text");
+const engineLog = () => {
+  const file = path.join(stateDir(), "logs", "gateway.log");
+  return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
+};
 
 async function toast(): Promise<string> {
   const handle = await page.waitForSelector("#app-toast", { state: "attached", timeout: 20000 });
@@ -98,6 +102,24 @@ async function noToast(): Promise<void> {
 async function closeDialog(): Promise<void> {
   await page.click(".channel-config-overlay .channel-config-close");
   await page.waitForFunction(() => document.querySelector("[data-channel-config-modal]") === null, null, { timeout: 5000 });
+}
+
+/**
+ * Records every message box and error toast the page shows from now on (a reload of the page ends the
+ * record); the answer gives their texts.
+ */
+async function watchErrorBoxes(): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as any).__errorBoxes = seen;
+    const note = (node: Node) => {
+      if (!(node instanceof HTMLElement)) return;
+      if (node.matches(".channel-message-overlay")) seen.push(`box: ${node.querySelector(".channel-choice-body")?.textContent ?? ""}`);
+      else if (node.matches("#app-toast.app-toast--error")) seen.push(`toast: ${node.textContent ?? ""}`);
+    };
+    new MutationObserver((records) => records.forEach((r) => r.addedNodes.forEach(note))).observe(document.body, { childList: true });
+  });
+  return () => page.evaluate(() => [...((window as any).__errorBoxes ?? [])]);
 }
 
 /** Host log lines of the QR relays. */
@@ -174,7 +196,7 @@ describe("the cards", () => {
 });
 
 describe("a channel whose plugin is missing", () => {
-  it.skipIf(PREINSTALLED !== "")("opens its dialog with a note, checks the credentials, and refuses the save before anything is written", async () => {
+  it.skipIf(PREINSTALLED !== "")(`opens its dialog with a note, checks the credentials, and refuses the save before anything is written${PREINSTALLED ? " (skipped: the plugin state folder has the Feishu plugin installed)" : ""}`, async () => {
     await openChannels();
     const before = configFile();
     await card("feishu").click();
@@ -239,6 +261,7 @@ describe("Telegram against a stand-in Bot API", () => {
     const snapshot = await engineCall("config.get", {});
     await engineCall("config.patch", { raw: JSON.stringify({ agents: { defaults: { verboseDefault: "on" } } }), baseHash: snapshot.hash });
 
+    const boxes = await watchErrorBoxes();
     await card("telegram").locator(".channel-card-enable-label").click();
     // The engine stops the channel in place or restarts itself; either way the switch settles off.
     await expect.poll(() => configFile().channels.telegram.enabled, { timeout: 30000 }).toBe(false);
@@ -257,6 +280,7 @@ describe("Telegram against a stand-in Bot API", () => {
       expect(status.channels?.telegram?.running ?? false).toBe(false);
     };
     await check();
+    expect(await boxes()).toEqual([]);
     const polls = apis.calls.filter((c) => c === "POST telegram:getUpdates").length;
     await page.waitForTimeout(4000);
     expect(apis.calls.filter((c) => c === "POST telegram:getUpdates").length).toBe(polls);
@@ -266,45 +290,46 @@ describe("Telegram against a stand-in Bot API", () => {
     await settled();
     await check();
     expect(await card("telegram").locator("input.channel-enable-input").isChecked()).toBe(false);
+    expect(await boxes()).toEqual([]);
   }, 240000);
 });
 
 describe("QR pairing dialogs", () => {
+  // Neither QR channel's plugin is installed here (nor in the plugin state folder): the dialog checks the
+  // engine's inventory first and asks for no code it cannot give.
   it.each([
-    ["whatsapp", "whatsapp"],
-    ["openclaw-weixin", "weixin"],
-  ])("%s: starts a login against the engine, shows its answer, and closing leaves no login request going", async (id, prefix) => {
+    ["whatsapp", "whatsapp", "WhatsApp"],
+    ["openclaw-weixin", "weixin", "WeChat"],
+  ])("%s without its plugin: says so with the card's install, asks the engine for no code, and closing leaves no login request going", async (id, prefix, label) => {
     await openChannels();
+    const boxes = await watchErrorBoxes();
     const before = loginLines();
     await card(id).click();
-    await page.waitForSelector(`.channel-qr-overlay #${prefix}-status-area`, { timeout: 20000 });
-    await page.waitForFunction(
-      (p) => document.querySelector(`#${p}-status-area .whatsapp-status-badge`) !== null || (document.getElementById(`${p}-qr-img`) as HTMLImageElement | null)?.hidden === false,
-      prefix,
-      { timeout: 60000 },
-    );
+    await page.waitForSelector(`.channel-qr-overlay #${prefix}-status-area .whatsapp-status-badge`, { timeout: 60000 });
     const shown = await page.evaluate((p) => ({
-      code: (document.getElementById(`${p}-qr-img`) as HTMLImageElement).hidden === false,
+      badge: document.querySelector(`#${p}-status-area .whatsapp-status-badge.error`)?.textContent ?? "",
       detail: document.querySelector(`#${p}-status-area .whatsapp-status-detail`)?.textContent ?? "",
+      install: document.querySelector<HTMLButtonElement>(`#${p}-status-area .channel-install-btn`)?.disabled ?? null,
+      code: (document.getElementById(`${p}-qr-img`) as HTMLImageElement).hidden === false,
+      regenerate: (document.getElementById(`${p}-regenerate-btn`) as HTMLButtonElement).disabled,
+      scanned: (document.getElementById(`${p}-linked-btn`) as HTMLButtonElement).disabled,
     }), prefix);
-    // Without the channel's plugin the engine answers that no login provider is there; with it, a code or the plugin's error.
-    if (!shown.code) expect(shown.detail).not.toBe("");
-    expect(loginLines()).toBeGreaterThan(before);
+    expect(shown).toEqual({ badge: "Plugin not installed", detail: `Install the ${label} plugin to link by QR code.`, install: false, code: false, regenerate: true, scanned: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, `channels-qr-${prefix}-plugin-missing.png`), animations: "disabled" });
+    await page.waitForTimeout(4000);
+    expect(loginLines()).toBe(before);
     await closeDialog();
-    const after = loginLines();
-    await page.waitForTimeout(7000);
-    expect(loginLines()).toBe(after);
     expect(await page.locator(".channel-qr-overlay").count()).toBe(0);
+    expect(await boxes()).toEqual([]);
   }, 120000);
 });
 
 const unreachable = PREINSTALLED ? null : registryUnreachable();
 
 describe("Feishu and Discord through their cards", () => {
-  it.skipIf(unreachable === null)(`are skipped here: installing their plugins needs the npm registry, and ${unreachable ?? ""}`, () => undefined);
-
-  it.runIf(unreachable === null)(
-    "installs each plugin from its card, then configures and enables the channel; the card shows the engine's status",
+  it.skipIf(unreachable !== null)(
+    "installs each plugin from its card, then configures and enables the channel; the card shows the engine's status" +
+      (unreachable ? ` (skipped: their plugins come from the npm registry or TESSALY_E2E_CHANNEL_PLUGIN_STATE, and ${unreachable})` : ""),
     async () => {
       for (const [id, fill] of [
         ["feishu", async () => {
@@ -328,6 +353,7 @@ describe("Feishu and Discord through their cards", () => {
           // The plugin's schema has no bot name: the form leaves it out; direct messages default to pairing.
           expect(await page.locator("#input-channels-feishu-botName").count()).toBe(0);
           expect(await page.locator("#input-channels-feishu-dmPolicy").inputValue()).toBe("pairing");
+          await page.selectOption("#input-channels-feishu-dmPolicy", "open");
         }
         await fill();
         await page.click(".channel-config-verify");
@@ -342,7 +368,15 @@ describe("Feishu and Discord through their cards", () => {
         expect(file.channels[id]).toMatchObject({ enabled: true });
         expect(file.plugins.entries[id]).toMatchObject({ enabled: true });
         expect(file.plugins.allow).toEqual(expect.arrayContaining([...DEFAULT_ALLOW, id]));
-        if (id === "feishu") expect(file.channels.feishu).toMatchObject({ appId: FEISHU_APP.appId, appSecret: FEISHU_APP.appSecret, dmPolicy: "pairing" });
+        if (id === "feishu") {
+          // Open to everyone: the engine admits every sender only with "*" in the sender list, and says
+          // nothing of dropping them.
+          expect(file.channels.feishu).toMatchObject({ appId: FEISHU_APP.appId, appSecret: FEISHU_APP.appSecret, dmPolicy: "open", allowFrom: ["*"] });
+          const snapshot = await engineCall("config.get", {});
+          console.log(`[channels page] feishu warnings: ${JSON.stringify(snapshot.warnings ?? null).slice(0, 800)}`);
+          expect(JSON.stringify(snapshot.warnings ?? [])).not.toMatch(/all DMs will be dropped/);
+          expect(engineLog()).not.toMatch(/feishu[^\n]*all DMs will be dropped/);
+        }
       }
       await page.screenshot({ path: path.join(ARTIFACTS, "channels-page-plugins-enabled.png"), animations: "disabled" });
     },

@@ -29,12 +29,10 @@ beforeAll(async () => {
 afterAll(() => starter.dispose());
 
 describe("the engine's start without a network", () => {
-  it.skipIf(unavailable === null)(`is skipped here: ${unavailable ?? ""}`, () => undefined);
-
-  it.runIf(unavailable === null).each([
+  it.skipIf(unavailable !== null).each([
     ["a fresh HOME", null],
     ["the configuration of a user of the previous engine", PREVIOUS_ENGINE_CONFIG],
-  ])("with %s: ready in the readiness window, nothing looked up, no plugin error, only the heartbeat scheduled", async (_name, existing) => {
+  ])(`with %s: ready in the readiness window, nothing looked up, no plugin error, only the heartbeat scheduled${unavailable ? ` (skipped: ${unavailable})` : ""}`, async (_name, existing) => {
     const home = makeHome("tessaly-offline-");
     try {
       if (existing) {

@@ -10,6 +10,7 @@ import { channelFieldDefinitions, getChannelFieldLabel, getChannelFieldPlacehold
 import type { PrimaryFieldDescriptor } from "./module-types.js";
 
 const SECRET_WORD = /secret|token|password|key/i;
+const REQUIRED_MARK = /\s*\*\s*$/;
 
 /** One descriptor per primary field of the definition, in order, with the localized texts. */
 export function buildDefaultPrimaryFieldDefinitions(definition: ChannelDefinition | null | undefined, channelId: string): PrimaryFieldDescriptor[] {
@@ -17,13 +18,17 @@ export function buildDefaultPrimaryFieldDefinitions(definition: ChannelDefinitio
   return keys.map((key) => {
     const known = Object.prototype.hasOwnProperty.call(channelFieldDefinitions, key) ? channelFieldDefinitions[key] : undefined;
     const field: Partial<ChannelFieldDefinition> = known ?? { label: key, sensitive: SECRET_WORD.test(key) };
+    // A label text that ends in the required mark ("Bot token *") is the plain label of a required field:
+    // the form draws the mark itself, and messages name the field without it.
+    const labelText = getChannelFieldLabel(key, field.label || key, channelId);
+    const marked = REQUIRED_MARK.test(labelText);
     const descriptor: PrimaryFieldDescriptor = {
       key,
-      label: getChannelFieldLabel(key, field.label || key, channelId),
+      label: marked ? labelText.replace(REQUIRED_MARK, "") : labelText,
       placeholder: getChannelFieldPlaceholder(key, field.placeholder || "", channelId),
       sensitive: field.sensitive === true,
       readOnly: field.readOnly === true,
-      required: field.required === true,
+      required: field.required === true || marked,
     };
     if (field.defaultValue !== undefined && field.defaultValue !== null) descriptor.defaultValue = String(field.defaultValue);
     return descriptor;

@@ -59,8 +59,30 @@ describe("catalog and registry", () => {
     setLocale("zh");
     expect(getChannelGuideLabel("openclaw-weixin")).toBe("微信");
     expect(getChannelDefinition("no-such-channel").primaryFields).toEqual([]);
-    const steps = getChannelGuideSteps("telegram");
-    expect(steps.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [
+      "zh",
+      "telegram",
+      [
+        "打开 Telegram，找到 @BotFather 机器人",
+        "发送 /newbot 并按提示操作",
+        "复制它给出的机器人令牌",
+        // The closing "View guide" of Feishu, Telegram and Discord leads to the product's integration guide.
+        { text: "在下方粘贴令牌", link: "https://orvo.ai/guide/integrations", linkText: "查看指南" },
+      ],
+    ],
+    ["en", "irc", ["Prepare IRC server address", "Configure nick and auth", { text: "Configure", link: "https://docs.openclaw.ai/channels/irc" }]],
+    ["en", "nextcloudtalk", ["Create Talk Bot in Nextcloud", "Get URL and Token", { text: "Configure", link: "https://docs.openclaw.ai/channels/nextcloud-talk" }]],
+    ["zh", "no-such-channel", []],
+  ])("%s guide steps of %s", (locale, id, steps) => {
+    setLocale(locale as "zh" | "en");
+    expect(getChannelGuideSteps(id)).toEqual(steps);
+  });
+
+  it("a channel without steps of its own takes the given fallback as it is", () => {
+    expect(getChannelGuideSteps("no-such-channel", ["one", { text: "two", link: "https://x.test" }])).toEqual(["one", { text: "two", link: "https://x.test" }]);
   });
 
   it("puts the module's own icon markup in as it is, and escapes every guide text and link", () => {

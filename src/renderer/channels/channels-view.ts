@@ -7,7 +7,6 @@
  * On the content container: data-channels-render-state (loading, waiting, ready, error) and
  * data-channels-render-seq (the number of the render that last started).
  */
-import { desktopApi } from "../config/desktop-bridge.js";
 import { translate } from "../config/i18n.js";
 import { getStore, state } from "../config/state.js";
 import type { GatewayStore } from "../config/store/store.js";
@@ -30,10 +29,11 @@ import {
 import { markChannelCardConfigured } from "./card-dom.js";
 import { openChannelConfigModal } from "./config-dialog.js";
 import { showChannelMessage, validationText } from "./dialog-frame.js";
-import { DEFAULT_RERENDER_DELAYS_MS, flagChannelsListRefresh, forgetChannelsPending, markChannelsPending, showSaveWaiting, type PageGlobals } from "./page-flags.js";
+import { DEFAULT_RERENDER_DELAYS_MS, flagChannelsListRefresh, forgetChannelsPending, showSaveWaiting, type PageGlobals } from "./page-flags.js";
 import { loadChannelsSchemaNode } from "./engine-reads.js";
 import { channelPluginAvailability, forgetPluginInventory, loadPluginInventory, type PluginAvailability, type PluginInventory } from "./plugin-availability.js";
 import { channelIconMarkup, getChannelModule, runChannelAfterRenderHooks } from "./registry.js";
+import { installPluginFromButton, pluginInstallButtonMarkup } from "./plugin-install.js";
 import { applyChannelAndPluginPatches, restartGatewayForChannels } from "./writer.js";
 
 export { DEFAULT_RERENDER_DELAYS_MS, channelIconMarkup, markChannelCardConfigured, runChannelAfterRenderHooks };
@@ -160,8 +160,7 @@ function cardMarkup(card: CardModel, connected: boolean): string {
   const status = card.status ? statusPillMarkup(card.status.tone, card.status.text) : "";
   const control =
     card.plugin.state === "missing"
-      ? `<button type="button" class="btn-secondary channel-install-btn" data-channel-key="${id}"${connected ? "" : " disabled"}>` +
-        `<span class="channel-install-spinner" aria-hidden="true"></span><span class="channel-install-text">${escapeHtml(translate("channel.installPluginAction"))}</span></button>`
+      ? pluginInstallButtonMarkup(card.key, !connected)
       : `<label class="channel-card-enable-label switch-compact" title="${escapeHtml(translate("channel.enableChannel"))}">` +
         `<input type="checkbox" class="channel-enable-input" data-channel-key="${id}" aria-label="${escapeHtml(translate("channel.enableChannel"))}"` +
         `${card.configured && card.enabled ? " checked" : ""}${connected ? "" : " disabled"}><span class="slider-compact"></span></label>`;
@@ -387,42 +386,16 @@ async function onSwitchChange(store: GatewayStore, card: HTMLElement, input: HTM
 }
 
 /** Installs a card's missing plugin through the host and restarts the engine so that it loads it. */
-async function installFromCard(store: GatewayStore, card: HTMLElement, button: HTMLButtonElement): Promise<void> {
-  const id = card.dataset.channelKey ?? "";
-  const api = desktopApi();
-  if (!id || button.disabled || !api || typeof api.installChannelPlugin !== "function") return;
-  const info = getChannelModule(id).getPluginInstallInfo({ channelKey: id });
-  if (!info.npmSpec) return;
-  const text = button.querySelector<HTMLElement>(".channel-install-text");
-  button.disabled = true;
-  button.classList.add("is-loading");
-  button.setAttribute("aria-busy", "true");
-  if (text) text.textContent = translate("channel.installPlugin");
-  let error = "";
-  try {
-    const reply = await api.installChannelPlugin(info.pluginId, info.npmSpec);
-    if (!reply || (reply.ok !== true && reply.alreadyInstalled !== true)) error = (reply && typeof reply.error === "string" && reply.error) || "Install failed";
-  } catch (err) {
-    error = errorText(err);
-  }
-  button.classList.remove("is-loading");
-  button.setAttribute("aria-busy", "false");
-  if (error) {
-    console.warn("[channels] Plugin install failed:", error);
-    button.disabled = false;
-    if (text) text.textContent = translate("channel.installPluginAction");
-    card.querySelector(".channel-card-status")?.remove();
-    card.querySelector(".channel-card-header-aside")?.insertAdjacentHTML(
-      "beforeend",
-      statusPillMarkup("error", translate("channel.installPluginFailed", { msg: error.split("\n")[0] ?? error }), error),
-    );
-    await showChannelMessage(translate("channel.installPluginFailed", { msg: error }));
-    return;
-  }
-  forgetPluginInventory();
-  markChannelsPending(store);
-  // The engine loads a newly installed plugin only when it starts.
-  await restartGatewayForChannels(store, "channel-plugin-install", { write: { restart: "host" } });
+function installFromCard(store: GatewayStore, card: HTMLElement, button: HTMLButtonElement): Promise<void> {
+  return installPluginFromButton(store, card.dataset.channelKey ?? "", button, {
+    onFailed(error) {
+      card.querySelector(".channel-card-status")?.remove();
+      card.querySelector(".channel-card-header-aside")?.insertAdjacentHTML(
+        "beforeend",
+        statusPillMarkup("error", translate("channel.installPluginFailed", { msg: error.split("\n")[0] ?? error }), error),
+      );
+    },
+  });
 }
 
 /* ------------------------------------------------------------------ redraws */

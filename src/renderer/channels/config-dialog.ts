@@ -10,6 +10,7 @@ import { getStore } from "../config/state.js";
 import type { GatewayStore } from "../config/store/store.js";
 import { escapeHtml } from "../config/text-utils.js";
 import { showToast } from "../config/ui.js";
+import { REDACTED_SENTINEL } from "../config/message-utils.js";
 import { errorText, isRecord } from "../config/values.js";
 import { getChannelDefinition, type ChannelDefinition } from "./catalog.js";
 import { channelSection, isChannelConfigured, isChannelEnabledInConfig, isQrChannel, type ChannelsStatusSnapshot, type EngineConfig } from "./channel-state.js";
@@ -27,7 +28,7 @@ import {
   type ChoiceButton,
 } from "./dialog-frame.js";
 import { channelSchemaOf, loadConfigSchemaOnce } from "./engine-reads.js";
-import { bindMaskToggles, fieldLabelMarkup, helpMarkup, inputIdFor, maskedInputMarkup, readChannelForm } from "./form-markup.js";
+import { bindMaskToggles, checkWholeNumbers, fieldLabelMarkup, helpMarkup, inputIdFor, maskedInputMarkup, readChannelForm } from "./form-markup.js";
 import { DEFAULT_RERENDER_DELAYS_MS, markChannelsPending, refreshChannelsList, showSaveWaiting } from "./page-flags.js";
 import { channelPluginAvailability, loadPluginInventory } from "./plugin-availability.js";
 import { renderOpenclawWeixinConfigModal, renderWhatsappConfigModal } from "./qr-pairing.js";
@@ -94,6 +95,8 @@ interface DialogState {
   status: ChannelsStatusSnapshot | null;
   context: ChannelModuleContext;
   channelConfig: Record<string, any>;
+  /** What the user has made of the configuration so far; the form and the expert JSON both show it. */
+  draft: Record<string, any>;
   enabledAtOpen: boolean;
   configuredAtOpen: boolean;
   pluginMissing: boolean;
@@ -114,29 +117,103 @@ function withoutEnabled(value: unknown): string {
   return JSON.stringify(rest);
 }
 
-/** The dialog's current channel configuration, or null (an expert text that does not parse into an object). */
+/**
+ * Expert JSON nested deeper than this is refused: no channel configuration comes near it, and copying,
+ * comparing or writing a value nested thousands of levels deep overflows the page's stack.
+ */
+export const MAX_EXPERT_JSON_DEPTH = 64;
+
+/** Whether a value nests objects and lists more than `max` levels deep (walked without recursion). */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (item === null || typeof item !== "object") continue;
+    if (depth > max) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+type ExpertReading = { value: Record<string, any> } | { value: null; error: string | null };
+
+const notAnObject = () => translate("channel.jsonParseError", { msg: "expected a JSON object" });
+
+/** The expert text as a configuration object, or why not (no reason for a bare `null`). */
+export function parseExpertJson(text: string): ExpertReading {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    return { value: null, error: translate("channel.jsonParseError", { msg: errorText(err) }) };
+  }
+  if (nestsDeeperThan(parsed, MAX_EXPERT_JSON_DEPTH)) {
+    return { value: null, error: translate("channel.jsonParseError", { msg: translate("channel.jsonTooDeep", { max: MAX_EXPERT_JSON_DEPTH }) }) };
+  }
+  if (!isRecord(parsed)) return { value: null, error: parsed === null ? null : notAnObject() };
+  return { value: parsed };
+}
+
+/**
+ * The form's reading laid over the draft, so that nothing the form does not show is lost: a masked value
+ * left as it is keeps the draft's, an empty field the draft has no value for adds nothing, and nested
+ * records merge.
+ */
+export function withFormValues(draft: Record<string, any>, form: Record<string, any>): Record<string, any> {
+  const out: Record<string, any> = { ...draft };
+  for (const [key, value] of Object.entries(form)) {
+    const held = out[key];
+    if (value === REDACTED_SENTINEL && held !== undefined) continue;
+    if (value === "" && (held === undefined || held === null)) continue;
+    out[key] = isRecord(value) && isRecord(held) ? withFormValues(held, value) : value;
+  }
+  return out;
+}
+
+const formOf = (state: DialogState) => state.overlay.querySelector<HTMLElement>(".channel-config-form");
+
+/** The dialog's current channel configuration, or null (an expert text that does not parse into an object, a refused number). */
 export function readDialogConfig(state: DialogState, quiet = true): Record<string, any> | null {
   const enabledDefault = state.channelConfig.enabled !== false;
   if (expertMode) {
     const area = state.overlay.querySelector<HTMLTextAreaElement>(".channel-config-json");
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(area?.value ?? "");
-    } catch (err) {
-      if (!quiet) showToast(translate("channel.jsonParseError", { msg: errorText(err) }), "error");
+    const reading = parseExpertJson(area?.value ?? "");
+    if (reading.value === null) {
+      if (!quiet && reading.error) showToast(reading.error, "error");
       return null;
     }
-    if (!isRecord(parsed)) {
-      if (!quiet && parsed !== null) showToast(translate("channel.jsonParseError", { msg: "expected a JSON object" }), "error");
-      return null;
-    }
-    if (!Object.prototype.hasOwnProperty.call(parsed, "enabled")) parsed.enabled = enabledDefault;
-    return parsed;
+    if (!Object.prototype.hasOwnProperty.call(reading.value, "enabled")) reading.value.enabled = enabledDefault;
+    return reading.value;
   }
-  const form = state.overlay.querySelector<HTMLElement>(".channel-config-form");
-  const value = form ? readChannelForm(form, prefixOf(state)) : {};
+  const form = formOf(state);
+  const wrongNumber = form ? checkWholeNumbers(form) : null;
+  if (wrongNumber) {
+    if (!quiet) showToast(wrongNumber, "error");
+    return null;
+  }
+  const value = withFormValues(state.draft, form ? readChannelForm(form, prefixOf(state)) : {});
   value.enabled = enabledDefault;
   return value;
+}
+
+/**
+ * Keeps what the current view holds in the draft before the other view is drawn. Expert JSON that does
+ * not parse is not thrown away: the switch is refused with the parse error.
+ */
+function keepDraft(state: DialogState): boolean {
+  if (expertMode) {
+    const area = state.overlay.querySelector<HTMLTextAreaElement>(".channel-config-json");
+    const reading = parseExpertJson(area?.value ?? "");
+    if (reading.value === null) {
+      showToast(reading.error ?? notAnObject(), "error");
+      return false;
+    }
+    state.draft = reading.value;
+    return true;
+  }
+  const form = formOf(state);
+  state.draft = withFormValues(state.draft, form ? readChannelForm(form, prefixOf(state)) : {});
+  return true;
 }
 
 function buttons(state: DialogState) {
@@ -172,7 +249,7 @@ function drawDialog(state: DialogState): void {
     `<span class="switch-compact"><input type="checkbox" class="channel-expert-input"${expertMode ? " checked" : ""}><span class="slider-compact"></span></span></label>`;
   const body = expertMode
     ? `<div class="form-field"><label for="channel-config-json-${escapeHtml(id)}">${escapeHtml(translate("channel.jsonPatchLabel"))}</label>` +
-      `<textarea id="channel-config-json-${escapeHtml(id)}" class="channel-config-json" rows="18" spellcheck="false">${escapeHtml(JSON.stringify(state.channelConfig, null, 2))}</textarea></div>`
+      `<textarea id="channel-config-json-${escapeHtml(id)}" class="channel-config-json" rows="18" spellcheck="false">${escapeHtml(JSON.stringify(state.draft, null, 2))}</textarea></div>`
     : `<form class="channel-config-form" autocomplete="off" novalidate></form>`;
   const notes = [
     connected ? "" : `<span class="channel-config-not-connected">${escapeHtml(translate("channel.gatewayNotConnected"))}</span>`,
@@ -195,9 +272,9 @@ function drawDialog(state: DialogState): void {
     const fields = primaryFields(state);
     const channelSchema = channelSchemaOf(state.schemaRes, id);
     const schemaHasFields = isRecord(channelSchema.properties) && Object.keys(channelSchema.properties).some((key) => key !== "accounts");
-    if (fields.length > 0) renderPrimaryFieldForm(form, fields, state.channelConfig, prefixOf(state));
-    else if (schemaHasFields) renderSchemaFields(form, channelSchema, state.channelConfig, state.schemaRes?.uiHints ?? {}, prefixOf(state));
-    else renderPrimaryFieldForm(form, [], state.channelConfig, prefixOf(state));
+    if (fields.length > 0) renderPrimaryFieldForm(form, fields, state.draft, prefixOf(state));
+    else if (schemaHasFields) renderSchemaFields(form, channelSchema, state.draft, state.schemaRes?.uiHints ?? {}, prefixOf(state));
+    else renderPrimaryFieldForm(form, [], state.draft, prefixOf(state));
     form.addEventListener("input", () => updateSaveState(state));
     form.addEventListener("change", () => updateSaveState(state));
   }
@@ -205,7 +282,12 @@ function drawDialog(state: DialogState): void {
   state.overlay.querySelector(".channel-config-close")?.addEventListener("click", () => closeDialog(state));
   state.overlay.querySelector(".channel-config-cancel")?.addEventListener("click", () => closeDialog(state));
   state.overlay.querySelector<HTMLInputElement>(".channel-expert-input")?.addEventListener("change", (event) => {
-    expertMode = (event.target as HTMLInputElement).checked;
+    const input = event.target as HTMLInputElement;
+    if (!keepDraft(state)) {
+      input.checked = expertMode;
+      return;
+    }
+    expertMode = input.checked;
     drawDialog(state);
   });
   buttons(state).verify?.addEventListener("click", () => void verifyChannelConfig(state));
@@ -245,6 +327,7 @@ async function openGenericDialog(id: string): Promise<void> {
     status,
     context,
     channelConfig,
+    draft: JSON.parse(JSON.stringify(channelConfig)),
     enabledAtOpen: isChannelEnabledInConfig(cfg, id),
     configuredAtOpen: isChannelConfigured(id, status, cfg),
     pluginMissing: snapshot !== null && channelPluginAvailability(id, inventory, snapshot).state === "missing",
@@ -371,16 +454,35 @@ export function saveOutcome(enabledAtOpen: boolean, complete: boolean, action: s
   return null;
 }
 
-/** Direct messages of a Feishu bot: the engine's safe pairing policy unless the user chose another. */
-export function withFeishuDmPolicy(value: Record<string, any>): Record<string, any> {
-  if (typeof value.dmPolicy === "string" && value.dmPolicy.trim() !== "") return value;
-  return { ...value, dmPolicy: "pairing" };
+const ANYONE = "*";
+
+/**
+ * Direct messages of a Feishu bot: the engine's safe pairing policy unless the user chose another, with
+ * the sender list the engine needs for it. "open" admits everyone only while `allowFrom` holds "*" (without
+ * it the engine drops every direct message), so "*" is added to the list; any other policy must not keep a
+ * "*" an earlier "open" left (it would admit everyone), so it is taken out again, and the whole key when
+ * nothing else is listed. Otherwise the list is left as it is. `stored` is the section the engine holds,
+ * whose list counts when the value being saved carries none.
+ */
+export function withFeishuDmPolicy(value: Record<string, any>, stored: Record<string, any> = {}): Record<string, any> {
+  const dmPolicy = typeof value.dmPolicy === "string" && value.dmPolicy.trim() !== "" ? value.dmPolicy.trim() : "pairing";
+  const out: Record<string, any> = { ...value, dmPolicy };
+  const given = Object.prototype.hasOwnProperty.call(value, "allowFrom") ? value.allowFrom : stored.allowFrom;
+  const list: unknown[] = Array.isArray(given) ? given : [];
+  const isAnyone = (entry: unknown) => String(entry).trim() === ANYONE;
+  if (dmPolicy === "open") {
+    if (!list.some(isAnyone)) out.allowFrom = [...list, ANYONE];
+  } else if (list.some(isAnyone)) {
+    const rest = list.filter((entry) => !isAnyone(entry));
+    out.allowFrom = rest.length > 0 ? rest : null;
+  }
+  return out;
 }
 
 export async function saveChannelConfig(state: DialogState): Promise<void> {
   let value = readDialogConfig(state, false);
   if (value === null) return;
-  if (state.id === "feishu") value = withFeishuDmPolicy(value);
+  if (state.id === "feishu") value = withFeishuDmPolicy(value, state.channelConfig);
   const complete = state.module.isConfigComplete(value);
   const choice = saveChoice(state.enabledAtOpen, complete);
   const action = await showChoiceDialog({ title: translate("channel.confirmSaveTitle"), body: choice.body, buttons: choice.buttons });

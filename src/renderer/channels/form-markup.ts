@@ -2,6 +2,7 @@
  * The pieces of markup the channel forms share: a field block, a masked input with its show/hide button,
  * and the reading of a form back into a configuration object.
  */
+import { translate } from "../config/i18n.js";
 import { escapeHtml } from "../config/text-utils.js";
 import { isRecord } from "../config/values.js";
 
@@ -52,11 +53,50 @@ export function helpMarkup(help: unknown): string {
   return typeof help === "string" && help !== "" ? `<p class="form-hint">${escapeHtml(help)}</p>` : "";
 }
 
+/** The attributes of a number input that takes whole numbers only; `label` names the field in its message. */
+export function wholeNumberAttrs(label: string): string {
+  return `step="1" inputmode="numeric" data-whole-number="1" data-label="${escapeHtml(label)}"`;
+}
+
+const isWholeNumberInput = (element: Element): element is HTMLInputElement =>
+  element instanceof HTMLInputElement && element.type === "number" && element.dataset.wholeNumber === "1";
+
+/**
+ * Checks the whole-number fields under `root`: one that holds a fraction (or anything but a number) shows
+ * its message under it until it is mended. Answers the first field's message, or null when all are whole.
+ */
+export function checkWholeNumbers(root: ParentNode): string | null {
+  let first: string | null = null;
+  for (const input of root.querySelectorAll("input")) {
+    if (!isWholeNumberInput(input)) continue;
+    const text = input.value.trim();
+    const wrong = input.validity?.badInput === true || (text !== "" && !Number.isInteger(Number(text)));
+    const message = wrong ? translate("channel.wholeNumberRequired", { label: input.dataset.label || input.name }) : "";
+    const field = input.closest(".form-field") ?? input.parentElement;
+    let note = field?.querySelector<HTMLElement>(".form-field-error") ?? null;
+    if (wrong && !note && field) {
+      note = document.createElement("p");
+      note.className = "form-field-error";
+      note.setAttribute("role", "alert");
+      field.appendChild(note);
+    }
+    if (note) {
+      note.textContent = message;
+      note.hidden = !wrong;
+    }
+    if (wrong) input.setAttribute("aria-invalid", "true");
+    else input.removeAttribute("aria-invalid");
+    if (wrong && first === null) first = message;
+  }
+  return first;
+}
+
 /**
  * The form's value as an object: every named input, select and text area under `root` in document order,
  * with `prefix` and one "." after it removed, walked into nested objects at each "." ("*" segments skipped).
- * A checkbox gives its checked state, a number input a number (empty: 0), the hidden accounts data its
- * JSON (an empty object when it does not parse), anything else its text.
+ * A checkbox gives its checked state, a number input a number (empty: 0; a whole-number field left empty
+ * gives "", so that nothing is written for it), the hidden accounts data its JSON (an empty object when it
+ * does not parse), anything else its text.
  */
 export function readChannelForm(root: ParentNode, prefix = ""): Record<string, any> {
   const result: Record<string, any> = {};
@@ -70,6 +110,7 @@ export function readChannelForm(root: ParentNode, prefix = ""): Record<string, a
     }
     let value: unknown;
     if (element instanceof HTMLInputElement && element.type === "checkbox") value = element.checked;
+    else if (isWholeNumberInput(element)) value = element.value.trim() === "" ? "" : Number(element.value);
     else if (element instanceof HTMLInputElement && element.type === "number") value = element.value === "" ? 0 : Number(element.value);
     else if (element.id.startsWith("accounts-hidden-data-")) {
       try {

@@ -17,6 +17,8 @@ import { channelGuideStepsMarkup } from "./channel-forms.js";
 import { CLOSE_ICON, channelDialogHeaderMarkup, dialogTitleLabel, fadeOutOverlay, markChannelConfigModal, routeGuideLinks, showChoiceDialog } from "./dialog-frame.js";
 import { loadConfigSchemaOnce } from "./engine-reads.js";
 import { markChannelsPending } from "./page-flags.js";
+import { channelPluginAvailability, loadPluginInventory, type PluginAvailability } from "./plugin-availability.js";
+import { installPluginFromButton, pluginInstallButtonMarkup } from "./plugin-install.js";
 import { getChannelModule } from "./registry.js";
 import { applyChannelAndPluginPatches, restartGatewayForChannels } from "./writer.js";
 
@@ -96,15 +98,25 @@ type Reply = { ok?: boolean; data?: Record<string, unknown>; error?: string } | 
 interface BindOptions {
   closeModal(): void;
   rerenderApp(): void;
+  /** The channel plugin's availability as the engine's inventory tells it; a missing or broken plugin asks for no code. */
+  plugin?: PluginAvailability | null;
 }
+
+/** The engine's answer when no loaded plugin provides the channel's QR login. */
+const NO_LOGIN_PROVIDER = /web login provider is not available|unknown method:?\s*web\.login/i;
+/** Failures of the plugin to reach its service: no network, no name resolution, a time-out. */
+const SERVICE_UNREACHABLE = /EAI_AGAIN|ENOTFOUND|ENETUNREACH|EHOSTUNREACH|ETIMEDOUT|getaddrinfo|fetch failed|socket hang up/i;
 
 function bindQrLogin(kind: QrKind, root: HTMLElement, options: BindOptions): QrLoginController {
   const texts = TEXTS[kind];
   let timer: ReturnType<typeof setTimeout> | null = null;
   let disposed = false;
   let sessionKey: string | null = null;
+  /** The failure last reported; the same failure again (a retried wait) is not reported again. */
+  let reported = "";
   const el = <T extends HTMLElement>(suffix: string) => root.querySelector<T>(`#${kind}-${suffix}`);
   const failed = () => translate(texts.failed);
+  const label = () => getChannelModule(texts.channelId).getListLabel({ channelKey: texts.channelId });
   const cancelTimer = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
@@ -130,6 +142,40 @@ function bindQrLogin(kind: QrKind, root: HTMLElement, options: BindOptions): QrL
   /** The engine's own words under the code, when it said why no code came. */
   const engineReason = (reason: string) => (reason ? `<p class="whatsapp-status-detail">${escapeHtml(reason)}</p>` : "");
 
+  /** Shows a failure under the code; its toast only when it is not the one already reported. */
+  const report = (message: string, reason: string) => {
+    setStatus(badge("error", escapeHtml(message)) + engineReason(reason));
+    const key = `${message}\n${reason}`;
+    if (key !== reported) showToast(message, "error");
+    reported = key;
+  };
+  /** A failure of the engine or the plugin: the plugin's service out of reach says so, anything else is the code-failed text. */
+  const reportFailure = (reason: string) => report(SERVICE_UNREACHABLE.test(reason) ? translate("channel.qrServiceUnreachable", { label: label() }) : failed(), reason);
+
+  /** No plugin to ask for a code: the dialog says so and offers the card's install; nothing is asked of the engine. */
+  const showPluginUnusable = (plugin: PluginAvailability) => {
+    cancelTimer();
+    coverFailed();
+    for (const suffix of ["regenerate-btn", "linked-btn"]) {
+      const button = el<HTMLButtonElement>(suffix);
+      if (button) button.disabled = true;
+    }
+    if (plugin.state === "broken") {
+      setStatus(badge("error", escapeHtml(translate("channel.pluginLoadFailed", { msg: plugin.error || "" }))));
+      return;
+    }
+    const store = getStore() as GatewayStore | null;
+    setStatus(
+      badge("error", escapeHtml(translate("channel.pluginNotInstalled"))) +
+        `<p class="whatsapp-status-detail">${escapeHtml(translate("channel.qrPluginMissing", { label: label() }))}</p>` +
+        `<div class="whatsapp-status-actions">${pluginInstallButtonMarkup(texts.channelId, store?.status !== "connected")}</div>`,
+    );
+    const install = el<HTMLElement>("status-area")?.querySelector<HTMLButtonElement>(".channel-install-btn");
+    install?.addEventListener("click", () => {
+      if (store) void installPluginFromButton(store, texts.channelId, install, { beforeRestart: () => options.closeModal() });
+    });
+  };
+
   const api = desktopApi();
 
   const wait = async (): Promise<void> => {
@@ -143,13 +189,18 @@ function bindQrLogin(kind: QrKind, root: HTMLElement, options: BindOptions): QrL
     } catch (err) {
       if (disposed) return;
       console.error(texts.pollTag, err);
-      showToast(failed(), "error");
+      reportFailure(errorText(err));
       timer = setTimeout(() => void wait(), QR_POLL_MS);
       return;
     }
     if (disposed) return;
     if (!reply || reply.ok !== true) {
-      showToast(failed(), "error");
+      const reason = typeof reply?.error === "string" ? reply.error : "";
+      if (NO_LOGIN_PROVIDER.test(reason)) {
+        showPluginUnusable({ state: "missing" });
+        return;
+      }
+      reportFailure(reason);
       timer = setTimeout(() => void wait(), QR_POLL_MS);
       return;
     }
@@ -163,14 +214,20 @@ function bindQrLogin(kind: QrKind, root: HTMLElement, options: BindOptions): QrL
       return;
     }
     if (data.status === "error") {
-      setStatus(badge("error", escapeHtml(failed())) + engineReason(typeof data.message === "string" ? data.message : ""));
-      showToast(failed(), "error");
+      report(failed(), typeof data.message === "string" ? data.message : "");
       return;
+    }
+    // Still waiting for the phone: a failure shown before is over.
+    if (reported) {
+      reported = "";
+      setStatus("");
     }
     timer = setTimeout(() => void wait(), QR_POLL_MS);
   };
 
   const start = async (force: boolean): Promise<void> => {
+    cancelTimer();
+    reported = "";
     if (force) setStatus("");
     showCover(true);
     let reply: Reply;
@@ -179,16 +236,20 @@ function bindQrLogin(kind: QrKind, root: HTMLElement, options: BindOptions): QrL
     } catch (err) {
       if (disposed) return;
       console.error(texts.startTag, err);
-      showToast(failed(), "error");
       coverFailed();
+      reportFailure(errorText(err));
       return;
     }
     if (disposed) return;
     const qr = reply?.ok === true && isRecord(reply.data) && typeof reply.data.qr === "string" ? reply.data.qr : "";
     if (!qr) {
-      showToast(failed(), "error");
+      const reason = typeof reply?.error === "string" ? reply.error : "";
+      if (NO_LOGIN_PROVIDER.test(reason)) {
+        showPluginUnusable({ state: "missing" });
+        return;
+      }
       coverFailed();
-      setStatus(badge("error", escapeHtml(failed())) + engineReason(typeof reply?.error === "string" ? reply.error : ""));
+      reportFailure(reason);
       return;
     }
     setStatus("");
@@ -201,14 +262,14 @@ function bindQrLogin(kind: QrKind, root: HTMLElement, options: BindOptions): QrL
       } catch (err) {
         if (disposed) return;
         console.error("Weixin QR render:", err);
-        showToast(failed(), "error");
         coverFailed();
+        report(failed(), "");
         return;
       }
       if (disposed) return;
       if (!source) {
-        showToast(failed(), "error");
         coverFailed();
+        report(failed(), "");
         return;
       }
     }
@@ -229,9 +290,13 @@ function bindQrLogin(kind: QrKind, root: HTMLElement, options: BindOptions): QrL
       body: translate(texts.confirmBody),
       buttons: [{ label: translate("common.ok"), action: "confirm", className: "btn-primary" }],
     });
-    if (action === "confirm" && !disposed) void wait();
+    if (action !== "confirm" || disposed) return;
+    reported = "";
+    void wait();
   });
-  if (api) void start(false);
+  const plugin = options.plugin;
+  if (plugin && (plugin.state === "missing" || plugin.state === "broken")) showPluginUnusable(plugin);
+  else if (api) void start(false);
   return controller;
 }
 
@@ -294,6 +359,8 @@ async function renderQrDialog(kind: QrKind): Promise<void> {
       safe(loadConfigSchemaOnce(store)),
       safe(store.loadChannelsStatus() as Promise<ChannelsStatusSnapshot | null>),
     ]);
+    // The plugin is checked as the configuration dialog checks it: a missing one can give no code.
+    const inventory = snapshot ? await safe(loadPluginInventory(store)) : null;
     if (!overlay.isConnected || overlay.classList.contains("fade-out")) return;
     const cfg: EngineConfig = isRecord(snapshot?.config) ? snapshot!.config : {};
     const module = getChannelModule(id);
@@ -314,7 +381,8 @@ async function renderQrDialog(kind: QrKind): Promise<void> {
       `<button type="button" id="${kind}-linked-btn" class="btn-primary"${disabled}>${escapeHtml(translate(texts.alreadyLinked))}</button></div></div></div>`;
     overlay.querySelector(".channel-config-close")?.addEventListener("click", close);
     const bind = kind === "whatsapp" ? bindWhatsappQrLogin : bindWeixinQrLogin;
-    controller = bind(overlay, { closeModal: close, rerenderApp: () => getRenderCallback()?.() });
+    const plugin = snapshot ? channelPluginAvailability(id, inventory, snapshot) : null;
+    controller = bind(overlay, { closeModal: close, rerenderApp: () => getRenderCallback()?.(), plugin });
   } catch (err) {
     console.error(texts.tag, err);
     controller?.dispose();

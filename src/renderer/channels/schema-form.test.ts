@@ -2,7 +2,7 @@
 // accounts editor's changes as the saved patch carries them.
 import { afterEach, describe, expect, it } from "vitest";
 import { REDACTED_SENTINEL } from "../config/message-utils.js";
-import { readChannelForm } from "./form-markup.js";
+import { checkWholeNumbers, readChannelForm } from "./form-markup.js";
 import { orderedPropertyNames, renderAccountsSection, renderSchemaFields, schemaInputValue, type UiHints } from "./schema-form.js";
 
 const SCHEMA = {
@@ -75,6 +75,22 @@ describe("schema form", () => {
       streaming: false,
       network: { timeoutMs: 500 },
     });
+  });
+
+  it.each([
+    ["a whole number", "12", 12, null],
+    ["a negative whole number", "-3", -3, null],
+    ["nothing (no value is written)", "", "", null],
+    ["a fraction, which the check refuses", "1.5", 1.5, "historyLimit 必须是整数"],
+  ])("an integer property is a number input that reads back %s", (_name, typed, read, message) => {
+    const root = form({ historyLimit: 7, timeoutMs: 0 }, { type: "object", properties: { historyLimit: { type: "integer" }, timeoutMs: { type: "number" } } });
+    const field = root.querySelector<HTMLInputElement>('[name="channels.demo.historyLimit"]')!;
+    expect([field.type, field.step, field.value]).toEqual(["number", "1", "7"]);
+    field.value = typed;
+    (root.querySelector('[name="channels.demo.timeoutMs"]') as HTMLInputElement).value = "";
+    // A number property left empty still reads back as 0.
+    expect(readChannelForm(root, "channels.demo")).toEqual({ historyLimit: read, timeoutMs: 0 });
+    expect(checkWholeNumbers(root)).toBe(message);
   });
 
   it("escapes values that carry quotes and markup", () => {

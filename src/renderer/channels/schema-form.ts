@@ -10,7 +10,7 @@ import { escapeHtml } from "../config/text-utils.js";
 import { showToast } from "../config/ui.js";
 import { isRecord } from "../config/values.js";
 import { showChoiceDialog } from "./dialog-frame.js";
-import { bindMaskToggles, fieldLabelMarkup, helpMarkup, inputIdFor, maskedInputMarkup, readChannelForm } from "./form-markup.js";
+import { bindMaskToggles, checkWholeNumbers, fieldLabelMarkup, helpMarkup, inputIdFor, maskedInputMarkup, readChannelForm, wholeNumberAttrs } from "./form-markup.js";
 
 export type UiHints = Record<string, { label?: string; help?: string; placeholder?: string; sensitive?: boolean } | undefined>;
 
@@ -70,9 +70,10 @@ function fieldMarkup(name: string, path: string, property: Record<string, any>, 
   const placeholder = typeof hint?.placeholder === "string" ? hint.placeholder : "";
   const attrs = `id="${escapeHtml(id)}" name="${escapeHtml(path)}" placeholder="${escapeHtml(placeholder)}" value="${escapeHtml(schemaInputValue(value))}"`;
   const masked = hint?.sensitive === true || SECRET_NAME.test(name);
-  const control = masked
-    ? maskedInputMarkup(attrs, TOGGLE_DISPLAY)
-    : `<input type="${type === "number" ? "number" : "text"}" ${attrs} autocomplete="off" spellcheck="false">`;
+  let control: string;
+  if (masked) control = maskedInputMarkup(attrs, TOGGLE_DISPLAY);
+  else if (type === "integer") control = `<input type="number" ${attrs} ${wholeNumberAttrs(label)} autocomplete="off">`;
+  else control = `<input type="${type === "number" ? "number" : "text"}" ${attrs} autocomplete="off" spellcheck="false">`;
   return `<div class="form-field schema-field">${fieldLabelMarkup(id, label)}${helpMarkup(hint?.help)}${control}</div>`;
 }
 
@@ -199,11 +200,17 @@ export function openAccountEditor(
   const fieldsArea = overlay.querySelector<HTMLElement>(".account-editor-fields")!;
   const accountSchema = isRecord(accountsSchema) && isRecord(accountsSchema.additionalProperties) ? accountsSchema.additionalProperties : { type: "object", properties: {} };
   renderSchemaFields(fieldsArea, accountSchema, isRecord(account) ? account : {}, hints, `${path}.*`);
+  fieldsArea.addEventListener("input", () => checkWholeNumbers(fieldsArea));
   overlay.querySelector(".account-editor-cancel")?.addEventListener("click", () => overlay.remove());
   overlay.querySelector(".account-editor-ok")?.addEventListener("click", () => {
     const id = (overlay.querySelector<HTMLInputElement>(".account-editor-id")?.value ?? "").trim();
     if (!id) {
       showToast("请输入账号 ID", "error");
+      return;
+    }
+    const wrongNumber = checkWholeNumbers(fieldsArea);
+    if (wrongNumber) {
+      showToast(wrongNumber, "error");
       return;
     }
     onSave(readChannelForm(fieldsArea, `${path}.*`), id);
