@@ -22,6 +22,7 @@ import {
   type MediaCacheContext,
 } from "./media-cache.js";
 import { isPublicAddress } from "./guarded-fetch.js";
+import { startMediaServer } from "./media-server.js";
 
 const md5 = (data: string | Buffer) => crypto.createHash("md5").update(data).digest("hex");
 const b64 = (text: string) => Buffer.from(text).toString("base64");
@@ -563,11 +564,24 @@ describe("links in the cache never lead out of it", () => {
     ["a dangling link", "media-cache://images/local/dangling.png", false],
   ];
 
-  it.each(cases)("serving %s", (_name, url, served) => {
+  it.each(cases)("serving %s", async (_name, url, served) => {
     plantLinks();
-    const answer = serveCacheUrl(cacheDir, url, () => undefined);
-    if (served) expect(answer).toEqual({ kind: "file", path: path.join(cacheDir, url.slice("media-cache://".length)) });
-    else expect(answer).toEqual({ kind: "status", status: 404 });
+    const answer = serveCacheUrl(cacheDir, url, (cacheUrl) => `http://media.test/${cacheUrl}`);
+    expect(answer).toEqual({ kind: "redirect", location: `http://media.test/${url}` });
+    const server = await startMediaServer({ cacheDir, log: () => undefined });
+    try {
+      const response = await fetch(server.urlFor(url));
+      const body = Buffer.from(await response.arrayBuffer());
+      if (served) {
+        expect(response.status).toBe(200);
+        expect(body.equals(fs.readFileSync(path.join(cacheDir, url.slice("media-cache://".length))))).toBe(true);
+      } else {
+        expect(response.status).toBe(404);
+        expect(body.toString()).not.toContain("top secret");
+      }
+    } finally {
+      await server.close();
+    }
   });
 
   it.each(cases)("attaching %s", async (_name, url, attached) => {

@@ -11,12 +11,13 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pipeline as streamPipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import type { DesktopShell, SchemeResponse } from "../shell/types.js";
 import { resolveInside } from "../shell/static-files.js";
 import { CACHE_DIR } from "./paths.js";
 import { announcesMoreThan, boundedBody, createGuardedFetch } from "./guarded-fetch.js";
-import { errorMessage, isRegularFile, realPathInside, writeFileAtomicSync, type LogFn } from "./fs-util.js";
+import { errorMessage, isPathInside, isRegularFile, realPathInside, writeFileAtomicSync, type LogFn } from "./fs-util.js";
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
 import type { CachedMediaFile } from "../common/desktop-api.js";
 
@@ -261,12 +262,75 @@ export function cacheFileFromUrl(cacheDir: string, url: string): string | null {
   return real !== null && isFile(real) ? file : null;
 }
 
-/** The answer of the `media-cache` scheme for a URL: the cache file it names, or not found. */
-export function serveCacheUrl(cacheDir: string, url: string, log: (text: string) => void): SchemeResponse {
-  const file = cacheFileFromUrl(cacheDir, url);
-  if (!file) return { kind: "status", status: 404 };
-  log(`[media-cache] Serving: ${url} -> ${file}`);
-  return { kind: "file", path: file };
+/** A cache file opened for reading: the descriptor, the size it had when it was opened, and its path in the cache. */
+export interface OpenedCacheFile {
+  fd: number;
+  size: number;
+  path: string;
+}
+
+/** Opening never waits on a special file (a pipe would block until a writer came). */
+const OPEN_FOR_READING = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * Opens the file a cache URL names, when the file actually opened is a regular file inside the
+ * cache. The check is made on the open descriptor, never again on the path: a link swapped between a check
+ * and the read cannot hand out a file from elsewhere. Links inside the cache are followed like any path.
+ * Null for anything else; nothing is left open then.
+ */
+export function openCacheFile(cacheDir: string, url: string): OpenedCacheFile | null {
+  const file = cacheUrlToPath(cacheDir, url);
+  if (!file) return null;
+  let fd: number;
+  try {
+    fd = fs.openSync(file, OPEN_FOR_READING);
+  } catch {
+    return null;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (st.isFile() && openedInside(fd, st, file, cacheDir)) return { fd, size: st.size, path: file };
+  } catch {
+    /* refused below */
+  }
+  fs.closeSync(fd);
+  return null;
+}
+
+/** Whether the file behind an open descriptor lies inside the real location of the cache. */
+function openedInside(fd: number, st: fs.Stats, file: string, root: string): boolean {
+  let realRoot: string;
+  try {
+    realRoot = fs.realpathSync(root);
+  } catch {
+    return false;
+  }
+  if (process.platform === "linux") {
+    // The system names the file behind the descriptor itself.
+    try {
+      return isPathInside(realRoot, fs.readlinkSync(`/proc/self/fd/${fd}`));
+    } catch {
+      /* no /proc: the check below */
+    }
+  }
+  // Elsewhere the path's real location must be inside and be the very file that was opened.
+  try {
+    const real = fs.realpathSync(file);
+    const now = fs.statSync(real);
+    return now.dev === st.dev && now.ino === st.ino && isPathInside(realRoot, real);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The answer of the `media-cache` scheme for a URL: on to the host's media server (`serverUrlFor`), which
+ * serves the file it names once it has checked the file it opened; not found, without touching the disk,
+ * for a URL that could never name a file of the cache.
+ */
+export function serveCacheUrl(cacheDir: string, url: string, serverUrlFor: (cacheUrl: string) => string): SchemeResponse {
+  if (!cacheUrlToPath(cacheDir, url)) return { kind: "status", status: 404 };
+  return { kind: "redirect", location: serverUrlFor(url) };
 }
 
 export function cacheUrlFor(relative: string): string {
@@ -365,6 +429,18 @@ async function copyFileSafely(source: string, target: string): Promise<void> {
   const tmp = tempSibling(target);
   try {
     await fs.promises.copyFile(source, tmp);
+    await fs.promises.rename(tmp, target);
+  } catch (err) {
+    removeQuietly(tmp);
+    throw err;
+  }
+}
+
+/** Copies an open file through a temporary sibling of `target`; the descriptor is closed either way. */
+async function copyOpenedFileSafely(fd: number, target: string): Promise<void> {
+  const tmp = tempSibling(target);
+  try {
+    await streamPipeline(fs.createReadStream("", { fd, start: 0, autoClose: true }), fs.createWriteStream(tmp, { flags: "wx", mode: 0o644 }));
     await fs.promises.rename(tmp, target);
   } catch (err) {
     removeQuietly(tmp);
@@ -544,15 +620,18 @@ export async function prepareAttachmentForSend(context: MediaCacheContext, url: 
 
 /** Saves a shown image or video to a place the user picks, then reveals it. */
 export async function saveImage(context: MediaCacheContext, url: unknown): Promise<SaveImageReply> {
+  let opened: OpenedCacheFile | null = null;
   try {
     if (typeof url !== "string" || !url) throw new Error("No image to save");
-    let source: { kind: "file"; path: string } | { kind: "web"; url: string };
+    let source: { kind: "file"; path: string } | { kind: "opened"; file: OpenedCacheFile } | { kind: "web"; url: string };
     let ext = "png";
     if (url.startsWith(MEDIA_CACHE_SCHEME)) {
-      const file = cacheFileFromUrl(cacheDirOf(context), url);
+      // The file is copied from the descriptor that was checked, whatever happens to the path meanwhile.
+      const file = openCacheFile(cacheDirOf(context), url);
       if (!file) throw new Error("Not a file of the media cache");
-      source = { kind: "file", path: file };
-      const own = path.extname(file).slice(1).toLowerCase();
+      opened = file;
+      source = { kind: "opened", file };
+      const own = path.extname(file.path).slice(1).toLowerCase();
       if (own) ext = own;
     } else {
       const fromUrl = extensionFromUrl(url);
@@ -572,6 +651,9 @@ export async function saveImage(context: MediaCacheContext, url: unknown): Promi
 
     if (source.kind === "file") {
       await copyFileSafely(source.path, destination);
+    } else if (source.kind === "opened") {
+      opened = null;
+      await copyOpenedFileSafely(source.file.fd, destination);
     } else {
       let response: Response;
       try {
@@ -595,6 +677,8 @@ export async function saveImage(context: MediaCacheContext, url: unknown): Promi
     const message = redactUrlsIn(errorMessage(err));
     context.log(TAG, `save-image error: ${message}`);
     return { ok: false, error: message };
+  } finally {
+    if (opened) fs.closeSync(opened.fd);
   }
 }
 
