@@ -42,10 +42,23 @@ export interface MediaCacheContext {
    */
   allowedOrigins?: readonly string[];
   /** The download client (a GET that follows redirects); defaults to one that keeps to `allowedOrigins`. */
-  downloadImpl?: (url: string) => Promise<Response>;
+  downloadImpl?: (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
   /** Largest download the cache takes; defaults to MAX_DOWNLOAD_BYTES. */
   maxDownloadBytes?: number;
+  /** How long one download may take in all and without receiving anything; defaults to DOWNLOAD_LIMITS. */
+  downloadLimits?: DownloadLimits;
 }
+
+export interface DownloadLimits {
+  totalMs: number;
+  idleMs: number;
+}
+
+/**
+ * Bounds of every media download (into the cache, and of a web picture the user saves): a body that keeps
+ * coming slowly, or stops without ending, never holds its request for longer.
+ */
+export const DOWNLOAD_LIMITS: DownloadLimits = { totalMs: 15 * 60 * 1000, idleMs: 30 * 1000 };
 
 /** The largest web medium the cache downloads (a long video); anything larger is shown from the web. */
 export const MAX_DOWNLOAD_BYTES = 512 * 1024 * 1024;
@@ -384,6 +397,65 @@ function removeQuietly(file: string): void {
   }
 }
 
+function seconds(ms: number): string {
+  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
+/** A download ended by one of its bounds; `bound` says which. */
+export class DownloadTimeoutError extends Error {
+  constructor(readonly bound: "total" | "idle", ms: number) {
+    super(bound === "total" ? `the download took longer than ${seconds(ms)} in all and was ended` : `the download received nothing for ${seconds(ms)} and was ended`);
+    this.name = "DownloadTimeoutError";
+  }
+}
+
+/**
+ * The two bounds of one download: its request takes `signal`, and each piece received counts as activity.
+ * Once a bound has passed, the request is aborted and `ended` says which bound it was.
+ */
+class DownloadDeadline {
+  private readonly controller = new AbortController();
+  readonly signal = this.controller.signal;
+  ended: DownloadTimeoutError | null = null;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private readonly totalTimer: NodeJS.Timeout;
+
+  constructor(private readonly limits: DownloadLimits) {
+    this.totalTimer = setTimeout(() => this.end(new DownloadTimeoutError("total", limits.totalMs)), limits.totalMs);
+    this.totalTimer.unref();
+    this.activity();
+  }
+
+  activity(): void {
+    clearTimeout(this.idleTimer);
+    if (this.ended) return;
+    this.idleTimer = setTimeout(() => this.end(new DownloadTimeoutError("idle", this.limits.idleMs)), this.limits.idleMs);
+    this.idleTimer.unref();
+  }
+
+  /** Throws the bound that ended the download, if one did. */
+  check(): void {
+    if (this.ended) throw this.ended;
+  }
+
+  /** What a failure of the download is reported as: the bound that ended it, else the failure itself. */
+  reason(err: unknown): unknown {
+    return this.ended ?? err;
+  }
+
+  dispose(): void {
+    clearTimeout(this.idleTimer);
+    clearTimeout(this.totalTimer);
+  }
+
+  private end(err: DownloadTimeoutError): void {
+    if (this.ended) return;
+    this.ended = err;
+    this.dispose();
+    this.controller.abort(err);
+  }
+}
+
 async function discardBody(response: Response): Promise<void> {
   try {
     await response.body?.cancel();
@@ -394,15 +466,22 @@ async function discardBody(response: Response): Promise<void> {
 
 /**
  * Streams a response body into a temporary sibling of `target` and renames it over `target` once the body
- * is complete and on disk. A failure of the body or of the write removes the temporary file and rethrows.
+ * is complete and on disk. A failure of the body or of the write, or a bound of `deadline` passing, removes
+ * the temporary file and rethrows.
  * With `keepExisting`, a complete (non-empty) file that appeared at `target` meanwhile is kept.
  */
-async function streamBodyToFile(response: Response, target: string, keepExisting: boolean, maxBytes = Infinity): Promise<void> {
+async function streamBodyToFile(response: Response, target: string, keepExisting: boolean, deadline: DownloadDeadline, maxBytes = Infinity): Promise<void> {
   const tmp = tempSibling(target);
   const handle = await fs.promises.open(tmp, "wx", 0o644);
   let closed = false;
   try {
-    for await (const chunk of boundedBody(response, maxBytes)) await handle.write(chunk);
+    for await (const chunk of boundedBody(response, maxBytes)) {
+      deadline.check();
+      deadline.activity();
+      await handle.write(chunk);
+    }
+    // A body cut short by a bound may look ended to the reader: it is never taken as complete.
+    deadline.check();
     await handle.sync();
     await handle.close();
     closed = true;
@@ -451,10 +530,12 @@ async function copyOpenedFileSafely(fd: number, target: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------
 // Download
 
-const downloadClients = new WeakMap<MediaCacheContext, (url: string) => Promise<Response>>();
+type DownloadClient = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
+
+const downloadClients = new WeakMap<MediaCacheContext, DownloadClient>();
 
 /** The context's download client: a GET that reaches private addresses only for the allowed origins. */
-function downloadFetch(context: MediaCacheContext): (url: string) => Promise<Response> {
+function downloadFetch(context: MediaCacheContext): DownloadClient {
   if (context.downloadImpl) return context.downloadImpl;
   let client = downloadClients.get(context);
   if (!client) {
@@ -508,9 +589,12 @@ async function downloadToCache(
   name: string,
   first: { kind: MediaKind; ext: string },
 ): Promise<string> {
+  const deadline = new DownloadDeadline(context.downloadLimits ?? DOWNLOAD_LIMITS);
   try {
     fs.mkdirSync(path.join(cacheDir, kindFolder(first.kind), "remote"), { recursive: true });
-    const response = await downloadFetch(context)(url);
+    const response = await downloadFetch(context)(url, { signal: deadline.signal });
+    deadline.check();
+    deadline.activity();
     if (response.status !== 200) {
       await discardBody(response);
       return url;
@@ -542,7 +626,7 @@ async function downloadToCache(
     if (size === 0) removeQuietly(target);
 
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    const write = streamBodyToFile(response, target, true, maxBytes).then(() => true);
+    const write = streamBodyToFile(response, target, true, deadline, maxBytes).then(() => true);
     inFlightWrites.set(target, write.catch(() => false));
     try {
       await write;
@@ -551,8 +635,12 @@ async function downloadToCache(
     }
     return cacheUrl;
   } catch (err) {
-    context.log(TAG, `getCachedMediaUrlForImage: ${redactUrlsIn(errorMessage(err))}`);
+    const reason = deadline.reason(err);
+    const message = reason instanceof DownloadTimeoutError ? `${redactUrl(url)}: ${reason.message}` : redactUrlsIn(errorMessage(reason));
+    context.log(TAG, `getCachedMediaUrlForImage: ${message}`);
     return url;
+  } finally {
+    deadline.dispose();
   }
 }
 
@@ -655,20 +743,26 @@ export async function saveImage(context: MediaCacheContext, url: unknown): Promi
       opened = null;
       await copyOpenedFileSafely(source.file.fd, destination);
     } else {
-      let response: Response;
+      const deadline = new DownloadDeadline(context.downloadLimits ?? DOWNLOAD_LIMITS);
       try {
-        response = await (context.fetchImpl ?? fetch)(source.url, { method: "GET", redirect: "follow" });
-      } catch (err) {
-        return { ok: false, error: redactUrlsIn(errorMessage(err)) };
-      }
-      if (response.status !== 200) {
-        await discardBody(response);
-        return { ok: false, error: `Server returned ${response.status}` };
-      }
-      try {
-        await streamBodyToFile(response, destination, false);
-      } catch (err) {
-        return { ok: false, error: redactUrlsIn(errorMessage(err)) };
+        let response: Response;
+        try {
+          response = await (context.fetchImpl ?? fetch)(source.url, { method: "GET", redirect: "follow", signal: deadline.signal });
+          deadline.check();
+        } catch (err) {
+          return { ok: false, error: redactUrlsIn(errorMessage(deadline.reason(err))) };
+        }
+        if (response.status !== 200) {
+          await discardBody(response);
+          return { ok: false, error: `Server returned ${response.status}` };
+        }
+        try {
+          await streamBodyToFile(response, destination, false, deadline);
+        } catch (err) {
+          return { ok: false, error: redactUrlsIn(errorMessage(deadline.reason(err))) };
+        }
+      } finally {
+        deadline.dispose();
       }
     }
     context.shell.showItemInFolder(destination);
