@@ -170,6 +170,28 @@ describe("cacheUrlToPath", () => {
   });
 });
 
+describe("the media-cache scheme's answer", () => {
+  it("sends a URL that can name a cache file on to the media server, as it stands", () => {
+    const urlFor = vi.fn((cacheUrl: string) => `http://127.0.0.1:1/s/${encodeURIComponent(cacheUrl)}`);
+    expect(serveCacheUrl(cacheDir, "media-cache://images/remote/a%20b.png", urlFor)).toEqual({
+      kind: "redirect",
+      location: `http://127.0.0.1:1/s/${encodeURIComponent("media-cache://images/remote/a%20b.png")}`,
+    });
+  });
+
+  it.each([
+    ["a parent segment", "media-cache://images/remote/../../../x"],
+    ["backslash traversal", "media-cache://images\\..\\..\\x"],
+    ["an absolute path", "media-cache:///etc/passwd"],
+    ["another scheme", "file:///etc/passwd"],
+    ["nothing after the scheme", "media-cache://"],
+  ])("answers %s as not found without asking the server", (_name, url) => {
+    const urlFor = vi.fn(() => "http://127.0.0.1:1/");
+    expect(serveCacheUrl(cacheDir, url, urlFor)).toEqual({ kind: "status", status: 404 });
+    expect(urlFor).not.toHaveBeenCalled();
+  });
+});
+
 describe("redactUrl", () => {
   it.each([
     ["https://h/a.png?X-Amz-Signature=s3cret&t=1", "https://h/a.png"],
@@ -466,11 +488,14 @@ describe("a download that never ends", () => {
     });
   }
 
-  it.each([
+  /** Servers whose body never ends, and the bound that ends each download. */
+  const endless: [string, (pathname: string) => void, string][] = [
     ["keeps sending a byte at a time", trickle, "took longer than 1200 ms in all"],
     ["stops sending after a few bytes", stallAfterHeaders, "received nothing for 300 ms"],
     ["never answers", stallBeforeHeaders, "received nothing for 300 ms"],
-  ])("is ended when the server %s, says which bound ended it, and leaves nothing behind", async (_name, route, bound) => {
+  ];
+
+  it.each(endless)("is ended when the server %s, says which bound ended it, and leaves nothing behind", async (_name, route, bound) => {
     route("/img/endless.png");
     const url = `${base}/img/endless.png?sig=s3cret`;
     const started = Date.now();
@@ -498,18 +523,14 @@ describe("a download that never ends", () => {
     await expect(getCachedMediaUrlForImage({ ...context, downloadLimits: limits }, url)).resolves.toBe(`media-cache://images/remote/${md5(url)}.png`);
   });
 
-  it.each([
-    ["keeps sending a byte at a time", trickle, "the download took longer than 1200 ms in all and was ended"],
-    ["stops sending after a few bytes", stallAfterHeaders, "the download received nothing for 300 ms and was ended"],
-    ["never answers", stallBeforeHeaders, "the download received nothing for 300 ms and was ended"],
-  ])("saving a web picture is ended when the server %s, and the chosen file is left as it was", async (_name, route, error) => {
+  it.each(endless)("saving a web picture is ended when the server %s, and the chosen file is left as it was", async (_name, route, bound) => {
     route("/img/endless.png");
     const destination = path.join(tmp, "existing.png");
     fs.writeFileSync(destination, "OLD");
     shell.showSaveDialog.mockImplementation(async () => ({ canceled: false, filePath: destination }));
     registry = new IpcRegistry();
     registerMediaCacheHandlers(registry, { ...context, downloadLimits: limits });
-    await expect(call("save-image", `${base}/img/endless.png`)).resolves.toEqual({ ok: false, error });
+    await expect(call("save-image", `${base}/img/endless.png`)).resolves.toEqual({ ok: false, error: `the download ${bound} and was ended` });
     expect(fs.readFileSync(destination, "utf8")).toBe("OLD");
     expect(listFiles(tmp)).toEqual(["existing.png"]);
     await vi.waitFor(() => expect(closed.has("/img/endless.png")).toBe(true), { timeout: 2000 });
