@@ -11,6 +11,7 @@ import { PROTOCOL_SCHEME, protocolUrlFromArgv, protocolUrlFromOwnArgv, redactArg
 import { getTrayLabels } from "./tray-labels.js";
 import { resolveBuildEnv } from "./build-env.js";
 import { serveCacheUrl } from "./media-cache.js";
+import { startMediaServer, type MediaServer } from "./media-server.js";
 import { readBuildEndpoints, type BuildEndpoints } from "./build-endpoints.js";
 import { buildContentSecurityPolicy } from "./content-policy.js";
 import { errorMessage, type LogFn } from "./fs-util.js";
@@ -126,7 +127,7 @@ export class HostApp {
       }
     }
     this.setupIpc();
-    this.installMediaCacheHandler();
+    await this.installMediaCacheHandler();
     this.createTray();
     this.createMainWindow();
     this.startupWindowCreated = true;
@@ -193,8 +194,18 @@ export class HostApp {
     this.registry.on(bridgeChannel("sendRefreshTrayMenu"), () => this.refreshTrayMenu());
   }
 
-  private installMediaCacheHandler(): void {
-    this.shell.handleScheme("media-cache", (url) => serveCacheUrl(CACHE_DIR, url, (line) => console.log(line)));
+  /** The media server the window's `media-cache://` requests go on to; the page's policy names its origin. */
+  private mediaServer: MediaServer | null = null;
+
+  private async installMediaCacheHandler(): Promise<void> {
+    try {
+      const server = await startMediaServer({ cacheDir: CACHE_DIR, log: (line) => console.log(line) });
+      this.mediaServer = server;
+      this.shell.handleScheme("media-cache", (url) => serveCacheUrl(CACHE_DIR, url, server.urlFor));
+    } catch (err) {
+      consoleLog("[tessaly]", `Could not start the media server; media-cache files are not shown: ${errorMessage(err)}`);
+      this.shell.handleScheme("media-cache", () => ({ kind: "status", status: 503 }));
+    }
   }
 
   private onSecondInstance(argv: string[]): void {
@@ -245,7 +256,7 @@ export class HostApp {
       iconPath: this.windowIcon(),
       pageRoot: RENDERER_DIR,
       preloadScript: this.preloadScript,
-      contentSecurityPolicy: buildContentSecurityPolicy(gatewayUrl(GATEWAY_PORT)!, this.endpoints),
+      contentSecurityPolicy: buildContentSecurityPolicy(gatewayUrl(GATEWAY_PORT)!, this.endpoints, this.mediaServer?.origin),
       crossOriginEndpoints: [gatewayUrl(GATEWAY_PORT)!, ...this.endpoints.makerOrigins],
       devTools: !this.isProduction,
     });
@@ -400,7 +411,7 @@ export class HostApp {
     endToolProcesses();
     this.quittingEngine = this.state.process;
     stopGateway(this.state);
-    await Promise.all([waitForExit(this.quittingEngine, ENGINE_QUIT_WAIT_MS), this.shell.quit()]);
+    await Promise.all([waitForExit(this.quittingEngine, ENGINE_QUIT_WAIT_MS), this.shell.quit(), this.mediaServer?.close()]);
   }
 
   /** The engine being stopped by quit, until the process ends. */

@@ -38,4 +38,12 @@ describe("the page's content security policy", () => {
     expect(directives(text).get("script-src")).toEqual(["'self'"]);
     expect(directives(text).get("connect-src")).toEqual(["'self'", ENGINE, "ws://127.0.0.1:64888", "blob:"]);
   });
+
+  it("lets pictures and media come from the host's media server, where media-cache files are sent on to, and nothing else from it", () => {
+    const withServer = directives(buildContentSecurityPolicy(ENGINE, ENDPOINTS, "http://127.0.0.1:40123"));
+    for (const name of ["img-src", "media-src"]) {
+      expect(withServer.get(name)).toEqual(["'self'", ENGINE, "https://api.orvo.ai", "https://im1.orvo.ai:80", "https:", "media-cache:", "http://127.0.0.1:40123", "blob:", "data:"]);
+    }
+    for (const name of ["default-src", "connect-src", "script-src", "frame-src", "font-src"]) expect(withServer.get(name)).toEqual(policy.get(name));
+  });
 });

@@ -7,11 +7,12 @@ import type { BuildEndpoints } from "./build-endpoints.js";
  * the build's service endpoints; pictures and media may also be web files (a message's images are shown
  * from the web until the media cache has them), `media-cache:`, `blob:` and `data:`.
  */
-export function buildContentSecurityPolicy(engineOrigin: string, endpoints: BuildEndpoints): string {
+export function buildContentSecurityPolicy(engineOrigin: string, endpoints: BuildEndpoints, mediaServerOrigin?: string): string {
   const engineSocket = engineOrigin.replace(/^http/, "ws");
   const services = endpoints.makerOrigins.join(" ");
   const sockets = endpoints.socketOrigins.join(" ");
-  const media = ["'self'", engineOrigin, services, "https:", "media-cache:", "blob:", "data:"].filter(Boolean).join(" ");
+  // A `media-cache:` file is answered by the host's media server on loopback, where the request is sent on.
+  const media = ["'self'", engineOrigin, services, "https:", "media-cache:", mediaServerOrigin, "blob:", "data:"].filter(Boolean).join(" ");
   const directives = [
     "default-src 'self'",
     "script-src 'self'",

@@ -22,6 +22,7 @@ import {
   type MediaCacheContext,
 } from "./media-cache.js";
 import { isPublicAddress } from "./guarded-fetch.js";
+import { startMediaServer } from "./media-server.js";
 
 const md5 = (data: string | Buffer) => crypto.createHash("md5").update(data).digest("hex");
 const b64 = (text: string) => Buffer.from(text).toString("base64");
@@ -166,6 +167,28 @@ describe("cacheUrlToPath", () => {
     ["file:///etc/passwd", null],
   ])("%s → %s", (url, relative) => {
     expect(cacheUrlToPath(cacheDir, url)).toBe(relative === null ? null : path.join(cacheDir, relative));
+  });
+});
+
+describe("the media-cache scheme's answer", () => {
+  it("sends a URL that can name a cache file on to the media server, as it stands", () => {
+    const urlFor = vi.fn((cacheUrl: string) => `http://127.0.0.1:1/s/${encodeURIComponent(cacheUrl)}`);
+    expect(serveCacheUrl(cacheDir, "media-cache://images/remote/a%20b.png", urlFor)).toEqual({
+      kind: "redirect",
+      location: `http://127.0.0.1:1/s/${encodeURIComponent("media-cache://images/remote/a%20b.png")}`,
+    });
+  });
+
+  it.each([
+    ["a parent segment", "media-cache://images/remote/../../../x"],
+    ["backslash traversal", "media-cache://images\\..\\..\\x"],
+    ["an absolute path", "media-cache:///etc/passwd"],
+    ["another scheme", "file:///etc/passwd"],
+    ["nothing after the scheme", "media-cache://"],
+  ])("answers %s as not found without asking the server", (_name, url) => {
+    const urlFor = vi.fn(() => "http://127.0.0.1:1/");
+    expect(serveCacheUrl(cacheDir, url, urlFor)).toEqual({ kind: "status", status: 404 });
+    expect(urlFor).not.toHaveBeenCalled();
   });
 });
 
@@ -405,6 +428,115 @@ describe("getCachedMediaUrlForImage", () => {
   });
 });
 
+// --- how long a download may take ------------------------------------------------------------------------
+
+describe("a download that never ends", () => {
+  const limits = { totalMs: 1200, idleMs: 300 };
+  /** Requests the server has seen end (the client closed them), by path. */
+  let closed: Set<string>;
+  const timers = new Set<NodeJS.Timeout>();
+
+  beforeEach(() => {
+    closed = new Set();
+  });
+  afterEach(() => {
+    for (const t of timers) clearInterval(t);
+    timers.clear();
+  });
+
+  function watch(req: http.IncomingMessage, pathname: string, stop: () => void = () => undefined): void {
+    req.socket.once("close", () => {
+      closed.add(pathname);
+      stop();
+    });
+  }
+
+  /** Answers at once, then sends one byte every 50 ms and never ends. */
+  function trickle(pathname: string): void {
+    routes.set(pathname, (req, res) => {
+      res.writeHead(200, { "Content-Type": "image/png" });
+      const timer = setInterval(() => res.write("x"), 50);
+      timers.add(timer);
+      watch(req, pathname, () => clearInterval(timer));
+    });
+  }
+  /** Answers and sends a few bytes, then nothing more, and never ends. */
+  function stallAfterHeaders(pathname: string): void {
+    routes.set(pathname, (req, res) => {
+      res.writeHead(200, { "Content-Type": "image/png", "Content-Length": "1000" });
+      res.write("0123456789");
+      watch(req, pathname);
+    });
+  }
+  /** Takes the request and never answers. */
+  function stallBeforeHeaders(pathname: string): void {
+    routes.set(pathname, (req) => watch(req, pathname));
+  }
+  /** Sends the whole body slowly, a piece every 100 ms, each well inside the idle bound. */
+  function slowButSteady(pathname: string): void {
+    routes.set(pathname, (req, res) => {
+      res.writeHead(200, { "Content-Type": "image/png" });
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (++sent === 8) {
+          clearInterval(timer);
+          res.end("END");
+        } else res.write("x");
+      }, 100);
+      timers.add(timer);
+      watch(req, pathname);
+    });
+  }
+
+  /** Servers whose body never ends, and the bound that ends each download. */
+  const endless: [string, (pathname: string) => void, string][] = [
+    ["keeps sending a byte at a time", trickle, "took longer than 1200 ms in all"],
+    ["stops sending after a few bytes", stallAfterHeaders, "received nothing for 300 ms"],
+    ["never answers", stallBeforeHeaders, "received nothing for 300 ms"],
+  ];
+
+  it.each(endless)("is ended when the server %s, says which bound ended it, and leaves nothing behind", async (_name, route, bound) => {
+    route("/img/endless.png");
+    const url = `${base}/img/endless.png?sig=s3cret`;
+    const started = Date.now();
+    await expect(getCachedMediaUrlForImage({ ...context, downloadLimits: limits }, url)).resolves.toBe(url);
+    expect(Date.now() - started).toBeLessThan(limits.totalMs + 1000);
+    expect(log).toHaveBeenCalledWith("[tessaly]", `getCachedMediaUrlForImage: ${base}/img/endless.png: the download ${bound} and was ended`);
+    expect(JSON.stringify(log.mock.calls)).not.toContain("s3cret");
+    expect(listFiles(cacheDir)).toEqual([]);
+    // The request itself is given up, not left open.
+    await vi.waitFor(() => expect(closed.has("/img/endless.png")).toBe(true), { timeout: 2000 });
+  });
+
+  it("lets a slow download finish while it keeps receiving", async () => {
+    slowButSteady("/img/slow.png");
+    const url = `${base}/img/slow.png`;
+    await expect(getCachedMediaUrlForImage({ ...context, downloadLimits: limits }, url)).resolves.toBe(`media-cache://images/remote/${md5(url)}.png`);
+    expect(fs.readFileSync(path.join(cacheDir, "images", "remote", `${md5(url)}.png`), "utf8")).toBe("xxxxxxxEND");
+  });
+
+  it("ends the next download of the URL afresh", async () => {
+    stallAfterHeaders("/img/again.png");
+    const url = `${base}/img/again.png`;
+    await expect(getCachedMediaUrlForImage({ ...context, downloadLimits: limits }, url)).resolves.toBe(url);
+    serve("/img/again.png", "image/png", "WHOLE");
+    await expect(getCachedMediaUrlForImage({ ...context, downloadLimits: limits }, url)).resolves.toBe(`media-cache://images/remote/${md5(url)}.png`);
+  });
+
+  it.each(endless)("saving a web picture is ended when the server %s, and the chosen file is left as it was", async (_name, route, bound) => {
+    route("/img/endless.png");
+    const destination = path.join(tmp, "existing.png");
+    fs.writeFileSync(destination, "OLD");
+    shell.showSaveDialog.mockImplementation(async () => ({ canceled: false, filePath: destination }));
+    registry = new IpcRegistry();
+    registerMediaCacheHandlers(registry, { ...context, downloadLimits: limits });
+    await expect(call("save-image", `${base}/img/endless.png`)).resolves.toEqual({ ok: false, error: `the download ${bound} and was ended` });
+    expect(fs.readFileSync(destination, "utf8")).toBe("OLD");
+    expect(listFiles(tmp)).toEqual(["existing.png"]);
+    await vi.waitFor(() => expect(closed.has("/img/endless.png")).toBe(true), { timeout: 2000 });
+  });
+});
+
 // --- what downloads may reach -----------------------------------------------------------------------------
 
 describe("downloads reach public addresses and the app's own endpoints only", () => {
@@ -563,11 +695,24 @@ describe("links in the cache never lead out of it", () => {
     ["a dangling link", "media-cache://images/local/dangling.png", false],
   ];
 
-  it.each(cases)("serving %s", (_name, url, served) => {
+  it.each(cases)("serving %s", async (_name, url, served) => {
     plantLinks();
-    const answer = serveCacheUrl(cacheDir, url, () => undefined);
-    if (served) expect(answer).toEqual({ kind: "file", path: path.join(cacheDir, url.slice("media-cache://".length)) });
-    else expect(answer).toEqual({ kind: "status", status: 404 });
+    const answer = serveCacheUrl(cacheDir, url, (cacheUrl) => `http://media.test/${cacheUrl}`);
+    expect(answer).toEqual({ kind: "redirect", location: `http://media.test/${url}` });
+    const server = await startMediaServer({ cacheDir, log: () => undefined });
+    try {
+      const response = await fetch(server.urlFor(url));
+      const body = Buffer.from(await response.arrayBuffer());
+      if (served) {
+        expect(response.status).toBe(200);
+        expect(body.equals(fs.readFileSync(path.join(cacheDir, url.slice("media-cache://".length))))).toBe(true);
+      } else {
+        expect(response.status).toBe(404);
+        expect(body.toString()).not.toContain("top secret");
+      }
+    } finally {
+      await server.close();
+    }
   });
 
   it.each(cases)("attaching %s", async (_name, url, attached) => {

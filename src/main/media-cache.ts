@@ -11,12 +11,13 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pipeline as streamPipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import type { DesktopShell, SchemeResponse } from "../shell/types.js";
 import { resolveInside } from "../shell/static-files.js";
 import { CACHE_DIR } from "./paths.js";
 import { announcesMoreThan, boundedBody, createGuardedFetch } from "./guarded-fetch.js";
-import { errorMessage, isRegularFile, realPathInside, writeFileAtomicSync, type LogFn } from "./fs-util.js";
+import { errorMessage, isPathInside, isRegularFile, realPathInside, writeFileAtomicSync, type LogFn } from "./fs-util.js";
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
 import type { CachedMediaFile } from "../common/desktop-api.js";
 
@@ -41,10 +42,23 @@ export interface MediaCacheContext {
    */
   allowedOrigins?: readonly string[];
   /** The download client (a GET that follows redirects); defaults to one that keeps to `allowedOrigins`. */
-  downloadImpl?: (url: string) => Promise<Response>;
+  downloadImpl?: (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
   /** Largest download the cache takes; defaults to MAX_DOWNLOAD_BYTES. */
   maxDownloadBytes?: number;
+  /** How long one download may take in all and without receiving anything; defaults to DOWNLOAD_LIMITS. */
+  downloadLimits?: DownloadLimits;
 }
+
+export interface DownloadLimits {
+  totalMs: number;
+  idleMs: number;
+}
+
+/**
+ * Bounds of every media download (into the cache, and of a web picture the user saves): a body that keeps
+ * coming slowly, or stops without ending, never holds its request for longer.
+ */
+export const DOWNLOAD_LIMITS: DownloadLimits = { totalMs: 15 * 60 * 1000, idleMs: 30 * 1000 };
 
 /** The largest web medium the cache downloads (a long video); anything larger is shown from the web. */
 export const MAX_DOWNLOAD_BYTES = 512 * 1024 * 1024;
@@ -261,12 +275,75 @@ export function cacheFileFromUrl(cacheDir: string, url: string): string | null {
   return real !== null && isFile(real) ? file : null;
 }
 
-/** The answer of the `media-cache` scheme for a URL: the cache file it names, or not found. */
-export function serveCacheUrl(cacheDir: string, url: string, log: (text: string) => void): SchemeResponse {
-  const file = cacheFileFromUrl(cacheDir, url);
-  if (!file) return { kind: "status", status: 404 };
-  log(`[media-cache] Serving: ${url} -> ${file}`);
-  return { kind: "file", path: file };
+/** A cache file opened for reading: the descriptor, the size it had when it was opened, and its path in the cache. */
+export interface OpenedCacheFile {
+  fd: number;
+  size: number;
+  path: string;
+}
+
+/** Opening never waits on a special file (a pipe would block until a writer came). */
+const OPEN_FOR_READING = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * Opens the file a cache URL names, when the file actually opened is a regular file inside the
+ * cache. The check is made on the open descriptor, never again on the path: a link swapped between a check
+ * and the read cannot hand out a file from elsewhere. Links inside the cache are followed like any path.
+ * Null for anything else; nothing is left open then.
+ */
+export function openCacheFile(cacheDir: string, url: string): OpenedCacheFile | null {
+  const file = cacheUrlToPath(cacheDir, url);
+  if (!file) return null;
+  let fd: number;
+  try {
+    fd = fs.openSync(file, OPEN_FOR_READING);
+  } catch {
+    return null;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (st.isFile() && openedInside(fd, st, file, cacheDir)) return { fd, size: st.size, path: file };
+  } catch {
+    /* refused below */
+  }
+  fs.closeSync(fd);
+  return null;
+}
+
+/** Whether the file behind an open descriptor lies inside the real location of the cache. */
+function openedInside(fd: number, st: fs.Stats, file: string, root: string): boolean {
+  let realRoot: string;
+  try {
+    realRoot = fs.realpathSync(root);
+  } catch {
+    return false;
+  }
+  if (process.platform === "linux") {
+    // The system names the file behind the descriptor itself.
+    try {
+      return isPathInside(realRoot, fs.readlinkSync(`/proc/self/fd/${fd}`));
+    } catch {
+      /* no /proc: the check below */
+    }
+  }
+  // Elsewhere the path's real location must be inside and be the very file that was opened.
+  try {
+    const real = fs.realpathSync(file);
+    const now = fs.statSync(real);
+    return now.dev === st.dev && now.ino === st.ino && isPathInside(realRoot, real);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The answer of the `media-cache` scheme for a URL: on to the host's media server (`serverUrlFor`), which
+ * serves the file it names once it has checked the file it opened; not found, without touching the disk,
+ * for a URL that could never name a file of the cache.
+ */
+export function serveCacheUrl(cacheDir: string, url: string, serverUrlFor: (cacheUrl: string) => string): SchemeResponse {
+  if (!cacheUrlToPath(cacheDir, url)) return { kind: "status", status: 404 };
+  return { kind: "redirect", location: serverUrlFor(url) };
 }
 
 export function cacheUrlFor(relative: string): string {
@@ -320,6 +397,65 @@ function removeQuietly(file: string): void {
   }
 }
 
+function seconds(ms: number): string {
+  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
+/** A download ended by one of its bounds; `bound` says which. */
+export class DownloadTimeoutError extends Error {
+  constructor(readonly bound: "total" | "idle", ms: number) {
+    super(bound === "total" ? `the download took longer than ${seconds(ms)} in all and was ended` : `the download received nothing for ${seconds(ms)} and was ended`);
+    this.name = "DownloadTimeoutError";
+  }
+}
+
+/**
+ * The two bounds of one download: its request takes `signal`, and each piece received counts as activity.
+ * Once a bound has passed, the request is aborted and `ended` says which bound it was.
+ */
+class DownloadDeadline {
+  private readonly controller = new AbortController();
+  readonly signal = this.controller.signal;
+  ended: DownloadTimeoutError | null = null;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private readonly totalTimer: NodeJS.Timeout;
+
+  constructor(private readonly limits: DownloadLimits) {
+    this.totalTimer = setTimeout(() => this.end(new DownloadTimeoutError("total", limits.totalMs)), limits.totalMs);
+    this.totalTimer.unref();
+    this.activity();
+  }
+
+  activity(): void {
+    clearTimeout(this.idleTimer);
+    if (this.ended) return;
+    this.idleTimer = setTimeout(() => this.end(new DownloadTimeoutError("idle", this.limits.idleMs)), this.limits.idleMs);
+    this.idleTimer.unref();
+  }
+
+  /** Throws the bound that ended the download, if one did. */
+  check(): void {
+    if (this.ended) throw this.ended;
+  }
+
+  /** What a failure of the download is reported as: the bound that ended it, else the failure itself. */
+  reason(err: unknown): unknown {
+    return this.ended ?? err;
+  }
+
+  dispose(): void {
+    clearTimeout(this.idleTimer);
+    clearTimeout(this.totalTimer);
+  }
+
+  private end(err: DownloadTimeoutError): void {
+    if (this.ended) return;
+    this.ended = err;
+    this.dispose();
+    this.controller.abort(err);
+  }
+}
+
 async function discardBody(response: Response): Promise<void> {
   try {
     await response.body?.cancel();
@@ -330,15 +466,22 @@ async function discardBody(response: Response): Promise<void> {
 
 /**
  * Streams a response body into a temporary sibling of `target` and renames it over `target` once the body
- * is complete and on disk. A failure of the body or of the write removes the temporary file and rethrows.
+ * is complete and on disk. A failure of the body or of the write, or a bound of `deadline` passing, removes
+ * the temporary file and rethrows.
  * With `keepExisting`, a complete (non-empty) file that appeared at `target` meanwhile is kept.
  */
-async function streamBodyToFile(response: Response, target: string, keepExisting: boolean, maxBytes = Infinity): Promise<void> {
+async function streamBodyToFile(response: Response, target: string, keepExisting: boolean, deadline: DownloadDeadline, maxBytes = Infinity): Promise<void> {
   const tmp = tempSibling(target);
   const handle = await fs.promises.open(tmp, "wx", 0o644);
   let closed = false;
   try {
-    for await (const chunk of boundedBody(response, maxBytes)) await handle.write(chunk);
+    for await (const chunk of boundedBody(response, maxBytes)) {
+      deadline.check();
+      deadline.activity();
+      await handle.write(chunk);
+    }
+    // A body cut short by a bound may look ended to the reader: it is never taken as complete.
+    deadline.check();
     await handle.sync();
     await handle.close();
     closed = true;
@@ -372,13 +515,27 @@ async function copyFileSafely(source: string, target: string): Promise<void> {
   }
 }
 
+/** Copies an open file through a temporary sibling of `target`; the descriptor is closed either way. */
+async function copyOpenedFileSafely(fd: number, target: string): Promise<void> {
+  const tmp = tempSibling(target);
+  try {
+    await streamPipeline(fs.createReadStream("", { fd, start: 0, autoClose: true }), fs.createWriteStream(tmp, { flags: "wx", mode: 0o644 }));
+    await fs.promises.rename(tmp, target);
+  } catch (err) {
+    removeQuietly(tmp);
+    throw err;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Download
 
-const downloadClients = new WeakMap<MediaCacheContext, (url: string) => Promise<Response>>();
+type DownloadClient = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
+
+const downloadClients = new WeakMap<MediaCacheContext, DownloadClient>();
 
 /** The context's download client: a GET that reaches private addresses only for the allowed origins. */
-function downloadFetch(context: MediaCacheContext): (url: string) => Promise<Response> {
+function downloadFetch(context: MediaCacheContext): DownloadClient {
   if (context.downloadImpl) return context.downloadImpl;
   let client = downloadClients.get(context);
   if (!client) {
@@ -432,9 +589,12 @@ async function downloadToCache(
   name: string,
   first: { kind: MediaKind; ext: string },
 ): Promise<string> {
+  const deadline = new DownloadDeadline(context.downloadLimits ?? DOWNLOAD_LIMITS);
   try {
     fs.mkdirSync(path.join(cacheDir, kindFolder(first.kind), "remote"), { recursive: true });
-    const response = await downloadFetch(context)(url);
+    const response = await downloadFetch(context)(url, { signal: deadline.signal });
+    deadline.check();
+    deadline.activity();
     if (response.status !== 200) {
       await discardBody(response);
       return url;
@@ -466,7 +626,7 @@ async function downloadToCache(
     if (size === 0) removeQuietly(target);
 
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    const write = streamBodyToFile(response, target, true, maxBytes).then(() => true);
+    const write = streamBodyToFile(response, target, true, deadline, maxBytes).then(() => true);
     inFlightWrites.set(target, write.catch(() => false));
     try {
       await write;
@@ -475,8 +635,12 @@ async function downloadToCache(
     }
     return cacheUrl;
   } catch (err) {
-    context.log(TAG, `getCachedMediaUrlForImage: ${redactUrlsIn(errorMessage(err))}`);
+    const reason = deadline.reason(err);
+    const message = reason instanceof DownloadTimeoutError ? `${redactUrl(url)}: ${reason.message}` : redactUrlsIn(errorMessage(reason));
+    context.log(TAG, `getCachedMediaUrlForImage: ${message}`);
     return url;
+  } finally {
+    deadline.dispose();
   }
 }
 
@@ -544,15 +708,18 @@ export async function prepareAttachmentForSend(context: MediaCacheContext, url: 
 
 /** Saves a shown image or video to a place the user picks, then reveals it. */
 export async function saveImage(context: MediaCacheContext, url: unknown): Promise<SaveImageReply> {
+  let opened: OpenedCacheFile | null = null;
   try {
     if (typeof url !== "string" || !url) throw new Error("No image to save");
-    let source: { kind: "file"; path: string } | { kind: "web"; url: string };
+    let source: { kind: "file"; path: string } | { kind: "opened"; file: OpenedCacheFile } | { kind: "web"; url: string };
     let ext = "png";
     if (url.startsWith(MEDIA_CACHE_SCHEME)) {
-      const file = cacheFileFromUrl(cacheDirOf(context), url);
+      // The file is copied from the descriptor that was checked, whatever happens to the path meanwhile.
+      const file = openCacheFile(cacheDirOf(context), url);
       if (!file) throw new Error("Not a file of the media cache");
-      source = { kind: "file", path: file };
-      const own = path.extname(file).slice(1).toLowerCase();
+      opened = file;
+      source = { kind: "opened", file };
+      const own = path.extname(file.path).slice(1).toLowerCase();
       if (own) ext = own;
     } else {
       const fromUrl = extensionFromUrl(url);
@@ -572,21 +739,30 @@ export async function saveImage(context: MediaCacheContext, url: unknown): Promi
 
     if (source.kind === "file") {
       await copyFileSafely(source.path, destination);
+    } else if (source.kind === "opened") {
+      opened = null;
+      await copyOpenedFileSafely(source.file.fd, destination);
     } else {
-      let response: Response;
+      const deadline = new DownloadDeadline(context.downloadLimits ?? DOWNLOAD_LIMITS);
       try {
-        response = await (context.fetchImpl ?? fetch)(source.url, { method: "GET", redirect: "follow" });
-      } catch (err) {
-        return { ok: false, error: redactUrlsIn(errorMessage(err)) };
-      }
-      if (response.status !== 200) {
-        await discardBody(response);
-        return { ok: false, error: `Server returned ${response.status}` };
-      }
-      try {
-        await streamBodyToFile(response, destination, false);
-      } catch (err) {
-        return { ok: false, error: redactUrlsIn(errorMessage(err)) };
+        let response: Response;
+        try {
+          response = await (context.fetchImpl ?? fetch)(source.url, { method: "GET", redirect: "follow", signal: deadline.signal });
+          deadline.check();
+        } catch (err) {
+          return { ok: false, error: redactUrlsIn(errorMessage(deadline.reason(err))) };
+        }
+        if (response.status !== 200) {
+          await discardBody(response);
+          return { ok: false, error: `Server returned ${response.status}` };
+        }
+        try {
+          await streamBodyToFile(response, destination, false, deadline);
+        } catch (err) {
+          return { ok: false, error: redactUrlsIn(errorMessage(deadline.reason(err))) };
+        }
+      } finally {
+        deadline.dispose();
       }
     }
     context.shell.showItemInFolder(destination);
@@ -595,6 +771,8 @@ export async function saveImage(context: MediaCacheContext, url: unknown): Promi
     const message = redactUrlsIn(errorMessage(err));
     context.log(TAG, `save-image error: ${message}`);
     return { ok: false, error: message };
+  } finally {
+    if (opened) fs.closeSync(opened.fd);
   }
 }
 

@@ -15,6 +15,14 @@ interface Pending {
   method: string;
 }
 
+/**
+ * The largest message the host sends over the pipe. The browser closes its end of the pipe on a message that
+ * does not fit its read buffer (100 MiB), and the window with it; this stays well below.
+ */
+export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+/** The code of the CdpError for a message that was not sent because it is larger than MAX_MESSAGE_BYTES. */
+export const MESSAGE_TOO_LARGE = -33001;
+
 export class CdpError extends Error {
   constructor(method: string, message: string, readonly code?: number) {
     super(`${method}: ${message}`);
@@ -29,7 +37,8 @@ export class CdpError extends Error {
 export class CdpConnection extends EventEmitter {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private buffer = "";
+  /** The start of a message whose end has not arrived yet, in the pieces it came in. */
+  private partial: string[] = [];
   private closed = false;
   private readonly sessions = new Map<string, CdpSession>();
 
@@ -66,18 +75,26 @@ export class CdpConnection extends EventEmitter {
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
+    const text = JSON.stringify(message);
+    // Characters take up to three bytes: only a long text needs counting.
+    if (text.length * 3 > MAX_MESSAGE_BYTES && Buffer.byteLength(text) + 1 > MAX_MESSAGE_BYTES) {
+      return Promise.reject(new CdpError(method, `message of ${Buffer.byteLength(text)} bytes is larger than ${MAX_MESSAGE_BYTES}`, MESSAGE_TOO_LARGE));
+    }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method });
-      this.out.write(JSON.stringify(message) + "\0");
+      this.out.write(text + "\0");
     });
   }
 
   private onData(chunk: string): void {
-    this.buffer += chunk;
+    // Only the new piece is searched for the end of a message: a long message is joined once, when it ends.
+    let from = 0;
     let end: number;
-    while ((end = this.buffer.indexOf("\0")) >= 0) {
-      const text = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
+    while ((end = chunk.indexOf("\0", from)) >= 0) {
+      this.partial.push(chunk.slice(from, end));
+      const text = this.partial.join("");
+      this.partial = [];
+      from = end + 1;
       if (!text) continue;
       let message: any;
       try {
@@ -87,6 +104,7 @@ export class CdpConnection extends EventEmitter {
       }
       this.dispatch(message);
     }
+    if (from < chunk.length) this.partial.push(from === 0 ? chunk : chunk.slice(from));
   }
 
   private dispatch(message: any): void {

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type Protocol from "devtools-protocol";
-import { CdpConnection, type CdpSession } from "./cdp.js";
+import { CdpConnection, CdpError, MESSAGE_TOO_LARGE, type CdpSession } from "./cdp.js";
 import { BINDING_NAME, DELIVER_NAME, FILE_NAME, parsePageMessage, type HostToPage } from "./bridge-protocol.js";
 import { fileResponse, notFound, resolveInside, type FileResponse } from "./static-files.js";
 import type { BridgeHost, SchemeHandler, ShellWindow, ShellWindowOptions } from "./types.js";
@@ -388,8 +388,12 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
         awaitPromise: false,
         returnByValue: true,
       });
-    } catch {
-      /* the page went away meanwhile */
+    } catch (err) {
+      // Too large for the pipe: a reply becomes a failure the page can show; a notification is dropped.
+      if (!(err instanceof CdpError && err.code === MESSAGE_TOO_LARGE)) return;
+      const what = message.k === "res" ? "reply" : `notification ${message.ch}`;
+      this.launch.log(`a ${what} of ${json.length} characters is too large to send to the page`);
+      if (message.k === "res") await this.deliver(contextId, { k: "res", id: message.id, ok: false, error: "The answer is too large to show." });
     }
   }
 
@@ -428,8 +432,8 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       try {
         const answer = await handler(url);
         response =
-          answer.kind === "file"
-            ? fileResponse(answer.path, requestHeader(request.headers, "Range"))
+          answer.kind === "redirect"
+            ? { status: 307, headers: { Location: answer.location, "Cache-Control": "no-store" }, body: Buffer.alloc(0) }
             : { status: answer.status, headers: { "Content-Type": "text/plain; charset=utf-8" }, body: Buffer.alloc(0) };
       } catch {
         response = notFound();
@@ -533,14 +537,23 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   }
 
   private async fulfill(requestId: string, response: FileResponse): Promise<void> {
-    await this.session
-      ?.send("Fetch.fulfillRequest", {
+    const session = this.session;
+    if (!session) return;
+    await session
+      .send("Fetch.fulfillRequest", {
         requestId,
         responseCode: response.status,
         responseHeaders: toHeaderEntries(response.headers),
         body: response.body.toString("base64"),
       })
-      .catch(() => undefined);
+      .catch((err) => {
+        // An answer the pipe cannot carry fails the request rather than leaving it waiting.
+        if (err instanceof CdpError && err.code === MESSAGE_TOO_LARGE) {
+          this.launch.log(`an answer of ${response.body.length} bytes is too large to send to the window`);
+          return session.send("Fetch.failRequest", { requestId, errorReason: "Failed" }).catch(() => undefined);
+        }
+        return undefined;
+      });
   }
 
   async load(pagePath: string): Promise<void> {

@@ -9,8 +9,11 @@ export interface BridgeHost {
   dispatchMessage(channel: string, args: unknown[]): void;
 }
 
-/** The answer of a custom-scheme handler: a local file to serve (ranges supported), or a bare status. */
-export type SchemeResponse = { kind: "file"; path: string } | { kind: "status"; status: number };
+/**
+ * The answer of a custom-scheme handler: a URL the request is sent on to (a temporary redirect that the
+ * browser follows), or a bare status. The shell never carries the file of a scheme itself.
+ */
+export type SchemeResponse = { kind: "redirect"; location: string } | { kind: "status"; status: number };
 export type SchemeHandler = (url: string) => SchemeResponse | Promise<SchemeResponse>;
 
 export interface ShellWindowOptions {
