@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { IpcRegistry } from "./ipc-registry.js";
 import { BUILTIN_ORVO_ROUTER_PROVIDER_IDS } from "./paths.js";
+import { LOG_VIEW_BYTES } from "./logs.js";
 import {
   DEFAULT_PREFERENCES,
   FULL_DISK_ACCESS_SETTINGS_URL,
@@ -600,6 +601,19 @@ describe("logs and version", () => {
     expect(await call("read-logs")).toEqual({ ok: true, content: "line 1\n行 2\n" });
     await call("open-logs-folder");
     expect(shell.openPath).toHaveBeenLastCalledWith(path.join(base(), "logs"));
+  });
+
+  it("gives the end of a log longer than the viewer takes, from the start of a line", async () => {
+    fs.mkdirSync(path.join(dir, "logs"), { recursive: true });
+    const line = "engine output 引擎 line\n";
+    const lines = Math.ceil((LOG_VIEW_BYTES * 2) / Buffer.byteLength(line));
+    fs.writeFileSync(path.join(dir, "logs", "gateway.log"), `${line.repeat(lines)}the last line\n`);
+    const reply = (await call("read-logs")) as { ok: boolean; content: string };
+    expect(reply.ok).toBe(true);
+    expect(Buffer.byteLength(reply.content)).toBeLessThanOrEqual(LOG_VIEW_BYTES);
+    expect(Buffer.byteLength(reply.content)).toBeGreaterThan(LOG_VIEW_BYTES - Buffer.byteLength(line) * 2);
+    expect(reply.content.endsWith(`${line}the last line\n`)).toBe(true);
+    expect(reply.content.startsWith(line)).toBe(true);
   });
 
   it("replies read failures and the system's answer to opening a folder", async () => {

@@ -99,10 +99,19 @@ describe("large media-cache files", () => {
     expect(await hostIsUp()).toBe(true);
   });
 
-  it("answers a page request whose reply is too large for the window's pipe with a failure, and stays up", async () => {
-    const answer = await page.evaluate(() => (window as any).desktopAPI.readLogs().then((r: { ok: boolean }) => `replied ok=${r.ok}`, (e: Error) => `failed: ${e.message}`));
-    expect(answer).toBe("failed: The answer is too large to show.");
-    expect(host.output()).toMatch(/a reply of \d+ characters is too large to send to the page/);
+  it("gives the page the end of an engine log far larger than the window's pipe takes, and stays up", async () => {
+    const answer = await page.evaluate(() =>
+      (window as any).desktopAPI.readLogs().then(
+        (r: { ok: boolean; content?: string }) => ({ ok: r.ok, length: r.content?.length ?? 0, start: r.content?.slice(0, 40) ?? "" }),
+        (e: Error) => ({ ok: false, length: 0, start: `failed: ${e.message}` }),
+      ),
+    );
+    expect(answer.ok).toBe(true);
+    expect(answer.length).toBeGreaterThan(3 * 1024 * 1024);
+    expect(answer.length).toBeLessThanOrEqual(4 * 1024 * 1024);
+    // It starts at a whole line (the engine appends its own lines after the test's).
+    expect(answer.start).toBe("engine output line\n".repeat(3).slice(0, 40));
+    expect(host.output()).not.toMatch(/too large to send to the page/);
     expect(await hostIsUp()).toBe(true);
   });
 });
