@@ -10,7 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
-import { ROOT, buildSimulatorPage, handOverToRunningApp, makeHome, signInDeepLink, startHost, stopAllHosts, until, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
+import { ROOT, startSignedInApp, stopAllHosts, until, waitForPortFree, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { clearPageNotices, pageNotices, recordPageNotices } from "../support/page-notices.js";
 
@@ -40,19 +40,7 @@ const card = () => page.locator(".cron-card", { has: page.locator(".cron-name", 
 beforeAll(async () => {
   await waitForPortFree(GATEWAY_PORT);
   sim = await startMakerSimulator();
-  buildDir = buildSimulatorPage(sim, "tessaly-cron-bg-");
-  home = makeHome("tessaly-cron-bg-");
-  const stateDir = path.join(home, ".tessaly");
-  fs.mkdirSync(stateDir, { recursive: true });
-  fs.writeFileSync(path.join(stateDir, "host-settings.json"), JSON.stringify({ gatewayToken: TOKEN }), { mode: 0o600 });
-  fs.writeFileSync(path.join(stateDir, "preferences.json"), JSON.stringify({ language: "en" }));
-  const env = { TESSALY_RENDERER_DIR: path.join(buildDir, "page") };
-  host = await startHost({ home, env });
-  page = await host.page();
-  await page.setViewportSize({ width: 1280, height: 860 }).catch(() => undefined);
-  await waitForMainShell(page, 120000);
-  await handOverToRunningApp(home, [signInDeepLink(sim.state.users[0]!.token)], env);
-  await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
+  ({ home, buildDir, host, page } = await startSignedInApp(sim, "tessaly-cron-bg-", TOKEN));
   await page.waitForFunction(() => {
     const name = document.querySelector(".model-select .model-name")?.textContent ?? "";
     return name !== "" && !/选择模型|无模型可用|登录|同步/.test(name);

@@ -16,7 +16,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
-import { ROOT, handOverToRunningApp, signInDeepLink, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
+import { ROOT, startSignedInApp, stopAllHosts, waitForPortFree, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { startFakeBotApis, type FakeBotApis } from "../support/fake-bot-apis.js";
 import { clearPageNotices, pageNotices, recordPageNotices } from "../support/page-notices.js";
@@ -90,6 +90,23 @@ interface NewTask {
   fill?: () => Promise<void>;
 }
 
+/** Scrolls the open editor's body to its top or its bottom. */
+async function scrollEditor(to: "top" | "bottom"): Promise<void> {
+  await page.evaluate((where) => {
+    const body = document.querySelector<HTMLElement>(".cron-editor-body")!;
+    body.scrollTop = where === "top" ? 0 : body.scrollHeight;
+  }, to);
+}
+
+/** Presses the editor's save button, which answers with an alert; its text. The editor stays open. */
+async function saveRefused(): Promise<string> {
+  const before = dialogs.length;
+  await page.click(".cron-editor-save");
+  await expect.poll(() => dialogs.length, { timeout: 15000 }).toBe(before + 1);
+  expect(await page.locator(".cron-editor-overlay").count()).toBe(1);
+  return dialogs.at(-1)!;
+}
+
 /** Runs a task by hand from its card and waits for its bar's end; the run's record in the engine. */
 async function runNow(name: string, outcome: "ok" | "err"): Promise<Rec> {
   const id = (await engineJob(name))!.id as string;
@@ -120,27 +137,12 @@ beforeAll(async () => {
   apis = await startFakeBotApis({ telegramToken: TELEGRAM_TOKEN });
   sim = await startMakerSimulator();
   sim.state.router.reply = (messages) => (JSON.stringify(messages).includes("CRON-RUN") ? "The morning brief: all quiet." : "Simulated answer.");
-  buildDir = buildSimulatorPage(sim, "tessaly-cron-page-");
-
-  home = makeHome("tessaly-cron-");
-  const stateDir = path.join(home, ".tessaly");
-  fs.mkdirSync(stateDir, { recursive: true });
-  // A known gateway token, so that the test can ask the engine itself what it holds.
-  fs.writeFileSync(path.join(stateDir, "host-settings.json"), JSON.stringify({ gatewayToken: TOKEN }), { mode: 0o600 });
-  fs.writeFileSync(path.join(stateDir, "preferences.json"), JSON.stringify({ language: "en" }));
-
-  const env = { TESSALY_RENDERER_DIR: path.join(buildDir, "page") };
-  host = await startHost({ home, env });
-  page = await host.page();
-  page.on("dialog", (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
-  await page.setViewportSize({ width: 1280, height: 860 }).catch(() => undefined);
-  await waitForMainShell(page, 120000);
-
-  await handOverToRunningApp(home, [signInDeepLink(sim.state.users[0]!.token)], env);
-  await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
+  ({ home, buildDir, host, page } = await startSignedInApp(sim, "tessaly-cron-", TOKEN, (p) =>
+    p.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    }),
+  ));
   // The configuration sync has written the router's providers and the default model: the agent's runs go
   // to the simulator.
   await until(async () => {
@@ -254,11 +256,7 @@ describe("the scheduled-tasks page in the real window", () => {
     await page.fill("#cron-instruction", "x");
     await choose("cron-repeat", "Monthly");
     await page.fill("#cron-day", "40");
-    const before = dialogs.length;
-    await page.click(".cron-editor-save");
-    await expect.poll(() => dialogs.length, { timeout: 15000 }).toBe(before + 1);
-    expect(dialogs.at(-1)).toMatch(/^Save failed: .*day/i);
-    expect(await page.locator(".cron-editor-overlay").count()).toBe(1);
+    expect(await saveRefused()).toMatch(/^Save failed: .*day/i);
     await page.click(".cron-editor-cancel");
   });
 
@@ -282,21 +280,13 @@ describe("the scheduled-tasks page in the real window", () => {
     expect(await page.inputValue("#cron-recipient")).toBe("-100123");
     expect(await page.textContent(".cron-recipient-hint")).toBe("Required: Telegram sends the result only to a recipient named here (for Telegram, the chat ID).");
     await page.fill("#cron-recipient", "");
-    await page.evaluate(() => {
-      const body = document.querySelector<HTMLElement>(".cron-editor-body")!;
-      body.scrollTop = body.scrollHeight;
-    });
+    await scrollEditor("bottom");
     await screenshots("cron-editor-advanced");
     // Without a recipient the engine could never send the result: the editor asks for one and stays open.
-    const before = dialogs.length;
-    await page.click(".cron-editor-save");
-    await expect.poll(() => dialogs.length, { timeout: 15000 }).toBe(before + 1);
-    expect(dialogs.at(-1)).toBe("Enter who should receive the result on Telegram, or choose Don't send.");
+    expect(await saveRefused()).toBe("Enter who should receive the result on Telegram, or choose Don't send.");
     expect((await engineJob("Alerts"))?.delivery).toMatchObject({ channel: "telegram", to: "-100123" });
     await choose("cron-delivery-mode", "Don't send");
-    await page.evaluate(() => {
-      document.querySelector<HTMLElement>(".cron-editor-body")!.scrollTop = 0;
-    });
+    await scrollEditor("top");
     await screenshots("cron-editor");
     await page.click(".cron-editor-save");
     await page.waitForSelector(".cron-editor-overlay", { state: "detached", timeout: 30000 });
@@ -495,15 +485,9 @@ describe("the scheduled-tasks page in the real window", () => {
     await choose("cron-delivery-mode", "Specific channel");
     expect(await page.locator("#cron-delivery-channel option").allTextContents()).toEqual(["Telegram"]);
     expect(await page.locator(".cron-recipient-hint").isVisible()).toBe(true);
-    await page.evaluate(() => {
-      const body = document.querySelector<HTMLElement>(".cron-editor-body")!;
-      body.scrollTop = body.scrollHeight;
-    });
+    await scrollEditor("bottom");
     await screenshots("cron-editor-telegram");
-    const before = dialogs.length;
-    await page.click(".cron-editor-save");
-    await expect.poll(() => dialogs.length, { timeout: 15000 }).toBe(before + 1);
-    expect(dialogs.at(-1)).toBe("Enter who should receive the result on Telegram, or choose Don't send.");
+    expect(await saveRefused()).toBe("Enter who should receive the result on Telegram, or choose Don't send.");
     await page.fill("#cron-recipient", "-100777");
     await page.click(".cron-editor-save");
     await page.waitForSelector(".cron-editor-overlay", { state: "detached", timeout: 30000 });
