@@ -441,7 +441,7 @@ const nonBlank = (value: unknown): string => (typeof value === "string" && value
  * What a history row says of its run: a failed run's error (the engine's own words, or its diagnostics), with
  * the answer the run gave, if any, after it; a finished run's summary; else the fixed text.
  */
-export function cronRunEntryText(entry: any): { text: string; more: string } {
+function cronRunEntryText(entry: any): { text: string; more: string } {
   const summary = nonBlank(entry?.summary);
   if (classifyCronRunStatus(entry) === "error") {
     const error = nonBlank(entry?.error) || nonBlank(entry?.diagnostics?.summary) || nonBlank(entry?.deliveryError);
