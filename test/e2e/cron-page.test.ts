@@ -1,10 +1,14 @@
 /**
  * The scheduled-tasks page in the real window, against the real engine and the maker simulator: a
  * signed-in user creates a task of each schedule kind through the editor and sees its card and next run,
- * edits one (clearing its recipient: the engine no longer holds it; dropping a time-out, which the engine
- * cannot clear, by a replacement job), runs one by hand and watches its
+ * edits one (a channel task keeps its recipient or sends nothing: the engine then holds neither; dropping a
+ * time-out, which the engine cannot clear, by a replacement job), runs one by hand and watches its
  * progress and its entry in the run history (the run's model call answers through the simulator's
- * router), and deletes one. The engine's own heartbeat job is listed apart and cannot be changed.
+ * router), and deletes one. A task made with the editor's defaults runs and succeeds, on a fresh install and
+ * with Telegram set up (then, sent to a Telegram chat, its result reaches a stand-in of the Bot API); a task
+ * whose result the engine cannot send says so on its card, and its failed run stays on the card and in its
+ * history with the engine's error. A task in another time zone shows the zone. The engine's own heartbeat
+ * job is listed apart and cannot be changed.
  * Screenshots of the page, the editor and the history in each theme are kept in `test-artifacts/`.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,13 +16,16 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
-import { ROOT, handOverToRunningApp, signInDeepLink, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
+import { ROOT, startSignedInApp, stopAllHosts, waitForPortFree, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
+import { startFakeBotApis, type FakeBotApis } from "../support/fake-bot-apis.js";
+import { clearPageNotices, pageNotices, recordPageNotices } from "../support/page-notices.js";
 
 const GATEWAY_PORT = 64888;
 const TOKEN = "c0ffee".repeat(8);
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
 const THEMES = ["orvo-blue", "dark", "light"] as const;
+const TELEGRAM_TOKEN = "7000001:AAFakeTokenForTessalyTests_abcdef";
 
 type Rec = Record<string, any>;
 
@@ -27,6 +34,7 @@ let buildDir: string;
 let home: string;
 let host: HostProcess;
 let page: Page;
+let apis: FakeBotApis;
 const dialogs: string[] = [];
 
 async function engine(method: string, params: unknown): Promise<any> {
@@ -82,6 +90,35 @@ interface NewTask {
   fill?: () => Promise<void>;
 }
 
+/** Scrolls the open editor's body to its top or its bottom. */
+async function scrollEditor(to: "top" | "bottom"): Promise<void> {
+  await page.evaluate((where) => {
+    const body = document.querySelector<HTMLElement>(".cron-editor-body")!;
+    body.scrollTop = where === "top" ? 0 : body.scrollHeight;
+  }, to);
+}
+
+/** Presses the editor's save button, which answers with an alert; its text. The editor stays open. */
+async function saveRefused(): Promise<string> {
+  const before = dialogs.length;
+  await page.click(".cron-editor-save");
+  await expect.poll(() => dialogs.length, { timeout: 15000 }).toBe(before + 1);
+  expect(await page.locator(".cron-editor-overlay").count()).toBe(1);
+  return dialogs.at(-1)!;
+}
+
+/** Runs a task by hand from its card and waits for its bar's end; the run's record in the engine. */
+async function runNow(name: string, outcome: "ok" | "err"): Promise<Rec> {
+  const id = (await engineJob(name))!.id as string;
+  const before = ((await engine("cron.runs", { jobId: id })).entries as Rec[]).length;
+  await card(name).locator(".cron-run-btn").click();
+  await confirmDialog();
+  await card(name).locator(`.cron-card-progress.cron-card-progress--${outcome}`).waitFor({ timeout: 120000 });
+  let entries: Rec[] = [];
+  await until(async () => (entries = (await engine("cron.runs", { jobId: id })).entries as Rec[]).length > before, "the run's record", 30000);
+  return entries[0]!;
+}
+
 async function createTask(task: NewTask): Promise<void> {
   await page.click(".cron-view .cron-new-btn");
   await page.waitForSelector(".cron-editor-overlay .cron-editor-modal");
@@ -97,29 +134,15 @@ async function createTask(task: NewTask): Promise<void> {
 
 beforeAll(async () => {
   await waitForPortFree(GATEWAY_PORT);
+  apis = await startFakeBotApis({ telegramToken: TELEGRAM_TOKEN });
   sim = await startMakerSimulator();
   sim.state.router.reply = (messages) => (JSON.stringify(messages).includes("CRON-RUN") ? "The morning brief: all quiet." : "Simulated answer.");
-  buildDir = buildSimulatorPage(sim, "tessaly-cron-page-");
-
-  home = makeHome("tessaly-cron-");
-  const stateDir = path.join(home, ".tessaly");
-  fs.mkdirSync(stateDir, { recursive: true });
-  // A known gateway token, so that the test can ask the engine itself what it holds.
-  fs.writeFileSync(path.join(stateDir, "host-settings.json"), JSON.stringify({ gatewayToken: TOKEN }), { mode: 0o600 });
-  fs.writeFileSync(path.join(stateDir, "preferences.json"), JSON.stringify({ language: "en" }));
-
-  const env = { TESSALY_RENDERER_DIR: path.join(buildDir, "page") };
-  host = await startHost({ home, env });
-  page = await host.page();
-  page.on("dialog", (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
-  await page.setViewportSize({ width: 1280, height: 860 }).catch(() => undefined);
-  await waitForMainShell(page, 120000);
-
-  await handOverToRunningApp(home, [signInDeepLink(sim.state.users[0]!.token)], env);
-  await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
+  ({ home, buildDir, host, page } = await startSignedInApp(sim, "tessaly-cron-", TOKEN, (p) =>
+    p.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    }),
+  ));
   // The configuration sync has written the router's providers and the default model: the agent's runs go
   // to the simulator.
   await until(async () => {
@@ -131,6 +154,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopAllHosts();
   await sim?.close();
+  await apis?.close();
   if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
   if (home) fs.rmSync(home, { recursive: true, force: true });
 });
@@ -156,9 +180,12 @@ describe("the scheduled-tasks page in the real window", () => {
       fill: async () => {
         await page.fill("#cron-time", "07:30");
         await page.click(".cron-advanced-summary");
-        // No channel is set up here: the editor offers Last alone, and says why.
-        expect(await page.locator("#cron-delivery-channel option").allTextContents()).toEqual(["Last"]);
-        expect(await page.textContent(".cron-channels-hint")).toBe("Only channels set up under Connections are listed.");
+        // A new task sends its result nowhere; asked to send it, the editor says that no channel is set up here.
+        expect(await page.textContent("#cron-delivery-mode + .cron-select-dropdown .cron-select-trigger__label")).toBe("Don't send");
+        await choose("cron-delivery-mode", "Specific channel");
+        expect(await page.locator(".cron-no-channels-hint").textContent()).toBe("No channel is set up yet. Set one up under Connections to send results, or choose Don't send.");
+        expect(await page.locator("#cron-recipient").isVisible()).toBe(false);
+        await choose("cron-delivery-mode", "Don't send");
       },
     });
     await page.waitForSelector('.cron-view[data-cron-mode="list"]');
@@ -202,7 +229,7 @@ describe("the scheduled-tasks page in the real window", () => {
     });
 
     const expected: [string, string, Rec][] = [
-      ["Morning brief", "Daily at 07:30", { schedule: { kind: "cron", expr: "30 7 * * *" }, delivery: { mode: "announce", channel: "last" } }],
+      ["Morning brief", "Daily at 07:30", { schedule: { kind: "cron", expr: "30 7 * * *" }, delivery: { mode: "none" } }],
       ["Poll the queue", "Every 2 hr", { schedule: { kind: "every", everyMs: 7_200_000 }, delivery: { mode: "none" } }],
       ["Stand-up", "Workdays at 09:55", { schedule: { kind: "cron", expr: "55 9 * * 1-5" }, sessionTarget: "main", payload: { kind: "systemEvent", text: "Stand-up in five minutes" } }],
       ["Weekly review", "Weekly Fri at 17:00", { schedule: { kind: "cron", expr: "0 17 * * 5" } }],
@@ -229,15 +256,11 @@ describe("the scheduled-tasks page in the real window", () => {
     await page.fill("#cron-instruction", "x");
     await choose("cron-repeat", "Monthly");
     await page.fill("#cron-day", "40");
-    const before = dialogs.length;
-    await page.click(".cron-editor-save");
-    await expect.poll(() => dialogs.length, { timeout: 15000 }).toBe(before + 1);
-    expect(dialogs.at(-1)).toMatch(/^Save failed: .*day/i);
-    expect(await page.locator(".cron-editor-overlay").count()).toBe(1);
+    expect(await saveRefused()).toMatch(/^Save failed: .*day/i);
     await page.click(".cron-editor-cancel");
   });
 
-  it("edits a task: clearing its recipient leaves the engine without it", async () => {
+  it("edits a task: a channel task keeps a recipient or sends nothing, and then the engine holds neither", async () => {
     // A task that sends to a Telegram chat, made elsewhere (the engine takes the channel even unconfigured).
     await engine("cron.add", {
       name: "Alerts",
@@ -255,18 +278,22 @@ describe("the scheduled-tasks page in the real window", () => {
     await page.click(".cron-advanced-summary");
     expect(await page.textContent("#cron-delivery-channel + .cron-select-dropdown .cron-select-trigger__label")).toBe("Telegram");
     expect(await page.inputValue("#cron-recipient")).toBe("-100123");
+    expect(await page.textContent(".cron-recipient-hint")).toBe("Required: Telegram sends the result only to a recipient named here (for Telegram, the chat ID).");
     await page.fill("#cron-recipient", "");
+    await scrollEditor("bottom");
     await screenshots("cron-editor-advanced");
-    await page.evaluate(() => {
-      document.querySelector<HTMLElement>(".cron-editor-body")!.scrollTop = 0;
-    });
+    // Without a recipient the engine could never send the result: the editor asks for one and stays open.
+    expect(await saveRefused()).toBe("Enter who should receive the result on Telegram, or choose Don't send.");
+    expect((await engineJob("Alerts"))?.delivery).toMatchObject({ channel: "telegram", to: "-100123" });
+    await choose("cron-delivery-mode", "Don't send");
+    await scrollEditor("top");
     await screenshots("cron-editor");
     await page.click(".cron-editor-save");
     await page.waitForSelector(".cron-editor-overlay", { state: "detached", timeout: 30000 });
     await until(async () => {
       const delivery = (await engineJob("Alerts"))?.delivery;
-      return delivery && delivery.channel === "telegram" && !("to" in delivery);
-    }, "the recipient to be gone from the engine's job", 15000);
+      return delivery && delivery.mode === "none" && !("to" in delivery) && !("channel" in delivery);
+    }, "the channel and the recipient to be gone from the engine's job", 15000);
   });
 
   it("edits a task: dropping its time-out puts a new job in its place that has none, and everything else as it was", async () => {
@@ -328,6 +355,86 @@ describe("the scheduled-tasks page in the real window", () => {
     await page.waitForSelector(".cron-history-overlay", { state: "detached" });
   });
 
+  it("runs a task made with the editor's defaults on a fresh install, and the run succeeds", async () => {
+    await createTask({ name: "Defaults", prompt: "CRON-RUN the defaults" });
+    expect((await engineJob("Defaults"))?.delivery).toEqual({ mode: "none" });
+    const run = await runNow("Defaults", "ok");
+    expect(run).toMatchObject({ status: "ok", deliveryStatus: "not-requested" });
+    expect(run.summary).toContain("The morning brief: all quiet.");
+    await expect.poll(() => card("Defaults").locator(".cron-last-run__head").textContent(), { timeout: 15000 }).toMatch(/^Last run: Succeeded · \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(await card("Defaults").locator(".cron-card-note--warn").count()).toBe(0);
+  });
+
+  it("says on its card when a task's result cannot be sent, and keeps its failed run on the card and in its history", async () => {
+    // A task as the editor used to make it: sent to "Last", which a task made here never has.
+    await engine("cron.add", {
+      name: "Old default",
+      schedule: { kind: "cron", expr: "0 9 * * *" },
+      payload: { kind: "agentTurn", message: "CRON-RUN the old default" },
+      delivery: { mode: "announce", channel: "last" },
+      sessionTarget: "isolated",
+      wakeMode: "now",
+    });
+    const target = card("Old default");
+    await target.waitFor({ timeout: 30000 });
+    await target.locator(".cron-card-note--warn").waitFor({ timeout: 15000 });
+    expect(await target.locator(".cron-card-note__text").textContent()).toBe("The result of this task can't be sent. Edit it to choose a channel and a recipient, or Don't send.");
+    expect(await target.locator(".cron-card-note__detail").textContent()).toMatch(/^Channel is required \(no configured channels detected\)/);
+    await screenshots("cron-cards-before-run");
+
+    await recordPageNotices(page);
+    await clearPageNotices(page);
+    const run = await runNow("Old default", "err");
+    expect(run).toMatchObject({ status: "error", deliveryStatus: "not-delivered" });
+    const error = run.error as string;
+    expect(error).toMatch(/^Channel is required/);
+    // One message of the run's outcome, and after the bar has gone the card still tells it.
+    await page.waitForTimeout(5000);
+    expect((await pageNotices(page)).toasts).toEqual([`Run failed: ${error}`]);
+    expect(await target.locator(".cron-card-progress.is-active").count()).toBe(0);
+    expect(await target.locator(".cron-last-run__head").textContent()).toMatch(/^Last run: Failed · /);
+    expect(await target.locator(".cron-last-run__detail").textContent()).toBe(error);
+    // The note no longer repeats what the failed run already says.
+    expect(await target.locator(".cron-card-note__detail").count()).toBe(0);
+    await screenshots("cron-cards");
+
+    await target.locator(".cron-history-btn").click();
+    const row = page.locator(".cron-history-modal .history-item").first();
+    await row.waitFor({ timeout: 30000 });
+    expect(await row.locator(".history-status").getAttribute("class")).toContain("status-error");
+    // The row tells the error, not the answer the model gave before the delivery failed.
+    expect(await row.locator(".history-summary").textContent()).toBe(error);
+    expect(await row.locator(".history-more").isVisible()).toBe(false);
+    const closedHeight = (await row.boundingBox())!.height;
+    await row.click();
+    expect(await row.getAttribute("aria-expanded")).toBe("true");
+    expect(await row.locator(".history-more").textContent()).toContain("The morning brief: all quiet.");
+    expect(await row.locator(".history-more").isVisible()).toBe(true);
+    expect((await row.boundingBox())!.height).toBeGreaterThan(closedHeight);
+    await screenshots("cron-history-failed");
+    await page.click(".cron-history-close-btn");
+    await page.waitForSelector(".cron-history-overlay", { state: "detached" });
+  });
+
+  it("shows the time zone of a task that runs in another zone than this machine's, on its card and in the editor", async () => {
+    const local = await page.evaluate(() => new Intl.DateTimeFormat().resolvedOptions().timeZone);
+    const zone = local === "Asia/Tokyo" ? "America/Chicago" : "Asia/Tokyo";
+    for (const [name, tz] of [["Tokyo report", zone], ["Local report", local]] as const) {
+      await engine("cron.add", { name, schedule: { kind: "cron", expr: "0 9 * * *", tz }, payload: { kind: "agentTurn", message: "Report" }, delivery: { mode: "none" }, sessionTarget: "isolated", wakeMode: "now" });
+    }
+    await card("Local report").waitFor({ timeout: 30000 });
+    await card("Tokyo report").waitFor({ timeout: 30000 });
+    expect(await card("Tokyo report").locator(".cron-schedule").textContent()).toBe(`Daily at 09:00 (${zone})`);
+    expect(await card("Local report").locator(".cron-schedule").textContent()).toBe("Daily at 09:00");
+    await card("Tokyo report").scrollIntoViewIfNeeded();
+    await screenshots("cron-card-zone");
+    await card("Tokyo report").locator(".cron-edit-btn").click();
+    await page.waitForSelector(".cron-editor-overlay .cron-editor-modal");
+    expect(await page.locator(".time-picker-row .cron-time-zone").textContent()).toBe(zone);
+    await page.click(".cron-editor-cancel");
+    await page.waitForSelector(".cron-editor-overlay", { state: "detached" });
+  });
+
   it("switches a task off and deletes another; the engine follows", async () => {
     await card("Weekly review").locator(".switch").click();
     await expect.poll(async () => (await engineJob("Weekly review"))?.enabled, { timeout: 15000 }).toBe(false);
@@ -351,4 +458,45 @@ describe("the scheduled-tasks page in the real window", () => {
     expect(new Date(job!.schedule.at).getTime()).toBe(new Date(at).getTime());
     expect(job?.payload.message).toBe("Remind me twice");
   });
+
+  it("with Telegram set up, a default task still succeeds; sent to Telegram it asks for the chat, and with one the result reaches it", async () => {
+    // Telegram, which ships with the engine, set up as the channels page does it, against a stand-in Bot API.
+    const snapshot = await engine("config.get", {});
+    await engine("config.patch", {
+      raw: JSON.stringify({ channels: { telegram: { enabled: true, botToken: TELEGRAM_TOKEN, apiRoot: apis.base } }, plugins: { entries: { telegram: { enabled: true } } } }),
+      baseHash: snapshot.hash,
+    });
+    await until(async () => {
+      const status = await engine("channels.status", {}).catch(() => null);
+      const accounts = status?.channelAccounts?.telegram;
+      return (Array.isArray(accounts) ? accounts : Object.values(accounts ?? {})).some((a: any) => a?.running === true);
+    }, "Telegram running in the engine", 120000);
+    await page.waitForFunction(() => document.querySelector(".gateway-restarting-overlay") === null, null, { timeout: 90000 });
+    await page.click('.sidebar-nav .nav-item[data-id="cron"]');
+    await card("Defaults").waitFor({ timeout: 60000 });
+
+    await createTask({ name: "Defaults with Telegram", prompt: "CRON-RUN with telegram" });
+    expect((await engineJob("Defaults with Telegram"))?.delivery).toEqual({ mode: "none" });
+    expect(await runNow("Defaults with Telegram", "ok")).toMatchObject({ status: "ok", deliveryStatus: "not-requested" });
+
+    await card("Defaults with Telegram").locator(".cron-edit-btn").click();
+    await page.waitForSelector(".cron-editor-overlay .cron-editor-modal");
+    await page.click(".cron-advanced-summary");
+    await choose("cron-delivery-mode", "Specific channel");
+    expect(await page.locator("#cron-delivery-channel option").allTextContents()).toEqual(["Telegram"]);
+    expect(await page.locator(".cron-recipient-hint").isVisible()).toBe(true);
+    await scrollEditor("bottom");
+    await screenshots("cron-editor-telegram");
+    expect(await saveRefused()).toBe("Enter who should receive the result on Telegram, or choose Don't send.");
+    await page.fill("#cron-recipient", "-100777");
+    await page.click(".cron-editor-save");
+    await page.waitForSelector(".cron-editor-overlay", { state: "detached", timeout: 30000 });
+    await until(async () => (await engineJob("Defaults with Telegram"))?.delivery?.to === "-100777", "the recipient in the engine's job", 15000);
+    expect((await engineJob("Defaults with Telegram"))?.delivery).toEqual({ mode: "announce", channel: "telegram", to: "-100777" });
+
+    const run = await runNow("Defaults with Telegram", "ok");
+    expect(run).toMatchObject({ status: "ok", deliveryStatus: "delivered" });
+    expect(apis.telegramMessages.some((m) => m.chat_id === "-100777" && m.text.includes("The morning brief: all quiet."))).toBe(true);
+    await expect.poll(() => card("Defaults with Telegram").locator(".cron-card-note--warn").count(), { timeout: 15000 }).toBe(0);
+  }, 300000);
 });

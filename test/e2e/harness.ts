@@ -283,6 +283,36 @@ export function buildSimulatorPage(sim: MakerSimulator, prefix: string): string 
   return buildDir;
 }
 
+export interface SignedInApp {
+  home: string;
+  buildDir: string;
+  host: HostProcess;
+  page: Page;
+}
+
+/**
+ * A fresh install in English with a known gateway token (so that a test can ask the engine itself what it
+ * holds), its page built against the simulator, signed in as the simulator's first user the way the studio's
+ * redirect does it. `onPage` is called with the window's page before anything shows on it.
+ */
+export async function startSignedInApp(sim: MakerSimulator, prefix: string, gatewayToken: string, onPage?: (page: Page) => void): Promise<SignedInApp> {
+  const buildDir = buildSimulatorPage(sim, `${prefix}build-`);
+  const home = makeHome(prefix);
+  const stateDir = path.join(home, ".tessaly");
+  fs.mkdirSync(stateDir, { recursive: true });
+  fs.writeFileSync(path.join(stateDir, "host-settings.json"), JSON.stringify({ gatewayToken }), { mode: 0o600 });
+  fs.writeFileSync(path.join(stateDir, "preferences.json"), JSON.stringify({ language: "en" }));
+  const env = { TESSALY_RENDERER_DIR: path.join(buildDir, "page") };
+  const host = await startHost({ home, env });
+  const page = await host.page();
+  onPage?.(page);
+  await page.setViewportSize({ width: 1280, height: 860 }).catch(() => undefined);
+  await waitForMainShell(page, 120000);
+  await handOverToRunningApp(home, [signInDeepLink(sim.state.users[0]!.token)], env);
+  await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
+  return { home, buildDir, host, page };
+}
+
 /** A stand-in for the desktop's URL opener that records what it was asked to open. */
 export function fakeOpener(home: string): { env: NodeJS.ProcessEnv; opened: () => string[] } {
   const bin = path.join(home, "fake-bin");

@@ -18,6 +18,8 @@ export interface FakeBotApis {
   calls: string[];
   /** Telegram long polls being held open. */
   openPolls(): number;
+  /** Messages sent through Telegram's `sendMessage`, in order. */
+  telegramMessages: { chat_id: string; text: string }[];
   close(): Promise<void>;
 }
 
@@ -48,6 +50,8 @@ function readBody(req: http.IncomingMessage): Promise<string> {
 
 export async function startFakeBotApis(options: FakeBotApiOptions): Promise<FakeBotApis> {
   const calls: string[] = [];
+  const telegramMessages: { chat_id: string; text: string }[] = [];
+  let nextMessageId = 1;
   const holds = new Set<NodeJS.Timeout>();
   const bot = options.telegramBot ?? { id: 7000001, first_name: "Tessaly Test Bot", username: "tessaly_test_bot" };
   const holdMs = options.pollHoldMs ?? 1500;
@@ -87,6 +91,27 @@ export async function startFakeBotApis(options: FakeBotApiOptions): Promise<Fake
       }
       if (method === "getWebhookInfo") {
         send(res, 200, { ok: true, result: { url: "", has_custom_certificate: false, pending_update_count: 0 } });
+        return;
+      }
+      if (method === "sendMessage") {
+        // Telegram takes its parameters as JSON, a form or the query; it answers with the message sent.
+        const type = String(req.headers["content-type"] ?? "");
+        let params: Record<string, unknown> = Object.fromEntries(url.searchParams);
+        try {
+          if (type.includes("json")) params = { ...params, ...(JSON.parse(body) as Record<string, unknown>) };
+          else if (type.includes("x-www-form-urlencoded")) params = { ...params, ...Object.fromEntries(new URLSearchParams(body)) };
+        } catch {
+          // An unreadable body leaves the parameters missing, which Telegram refuses below.
+        }
+        const chatId = params.chat_id === undefined ? "" : String(params.chat_id);
+        const text = typeof params.text === "string" ? params.text : "";
+        if (!chatId || !text) {
+          send(res, 400, { ok: false, error_code: 400, description: `Bad Request: ${chatId ? "message text is empty" : "chat_id is empty"}` });
+          return;
+        }
+        telegramMessages.push({ chat_id: chatId, text });
+        const chat = /^-/.test(chatId) ? { id: Number(chatId), title: "Test group", type: "supergroup" } : { id: Number(chatId) || 0, first_name: "Tester", type: "private" };
+        send(res, 200, { ok: true, result: { message_id: nextMessageId++, date: Math.floor(Date.now() / 1000), chat, from: { ...bot, is_bot: true }, text } });
         return;
       }
       send(res, 200, { ok: true, result: true });
@@ -142,6 +167,7 @@ export async function startFakeBotApis(options: FakeBotApiOptions): Promise<Fake
     base,
     feishuBase: `${base}/open-apis`,
     calls,
+    telegramMessages,
     openPolls: () => holds.size,
     close: () =>
       new Promise<void>((resolve) => {

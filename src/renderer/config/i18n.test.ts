@@ -192,7 +192,7 @@ const AREA_COUNTS: Record<string, number> = {
   overlay: 2,
   imageViewer: 4,
   skills: 21,
-  cron: 106,
+  cron: 119,
 };
 
 function areaCounts(table: Readonly<Record<string, string>>): Record<string, number> {

@@ -470,6 +470,36 @@ describe("background sessions", () => {
     expect(store._getSessionUiState(MAIN).chatRunningId).toBeNull();
   });
 
+  it.each([
+    ["the router's refusal for lack of points", "⚠️ orvo-router (gpt-4o-mini) returned a billing error — your API key has run out of credits or has an insufficient balance."],
+    ["any other failure", 'Inline API key for provider "orvo-router" is temporarily disabled after a provider auth/billing failure.'],
+  ])("takes no part in a scheduled task's run that fails with %s: no toast, no recharge question, the open chat goes on", async (_name, error) => {
+    const { store, fake, render } = setup();
+    const runId = await startRun(store, fake);
+    const rows = store.messages.length;
+    render.mockClear();
+    // The events of one run of a task, in its own session, as the engine sends them.
+    const TASK = "agent:main:cron:job-1:run:task-run";
+    fake.event("agent", agent("task-run", "lifecycle", { phase: "start" }, TASK));
+    fake.event("agent", agent("task-run", "assistant", { text: "Partial" }, TASK));
+    fake.event("chat", chat("task-run", "delta", { message: msg("Partial") }, TASK));
+    fake.event("agent", agent("task-run", "lifecycle", { phase: "error", error }, TASK));
+    fake.event("chat", chat("task-run", "error", { errorMessage: error }, TASK));
+    // The engine names no run at times; still not the chat's.
+    fake.event("chat", { sessionKey: TASK, state: "error", errorMessage: error });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(showToast).not.toHaveBeenCalled();
+    expect(showConfirm).not.toHaveBeenCalled();
+    expect([store.chatRunningId, store.messages.length]).toEqual([runId, rows]);
+    expect(store.sessionPendingRuns.has(TASK)).toBe(false);
+    expect(sends(fake)).toHaveLength(1);
+    // The open chat's own run still ends as a chat run.
+    fake.event("chat", chat(runId, "error", { errorMessage: error }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.chatRunningId).toBeNull();
+    expect(vi.mocked(showToast).mock.calls.length + vi.mocked(showConfirm).mock.calls.length).toBe(1);
+  });
+
   it("shows a background error while another session is open, once", async () => {
     const { store, fake, runId } = await parkedRun();
     fake.event("chat", chat(runId, "error", { errorMessage: "Background failed" }));

@@ -841,9 +841,13 @@ export const ChatStoreMixin = {
       return;
     }
     if (chatState === "error") {
-      const uiRunId = str(this._getSessionUiState(key).chatRunningId);
-      if (eventRunId && (pendingRunId || uiRunId) && eventRunId !== (pendingRunId || uiRunId)) return;
-      const runId = eventRunId || pendingRunId || uiRunId;
+      // Only a run this chat started and the user left running fails as a chat here. The runs of sessions the
+      // chat never ran (a scheduled task's, a channel's) are none of its business: they report where they
+      // belong, and their errors raise no toast and no recharge question.
+      const ownRunId = pendingRunId || str(this.sessionUiStates.get(this._getSessionUiStateKey(key))?.chatRunningId);
+      if (!ownRunId) return;
+      if (eventRunId && eventRunId !== ownRunId) return;
+      const runId = eventRunId || ownRunId;
       if (runId && this._isRunEnded(key, runId, "hard")) return;
       if (!this._canFinalizeStreamSource(key, runId, "chat")) return this._deferRunEnd(key, runId, payload);
       this.sessionPendingRuns.delete(key);

@@ -8,7 +8,12 @@ import { GatewayStore } from "../../config/store/store.js";
 import { FakeGatewayClient } from "../../../../test/support/fake-gateway-client.js";
 import "./index.js";
 import { openCronJobEditor } from "./cron-editor.js";
+import { CRON_NAME_MAX, CRON_PROMPT_MAX, CRON_RECIPIENT_MAX } from "./cron-record.js";
+import { machineTimeZone } from "./cron-schedule.js";
 import { placeCronSelectMenu } from "./cron-selects.js";
+
+/** A zone other than this machine's. */
+const OTHER_ZONE = machineTimeZone() === "Asia/Tokyo" ? "America/Chicago" : "Asia/Tokyo";
 
 type Rec = Record<string, any>;
 
@@ -84,10 +89,12 @@ afterEach(() => {
 });
 
 describe("a new task", () => {
-  it("saved with only a name and a prompt is a daily 09:00 assistant task to the last channel", async () => {
+  it("saved with only a name and a prompt is a daily 09:00 assistant task that sends its result nowhere, also with a channel set up", async () => {
+    setup({ telegram: { botToken: "x" } });
     openCronJobEditor();
     expect(q("#cron-editor-title").textContent).toBe("New task");
     expect(q(".cron-editor-save").textContent).toBe("Create task");
+    expect([q<HTMLSelectElement>("#cron-delivery-mode").value, isShown(".cron-target-row")]).toEqual(["none", false]);
     type("#cron-name", "  Weather ");
     type("#cron-instruction", " Check the weather ");
     await save();
@@ -96,7 +103,7 @@ describe("a new task", () => {
         name: "Weather",
         schedule: { kind: "cron", expr: "0 9 * * *" },
         payload: { kind: "agentTurn", message: "Check the weather" },
-        delivery: { mode: "announce", channel: "last" },
+        delivery: { mode: "none" },
         sessionTarget: "isolated",
         wakeMode: "now",
         enabled: true,
@@ -199,24 +206,85 @@ describe("a new task", () => {
     expect(sent("cron.add")[0].payload).toEqual({ kind: "agentTurn", message: "p", ...extra });
   });
 
-  it("offers only the configured channels and says why the others are missing", () => {
+  it("offers only the configured channels, says why the others are missing, and why a recipient is asked for", async () => {
     setup({ telegram: { botToken: "x" }, feishu: { appId: "a" }, discord: { enabled: false } });
     openCronJobEditor();
+    choose("#cron-delivery-mode", "channel");
     const values = [...q<HTMLSelectElement>("#cron-delivery-channel").options].map((o) => [o.value, o.textContent]);
     expect(values).toEqual([
-      ["last", "Last"],
       ["telegram", "Telegram"],
       ["feishu", "Feishu"],
     ]);
     expect(q(".cron-channels-hint").textContent).toBe("Only channels set up under Connections are listed.");
-    expect(isShown(".cron-recipient-row")).toBe(false);
-    choose("#cron-delivery-channel", "telegram");
-    expect([isShown(".cron-recipient-row"), isShown(".cron-feishu-hint")]).toEqual([true, false]);
+    expect([isShown(".cron-recipient-row"), isShown(".cron-recipient-hint"), isShown(".cron-feishu-hint"), isShown(".cron-last-hint")]).toEqual([true, true, false, false]);
+    expect(q(".cron-recipient-hint").textContent).toBe("Required: Telegram sends the result only to a recipient named here (for Telegram, the chat ID).");
     type("#cron-recipient", "123");
     choose("#cron-delivery-channel", "feishu");
-    expect(isShown(".cron-feishu-hint")).toBe(true);
+    expect([isShown(".cron-feishu-hint"), isShown(".cron-recipient-hint")]).toEqual([true, false]);
+    choose("#cron-delivery-channel", "telegram");
+    type("#cron-name", "n");
+    type("#cron-instruction", "p");
+    await save();
+    expect(sent("cron.add")[0].delivery).toEqual({ mode: "announce", channel: "telegram", to: "123" });
+  });
+
+  it("clears the recipient when the result goes nowhere", () => {
+    setup({ telegram: { botToken: "x" } });
+    openCronJobEditor();
+    choose("#cron-delivery-mode", "channel");
+    type("#cron-recipient", "123");
     choose("#cron-delivery-mode", "none");
     expect([isShown(".cron-target-row"), q<HTMLInputElement>("#cron-recipient").value]).toEqual([false, ""]);
+  });
+
+  it.each<[string, Rec, () => void, string]>([
+    ["no channel is set up", {}, () => undefined, "No channel is set up yet. Set one up under Connections to send results, or choose Don't send."],
+    ["Telegram has no recipient", { telegram: { botToken: "x" } }, () => type("#cron-recipient", "  "), "Enter who should receive the result on Telegram, or choose Don't send."],
+    ["Discord has no recipient", { discord: { token: "x" } }, () => undefined, "Enter who should receive the result on Discord, or choose Don't send."],
+  ])("will not send a result to a channel when %s: it says what is missing and writes nothing", async (_name, channels, fill, message) => {
+    setup(channels);
+    openCronJobEditor();
+    type("#cron-name", "n");
+    type("#cron-instruction", "p");
+    choose("#cron-delivery-mode", "channel");
+    if (Object.keys(channels).length === 0) {
+      expect([isShown(".cron-no-channels-hint"), isShown(".cron-channel-field"), isShown(".cron-recipient-row")]).toEqual([true, false, false]);
+      expect(q(".cron-no-channels-hint").textContent).toBe(message);
+    }
+    fill();
+    await save();
+    expect(alerts).toEqual([message]);
+    expect(fake.requests.filter((r) => r.method.startsWith("cron."))).toEqual([]);
+    expect(overlay()).not.toBeNull();
+  });
+
+  it.each([
+    ["#cron-name", "Task name", CRON_NAME_MAX],
+    ["#cron-instruction", "Assistant task prompt", CRON_PROMPT_MAX],
+    ["#cron-recipient", "Recipient", CRON_RECIPIENT_MAX],
+  ] as const)("bounds %s at %s's %i characters: the field takes no more, and a longer text is refused", async (selector, label, max) => {
+    setup({ telegram: { botToken: "x" } });
+    openCronJobEditor();
+    expect(q<HTMLInputElement>(selector).maxLength).toBe(max);
+    type("#cron-name", "n");
+    type("#cron-instruction", "p");
+    choose("#cron-delivery-mode", "channel");
+    type("#cron-recipient", "-100123");
+    type(selector, "x".repeat(max));
+    await save();
+    expect(alerts).toEqual([]);
+    expect(sent("cron.add")).toHaveLength(1);
+
+    openCronJobEditor();
+    type("#cron-name", "n");
+    type("#cron-instruction", "p");
+    choose("#cron-delivery-mode", "channel");
+    type("#cron-recipient", "-100123");
+    // A text set otherwise than by typing (the field bounds only what is typed or pasted).
+    type(selector, "x".repeat(max + 1));
+    await save();
+    expect(alerts).toEqual([`${label} is too long: at most ${max} characters.`]);
+    expect(sent("cron.add")).toHaveLength(1);
   });
 
   it.each([
@@ -230,10 +298,13 @@ describe("a new task", () => {
     openCronJobEditor();
     type("#cron-name", "n");
     type("#cron-instruction", "p");
+    choose("#cron-delivery-mode", "channel");
     choose("#cron-delivery-channel", "feishu");
     type("#cron-recipient", typed);
     await save();
-    expect(sent("cron.add")[0].delivery).toEqual(to ? { mode: "announce", channel: "feishu", to } : { mode: "announce", channel: "feishu" });
+    // None found: the task is not saved to a channel that cannot send, and the user is asked for one.
+    expect(sent("cron.add").map((p) => p.delivery)).toEqual(to ? [{ mode: "announce", channel: "feishu", to }] : []);
+    expect(alerts).toEqual(to ? [] : ["Enter who should receive the result on Feishu, or choose Don't send."]);
     expect(sent("channels.status")).toHaveLength(typed === "oc_group" ? 0 : 1);
   });
 
@@ -348,16 +419,44 @@ describe("editing a task", () => {
   });
 
   it.each([
-    ["clearing the recipient", () => type("#cron-recipient", ""), { mode: "announce", channel: "telegram", to: null }],
-    ["switching to Last", () => choose("#cron-delivery-channel", "last"), { mode: "announce", channel: "last", to: null }],
     ["switching to Don't send", () => choose("#cron-delivery-mode", "none"), { mode: "none", to: null, channel: null }],
+    ["another recipient", () => type("#cron-recipient", "-100456"), { mode: "announce", channel: "telegram", to: "-100456" }],
   ])("stops delivering to the old recipient on %s", async (_name, act, delivery) => {
     setup({ telegram: {} });
     openCronJobEditor(existing({ delivery: { mode: "announce", channel: "telegram", to: "-100123" } }));
     expect(q<HTMLInputElement>("#cron-recipient").value).toBe("-100123");
+    expect([...q<HTMLSelectElement>("#cron-delivery-channel").options].map((o) => o.value)).toEqual(["telegram"]);
     act();
     await save();
     expect(sent("cron.update")[0].patch.delivery).toEqual(delivery);
+  });
+
+  it("asks for a recipient instead of clearing the only one a channel job has", async () => {
+    setup({ telegram: {} });
+    openCronJobEditor(existing({ delivery: { mode: "announce", channel: "telegram", to: "-100123" } }));
+    type("#cron-recipient", "");
+    await save();
+    expect(alerts).toEqual(["Enter who should receive the result on Telegram, or choose Don't send."]);
+    expect(sent("cron.update")).toEqual([]);
+  });
+
+  it("opens a job that sends to Last with Last, says why that cannot send, and saves it unchanged", async () => {
+    setup({ telegram: {} });
+    openCronJobEditor(existing());
+    expect([...q<HTMLSelectElement>("#cron-delivery-channel").options].map((o) => o.value)).toEqual(["last", "telegram"]);
+    expect([isShown(".cron-last-hint"), isShown(".cron-recipient-row")]).toEqual([true, false]);
+    expect(q(".cron-last-hint").textContent).toContain("Last sends to the chat this task last talked in.");
+    await save();
+    expect("delivery" in sent("cron.update")[0].patch).toBe(false);
+  });
+
+  it.each([
+    ["another zone", OTHER_ZONE, OTHER_ZONE],
+    ["the machine's zone", machineTimeZone(), null],
+    ["no zone", undefined, null],
+  ])("shows a schedule's time zone beside its time for %s", (_name, tz, shown) => {
+    openCronJobEditor(existing({ schedule: { kind: "cron", expr: "0 9 * * *", ...(tz ? { tz } : {}) } }));
+    expect(overlay()!.querySelector(".time-picker-row .cron-time-zone")?.textContent ?? null).toBe(shown);
   });
 
   it("replaces the job when its time-out is cleared, which a patch cannot do", async () => {

@@ -13,6 +13,9 @@ import {
   cronChannelChoices,
   cronChannelLabel,
   configuredCronChannels,
+  CRON_NAME_MAX,
+  CRON_PROMPT_MAX,
+  CRON_RECIPIENT_MAX,
   cronDeliveryEditable,
   cronDeliveryForm,
   cronDeliveryFromForm,
@@ -27,6 +30,7 @@ import {
   cronEveryMsFromForm,
   cronExpressionFromForm,
   cronFormFromSchedule,
+  cronScheduleZone,
   describeCronSchedule,
   rawCronSchedule,
   sanitizeCronTimeout,
@@ -106,10 +110,14 @@ function formMarkup(job: Rec | null, context: Pick<EditorContext, "keepSchedule"
   const main = payload.kind === "systemEvent" || (typeof job?.sessionTarget === "string" && job.sessionTarget.trim() === "main");
   const prompt = typeof payload.text === "string" ? payload.text : typeof payload.message === "string" ? payload.message : typeof payload.instruction === "string" ? payload.instruction : "";
   const timeout = cronJobTimeout(job);
-  const delivery = job ? cronDeliveryForm(job) : { mode: "channel" as const, channel: "last", to: "" };
-  const configured = configuredCronChannels(getStore()?.lastConfig);
-  const channels = cronChannelChoices(configured, delivery.channel);
-  const missing = CRON_DELIVERY_CHANNELS.some((id) => !configured.includes(id));
+  // A new job sends nothing until the user names a channel and a recipient.
+  const delivery = job ? cronDeliveryForm(job) : { mode: "none" as const, channel: "", to: "" };
+  const configured = configuredCronChannels(getStore()?.lastConfig).filter((id) => (CRON_DELIVERY_CHANNELS as readonly string[]).includes(id));
+  const own = delivery.mode === "channel" ? delivery.channel : "";
+  const channels = cronChannelChoices(configured, own);
+  const channel = own || channels[0] || "";
+  const missing = configured.length > 0 && CRON_DELIVERY_CHANNELS.some((id) => !configured.includes(id));
+  const zone = cronScheduleZone(job?.schedule);
   const monthlyOnOpen = form.kind === "at" && form.repeat === "monthly";
   const extra = form.kind === "at" && form.repeat === "weekly" ? weekdaySelect(form.weekday) : monthlyOnOpen ? dayField(form.day, "cron.dayOfMonthPrefix") : "";
 
@@ -123,6 +131,7 @@ function formMarkup(job: Rec | null, context: Pick<EditorContext, "keepSchedule"
     `<div class="time-picker-row form-field-row">` +
     select("cron-repeat", "cron-type-select", [["daily", translate("cron.daily")], ["workdays", translate("cron.workdays")], ["weekly", translate("cron.weekly")], ["monthly", translate("cron.monthly")]], form.repeat, translate("cron.scheduleTypeAt")) +
     `<input id="cron-time" class="form-control cron-time-input" type="time" value="${attr(form.time)}" aria-label="${attr(translate("cron.scheduleTypeAt"))}">` +
+    (zone ? `<span class="cron-time-zone">${escapeHtml(zone)}</span>` : "") +
     `</div>` +
     `<div class="cron-extra-row form-field-row"${extra ? "" : " hidden"}>${extra}</div>` +
     `</div>`;
@@ -134,10 +143,15 @@ function formMarkup(job: Rec | null, context: Pick<EditorContext, "keepSchedule"
     select("cron-delivery-mode", "cron-delivery-select", [["none", translate("cron.deliveryNone")], ["channel", translate("cron.deliveryChannel")]], delivery.mode, translate("cron.deliveryLabel")) +
     `</div>` +
     `<div class="cron-target-row form-field">` +
-    select("cron-delivery-channel", "cron-channel-select", channels.map((id) => [id, cronChannelLabel(id)]), delivery.channel, translate("cron.deliveryChannel")) +
+    `<div class="cron-channel-field">` +
+    select("cron-delivery-channel", "cron-channel-select", channels.map((id) => [id, cronChannelLabel(id)]), channel, translate("cron.deliveryChannel")) +
+    `</div>` +
     (missing ? `<span class="form-hint cron-channels-hint">${t("cron.channelsConfiguredOnly")}</span>` : "") +
+    (configured.length === 0 ? `<span class="form-hint cron-no-channels-hint">${t("cron.noChannelsSetUp")}</span>` : "") +
+    `<span class="form-hint cron-last-hint">${t("cron.lastChannelHint")}</span>` +
     `<div class="cron-recipient-row">` +
-    `<input id="cron-recipient" class="form-control" type="text" value="${attr(delivery.to)}" placeholder="${attr(translate("cron.recipientPlaceholder"))}" aria-label="${attr(translate("cron.recipientPlaceholder"))}">` +
+    `<input id="cron-recipient" class="form-control" type="text" maxlength="${CRON_RECIPIENT_MAX}" value="${attr(delivery.to)}" placeholder="${attr(translate("cron.recipientPlaceholder"))}" aria-label="${attr(translate("cron.recipient"))}">` +
+    `<span class="form-hint cron-recipient-hint"></span>` +
     `<span class="form-hint cron-feishu-hint">${t("cron.feishuRecipientHint")}</span></div></div>` +
     `<span class="form-hint">${t("cron.deliveryHint")}</span></div>`;
   const deliveryKept = context.keepDelivery ? keptBlock("delivery", String(job?.delivery?.mode ?? ""), JSON.stringify(job?.delivery ?? {})) : "";
@@ -148,7 +162,7 @@ function formMarkup(job: Rec | null, context: Pick<EditorContext, "keepSchedule"
     `<button type="button" class="btn-icon cron-editor-close" aria-label="${attr(translate("common.close"))}" title="${attr(translate("common.close"))}">×</button></div>` +
     `<div class="cron-editor-body">` +
     `<div class="form-section"><div class="form-field"><label for="cron-name">${t("cron.taskName")}</label>` +
-    `<input id="cron-name" class="form-control" type="text" value="${attr(typeof job?.name === "string" ? job.name : "")}" placeholder="${attr(translate("cron.taskNamePlaceholder"))}"></div></div>` +
+    `<input id="cron-name" class="form-control" type="text" maxlength="${CRON_NAME_MAX}" value="${attr(typeof job?.name === "string" ? job.name : "")}" placeholder="${attr(translate("cron.taskNamePlaceholder"))}"></div></div>` +
     `<div class="form-section"><div class="form-section-title">${t("cron.scheduleTime")}</div><p class="form-hint">${t("cron.scheduleTimeHint")}</p>` +
     scheduleKept +
     scheduleControls +
@@ -168,7 +182,7 @@ function formMarkup(job: Rec | null, context: Pick<EditorContext, "keepSchedule"
     `<input id="cron-timeout" class="form-control cron-timeout-input" type="text" inputmode="numeric" maxlength="4" value="${attr(sanitizeCronTimeout(timeout ?? ""))}" placeholder="${attr(translate("cron.timeoutPlaceholder"))}">` +
     `<span class="form-hint">${t("cron.timeoutHint")}</span></div>` +
     `<div class="form-field"><label for="cron-instruction">${t("cron.assistantPrompt")} <span class="form-field-required">*</span></label>` +
-    `<textarea id="cron-instruction" class="form-control" rows="4" placeholder="${attr(translate("cron.instructionPlaceholder"))}">${escapeHtml(prompt)}</textarea></div>` +
+    `<textarea id="cron-instruction" class="form-control" rows="4" maxlength="${CRON_PROMPT_MAX}" placeholder="${attr(translate("cron.instructionPlaceholder"))}">${escapeHtml(prompt)}</textarea></div>` +
     `</div>` +
     `<details class="cron-advanced-settings"><summary class="cron-advanced-summary">${t("cron.advancedSettings")}</summary>` +
     `<div class="cron-advanced-body">${deliveryKept}${deliveryControls}</div></details>` +
@@ -219,11 +233,18 @@ function refreshExecution(root: HTMLElement): void {
 
 function refreshDelivery(root: HTMLElement): void {
   const mode = el<HTMLSelectElement>(root, "#cron-delivery-mode").value;
-  const channel = el<HTMLSelectElement>(root, "#cron-delivery-channel").value;
+  const select = el<HTMLSelectElement>(root, "#cron-delivery-channel");
+  const channel = select.value;
   const recipient = el<HTMLInputElement>(root, "#cron-recipient");
   if (mode !== "channel" || channel === "last") recipient.value = "";
   show(root.querySelector(".cron-target-row"), mode === "channel");
-  show(root.querySelector(".cron-recipient-row"), channel !== "last");
+  show(root.querySelector(".cron-channel-field"), select.options.length > 0);
+  show(root.querySelector(".cron-last-hint"), channel === "last");
+  show(root.querySelector(".cron-recipient-row"), channel !== "" && channel !== "last");
+  // Why the recipient is asked for: the engine sends a result only to a recipient it is told.
+  const hint = el<HTMLElement>(root, ".cron-recipient-hint");
+  hint.textContent = channel ? translate("cron.recipientHint", { channel: cronChannelLabel(channel) }) : "";
+  show(hint, channel !== "feishu");
   show(root.querySelector(".cron-feishu-hint"), channel === "feishu");
 }
 
@@ -249,6 +270,13 @@ export function readCronEditorForm(root: HTMLElement, job: Rec | null, keep: { s
   const name = el<HTMLInputElement>(root, "#cron-name").value.trim();
   const prompt = el<HTMLTextAreaElement>(root, "#cron-instruction").value.trim();
   if (!name || !prompt) return { error: translate("cron.fillAllFields") };
+  const recipientText = el<HTMLInputElement>(root, "#cron-recipient").value;
+  const bounds: [string, string, number][] = [
+    ["cron.taskName", name, CRON_NAME_MAX],
+    ["cron.assistantPrompt", prompt, CRON_PROMPT_MAX],
+    ["cron.recipient", recipientText.trim(), CRON_RECIPIENT_MAX],
+  ];
+  for (const [field, text, max] of bounds) if (text.length > max) return { error: translate("cron.fieldTooLong", { field: translate(field), max }) };
 
   const main = el<HTMLSelectElement>(root, "#cron-session").value === "main";
   const ownTarget = typeof job?.sessionTarget === "string" ? job.sessionTarget.trim() : "";
@@ -288,12 +316,20 @@ export function readCronEditorForm(root: HTMLElement, job: Rec | null, keep: { s
   };
   // A main-session job delivers nothing, whatever a kept delivery said.
   if (!keep.delivery || sessionTarget === "main") {
-    record.delivery = cronDeliveryFromForm({
+    const values = {
       sessionTarget,
-      mode: el<HTMLSelectElement>(root, "#cron-delivery-mode").value === "channel" ? "channel" : "none",
+      mode: el<HTMLSelectElement>(root, "#cron-delivery-mode").value === "channel" ? ("channel" as const) : ("none" as const),
       channel: el<HTMLSelectElement>(root, "#cron-delivery-channel").value,
-      to: el<HTMLInputElement>(root, "#cron-recipient").value,
-    });
+      to: recipientText,
+    };
+    if (sessionTarget !== "main" && values.mode === "channel") {
+      // The engine sends a result only to a channel that is set up and a recipient it is told (Feishu's is looked up on save).
+      if (values.channel === "") return { error: translate("cron.noChannelsSetUp") };
+      if (values.channel !== "last" && values.channel !== "feishu" && values.to.trim() === "") {
+        return { error: translate("cron.recipientRequired", { channel: cronChannelLabel(values.channel) }) };
+      }
+    }
+    record.delivery = cronDeliveryFromForm(values);
   }
   if (!job) record.enabled = true;
   else if (typeof job.enabled === "boolean") record.enabled = job.enabled;
@@ -323,7 +359,11 @@ async function save(context: EditorContext): Promise<void> {
         to = await resolveFeishuRecipient(store);
         if (to) field.value = to;
       }
-      record.delivery = to ? { mode: "announce", channel: "feishu", to } : { mode: "announce", channel: "feishu" };
+      if (!to) {
+        window.alert(translate("cron.recipientRequired", { channel: cronChannelLabel("feishu") }));
+        return;
+      }
+      record.delivery = { mode: "announce", channel: "feishu", to };
     }
     if (!store) throw new Error("Not connected");
     if (!context.job) await store.addCronJob(record as unknown as Rec);

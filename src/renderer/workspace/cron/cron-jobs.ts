@@ -31,3 +31,38 @@ export function cronNextRunAt(job: unknown): number {
   const n = Number(value ?? 0);
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
+
+/**
+ * Why the engine cannot send a job's result, from its own dry run of the job's delivery (`deliveryPreview`,
+ * which `cron.list` gives for every job); "" when it can, or when the job sends nothing.
+ */
+export function cronDeliveryTrouble(job: unknown): string {
+  const preview = isRecord(job) && isRecord(job.deliveryPreview) ? job.deliveryPreview : null;
+  if (!preview) return "";
+  const label = typeof preview.label === "string" ? preview.label.trim() : "";
+  const detail = typeof preview.detail === "string" ? preview.detail.trim() : "";
+  // Nothing to send, a route the engine found, or the job's own conversation.
+  if (label === "not requested" || label.startsWith("none") || label === "announce -> current session") return "";
+  if (detail === "explicit" || detail === "webhook" || detail.startsWith("resolved from")) return "";
+  return detail.replace(/^last -> no route, will fail-closed:?\s*/, "") || label;
+}
+
+export interface CronLastRun {
+  status: "ok" | "error" | "skipped";
+  /** Epoch milliseconds of the run's start, or 0. */
+  atMs: number;
+  /** What went wrong, in the engine's words: the run's error, else its delivery's. */
+  error: string;
+}
+
+/** The outcome of a job's last run as the engine keeps it in the job's state; null before its first run. */
+export function cronLastRun(job: unknown): CronLastRun | null {
+  const state = isRecord(job) && isRecord(job.state) ? job.state : {};
+  const raw = typeof state.lastRunStatus === "string" ? state.lastRunStatus : typeof state.lastStatus === "string" ? state.lastStatus : "";
+  if (!raw) return null;
+  const status = raw === "ok" || raw === "skipped" ? raw : "error";
+  const at = Number(state.lastRunAtMs ?? 0);
+  const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+  const deliveryError = state.lastDeliveryStatus === "not-delivered" ? text(state.lastDeliveryError) : "";
+  return { status, atMs: Number.isFinite(at) && at > 0 ? at : 0, error: status === "error" ? text(state.lastError) || deliveryError : deliveryError };
+}

@@ -9,6 +9,10 @@ import { GatewayStore } from "../../config/store/store.js";
 import { FakeGatewayClient } from "../../../../test/support/fake-gateway-client.js";
 import "./index.js";
 import { openCronRunHistory, refreshCronPage, renderCronPage } from "./cron-page.js";
+import { machineTimeZone } from "./cron-schedule.js";
+
+/** A zone other than this machine's. */
+const OTHER_ZONE = machineTimeZone() === "Asia/Tokyo" ? "America/Chicago" : "Asia/Tokyo";
 
 type Rec = Record<string, any>;
 
@@ -183,6 +187,69 @@ describe("drawing the page", () => {
     expect(text(".cron-name")).toBe("Renamed");
   });
 
+  const AT = new Date(2027, 0, 2, 8, 30).getTime();
+  it.each<[string, Rec, string | null, string | null]>([
+    ["a run that succeeded", { lastRunStatus: "ok", lastStatus: "ok", lastRunAtMs: AT, lastDeliveryStatus: "not-requested" }, "Last run: Succeeded · 2027-01-02 08:30", null],
+    [
+      "a run that failed",
+      { lastRunStatus: "error", lastRunAtMs: AT, lastError: "<b>Channel is required</b> (no configured channels detected).", lastDeliveryStatus: "not-delivered", lastDeliveryError: "other" },
+      "Last run: Failed · 2027-01-02 08:30",
+      "<b>Channel is required</b> (no configured channels detected).",
+    ],
+    ["a failure kept the old way, with only its delivery's error", { lastStatus: "error", lastRunAtMs: AT, lastDeliveryStatus: "not-delivered", lastDeliveryError: "Delivering to Telegram requires target <chatId>" }, "Last run: Failed · 2027-01-02 08:30", "Delivering to Telegram requires target <chatId>"],
+    ["a run that succeeded but whose result was not sent", { lastRunStatus: "ok", lastRunAtMs: AT, lastDeliveryStatus: "not-delivered", lastDeliveryError: "Forbidden" }, "Last run: Succeeded · 2027-01-02 08:30", "Forbidden"],
+    ["a skipped run", { lastRunStatus: "skipped", lastRunAtMs: AT }, "Last run: Skipped · 2027-01-02 08:30", null],
+    ["no run yet", { nextRunAtMs: AT }, null, null],
+  ])("keeps the outcome of %s on the card, in the engine's words, and follows it", (_name, state, head, detail) => {
+    setup();
+    store.cronJobs = [job("a", { state: { nextRunAtMs: AT } })];
+    store.cronLoaded = true;
+    renderCronPage(container);
+    expect(card("a").querySelector(".cron-last-run")).toBeNull();
+    store.cronJobs = [job("a", { state })];
+    renderCronPage(container);
+    expect(card("a").querySelector(".cron-last-run__head")?.textContent ?? null).toBe(head);
+    expect(card("a").querySelector(".cron-last-run__detail")?.textContent ?? null).toBe(detail);
+    expect(card("a").querySelector("b")).toBeNull();
+  });
+
+  it.each<[string, Rec | undefined, string | null, Rec?]>([
+    ["it sends nothing", { label: "not requested", detail: "not requested" }, null],
+    ["it found the recipient", { label: "announce -> telegram:-100123", detail: "explicit" }, null],
+    ["it found the last chat", { label: "announce -> telegram:5", detail: "resolved from last, main session" }, null],
+    ["it said nothing", undefined, null],
+    [
+      "Last has no chat",
+      { label: "announce -> last", detail: "last -> no route, will fail-closed: Channel is required (no configured channels detected)." },
+      "Channel is required (no configured channels detected).",
+    ],
+    ["the channel has no recipient", { label: "announce -> telegram", detail: "Delivering to Telegram requires target <chatId>" }, "Delivering to Telegram requires target <chatId>"],
+    ["its last run failed for that reason, which the card already tells", { label: "announce -> telegram", detail: "Delivering to Telegram requires target <chatId>" }, "", { lastRunStatus: "error", lastError: "Delivering to Telegram requires target <chatId>" }],
+  ])("says on the card that the result cannot be sent when the engine's dry run says so: %s", (_name, preview, reason, state = {}) => {
+    setup();
+    store.cronJobs = [job("a", { delivery: { mode: "announce", channel: "last" }, state, ...(preview ? { deliveryPreview: preview } : {}) })];
+    store.cronLoaded = true;
+    renderCronPage(container);
+    const note = card("a").querySelector(".cron-card-note--warn");
+    expect(note === null).toBe(reason === null);
+    if (reason === null) return;
+    expect(note!.querySelector(".cron-card-note__detail")?.textContent ?? "").toBe(reason);
+    expect(note!.querySelector(".cron-card-note__text")!.textContent).toBe("The result of this task can't be sent. Edit it to choose a channel and a recipient, or Don't send.");
+  });
+
+  it.each([
+    ["another zone", { kind: "cron", expr: "0 9 * * *", tz: OTHER_ZONE }, `Daily at 09:00 (${OTHER_ZONE})`],
+    ["the machine's zone", { kind: "cron", expr: "0 9 * * 1-5", tz: machineTimeZone() }, "Workdays at 09:00"],
+    ["no zone", { kind: "cron", expr: "0 9 * * *" }, "Daily at 09:00"],
+    ["an interval", { kind: "every", everyMs: 60_000 }, "Every 1 min"],
+  ])("shows a schedule's time zone beside its time for %s", (_name, schedule, shown) => {
+    setup();
+    store.cronJobs = [job("a", { schedule })];
+    store.cronLoaded = true;
+    renderCronPage(container);
+    expect(text(".cron-schedule")).toBe(shown);
+  });
+
   it("draws again into a container the router emptied", () => {
     setup();
     store.cronJobs = [job("a")];
@@ -329,6 +396,36 @@ describe("the run history", () => {
     expect(dialog.querySelector("b")).toBeNull();
     dialog.querySelector<HTMLButtonElement>(".cron-history-close-btn")!.click();
     expect(document.querySelector(".cron-history-overlay")).toBeNull();
+  });
+
+  it("shows a failed run's error, not its answer, and opens a row to its whole text", async () => {
+    setup();
+    const answer = "The model answered at length. ".repeat(20);
+    fake.respond("cron.runs", {
+      entries: [
+        { status: "error", error: `Channel is required <i>(no configured channels detected)</i>.`, summary: answer, deliveryStatus: "not-delivered", durationMs: 2673 },
+        { status: "error", diagnostics: { summary: "Inline API key is temporarily disabled" } },
+        { status: "ok", summary: answer },
+      ],
+    });
+    openCronRunHistory(job("a"));
+    await vi.waitFor(() => expect(document.querySelectorAll(".history-item")).toHaveLength(3));
+    const rows = [...document.querySelectorAll<HTMLElement>(".history-item")];
+    expect(rows.map((row) => [row.querySelector(".history-summary")!.textContent, row.querySelector(".history-more")?.textContent ?? null])).toEqual([
+      ["Channel is required <i>(no configured channels detected)</i>.", answer],
+      ["Inline API key is temporarily disabled", null],
+      [answer, null],
+    ]);
+    expect(document.querySelector(".cron-history-modal i")).toBeNull();
+    const [row] = rows;
+    expect([row!.classList.contains("is-expanded"), row!.getAttribute("aria-expanded")]).toEqual([false, "false"]);
+    row!.click();
+    expect([row!.classList.contains("is-expanded"), row!.getAttribute("aria-expanded")]).toEqual([true, "true"]);
+    row!.click();
+    expect(row!.classList.contains("is-expanded")).toBe(false);
+    rows[2]!.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(rows[2]!.classList.contains("is-expanded")).toBe(true);
+    document.querySelector<HTMLElement>(".cron-history-overlay")!.click();
   });
 
   it.each([

@@ -25,7 +25,7 @@ import {
   ICON_STEP_TIME,
   ICON_TRASH,
 } from "./cron-icons.js";
-import { cronJobName, cronJobTitle, cronNextRunAt, isEngineJob, isFormPayload } from "./cron-jobs.js";
+import { cronDeliveryTrouble, cronJobName, cronJobTitle, cronLastRun, cronNextRunAt, isEngineJob, isFormPayload } from "./cron-jobs.js";
 import { classifyCronRunStatus, describeCronSchedule, formatCronDateTime } from "./cron-schedule.js";
 
 type Mode = "loading" | "list" | "empty";
@@ -80,6 +80,8 @@ export function cronPageSignature(store: GatewayStore): string {
     engine: isEngineJob(job),
     displayName: job?.displayName ?? "",
     payloadKind: job?.payload?.kind ?? "",
+    lastRun: cronLastRun(job),
+    deliveryTrouble: cronDeliveryTrouble(job),
   }));
   return JSON.stringify({ status: store.status, cronLoaded: store.cronLoaded, cronLoading: store.cronLoadingPromise !== null, jobs });
 }
@@ -174,7 +176,31 @@ function iconButton(cls: string, title: string, icon: string, disabled = false):
   return `<button type="button" class="btn-icon ${cls}" title="${attr(title)}" aria-label="${attr(title)}"${disabled ? " disabled" : ""}>${icon}</button>`;
 }
 
-/** One job's card: its name, schedule and next run, its switch and buttons, and its progress block. */
+const LAST_RUN_KEYS = { ok: "cron.lastRunOk", error: "cron.lastRunError", skipped: "cron.lastRunSkipped" } as const;
+
+/** The outcome of the job's last run, as the engine keeps it: how it ended, when, and what went wrong. */
+function lastRunMarkup(job: any): string {
+  const last = cronLastRun(job);
+  if (!last) return "";
+  const status = translate(LAST_RUN_KEYS[last.status]);
+  const head = last.atMs ? translate("cron.lastRun", { status, time: formatCronDateTime(last.atMs) }) : translate("cron.lastRun", { status, time: "-" });
+  const detail = last.error ? `<span class="cron-last-run__detail" title="${attr(last.error)}">${escapeHtml(last.error)}</span>` : "";
+  return `<div class="cron-last-run cron-last-run--${last.status}"><span class="cron-last-run__head">${escapeHtml(head)}</span>${detail}</div>`;
+}
+
+/** A note on a job whose result the engine says it cannot send, with the engine's reason unless the last run's error already tells it. */
+function deliveryTroubleMarkup(job: any): string {
+  const reason = cronDeliveryTrouble(job);
+  if (!reason) return "";
+  const told = cronLastRun(job)?.error.includes(reason) === true;
+  return (
+    `<div class="cron-card-note cron-card-note--warn" role="note"><span class="cron-card-note__text">${escapeHtml(translate("cron.deliveryTrouble"))}</span>` +
+    (told ? "" : `<span class="cron-card-note__detail" title="${attr(reason)}">${escapeHtml(reason)}</span>`) +
+    `</div>`
+  );
+}
+
+/** One job's card: its name, schedule and next run, its last run, its switch and buttons, and its progress block. */
 export function renderCronJobCard(job: any, store: Pick<GatewayStore, "cronManualRunByJobId">, _container?: HTMLElement): string {
   const id = String(job?.id ?? "");
   const engine = isEngineJob(job);
@@ -188,7 +214,10 @@ export function renderCronJobCard(job: any, store: Pick<GatewayStore, "cronManua
   return (
     `<div class="cron-card${engine ? " cron-card--engine" : ""}${job?.enabled === true ? "" : " is-disabled"}" data-job-id="${attr(id)}">` +
     `<div class="cron-info"><div class="cron-name-row"><span class="cron-name">${escapeHtml(cronJobTitle(job))}</span>${badge}</div>` +
-    `<div class="cron-meta"><span class="cron-schedule">${ICON_CLOCK}<span>${escapeHtml(describeCronSchedule(job?.schedule))}</span></span>${next}</div></div>` +
+    `<div class="cron-meta"><span class="cron-schedule">${ICON_CLOCK}<span>${escapeHtml(describeCronSchedule(job?.schedule))}</span></span>${next}</div>` +
+    lastRunMarkup(job) +
+    deliveryTroubleMarkup(job) +
+    `</div>` +
     `<div class="cron-card-actions">` +
     `<label class="switch cron-switch"${engine ? ` title="${attr(locked)}"` : ""}>` +
     `<input type="checkbox" class="cron-toggle" aria-label="${attr(cronJobTitle(job))}"${job?.enabled === true ? " checked" : ""}${engine ? " disabled" : ""}>` +
@@ -406,24 +435,58 @@ export function refreshCronPage(container: HTMLElement | null | undefined, store
 
 /* ------------------------------------------------------------------ run history */
 
+const nonBlank = (value: unknown): string => (typeof value === "string" && value.trim() !== "" ? value : "");
+
+/**
+ * What a history row says of its run: a failed run's error (the engine's own words, or its diagnostics), with
+ * the answer the run gave, if any, after it; a finished run's summary; else the fixed text.
+ */
+function cronRunEntryText(entry: any): { text: string; more: string } {
+  const summary = nonBlank(entry?.summary);
+  if (classifyCronRunStatus(entry) === "error") {
+    const error = nonBlank(entry?.error) || nonBlank(entry?.diagnostics?.summary) || nonBlank(entry?.deliveryError);
+    if (error) return { text: error, more: summary };
+  }
+  return { text: summary || nonBlank(entry?.error) || "指令执行", more: "" };
+}
+
 function historyRow(entry: any): string {
   const cls = classifyCronRunStatus(entry);
   const status = typeof entry?.status === "string" && entry.status.trim() !== "" ? entry.status.trim() : cls;
-  const summary =
-    typeof entry?.summary === "string" && entry.summary.trim() !== ""
-      ? entry.summary
-      : typeof entry?.error === "string" && entry.error.trim() !== ""
-        ? entry.error
-        : "指令执行";
+  const { text, more } = cronRunEntryText(entry);
   const at = entry?.runAtMs ?? entry?.ts;
   const time = formatCronDateTime(at) || "-";
   const ms = Number(entry?.durationMs);
   const duration = Number.isFinite(ms) && ms > 0 ? `${(ms / 1000).toFixed(1)}s` : "-";
+  // A row opens to its whole text (a run's answer or error is often longer than a line).
   return (
-    `<li class="history-item"><span class="history-status status-${cls}">${escapeHtml(status)}</span>` +
-    `<span class="history-summary" title="${attr(summary)}">${escapeHtml(summary)}</span>` +
-    `<span class="history-time">${escapeHtml(time)}</span><span class="history-duration">${escapeHtml(duration)}</span></li>`
+    `<li class="history-item" tabindex="0" role="button" aria-expanded="false" title="${attr(translate("cron.historyShowAll"))}">` +
+    `<span class="history-status status-${cls}">${escapeHtml(status)}</span>` +
+    `<span class="history-summary">${escapeHtml(text)}</span>` +
+    `<span class="history-time">${escapeHtml(time)}</span><span class="history-duration">${escapeHtml(duration)}</span>` +
+    (more ? `<span class="history-more">${escapeHtml(more)}</span>` : "") +
+    `</li>`
   );
+}
+
+function bindHistoryRows(list: HTMLElement): void {
+  const toggle = (row: HTMLElement) => {
+    const open = !row.classList.contains("is-expanded");
+    row.classList.toggle("is-expanded", open);
+    row.setAttribute("aria-expanded", String(open));
+  };
+  for (const row of list.querySelectorAll<HTMLElement>(".history-item")) {
+    row.addEventListener("click", () => {
+      // Selecting text of an open row does not close it.
+      if (row.classList.contains("is-expanded") && String(window.getSelection?.() ?? "") !== "") return;
+      toggle(row);
+    });
+    row.addEventListener("keydown", (e) => {
+      if (e.key !== "Enter" && e.key !== " ") return;
+      e.preventDefault();
+      toggle(row);
+    });
+  }
 }
 
 /** The run-history dialog of one job. */
@@ -454,6 +517,7 @@ export function openCronRunHistory(job: any): void {
         entries.length === 0
           ? `<div class="history-placeholder">${escapeHtml(translate("cron.noRunHistory"))}</div>`
           : `<ul class="history-list">${entries.map(historyRow).join("")}</ul>`;
+      bindHistoryRows(list);
     },
     () => {
       list.innerHTML = `<div class="history-placeholder history-placeholder--error">${escapeHtml(translate("cron.historyLoadFailed"))}</div>`;

@@ -45,13 +45,15 @@ describe("Feishu recipients", () => {
 });
 
 describe("delivery channels", () => {
-  it("offers the configured channels that the engine would deliver to, and the job's own channel", () => {
+  it("offers the configured channels that the engine would deliver to, and the job's own channel; Last only to a job that has it", () => {
     const snapshot = { config: { channels: { telegram: { botToken: "x" }, discord: { enabled: false }, feishu: { enabled: true }, line: {} } } };
     const configured = configuredCronChannels(snapshot);
     expect(configured).toEqual(["telegram", "feishu", "line"]);
-    expect(cronChannelChoices(configured)).toEqual(["last", "telegram", "feishu"]);
-    expect(cronChannelChoices(configured, "line")).toEqual(["last", "telegram", "feishu", "line"]);
-    expect(cronChannelChoices([], "whatsapp")).toEqual(["last", "whatsapp"]);
+    expect(cronChannelChoices(configured)).toEqual(["telegram", "feishu"]);
+    expect(cronChannelChoices(configured, "line")).toEqual(["telegram", "feishu", "line"]);
+    expect(cronChannelChoices([], "whatsapp")).toEqual(["whatsapp"]);
+    expect(cronChannelChoices([])).toEqual([]);
+    expect(cronChannelChoices(configured, "last")).toEqual(["last", "telegram", "feishu"]);
     expect(configuredCronChannels(null)).toEqual([]);
   });
 

@@ -37,13 +37,22 @@ export function configuredCronChannels(snapshot: unknown): string[] {
     .map(([id]) => id);
 }
 
-/** The channel choices of the editor: "last", the configured channels, and the job's own channel when it is none of them. */
+/**
+ * The channel choices of the editor: the configured channels, and the job's own channel when it is none of
+ * them. "last" (the chat the job last talked in) is offered only to a job that has it: a job made here has
+ * no such chat, so the engine can never send its result there.
+ */
 export function cronChannelChoices(configured: readonly string[], current = ""): string[] {
-  const choices = ["last", ...CRON_DELIVERY_CHANNELS.filter((id) => configured.includes(id))];
   const own = current.trim();
+  const choices = [...(own === "last" ? ["last"] : []), ...CRON_DELIVERY_CHANNELS.filter((id) => configured.includes(id))];
   if (own && !choices.includes(own)) choices.push(own);
   return choices;
 }
+
+/** Bounds of the editor's text fields: the engine's own bound of a job's display name, and room enough for a prompt and a chat id. */
+export const CRON_NAME_MAX = 200;
+export const CRON_PROMPT_MAX = 20_000;
+export const CRON_RECIPIENT_MAX = 256;
 
 /** A Feishu recipient as "user:<id>" or "chat:<id>", or "" for none. */
 export function normalizeFeishuRecipient(text: unknown): string {

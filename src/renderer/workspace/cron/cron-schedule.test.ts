@@ -37,6 +37,24 @@ describe("describeCronSchedule", () => {
     expect(describeCronSchedule(schedule)).toBe(text);
   });
 
+  it.each([
+    ["Asia/Tokyo", "Europe/Berlin", "Daily at 09:00 (Asia/Tokyo)", "每天 09:00（Asia/Tokyo）"],
+    ["Asia/Tokyo", "Asia/Tokyo", "Daily at 09:00", "每天 09:00"],
+    // Two names of one zone are the same zone.
+    ["Etc/UTC", "UTC", "Daily at 09:00", "每天 09:00"],
+    [" ", "UTC", "Daily at 09:00", "每天 09:00"],
+    ["Mars/Olympus", "UTC", "Daily at 09:00 (Mars/Olympus)", "每天 09:00（Mars/Olympus）"],
+  ])("reads a schedule in %j on a machine in %j as %j", (tz, local, en, zh) => {
+    const schedule = { kind: "cron", expr: "0 9 * * *", tz };
+    expect(describeCronSchedule(schedule, local)).toBe(en);
+    setLocale("zh");
+    try {
+      expect(describeCronSchedule(schedule, local)).toBe(zh);
+    } finally {
+      setLocale("en");
+    }
+  });
+
   it("reads a one-time schedule with its local date and time, and the Chinese day names", () => {
     const at = new Date(2027, 0, 2, 15, 4).getTime();
     expect(describeCronSchedule({ kind: "at", at })).toBe("One-time: 2027-01-02 15:04");

@@ -78,8 +78,36 @@ function timeText(minute: string, hour: string): string {
   return `${hour.padStart(2, "0")}:${minute.padStart(2, "0")}`;
 }
 
-/** The schedule as the job card shows it. */
-export function describeCronSchedule(schedule: unknown): string {
+/** The time zone of this machine, as the page's clock reads it. */
+export function machineTimeZone(): string {
+  return new Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** A zone's own name (aliases such as Etc/UTC and UTC read the same); an unknown name as it is. */
+function canonicalZone(zone: string): string {
+  try {
+    return new Intl.DateTimeFormat("en-US", { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    return zone;
+  }
+}
+
+/** The time zone a schedule's times are read in when it is not this machine's; "" otherwise. */
+export function cronScheduleZone(schedule: unknown, localZone: string = machineTimeZone()): string {
+  if (!isRecord(schedule) || schedule.kind !== "cron" || typeof schedule.tz !== "string") return "";
+  const zone = schedule.tz.trim();
+  if (!zone || canonicalZone(zone) === canonicalZone(localZone)) return "";
+  return zone;
+}
+
+/** The schedule as the job card shows it, with its time zone when that is not this machine's. */
+export function describeCronSchedule(schedule: unknown, localZone?: string): string {
+  const text = describeScheduleTimes(schedule);
+  const zone = cronScheduleZone(schedule, localZone);
+  return zone ? translate("cron.scheduleInZone", { schedule: text, zone }) : text;
+}
+
+function describeScheduleTimes(schedule: unknown): string {
   if (isRecord(schedule) && schedule.kind === "every") {
     const everyMs = Number(schedule.everyMs);
     if (!Number.isFinite(everyMs) || everyMs <= 0) return translate("cron.unknownSchedule");

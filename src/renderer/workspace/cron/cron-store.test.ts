@@ -51,6 +51,24 @@ describe("loading the job list", () => {
     expect(render).toHaveBeenCalled();
   });
 
+  it("keeps the engine's dry run of each job's delivery on the job itself, from every page", async () => {
+    const { store, fake } = connectedStore();
+    const noRoute = { label: "announce -> last", detail: "last -> no route, will fail-closed: Channel is required" };
+    fake.respond("cron.list", (p: Rec) =>
+      p.offset === 0
+        ? { jobs: [job("a"), job("b")], hasMore: true, nextOffset: 2, deliveryPreviews: { a: noRoute, b: { label: "not requested", detail: "not requested" } } }
+        : { jobs: [job("c"), job("d")], hasMore: false, deliveryPreviews: { c: { label: "announce -> telegram:1", detail: "explicit" }, x: noRoute } },
+    );
+    const answer = await store.loadCronJobs();
+    expect(store.cronJobs.map((j) => [j.id, j.deliveryPreview?.detail])).toEqual([
+      ["a", noRoute.detail],
+      ["b", "not requested"],
+      ["c", "explicit"],
+      ["d", undefined],
+    ]);
+    expect("deliveryPreviews" in answer).toBe(false);
+  });
+
   it("stops on an engine that repeats an offset, and keeps the status of a list that carries one", async () => {
     const { store, fake } = connectedStore();
     fake.respond("cron.list", { jobs: [job("a")], hasMore: true, nextOffset: 0, status: { from: "list" } });

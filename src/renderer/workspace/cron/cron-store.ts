@@ -64,6 +64,18 @@ async function changeCronJobs(store: GatewayStore, method: string, params: Recor
   }
 }
 
+/**
+ * The engine's dry run of where a job's result goes (`{label, detail}`), which a page of `cron.list` gives
+ * beside its jobs, keyed by job id: it is kept on the job itself as `deliveryPreview`, as `cron.add` answers.
+ */
+function withDeliveryPreviews(jobs: unknown[], previews: unknown): unknown[] {
+  if (!isRecord(previews)) return jobs;
+  return jobs.map((job) => {
+    const preview = isRecord(job) && typeof job.id === "string" ? previews[job.id] : undefined;
+    return isRecord(job) && isRecord(preview) ? { ...job, deliveryPreview: preview } : job;
+  });
+}
+
 /** Pages through `cron.list` until the engine has no more; the first page's record with every job. */
 async function listAllJobs(store: GatewayStore, params: Record<string, unknown>): Promise<any> {
   const base: Record<string, unknown> = { ...params, enabled: params.enabled ?? "all" };
@@ -74,14 +86,15 @@ async function listAllJobs(store: GatewayStore, params: Record<string, unknown>)
   for (;;) {
     const page = await store.ws.request("cron.list", { ...base, limit, offset });
     if (!first) first = isRecord(page) ? page : {};
-    const pageJobs = isRecord(page) && Array.isArray(page.jobs) ? page.jobs : [];
+    const pageJobs = isRecord(page) && Array.isArray(page.jobs) ? withDeliveryPreviews(page.jobs, page.deliveryPreviews) : [];
     jobs.push(...pageJobs);
     const next = isRecord(page) ? Number(page.nextOffset) : NaN;
     // A caller that asked for one page gets that page; otherwise follow the engine's next offset, forward only.
     if (params.limit !== undefined || !isRecord(page) || page.hasMore !== true || pageJobs.length === 0 || !Number.isFinite(next) || next <= offset) break;
     offset = next;
   }
-  return { ...first, jobs };
+  const { deliveryPreviews: _previews, ...rest } = first;
+  return { ...rest, jobs };
 }
 
 export const CronStoreMixin = {
