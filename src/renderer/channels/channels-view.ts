@@ -373,7 +373,11 @@ async function onSwitchChange(store: GatewayStore, card: HTMLElement, input: HTM
       const write = await applyChannelAndPluginPatches(store, id, { enabled: on }, { onWaiting: showSaveWaiting });
       setOptimistic(store, id, on);
       markChannelCardConfigured(id, on);
-      await restartGatewayForChannels(store, "channel-toggle", { write, switched: isQrChannel(id) ? null : { channelId: id, running: on } });
+      const outcome = await restartGatewayForChannels(store, "channel-toggle", { write, switched: isQrChannel(id) ? null : { channelId: id, running: on } });
+      if (outcome === "applied") {
+        const label = getChannelModule(id).getListLabel({ channelKey: id, snapshot: status });
+        showToast(translate(on ? "channel.switchedOn" : "channel.switchedOff", { label }), "success");
+      }
       if (store.isConnectedNow() && !store.gatewayRestarting) scheduleChannelsListRerender(store);
     } catch (err) {
       input.checked = !on;
