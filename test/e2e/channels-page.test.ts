@@ -196,7 +196,7 @@ describe("the cards", () => {
 });
 
 describe("a channel whose plugin is missing", () => {
-  it.skipIf(PREINSTALLED !== "")(`opens its dialog with a note, checks the credentials, and refuses the save before anything is written${PREINSTALLED ? " (skipped: the plugin state folder has the Feishu plugin installed)" : ""}`, async () => {
+  it.skipIf(PREINSTALLED !== "")(`opens its dialog with a note, checks the credentials, and refuses to enable it before anything is written${PREINSTALLED ? " (skipped: the plugin state folder has the Feishu plugin installed)" : ""}`, async () => {
     await openChannels();
     const before = configFile();
     await card("feishu").click();
@@ -207,7 +207,7 @@ describe("a channel whose plugin is missing", () => {
     await page.fill("#input-channels-feishu-appId", FEISHU_APP.appId);
     await page.fill("#input-channels-feishu-appSecret", FEISHU_APP.appSecret);
     await page.click(".channel-config-save");
-    await page.click('.channel-choice-footer button[data-action="confirm"]');
+    await page.click('.channel-choice-footer button[data-action="confirm-enable"]');
     expect(await waitForToast(/cannot be saved/)).toBe("Save failed: Feishu cannot be saved (Plugin not installed). Install its plugin from the channel card first.");
     expect(apis.calls).toContain("POST feishu:tenant_access_token");
     expect(configFile()).toEqual(before);

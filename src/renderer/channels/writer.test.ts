@@ -221,17 +221,27 @@ describe("applyChannelAndPluginPatches", () => {
     await expect(settle(applyChannelAndPluginPatches(store, "telegram", { enabled: true, botToken: "1:x" }))).rejects.toThrow(message);
   });
 
-  it.each([
-    ["switching on", { enabled: true, appId: "a", appSecret: "s" }],
-    ["saving it switched off", { enabled: false, appId: "a", appSecret: "s" }],
-  ])("refuses %s a channel whose plugin is missing or broken, before anything is written", async (_name, channelConfig) => {
+  it("refuses switching on a channel whose plugin is missing or broken, before anything is written", async () => {
     for (const plugins of [[], [{ id: "feishu", installed: true, state: "error", origin: "npm", error: "cannot find module" }]]) {
       forgetPluginInventory();
       const { store, patches } = engine([], { plugins });
-      const attempt = applyChannelAndPluginPatches(store, "feishu", channelConfig);
+      const attempt = applyChannelAndPluginPatches(store, "feishu", { enabled: true, appId: "a", appSecret: "s" });
       await expect(attempt).rejects.toBeInstanceOf(ChannelPluginUnavailableError);
       await expect(attempt).rejects.toThrow(plugins.length ? /cannot find module/ : /Install its plugin|安装插件/);
       expect(patches).toEqual([]);
+    }
+  });
+
+  it("saves switched off a channel whose plugin is missing or broken: the plugin stays off and out of the allow list", async () => {
+    for (const plugins of [[], [{ id: "feishu", installed: true, state: "error", origin: "npm", error: "cannot find module" }]]) {
+      forgetPluginInventory();
+      const { store, patches } = engine([OK(true)], { plugins });
+      await expect(settle(applyChannelAndPluginPatches(store, "feishu", { enabled: false, appId: "a", appSecret: "s", dmPolicy: "pairing" }))).resolves.toEqual({ restart: "engine" });
+      expect(JSON.parse(patches[0]!.raw)).toEqual({
+        channels: { feishu: { enabled: false, appId: "a", appSecret: "s", dmPolicy: "pairing" } },
+        plugins: { entries: { feishu: { enabled: false } } },
+      });
+      expect(patches[0]!.replacePaths).toBeUndefined();
     }
   });
 

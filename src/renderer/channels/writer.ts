@@ -233,9 +233,9 @@ export async function applyChannelAndPluginPatches(
 ): Promise<ChannelWriteResult> {
   if (!(await store.waitUntilConnected())) throw new Error(NOT_CONNECTED);
   const enabled = channelEnabledOf(channelConfig);
-  // Only switching a channel off goes through without its plugin (a plugin that fails to load can be stopped).
-  const switchOffOnly = isRecord(channelConfig) && Object.keys(channelConfig).length === 1 && channelConfig.enabled === false;
-  const pluginUsable = await checkPlugin(store, channelId, !switchOffOnly);
+  // A channel saved switched off needs no plugin: it is written with its plugin switched off, so that the
+  // engine neither installs nor loads the plugin at its next start.
+  const pluginUsable = await checkPlugin(store, channelId, enabled);
 
   const endSilentSync = store.beginSilentSync();
   try {
