@@ -15,6 +15,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { fakeBotApiEnv, startFakeBotApis, type FakeBotApis } from "../support/fake-bot-apis.js";
+import { openChannels, settled } from "./channels-ui.js";
 import { ROOT, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
 import { OfflineStarter, namespaceUnavailable } from "./offline-namespace.js";
 
@@ -42,16 +43,6 @@ const configFile = (): Record<string, any> => JSON.parse(fs.readFileSync(path.jo
 const card = (id: string) => page.locator(`.channel-card[data-channel-key="${id}"]`);
 const statusText = (id: string) => card(id).locator(".channel-card-status-text");
 
-async function openChannels(): Promise<void> {
-  await page.click('.sidebar-nav .nav-item[data-id="channels"]');
-  await page.waitForSelector("#right-view-container .channels-list:not(.channels-view-skeleton) .channel-card", { timeout: 60000 });
-}
-
-/** Waits until no restart overlay is up and the list shows the engine's answers again. */
-async function settled(timeout = 90000): Promise<void> {
-  await page.waitForFunction(() => document.querySelector(".gateway-restarting-overlay") === null, null, { timeout });
-  await page.waitForSelector("#right-view-container .channels-list:not(.channels-view-skeleton)", { timeout });
-}
 
 /** The toasts the page has shown so far (recorded in the page from its start). */
 const toasts = (): Promise<string[]> => page.evaluate(() => [...((window as any).__toasts as string[])]);
@@ -173,20 +164,20 @@ afterAll(async () => {
 
 describe("Telegram: each change says what happened", () => {
   it("enabled in the dialog: the engine restarts itself to take it in, and the toast says so", async () => {
-    await openChannels();
+    await openChannels(page);
     await telegramJson({ botToken: TELEGRAM_TOKEN, apiRoot: apis.base });
     const from = (await toasts()).length;
     await page.click(".channel-config-save");
     await page.click('.channel-choice-footer button[data-action="confirm-enable"]');
     await page.waitForSelector(".gateway-restarting-overlay", { timeout: 30000 });
     expect(await toastAfter(from, (t) => /Restarting|restart/.test(t))).toBe("Saved. Restarting gateway to apply changes.");
-    await settled();
+    await settled(page);
     await expect.poll(async () => (await statusText("telegram").textContent().catch(() => "")) ?? "", { timeout: 60000 }).toBe("Running");
     expect(configFile().channels.telegram).toMatchObject({ enabled: true, apiRoot: apis.base });
   }, 240000);
 
   it("a change the engine applies in place closes the dialog with \"Settings saved\", without a restart", async () => {
-    await openChannels();
+    await openChannels(page);
     const overlays = await overlaysShown();
     await telegramJson({ botToken: TELEGRAM_TOKEN, apiRoot: otherApis.base });
     const from = (await toasts()).length;
@@ -203,7 +194,7 @@ describe("Telegram: each change says what happened", () => {
   }, 120000);
 
   it("a change whose reply is lost is judged by what the engine holds and runs, not sent twice, and told", async () => {
-    await openChannels();
+    await openChannels(page);
     await telegramJson({ botToken: TELEGRAM_TOKEN, apiRoot: apis.base });
     const from = (await toasts()).length;
     const writes = wire.channelWrites;
@@ -222,14 +213,14 @@ describe("Telegram: each change says what happened", () => {
   }, 180000);
 
   it("switched off on its card: the toast tells whether the engine stopped it in place or restarts", async () => {
-    await openChannels();
+    await openChannels(page);
     const from = (await toasts()).length;
     await card("telegram").locator(".channel-card-enable-label").click();
     const told = await toastAfter(from, () => true);
     expect(["Telegram is off", "Requesting gateway restart…"]).toContain(told);
     await page.screenshot({ path: path.join(ARTIFACTS, "channel-writes-switched-off.png"), animations: "disabled" });
     await page.waitForFunction(() => document.querySelector(".channel-switch--loading") === null, null, { timeout: 60000 });
-    await settled();
+    await settled(page);
     await expect.poll(() => card("telegram").locator("input.channel-enable-input").isChecked(), { timeout: 30000 }).toBe(false);
     expect(configFile().channels.telegram.enabled).toBe(false);
     expect(await page.locator(".channel-message-overlay").count()).toBe(0);
@@ -238,7 +229,7 @@ describe("Telegram: each change says what happened", () => {
 
 describe("Feishu without its plugin", () => {
   it("is saved switched off: written with its plugin off, the card still offers the install, and the engine installs nothing", async () => {
-    await openChannels();
+    await openChannels(page);
     await card("feishu").click();
     await page.waitForSelector(".channel-config-modal #input-channels-feishu-appId", { timeout: 20000 });
     expect(await page.locator(".channel-config-modal .channel-config-plugin-note").textContent()).toBe("Plugin not installed");
@@ -251,7 +242,7 @@ describe("Feishu without its plugin", () => {
     const told = await toastAfter(from, (t) => !/connected as/.test(t));
     expect(["Settings saved", "Saved. Restarting gateway to apply changes."]).toContain(told);
     await closedDialog();
-    await settled();
+    await settled(page);
     await page.screenshot({ path: path.join(ARTIFACTS, "channel-writes-feishu-saved-off.png"), animations: "disabled" });
 
     const file = configFile();

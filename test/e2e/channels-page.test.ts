@@ -21,6 +21,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
 import { fakeBotApiEnv, startFakeBotApis, type FakeBotApis } from "../support/fake-bot-apis.js";
+import { openChannels as openChannelsTab, settled as settledList } from "./channels-ui.js";
 import { ROOT, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
 import { registryUnreachable } from "./npm-registry.js";
 
@@ -59,16 +60,8 @@ async function engineCall(method: string, params: unknown): Promise<any> {
   return reply.result;
 }
 
-async function openChannels(): Promise<void> {
-  await page.click('.sidebar-nav .nav-item[data-id="channels"]');
-  await page.waitForSelector("#right-view-container .channels-list:not(.channels-view-skeleton) .channel-card", { timeout: 60000 });
-}
-
-/** Waits until no restart overlay is up and the list shows the engine's answers again. */
-async function settled(timeout = 90000): Promise<void> {
-  await page.waitForFunction(() => document.querySelector(".gateway-restarting-overlay") === null, null, { timeout });
-  await page.waitForSelector("#right-view-container .channels-list:not(.channels-view-skeleton)", { timeout });
-}
+const openChannels = () => openChannelsTab(page);
+const settled = (timeout?: number) => settledList(page, timeout);
 
 const statusText = (id: string) => card(id).locator(".channel-card-status-text");
 const engineLog = () => {

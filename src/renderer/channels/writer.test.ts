@@ -141,22 +141,20 @@ async function settle<T>(promise: Promise<T>): Promise<T> {
   return watched;
 }
 
+// The writer waits between its reads of the engine: the clock is the test's.
 beforeEach(() => {
   forgetPluginInventory();
   setLocale("en");
+  vi.useFakeTimers();
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  return () => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  };
 });
 
 describe("applyChannelAndPluginPatches", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    vi.spyOn(console, "log").mockImplementation(() => undefined);
-    return () => {
-      vi.useRealTimers();
-      vi.restoreAllMocks();
-    };
-  });
-
   const notRunning = { status: () => ({ configured: true, running: false, lastError: "channel stop timed out after 5000ms" }) };
 
   it.skipIf(NO_ENGINE !== "")(`finds the engine's reply texts in its package${NO_ENGINE ? ` (skipped: ${NO_ENGINE})` : ""}`, () => {
@@ -290,16 +288,9 @@ describe("restartGatewayForChannels", () => {
     return { store: store as unknown as GatewayStore, hostRestarts: () => restarts };
   }
 
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    vi.spyOn(console, "log").mockImplementation(() => undefined);
-    return () => {
-      vi.useRealTimers();
-      vi.restoreAllMocks();
-      document.body.innerHTML = "";
-      delete (globalThis as { desktopAPI?: unknown }).desktopAPI;
-    };
+  beforeEach(() => () => {
+    document.body.innerHTML = "";
+    delete (globalThis as { desktopAPI?: unknown }).desktopAPI;
   });
 
   const RESTARTING = "Saved. Restarting gateway to apply changes.";
