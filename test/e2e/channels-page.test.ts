@@ -21,6 +21,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
 import { fakeBotApiEnv, startFakeBotApis, type FakeBotApis } from "../support/fake-bot-apis.js";
+import { openChannels as openChannelsTab, settled as settledList } from "./channels-ui.js";
 import { ROOT, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
 import { registryUnreachable } from "./npm-registry.js";
 
@@ -59,16 +60,8 @@ async function engineCall(method: string, params: unknown): Promise<any> {
   return reply.result;
 }
 
-async function openChannels(): Promise<void> {
-  await page.click('.sidebar-nav .nav-item[data-id="channels"]');
-  await page.waitForSelector("#right-view-container .channels-list:not(.channels-view-skeleton) .channel-card", { timeout: 60000 });
-}
-
-/** Waits until no restart overlay is up and the list shows the engine's answers again. */
-async function settled(timeout = 90000): Promise<void> {
-  await page.waitForFunction(() => document.querySelector(".gateway-restarting-overlay") === null, null, { timeout });
-  await page.waitForSelector("#right-view-container .channels-list:not(.channels-view-skeleton)", { timeout });
-}
+const openChannels = () => openChannelsTab(page);
+const settled = (timeout?: number) => settledList(page, timeout);
 
 const statusText = (id: string) => card(id).locator(".channel-card-status-text");
 const engineLog = () => {
@@ -196,7 +189,7 @@ describe("the cards", () => {
 });
 
 describe("a channel whose plugin is missing", () => {
-  it.skipIf(PREINSTALLED !== "")(`opens its dialog with a note, checks the credentials, and refuses the save before anything is written${PREINSTALLED ? " (skipped: the plugin state folder has the Feishu plugin installed)" : ""}`, async () => {
+  it.skipIf(PREINSTALLED !== "")(`opens its dialog with a note, checks the credentials, and refuses to enable it before anything is written${PREINSTALLED ? " (skipped: the plugin state folder has the Feishu plugin installed)" : ""}`, async () => {
     await openChannels();
     const before = configFile();
     await card("feishu").click();
@@ -207,7 +200,7 @@ describe("a channel whose plugin is missing", () => {
     await page.fill("#input-channels-feishu-appId", FEISHU_APP.appId);
     await page.fill("#input-channels-feishu-appSecret", FEISHU_APP.appSecret);
     await page.click(".channel-config-save");
-    await page.click('.channel-choice-footer button[data-action="confirm"]');
+    await page.click('.channel-choice-footer button[data-action="confirm-enable"]');
     expect(await waitForToast(/cannot be saved/)).toBe("Save failed: Feishu cannot be saved (Plugin not installed). Install its plugin from the channel card first.");
     expect(apis.calls).toContain("POST feishu:tenant_access_token");
     expect(configFile()).toEqual(before);

@@ -19,7 +19,7 @@ import { validationText } from "./dialog-frame.js";
 import { channelPluginAvailability, pluginsReportedMissing, type PluginInventory } from "./plugin-availability.js";
 import { channelIconMarkup, getChannelModule } from "./registry.js";
 import { isChannelLoaded } from "./status-watch.js";
-import { configHoldsPatch, isLostReply, isPersistedNotApplied, isStaleHashError, planChannelPatch, rateLimitWaitMs } from "./writer.js";
+import { configHoldsPatch, isLostReply, isPersistedNotApplied, isStaleHashError, persistedOutcome, planChannelPatch, rateLimitWaitMs } from "./writer.js";
 import type { PrimaryFieldDescriptor } from "./module-types.js";
 
 afterEach(() => setLocale("zh"));
@@ -229,14 +229,20 @@ describe("the writer's patch", () => {
     ["a stale hash", new Error("config changed since last load; re-run config.get and retry"), "stale"],
     ["a missing base hash", new Error("config base hash required; re-run config.get and retry"), "stale"],
     ["a persisted but unapplied patch", new Error("config.patch persisted but was not applied to the active Gateway (failed)"), "persisted"],
+    ["a persisted patch that needs a recovery restart", new Error("config.patch persisted and updated the active Gateway, but a recovery restart is required; wait for the Gateway to restart, then run config.get to confirm the active revision"), "restarting"],
+    ["a persisted patch accepted for restart", new Error("config.patch persisted and was accepted for restart; wait for the Gateway to restart, then run config.get to confirm the active revision"), "restarting"],
     ["a closed connection", new Error("Connection closed during config.patch"), "lost"],
     ["a timeout", new Error("Timeout: config.patch"), "lost"],
+    ["an engine going down", new Error("config.patch unavailable during gateway shutdown"), "lost"],
+    ["an engine starting", new Error("config.patch unavailable during gateway startup"), "lost"],
+    ["an engine restarting", new Error("config.patch unavailable during gateway restart"), "lost"],
     ["a refusal", new Error("invalid config: channels.feishu: must NOT have additional properties"), "none"],
   ])("classifies %s", (_name, err, kind) => {
-    expect({ stale: isStaleHashError(err), persisted: isPersistedNotApplied(err), lost: isLostReply(err) }).toEqual({
+    expect({ stale: isStaleHashError(err), persisted: isPersistedNotApplied(err), lost: isLostReply(err), restarting: persistedOutcome(err) === "restarting" }).toEqual({
       stale: kind === "stale",
       persisted: kind === "persisted",
       lost: kind === "lost",
+      restarting: kind === "restarting",
     });
   });
 

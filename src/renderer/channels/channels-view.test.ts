@@ -5,11 +5,11 @@ import { setLocale } from "../config/i18n.js";
 import { setStore } from "../config/state.js";
 import { PENDING_CHANNELS_TAB_KEY } from "./channel-state.js";
 import { channelsSkeletonMarkup, consumePendingChannelsTab, renderChannelsView, resetChannelsViewForTests } from "./channels-view.js";
-import { forgetPluginInventory } from "./plugin-availability.js";
+import { forgetPluginInventory, resetPluginInventoryForTests } from "./plugin-availability.js";
 
 const HOSTILE = `"><img src=x onerror=alert(1)>`;
 
-function engineStore(answers: { status: unknown; config: Record<string, any>; plugins: Record<string, unknown>[] }) {
+function engineStore(answers: { status: unknown; config: Record<string, any>; plugins: Record<string, unknown>[] | Error }) {
   const store = {
     status: "connected",
     gatewayRestarting: false,
@@ -26,7 +26,10 @@ function engineStore(answers: { status: unknown; config: Record<string, any>; pl
     },
     ws: {
       request: async (method: string) => {
-        if (method === "plugins.list") return { plugins: answers.plugins };
+        if (method === "plugins.list") {
+          if (answers.plugins instanceof Error) throw answers.plugins;
+          return { plugins: answers.plugins };
+        }
         if (method === "config.schema.lookup") return { children: [{ key: "telegram" }, { key: "feishu" }] };
         throw new Error(`unexpected ${method}`);
       },
@@ -41,7 +44,7 @@ let container: HTMLElement;
 
 beforeEach(() => {
   setLocale("en");
-  forgetPluginInventory();
+  resetPluginInventoryForTests();
   resetChannelsViewForTests();
   container = document.createElement("div");
   document.body.appendChild(container);
@@ -102,6 +105,40 @@ describe("the channels page", () => {
     expect(statusOf("discord")).toBe("Plugin failed to load: Cannot find module 'x'");
     expect(cardOf("telegram").querySelector<HTMLInputElement>("input.channel-enable-input")?.checked).toBe(true);
     expect(store.channelToggleOptimistic).toEqual({ telegram: true });
+  });
+
+  it("keeps what it knew of the plugins while the engine restarts, until a new inventory says otherwise", async () => {
+    const answers = {
+      status: { channelOrder: ["telegram"], channels: { telegram: { configured: false, running: false } }, channelAccounts: {} },
+      config: { channels: {} },
+      plugins: [installed("telegram", "bundled")] as Record<string, unknown>[] | Error,
+    };
+    setStore(engineStore(answers));
+    const controls = () => ["feishu", "discord", "whatsapp"].map((id) => [id, cardOf(id).querySelector(".channel-install-btn") ? "install" : "switch", statusOf(id)]);
+    const missing = [
+      ["feishu", "install", "Plugin not installed"],
+      ["discord", "install", "Plugin not installed"],
+      ["whatsapp", "install", "Plugin not installed"],
+    ];
+    await renderChannelsView(container);
+    expect(controls()).toEqual(missing);
+
+    // The engine restarts: the inventory is forgotten, and the first reads of it fail or find no engine.
+    forgetPluginInventory();
+    answers.plugins = new Error("Connection closed during plugins.list");
+    await renderChannelsView(container, { skipSkeleton: true });
+    expect(controls()).toEqual(missing);
+    const down = engineStore(answers);
+    down.loadConfig = async () => null as never;
+    setStore(down);
+    await renderChannelsView(container, { skipSkeleton: true });
+    expect(controls()).toEqual(missing);
+
+    // The engine is back with Feishu installed.
+    answers.plugins = [installed("telegram", "bundled"), installed("feishu")];
+    setStore(engineStore(answers));
+    await renderChannelsView(container, { skipSkeleton: true });
+    expect(controls()).toEqual([["feishu", "switch", null], missing[1], missing[2]]);
   });
 
   it("draws the skeleton under its own class, as high as the real cards", () => {

@@ -31,7 +31,7 @@ import { openChannelConfigModal } from "./config-dialog.js";
 import { showChannelMessage, validationText } from "./dialog-frame.js";
 import { DEFAULT_RERENDER_DELAYS_MS, flagChannelsListRefresh, forgetChannelsPending, showSaveWaiting, type PageGlobals } from "./page-flags.js";
 import { loadChannelsSchemaNode } from "./engine-reads.js";
-import { channelPluginAvailability, forgetPluginInventory, loadPluginInventory, type PluginAvailability, type PluginInventory } from "./plugin-availability.js";
+import { channelPluginAvailability, forgetPluginInventory, knownPluginInventory, type PluginAvailability, type PluginInventory } from "./plugin-availability.js";
 import { channelIconMarkup, getChannelModule, runChannelAfterRenderHooks } from "./registry.js";
 import { installPluginFromButton, pluginInstallButtonMarkup } from "./plugin-install.js";
 import { applyChannelAndPluginPatches, restartGatewayForChannels } from "./writer.js";
@@ -199,7 +199,7 @@ export async function renderChannelsView(container: HTMLElement | null | undefin
     ]);
     if (seq !== renderCounter) return;
     if (snapshot) store.updateConfigFromRes(snapshot);
-    const inventory: PluginInventory | null = snapshot ? await loadPluginInventory(store) : null;
+    const inventory: PluginInventory | null = await knownPluginInventory(store, Boolean(snapshot));
     if (seq !== renderCounter) return;
     const cfg: EngineConfig = isRecord(store.lastConfig?.config) ? store.lastConfig.config : {};
 
@@ -373,7 +373,11 @@ async function onSwitchChange(store: GatewayStore, card: HTMLElement, input: HTM
       const write = await applyChannelAndPluginPatches(store, id, { enabled: on }, { onWaiting: showSaveWaiting });
       setOptimistic(store, id, on);
       markChannelCardConfigured(id, on);
-      await restartGatewayForChannels(store, "channel-toggle", { write, switched: isQrChannel(id) ? null : { channelId: id, running: on } });
+      const outcome = await restartGatewayForChannels(store, "channel-toggle", { write, switched: isQrChannel(id) ? null : { channelId: id, running: on } });
+      if (outcome === "applied") {
+        const label = getChannelModule(id).getListLabel({ channelKey: id, snapshot: status });
+        showToast(translate(on ? "channel.switchedOn" : "channel.switchedOff", { label }), "success");
+      }
       if (store.isConnectedNow() && !store.gatewayRestarting) scheduleChannelsListRerender(store);
     } catch (err) {
       input.checked = !on;

@@ -503,13 +503,14 @@ export async function saveChannelConfig(state: DialogState): Promise<void> {
     const on = value.enabled !== false;
     state.store.channelToggleOptimistic = { ...(state.store.channelToggleOptimistic ?? {}), [state.id]: on };
     markChannelCardConfigured(state.id, on);
-    if (outcome.restart) {
-      await restartGatewayForChannels(state.store, "channel-config", { successToastKey: "channel.configSavedRestartGateway", write });
-    } else {
-      // A change the engine applies by restarting itself is followed even when no restart was asked for.
-      if (write.restart === "engine") await restartGatewayForChannels(state.store, "channel-config", { write });
-      showToast(translate("channel.configSaved"), "success");
-    }
+    // The engine decides how the change comes in, whichever choice was made: in place, by restarting itself,
+    // or by a restart that it needs; the toast says which.
+    const effect = await restartGatewayForChannels(state.store, "channel-config", {
+      successToastKey: "channel.configSavedRestartGateway",
+      write,
+      switched: on !== state.enabledAtOpen ? { channelId: state.id, running: on } : null,
+    });
+    if (effect === "applied") showToast(translate("channel.configSaved"), "success");
     markChannelsPending(state.store);
     closeDialog(state);
     // Unless the engine is going down to restart (the list is drawn again when it is back), the card shows the change now.

@@ -74,14 +74,36 @@ async function fetchInventory(store: GatewayStore): Promise<PluginInventory | nu
   }
 }
 
+/** The last inventory the engine gave; it outlives restarts of the engine, until the next one is read. */
+let lastKnownInventory: PluginInventory | null = null;
+
 /** The engine's plugin inventory, asked once per configuration hash (an install changes the configuration); null when it cannot be read. */
 export function loadPluginInventory(store: GatewayStore): Promise<PluginInventory | null> {
-  return cachedPerHash(store, inventoryCache, () => fetchInventory(store));
+  return cachedPerHash(store, inventoryCache, async () => {
+    const inventory = await fetchInventory(store);
+    if (inventory) lastKnownInventory = inventory;
+    return inventory;
+  });
 }
 
-/** Forgets the inventory (after an install, or when the user refreshes the page). */
+/**
+ * The inventory for drawing: the engine's, or while it cannot be read (the engine is restarting, or its
+ * answer is slow) the last one it gave, so that what the cards show does not change until a new
+ * inventory says otherwise. With `ask` false the engine is not asked (it is not there to answer).
+ */
+export async function knownPluginInventory(store: GatewayStore, ask = true): Promise<PluginInventory | null> {
+  return (ask ? await loadPluginInventory(store) : null) ?? lastKnownInventory;
+}
+
+/** Forgets the inventory (after an install, or when the user refreshes the page); the last known one stays until a new one is read. */
 export function forgetPluginInventory(): void {
   inventoryCache.current = null;
+}
+
+/** For tests: forget the last known inventory too. */
+export function resetPluginInventoryForTests(): void {
+  inventoryCache.current = null;
+  lastKnownInventory = null;
 }
 
 /** The plugin ids that the configuration snapshot's warnings report as not installed. */

@@ -3,12 +3,17 @@
  * and its plugin switch (and the plugin allow list where one is kept), guarded by the configuration hash,
  * and then the engine restart that the change needs.
  *
- * The engine answers a channel patch in one of three ways: it applied it live; it persisted it and
- * restarts itself in a moment (`requiresRestart`), after which the change is in effect; or it persisted
- * it but could not apply it, which only a restart of the process fixes. A connection that closes while the
- * patch is on its way may or may not have carried it: the writer reconnects and judges by what the
- * configuration then holds, never by the lost reply. So a save the engine applied is never reported as
- * failed, and one it did not apply never as saved.
+ * Whatever the engine answers, the outcome is judged by what it then holds and runs: the configuration
+ * read back and the engine's status of the channel. The engine answers a channel patch in one of these
+ * ways: it applied it live; it kept it and restarts itself to bring it in (`requiresRestart`, or a refusal
+ * saying the patch was persisted and a recovery restart is required, or that it was accepted for restart);
+ * or it kept it but could not apply it, which only a restart of the process fixes. A reply that never came
+ * (the connection closed, the request timed out, the engine was starting or going down) may or may not
+ * have been carried out: the writer reconnects, reads the configuration back and sends the patch again
+ * only when the engine does not hold it. A change that is in the configuration but that the engine does
+ * not run as written (a channel switched on that is not running, one switched off that still runs) is
+ * brought in by a restart. So a save the engine kept is never reported as failed, and one it does not
+ * run never as applied.
  */
 import { desktopApi } from "../config/desktop-bridge.js";
 import { translate } from "../config/i18n.js";
@@ -40,6 +45,8 @@ export const NOT_CONNECTED = "Not connected";
 export const RECONNECT_AFTER_CLOSE_MS = 60000;
 /** How long the engine may take to go down after it said it restarts itself. */
 export const ENGINE_RESTART_WAIT_MS = 15000;
+/** How long to wait before asking again an engine that turned a write away while starting or going down. */
+const ENGINE_BUSY_WAIT_MS = 1000;
 /** At most this many waits for the engine's rate limit per write. */
 const MAX_RATE_WAITS = 2;
 const MAX_RATE_WAIT_MS = 65000;
@@ -51,14 +58,31 @@ export function isStaleHashError(err: unknown): boolean {
   return STALE_HASH_MARKS.some((mark) => message.includes(mark));
 }
 
-/** The engine kept the change on disk but could not apply it to the running process. */
-export function isPersistedNotApplied(err: unknown): boolean {
-  return /persisted but was not applied/i.test(errorText(err));
+/**
+ * A refusal of `config.patch` that says the change is on disk: "restarting" when the engine restarts itself
+ * to bring it in ("... persisted and updated the active Gateway, but a recovery restart is required ...",
+ * "... persisted and was accepted for restart ..."), "not-applied" when the running engine did not take
+ * it ("... persisted but was not applied to the active Gateway (<why>) ..."); null for any other error.
+ */
+export function persistedOutcome(err: unknown): "restarting" | "not-applied" | null {
+  const text = errorText(err);
+  if (/persisted and updated the active gateway, but a recovery restart is required|persisted and was accepted for restart/i.test(text)) return "restarting";
+  if (/persisted but was not applied/i.test(text)) return "not-applied";
+  return null;
 }
 
-/** The request's connection went away: the engine may or may not have carried out the request. */
+/** The engine kept the change on disk but could not apply it to the running process. */
+export function isPersistedNotApplied(err: unknown): boolean {
+  return persistedOutcome(err) === "not-applied";
+}
+
+/**
+ * The request went unanswered (its connection went away, or it timed out), or the engine turned it away
+ * because it was starting, restarting or going down: it may or may not have been carried out.
+ */
 export function isLostReply(err: unknown): boolean {
-  return /^(Connection closed during|Timeout: |WebSocket error during)/.test(errorText(err));
+  const text = errorText(err);
+  return /^(Connection closed during|Timeout: |WebSocket error during)/.test(text) || /unavailable during gateway (startup|shutdown|restart|suspension)/i.test(text);
 }
 
 /** The wait the engine asks for when its rate limit refused a request, or null. */
@@ -156,9 +180,50 @@ async function checkPlugin(store: GatewayStore, channelId: string, wantsPlugin: 
   return usable;
 }
 
+/** How often the engine's channel status is asked while a change is awaited. */
+const STATUS_POLL_MS = 1000;
+/** How long a change the engine took in place may take to show in the channel's status. */
+export const RUNS_AS_WRITTEN_WAIT_MS = 10000;
+
+/** Whether the engine's status shows the channel (or one of its accounts) running; null without a status. */
+export function isChannelRunning(status: unknown, channelId: string): boolean | null {
+  if (!isRecord(status) || !isRecord(status.channels)) return null;
+  const entry = isRecord(status.channels[channelId]) ? status.channels[channelId] : {};
+  const listed = isRecord(status.channelAccounts) ? status.channelAccounts[channelId] : undefined;
+  const accounts = (Array.isArray(listed) ? listed : isRecord(listed) ? Object.values(listed) : []).filter(isRecord);
+  return entry.running === true || entry.connected === true || accounts.some((a) => a.running === true || a.connected === true);
+}
+
+/** The engine's word on whether the channel runs; null when it cannot be read. */
+async function readChannelRunning(store: GatewayStore, channelId: string): Promise<boolean | null> {
+  try {
+    return isChannelRunning(await store.ws.request("channels.status", { probe: false, timeoutMs: 3000 }), channelId);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the engine runs the channel as written within `ms`: running when switched on, stopped when
+ * switched off. A status that cannot be read counts as not as written.
+ */
+async function runsAsWritten(store: GatewayStore, channelId: string, enabled: boolean, ms = RUNS_AS_WRITTEN_WAIT_MS): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const running = await readChannelRunning(store, channelId);
+    if (running === enabled) return true;
+    if (Date.now() >= deadline) {
+      console.warn("[channels] the engine does not run the channel as written", { channel: channelId, enabled, running });
+      return false;
+    }
+    await sleep(STATUS_POLL_MS);
+  }
+}
+
 /**
  * Writes one channel's configuration and its plugin switch in one patch and reads the configuration back.
- * Fails with the error that stopped it; a patch the engine kept counts as written.
+ * Fails with the error that stopped it; a patch the engine kept counts as written. The result says what
+ * brings the change into effect, judged by what the engine holds and runs.
  */
 export async function applyChannelAndPluginPatches(
   store: GatewayStore,
@@ -168,15 +233,15 @@ export async function applyChannelAndPluginPatches(
 ): Promise<ChannelWriteResult> {
   if (!(await store.waitUntilConnected())) throw new Error(NOT_CONNECTED);
   const enabled = channelEnabledOf(channelConfig);
-  // Only switching a channel off goes through without its plugin (a plugin that fails to load can be stopped).
-  const switchOffOnly = isRecord(channelConfig) && Object.keys(channelConfig).length === 1 && channelConfig.enabled === false;
-  const pluginUsable = await checkPlugin(store, channelId, !switchOffOnly);
+  // A channel saved switched off needs no plugin: it is written with its plugin switched off, so that the
+  // engine neither installs nor loads the plugin at its next start.
+  const pluginUsable = await checkPlugin(store, channelId, enabled);
 
   const endSilentSync = store.beginSilentSync();
   try {
     let staleRetries = 0;
     let rateWaits = 0;
-    let lostReplies = 0;
+    let resends = 0;
     for (;;) {
       const snapshot = await refresh(store);
       const baseHash = typeof snapshot?.hash === "string" ? snapshot.hash : "";
@@ -185,59 +250,61 @@ export async function applyChannelAndPluginPatches(
       const params: Record<string, unknown> = { raw: JSON.stringify(plan.patch), baseHash };
       if (plan.replacePaths.length > 0) params.replacePaths = plan.replacePaths;
       console.log("[channels] writing", { channel: channelId, enabled, plugin: plan.pluginEnabled, allowList: plan.replacePaths.length > 0 });
-      let reply: unknown;
+      // What the engine said: "applied" (a reply), "restarting" or "not-applied" (kept on disk), or "unknown" (no reply).
+      let said: "applied" | "restarting" | "not-applied" | "unknown";
+      let requiresRestart = false;
+      let failure: unknown = null;
       try {
-        reply = await store.ws.request("config.patch", params);
+        const reply = await store.ws.request("config.patch", params);
+        const stats = isRecord(reply) && isRecord(reply.sentinel) && isRecord(reply.sentinel.payload) && isRecord(reply.sentinel.payload.stats) ? reply.sentinel.payload.stats : {};
+        said = "applied";
+        requiresRestart = stats.requiresRestart === true;
       } catch (err) {
-        if (isPersistedNotApplied(err)) {
-          await refresh(store);
-          return { restart: "host" };
-        }
+        const persisted = persistedOutcome(err);
         const wait = rateLimitWaitMs(err);
-        if (wait !== null && rateWaits < MAX_RATE_WAITS) {
+        if (persisted) {
+          said = persisted;
+          failure = err;
+        } else if (wait !== null && rateWaits < MAX_RATE_WAITS) {
           rateWaits++;
           options.onWaiting?.(wait);
           await sleep(wait + 250);
           continue;
-        }
-        if (isStaleHashError(err) && staleRetries < 1) {
+        } else if (isStaleHashError(err) && staleRetries < 1) {
           staleRetries++;
           continue;
-        }
-        if (isLostReply(err) && lostReplies < 1) {
-          lostReplies++;
-          console.warn("[channels] the connection closed during the write; reading the configuration back");
+        } else if (isLostReply(err) && resends < 1) {
+          console.warn("[channels] no answer to the write; reading the configuration back", errorText(err));
+          // An engine that is starting or going down asks to come back in a moment.
+          if (/unavailable during gateway/i.test(errorText(err))) await sleep(ENGINE_BUSY_WAIT_MS);
           if (!(await reconnected(store, RECONNECT_AFTER_CLOSE_MS))) throw err;
-          const after = await refresh(store);
-          // The engine restarted while the reply was on its way: what it holds now is in effect.
-          if (after && configHoldsPatch(after.config, plan.patch)) return { restart: "none" };
+          said = "unknown";
+          failure = err;
+        } else {
+          throw err;
+        }
+      }
+      const after = await refresh(store);
+      if (said !== "applied") {
+        const holds = after ? configHoldsPatch(after.config, plan.patch) : null;
+        // Without a reply only the configuration tells; an engine that said it kept the patch is believed
+        // unless its configuration shows otherwise (a later write may have replaced it).
+        if (holds === false || (said === "unknown" && holds === null)) {
+          if (resends >= 1) throw failure;
+          resends++;
+          console.warn("[channels] the engine does not hold the write; sending it again", { channel: channelId, said });
           continue;
         }
-        throw err;
       }
-      await refresh(store);
-      const stats = isRecord(reply) && isRecord(reply.sentinel) && isRecord(reply.sentinel.payload) && isRecord(reply.sentinel.payload.stats) ? reply.sentinel.payload.stats : {};
-      const restart: RestartNeed = stats.requiresRestart === true ? "engine" : "none";
-      console.log("[channels] written", { channel: channelId, restart, noop: isRecord(reply) && reply.noop === true });
+      let restart: RestartNeed;
+      if (said === "restarting" || (said === "applied" && requiresRestart)) restart = "engine";
+      else if (said === "not-applied") restart = "host";
+      else restart = (await runsAsWritten(store, channelId, enabled)) ? "none" : "host";
+      console.log("[channels] written", { channel: channelId, said, restart });
       return { restart };
     }
   } finally {
     endSilentSync();
-  }
-}
-
-/** How often the engine's channel status is asked while a switch change is awaited. */
-const SWITCH_STATUS_POLL_MS = 1000;
-
-/** Whether the engine's status shows the channel running (true) or not (false); null when it cannot be read. */
-async function channelRunning(store: GatewayStore, channelId: string): Promise<boolean | null> {
-  try {
-    const status = (await store.ws.request("channels.status", { probe: false, timeoutMs: 3000 })) as ChannelsStatusSnapshot | null;
-    if (!isRecord(status) || !isRecord(status.channels)) return null;
-    const entry = status.channels[channelId];
-    return isRecord(entry) && entry.running === true;
-  } catch {
-    return null;
   }
 }
 
@@ -248,14 +315,14 @@ async function channelRunning(store: GatewayStore, channelId: string): Promise<b
  */
 async function awaitEngineRestart(store: GatewayStore, ms: number, switchCheck: { channelId: string; running: boolean } | null): Promise<"dropped" | "applied" | "timeout"> {
   const deadline = Date.now() + ms;
-  let nextCheck = Date.now() + SWITCH_STATUS_POLL_MS;
+  let nextCheck = Date.now() + STATUS_POLL_MS;
   while (Date.now() < deadline) {
     if (!store.isConnectedNow()) return "dropped";
     if (switchCheck && Date.now() >= nextCheck) {
-      const running = await channelRunning(store, switchCheck.channelId);
+      const running = await readChannelRunning(store, switchCheck.channelId);
       if (!store.isConnectedNow()) return "dropped";
       if (running === switchCheck.running) return "applied";
-      nextCheck = Date.now() + SWITCH_STATUS_POLL_MS;
+      nextCheck = Date.now() + STATUS_POLL_MS;
     }
     await sleep(100);
   }
@@ -274,20 +341,25 @@ function reportRestartFailure(err: unknown): void {
   showToast(translate("channel.gatewayRestartFailed", { msg }), "error");
 }
 
-async function restartThroughHost(store: GatewayStore, reason: string, successToastKey: string): Promise<void> {
+/** How a channel change came into effect: in place, by a restart of the engine, or not (the restart failed). */
+export type ChannelChangeOutcome = "applied" | "restarting" | "failed";
+
+async function restartThroughHost(store: GatewayStore, reason: string, successToastKey: string): Promise<ChannelChangeOutcome> {
   const api = desktopApi();
   if (api && typeof api.restartGatewayProcess === "function") {
     showRestartOverlay(store);
+    showToast(translate(successToastKey), "info");
     try {
       const reply = await api.restartGatewayProcess();
       if (!reply || reply.ok !== true) throw new Error((reply && typeof reply.error === "string" && reply.error) || "restart failed");
       forgetPluginInventory();
+      return "restarting";
     } catch (err) {
       store.gatewayRestarting = false;
       getRenderCallback()?.();
       reportRestartFailure(err);
+      return "failed";
     }
-    return;
   }
   try {
     try {
@@ -298,16 +370,19 @@ async function restartThroughHost(store: GatewayStore, reason: string, successTo
       await store.ws.request("gateway.restart.request", { reason });
     }
     showToast(translate(successToastKey), "info");
+    return "restarting";
   } catch (err) {
     reportRestartFailure(err);
+    return "failed";
   }
 }
 
 /**
- * Brings a written channel change into effect. A change the engine applied live needs nothing but a fresh
- * list; one it applies by restarting itself is followed until the engine goes down (the shell's restart
- * overlay then waits for it to come back); anything else, or an engine that does not go down in time, is
- * restarted through the host. Never fails: failures end in an error toast.
+ * Brings a written channel change into effect. A change the engine runs as written needs nothing but a
+ * fresh list ("applied": the caller says so); one it applies by restarting itself is followed until the
+ * engine goes down (the shell's restart overlay then waits for it to come back); anything else, or an
+ * engine that does not go down in time, is restarted through the host. A restart is announced with the
+ * caller's toast. Never fails: failures end in an error toast.
  */
 export async function restartGatewayForChannels(
   store: GatewayStore,
@@ -318,30 +393,32 @@ export async function restartGatewayForChannels(
     /** A switch change: the channel and whether it should now run. */
     switched?: { channelId: string; running: boolean } | null;
   } = {},
-): Promise<void> {
+): Promise<ChannelChangeOutcome> {
   const why = reason || "channel";
   const toastKey = options.successToastKey || "channel.gatewayRestarting";
   const need = options.write?.restart ?? "host";
   try {
     if (need === "none") {
       forgetPluginInventory();
-      return;
+      return "applied";
     }
     if (need === "engine") {
       const outcome = await awaitEngineRestart(store, ENGINE_RESTART_WAIT_MS, options.switched ?? null);
       forgetPluginInventory();
       if (outcome === "dropped") {
         showRestartOverlay(store);
-        return;
+        showToast(translate(toastKey), "info");
+        return "restarting";
       }
       if (outcome === "applied") {
         console.log("[channels] the engine applied the switch without a restart", options.switched);
-        return;
+        return "applied";
       }
       console.warn("[channels] the engine did not restart by itself; restarting it");
     }
-    await restartThroughHost(store, why, toastKey);
+    return await restartThroughHost(store, why, toastKey);
   } catch (err) {
     reportRestartFailure(err);
+    return "failed";
   }
 }

@@ -265,6 +265,34 @@ describe("reconnect", () => {
     await vi.advanceTimersByTimeAsync(20000);
     expect(FakeSocket.instances).toHaveLength(2);
   });
+
+  it("a connect before the reconnect is due replaces it: one reconnect per close, and its requests go on", async () => {
+    vi.useFakeTimers();
+    const { client, socket } = await connected();
+    // The engine restarts: its socket closes, and its owner connects again once the engine is back.
+    socket.close(1012);
+    await vi.advanceTimersByTimeAsync(2000);
+    const back = client.connect();
+    const second = latest();
+    second.open();
+    second.challenge();
+    await flush();
+    second.frame({ type: "res", id: HANDSHAKE_ID, ok: true, payload: {} });
+    await back;
+    const inFlight = client.request("channels.status");
+    const settled = vi.fn();
+    inFlight.then(settled, settled);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(FakeSocket.instances).toHaveLength(2);
+    expect(settled).not.toHaveBeenCalled();
+    expect(client.isConnected).toBe(true);
+    second.frame({ type: "res", id: second.lastRequest().id, ok: true, payload: { channels: {} } });
+    await expect(inFlight).resolves.toEqual({ channels: {} });
+    // A later close still schedules its own reconnect.
+    second.close(1006);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(FakeSocket.instances).toHaveLength(3);
+  });
 });
 
 describe("device proof", () => {

@@ -155,6 +155,8 @@ export class GatewayClient {
     if (url) this.url = url;
     if (token) this.token = token;
     if (!this.url || !this.token) return Promise.resolve(undefined);
+    // This connection replaces the reconnect that a close scheduled: one reconnect per close.
+    this.clearReconnectTimer();
     if (this.ws) this.disconnect();
     this.isConnected = false;
     this.onStatusChange("connecting");
@@ -321,11 +323,15 @@ export class GatewayClient {
     }, this.reconnectDelayMs);
   }
 
-  disconnect(): void {
+  private clearReconnectTimer(): void {
     if (this.reconnectTimer) {
       clearTimeout(this.reconnectTimer);
       this.reconnectTimer = null;
     }
+  }
+
+  disconnect(): void {
+    this.clearReconnectTimer();
     if (this.handshake && (this._handshakeSocket === this.ws || !this._handshakeSocket)) {
       this.settleHandshake(new Error("Connection closed"));
     }

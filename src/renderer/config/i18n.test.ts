@@ -179,7 +179,7 @@ const AREA_COUNTS: Record<string, number> = {
   models: 52,
   common: 10,
   attachment: 4,
-  channel: 82,
+  channel: 84,
   welcome: 15,
   chat: 27,
   placeholders: 3,

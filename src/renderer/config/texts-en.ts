@@ -198,6 +198,8 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = Object.freeze({
   "channel.saveFailed": "Save failed: {msg}",
   "channel.toggleEnableFailed": "Could not update: {msg}",
   "channel.gatewayRestarting": "Requesting gateway restart…",
+  "channel.switchedOn": "{label} is on",
+  "channel.switchedOff": "{label} is off",
   "channel.gatewayRestartFailed": "Gateway restart failed: {msg}",
   "channel.configSavedRestartGateway": "Saved. Restarting gateway to apply changes.",
   "channel.configSaved": "Settings saved",

@@ -197,6 +197,8 @@ export const TEXTS_ZH = Object.freeze({
   "channel.saveFailed": "保存失败：{msg}",
   "channel.toggleEnableFailed": "开关失败：{msg}",
   "channel.gatewayRestarting": "正在请求重启网关…",
+  "channel.switchedOn": "{label} 已开启",
+  "channel.switchedOff": "{label} 已关闭",
   "channel.gatewayRestartFailed": "网关重启请求失败：{msg}",
   "channel.configSavedRestartGateway": "已保存配置，正在重启网关以生效",
   "channel.configSaved": "设置已保存",
