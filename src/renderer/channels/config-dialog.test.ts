@@ -119,6 +119,19 @@ afterEach(() => {
   delete (globalThis as { desktopAPI?: unknown }).desktopAPI;
 });
 
+describe("Feishu's bot name", () => {
+  it("is neither drawn nor written while the engine has no schema of the plugin, which would refuse it", async () => {
+    const engineState = engine({ channels: {} });
+    await open("feishu");
+    expect($("#input-channels-feishu-botName")).toBeNull();
+    type("#input-channels-feishu-appId", "cli_a");
+    type("#input-channels-feishu-appSecret", "secret-a");
+    const written = (await save(engineState)).feishu;
+    expect(written).toMatchObject({ appId: "cli_a", appSecret: "secret-a", enabled: false });
+    expect(written).not.toHaveProperty("botName");
+  });
+});
+
 describe("Feishu's direct-message policy as Save writes it", () => {
   const pair = { appId: "cli_a", appSecret: "secret-a" };
 

@@ -113,8 +113,13 @@ export const feishuChannelModule: ChannelModule = {
     if (!isRecord(channelConfig)) return false;
     return isPresent(channelConfig.appId) && isPresent(channelConfig.appSecret);
   },
+  // The Feishu plugin's schema refuses any field it does not list, and it lists no bot name: a `botName`
+  // in channels.feishu makes the whole configuration invalid once the plugin is installed. So the form
+  // never offers it, also while the plugin (and so its schema) is missing.
   getPrimaryFieldDefinitions: (context) => [
-    ...(context.buildDefaultPrimaryFieldDefinitions ?? buildDefaultPrimaryFieldDefinitions)(context.channelMeta ?? FEISHU_DEFINITION, context.channelKey),
+    ...(context.buildDefaultPrimaryFieldDefinitions ?? buildDefaultPrimaryFieldDefinitions)(context.channelMeta ?? FEISHU_DEFINITION, context.channelKey).filter(
+      (field) => field.key !== "botName",
+    ),
     dmPolicyField(),
   ],
 
