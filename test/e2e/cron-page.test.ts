@@ -426,7 +426,8 @@ describe("the scheduled-tasks page in the real window", () => {
     await card("Tokyo report").waitFor({ timeout: 30000 });
     expect(await card("Tokyo report").locator(".cron-schedule").textContent()).toBe(`Daily at 09:00 (${zone})`);
     expect(await card("Local report").locator(".cron-schedule").textContent()).toBe("Daily at 09:00");
-    await card("Tokyo report").scrollIntoViewIfNeeded();
+    // The list is redrawn as the engine announces each new job: scroll the card that is there at that moment.
+    await card("Tokyo report").evaluate((element) => element.scrollIntoView({ block: "center" }));
     await screenshots("cron-card-zone");
     await card("Tokyo report").locator(".cron-edit-btn").click();
     await page.waitForSelector(".cron-editor-overlay .cron-editor-modal");
