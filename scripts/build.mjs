@@ -92,6 +92,16 @@ async function buildHost() {
       packages: "external",
       logLevel: "warning",
     }),
+    // The engine's guard, run by the engine's own Node runtime around the engine's entry script.
+    build({
+      entryPoints: [path.join(root, "src/main/engine-guard.ts")],
+      outfile: path.join(dist, "main/engine-guard.js"),
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      logLevel: "warning",
+    }),
     build({
       entryPoints: [path.join(root, "src/main/preload.ts")],
       outfile: path.join(dist, "main/preload.js"),
