@@ -20,19 +20,20 @@ if (!entry) {
   process.exit(2);
 }
 
+const run = process.env[ENGINE_RUN_ENV] ?? "";
 let hostGone = false;
+
+// However the engine ends (its own stop, a crash, or at once when its output has nobody to read it, as it
+// does once its host is gone), what it started ends with it.
+process.on("exit", () => endEngineRun(run));
 
 function onHostGone(): void {
   if (hostGone) return;
   hostGone = true;
-  const run = process.env[ENGINE_RUN_ENV] ?? "";
   // The tools first: the engine's own stop waits for the runs that use them.
   endEngineRun(run);
   process.kill(process.pid, "SIGTERM");
-  setTimeout(() => {
-    endEngineRun(run);
-    process.exit(1);
-  }, STOP_GRACE_MS);
+  setTimeout(() => process.exit(1), STOP_GRACE_MS);
 }
 
 try {

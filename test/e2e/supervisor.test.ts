@@ -276,23 +276,28 @@ describe("what the engine started ends with it", () => {
   });
 });
 
-describe("an engine whose host is gone", () => {
-  /** A stand-in for the host: it runs the engine under the guard as the supervisor does, then idles. */
+describe("the engine's guard", () => {
+  /** A stand-in for the host: it runs the engine under the guard as the supervisor does, reads its output, and idles. */
   const HOST = `
 import { spawn } from "node:child_process";
 const [runtime, guard, entry] = process.argv.slice(2);
-const engine = spawn(runtime, [guard, entry], { stdio: ["ignore", "inherit", "inherit", "pipe"], detached: true });
+const engine = spawn(runtime, [guard, entry], { stdio: ["ignore", "pipe", "pipe", "pipe"], detached: true });
+engine.stdout.resume();
+engine.stderr.resume();
 console.log(engine.pid);
 setInterval(() => undefined, 1000);
 `;
+  // The engine keeps writing its log lines, also once nobody reads them any more.
+  const LOGGING = `setInterval(() => console.log("a log line"), 50);\n`;
 
   it.each([
-    ["stops when asked", ""],
-    ["does not stop when asked (as the engine does while a tool runs)", "process.on('SIGTERM', () => undefined);"],
-  ])("an engine that %s ends, with what it started, soon after its host is killed", async (_label, onTerm) => {
+    ["stops when asked, once its host is killed", `${LOGGING}`, true],
+    ["does not stop when asked (as the engine does while a tool runs), once its host is killed", `process.on("SIGTERM", () => undefined);\n${LOGGING}`, true],
+    ["ends by itself while the host that started it does nothing about it", `setTimeout(() => process.exit(0), 300);\n`, false],
+  ])("ends what the engine started when the engine %s", async (_label, engineCode, killHost) => {
     const runtime = resolveScriptRuntime();
     expect(runtime).not.toBeNull();
-    const dir = fixtureEngine(`${onTerm}\n${ENGINE_WITH_TOOL}`);
+    const dir = fixtureEngine(`${engineCode}${ENGINE_WITH_TOOL}`);
     const hostScript = path.join(dir, "host.mjs");
     fs.writeFileSync(hostScript, HOST);
     const host = spawn(process.execPath, [hostScript, runtime!.executable, ENGINE_GUARD_SCRIPT, path.join(dir, "openclaw.mjs")], {
@@ -303,8 +308,10 @@ setInterval(() => undefined, 1000);
     strays.push(host);
     const engine = await new Promise<number>((resolve) => host.stdout!.once("data", (d: Buffer) => resolve(Number(d.toString().trim()))));
     const tools = await toolPids(dir);
-    await waitForPortOpen();
-    process.kill(host.pid!, "SIGKILL");
+    if (killHost) {
+      await waitForPortOpen();
+      process.kill(host.pid!, "SIGKILL");
+    }
     await allEnded([engine, ...tools]);
     await waitForPortFree(GATEWAY_PORT, 1000);
   });
