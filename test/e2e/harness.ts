@@ -273,6 +273,31 @@ export function buildSimulatorPage(sim: MakerSimulator, prefix: string): string 
   return buildDir;
 }
 
+/**
+ * The processes of a home's engine run whose command line names `command` (by default the engine itself,
+ * which names its process "openclaw-gateway" once it runs): found by the state folder in their environment,
+ * which everything the engine starts inherits.
+ */
+export function processesOfState(home: string, command = "openclaw"): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (!fs.readFileSync(`/proc/${name}/cmdline`, "utf8").includes(command)) continue;
+      const env = fs.readFileSync(`/proc/${name}/environ`, "utf8").split("\0");
+      if (env.includes(`OPENCLAW_STATE_DIR=${path.join(home, ".tessaly")}`)) found.push(Number(name));
+    } catch {
+      /* gone meanwhile, or not ours */
+    }
+  }
+  return found;
+}
+
+/** The engine the host started for this home, or null. */
+export function enginePid(home: string): number | null {
+  return processesOfState(home)[0] ?? null;
+}
+
 /** A stand-in for the desktop's URL opener that records what it was asked to open. */
 export function fakeOpener(home: string): { env: NodeJS.ProcessEnv; opened: () => string[] } {
   const bin = path.join(home, "fake-bin");
