@@ -331,11 +331,12 @@ export async function startGateway(state: GatewayState, onStatus: (status: Gatew
     logFile?.write(chunk.toString("utf8").trim());
     errorOutput.add(chunk);
   });
-  // The last of the engine's output may come after its exit: its reason waits for the output to end.
+  // The reason of an exit with a failure code: what the engine printed last before it. (A kill leaves the
+  // engine no word of its own.) The last of its output may come after its exit: the reason waits for it.
   const outputEnded = new Promise<void>((resolve) => (child.stderr ? child.stderr.once("close", () => resolve()) : resolve()));
-  const reasonOnceEnded = async (): Promise<string> => {
+  const reasonOfExit = async (code: number | null): Promise<string> => {
     await Promise.race([outputEnded, new Promise((r) => setTimeout(r, OUTPUT_END_WAIT_MS))]);
-    return errorOutput.reason();
+    return code !== null && code !== 0 ? errorOutput.reason() : "";
   };
   let spawnError: string | null = null;
   child.on("error", (err) => {
@@ -354,7 +355,7 @@ export async function startGateway(state: GatewayState, onStatus: (status: Gatew
       recordStatus(state, { status: "stopped" });
     }
     const genAtExit = generations.get(state);
-    void reasonOnceEnded().then((reason) => {
+    void reasonOfExit(code).then((reason) => {
       logFile?.close(`Gateway exited: code=${code} signal=${signal ?? ""}`);
       // An engine that ends by itself: the page shows why it is down, unless a stop or start came since.
       if (!own || generations.get(state) !== genAtExit || state.process !== null) return;
@@ -381,7 +382,7 @@ export async function startGateway(state: GatewayState, onStatus: (status: Gatew
       return;
     case "exited": {
       const why = spawnError ? `: ${spawnError}` : "";
-      const reason = await reasonOnceEnded();
+      const reason = await reasonOfExit(result.code);
       fail(withReason(`Gateway exited before it was ready (code=${result.code ?? ""} signal=${result.signal ?? ""})${why}`, reason));
       return;
     }

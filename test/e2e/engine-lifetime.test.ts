@@ -46,8 +46,21 @@ beforeAll(async () => {
   env = { TESSALY_RENDERER_DIR: path.join(buildSimulatorPage(sim, "tessaly-lifetime-page-"), "page") };
 });
 
+/** The homes of this file's hosts. */
+const homes: string[] = [];
+
 afterEach(async () => {
   await stopAllHosts();
+  // Whatever a failing case left running: engines and their tools.
+  for (const home of homes.splice(0)) {
+    for (const pid of [...processesOfState(home), ...sleepers(home)]) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        /* ended */
+      }
+    }
+  }
 });
 
 afterAll(async () => {
@@ -122,6 +135,7 @@ describe("a host that is killed", () => {
   ])("an engine that %s; the next start comes up and chats", async (_label, engineStopped) => {
     await waitForPortFree(GATEWAY_PORT);
     const home = makeHome("tessaly-killed-host-");
+    homes.push(home);
     const first = await signedInHost(home, true);
     const sleeper = await startSleeper(first.page, home, "T1");
     const engine = enginePid(home);
@@ -153,6 +167,7 @@ describe("the agent's tools", () => {
   it("end with the engine: when it dies, at a restart from the app and when the app quits", async () => {
     await waitForPortFree(GATEWAY_PORT);
     const home = makeHome("tessaly-tools-");
+    homes.push(home);
     const { host, page } = await signedInHost(home, true);
 
     // The engine dies: its tool goes with it.

@@ -51,16 +51,24 @@ beforeEach(async () => {
 
 /** Processes a test started beside the supervised engine (stand-ins for earlier engines and other programs). */
 const strays: ChildProcess[] = [];
+/** Fixture engine folders whose tools write their pids. */
+const toolDirs: string[] = [];
 
 afterEach(async () => {
   const child = state.process;
   stopGateway(state);
   await waitForExit(child, 10000);
-  for (const stray of strays.splice(0)) {
-    try {
-      process.kill(-stray.pid!, "SIGKILL");
-    } catch {
-      /* ended */
+  // Also what a failing case left behind: the stand-ins and the fixture tools.
+  const tools = toolDirs.splice(0).flatMap((dir) =>
+    ["tool.pid", "tool-child.pid"].map((name) => (fs.existsSync(path.join(dir, name)) ? Number(fs.readFileSync(path.join(dir, name), "utf8").trim()) : 0)),
+  );
+  for (const pid of [...strays.splice(0).map((s) => s.pid!), ...tools.filter((p) => p > 0)]) {
+    for (const target of [-pid, pid]) {
+      try {
+        process.kill(target, "SIGKILL");
+      } catch {
+        /* ended */
+      }
     }
   }
 });
@@ -87,6 +95,7 @@ async function toolPids(dir: string): Promise<number[]> {
 }
 
 function toolEnv(dir: string): NodeJS.ProcessEnv {
+  toolDirs.push(dir);
   return { TOOL_FILE: path.join(dir, "tool.pid"), TOOL_CHILD_FILE: path.join(dir, "tool-child.pid") };
 }
 
