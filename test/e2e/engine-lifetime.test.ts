@@ -6,13 +6,13 @@
  *   restart from the app and when the app quits.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import {
   buildSimulatorPage,
   enginePid,
   handOverToRunningApp,
+  isRunning,
   makeHome,
   processesOfState,
   signInDeepLink,
@@ -70,22 +70,10 @@ afterAll(async () => {
 /** The agent's sleeping tools of a home: found by the state folder in their environment. */
 const sleepers = (home: string) => processesOfState(home, TOOL_COMMAND);
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \([^]*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return false;
-  }
-}
 
 /** Waits until the processes have ended, and with them every sleeping tool of the home (its shell and the sleep). */
 async function gone(home: string, pids: number[], what: string): Promise<void> {
-  await until(() => pids.every((pid) => !isAlive(pid)) && sleepers(home).filter(isAlive).length === 0, what, 15000);
+  await until(() => pids.every((pid) => !isRunning(pid)) && sleepers(home).filter(isRunning).length === 0, what, 15000);
 }
 
 /** A host for the home whose window shows the main shell with a signed-in user and a usable model. */
@@ -147,7 +135,7 @@ describe("a host that is killed", () => {
     if (engineStopped) {
       // Nothing ends a stopped engine but a kill: it still holds the port when the app starts again.
       await new Promise((r) => setTimeout(r, 2000));
-      expect(isAlive(engine!)).toBe(true);
+      expect(isRunning(engine!)).toBe(true);
     } else {
       await gone(home, [engine!, sleeper], "the engine and its tool to end with the host");
     }
@@ -196,7 +184,7 @@ describe("the agent's tools", () => {
     const third = await startSleeper(page, home, "T3");
     await page.close();
     expect(await host.exited).toEqual({ code: 0, signal: null });
-    expect(isAlive(third)).toBe(false);
-    expect(sleepers(home).filter(isAlive)).toEqual([]);
+    expect(isRunning(third)).toBe(false);
+    expect(sleepers(home).filter(isRunning)).toEqual([]);
   });
 });

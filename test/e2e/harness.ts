@@ -293,6 +293,20 @@ export function processesOfState(home: string, command = "openclaw"): number[] {
   return found;
 }
 
+/** Whether the process runs: it exists and is no zombie that its parent has not reaped yet. */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EPERM") return false;
+  }
+  try {
+    return !/^\d+ \([^]*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return process.platform !== "linux";
+  }
+}
+
 /** The engine the host started for this home, or null. */
 export function enginePid(home: string): number | null {
   return processesOfState(home)[0] ?? null;

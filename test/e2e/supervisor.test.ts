@@ -18,8 +18,8 @@ import {
   type GatewayState,
   type GatewayStatus,
 } from "../../src/main/supervisor.js";
-import { ENGINE_RUN_ENV, isProcessAlive, newEngineRunId, readEngineRecord, writeEngineRecord } from "../../src/main/engine-run.js";
-import { makeHome, until, waitForPortFree } from "./harness.js";
+import { ENGINE_RUN_ENV, newEngineRunId, readEngineRecord, writeEngineRecord } from "../../src/main/engine-run.js";
+import { isRunning, makeHome, until, waitForPortFree } from "./harness.js";
 
 const originalHome = process.env.HOME;
 const TOKEN = "0123456789abcdef0123456789abcdef0123456789abcdef";
@@ -100,18 +100,10 @@ function toolEnv(dir: string): NodeJS.ProcessEnv {
 }
 
 async function allEnded(pids: number[]): Promise<void> {
-  await until(() => pids.every((pid) => !isAlive(pid)), `processes ${pids.join(", ")} to end`, 10000);
+  await until(() => pids.every((pid) => !isRunning(pid)), `processes ${pids.join(", ")} to end`, 10000);
 }
 
-/** Alive and not a zombie waiting for its parent. */
-function isAlive(pid: number): boolean {
-  if (!isProcessAlive(pid)) return false;
-  try {
-    return !/^\d+ \([^]*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return process.platform === "linux" ? false : true;
-  }
-}
+
 
 afterAll(() => {
   process.env.HOME = originalHome;
@@ -277,7 +269,7 @@ describe("what the engine started ends with it", () => {
     expect(state.status).toBe("ready");
     const child = state.process!;
     const tools = await toolPids(dir);
-    expect(tools.every(isAlive)).toBe(true);
+    expect(tools.every(isRunning)).toBe(true);
     end(child);
     await allEnded([child.pid!, ...tools]);
     await waitForExit(child, 5000);
@@ -369,7 +361,7 @@ describe("a start that finds the port taken", () => {
     }
     await startGateway(state, onStatus, quiet);
     expect(reports).toEqual([{ status: "error", message: `Port allocation failed: ${PORT_IN_USE_REASON}`, token: TOKEN }]);
-    expect([other.pid!, ...otherTools].every(isAlive)).toBe(true);
+    expect([other.pid!, ...otherTools].every(isRunning)).toBe(true);
     expect(gatewayInfo(state)).toMatchObject({ status: "error", message: `Port allocation failed: ${PORT_IN_USE_REASON}` });
   });
 });
