@@ -26,7 +26,7 @@ export function newEngineRunId(): string {
   return crypto.randomBytes(16).toString("hex");
 }
 
-/** Whether the process exists (and may be signalled by us). */
+/** Whether the process exists (also one that is not ours to signal). */
 export function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
