@@ -3,7 +3,8 @@
 // Page build settings (bundle-time, never read by the page at run time):
 //   TESSALY_PAGE_ENV        "prod" (default) or "qa"
 //   TESSALY_ENDPOINTS_FILE  a JSON file whose members replace the environment's endpoints
-//   TESSALY_APP_BEARER      the app's fixed credential for the maker's services
+//   TESSALY_APP_BEARER      the app's fixed credential for the maker's services (a build from the sources
+//                           goes without it; a package build, TESSALY_PACKAGED=1, is told when it is missing)
 //   TESSALY_PAGE_DIAGNOSTICS "1" for a development build whose page records interactions and resize observers
 // `--page-only --out=<dir>` builds only the page into another folder (test builds); `--entry=<file>`
 // bundles another entry module in place of src/renderer/main.ts (a test build that adds hooks to it).
@@ -25,8 +26,8 @@ const rendererOut = outArg ? path.resolve(outArg.slice("--out=".length)) : path.
 const pageEnv = (process.env.TESSALY_PAGE_ENV ?? "prod").trim().toLowerCase() === "qa" ? "qa" : "prod";
 const overrides = process.env.TESSALY_ENDPOINTS_FILE ? JSON.parse(fs.readFileSync(process.env.TESSALY_ENDPOINTS_FILE, "utf8")) : {};
 const bearer = process.env.TESSALY_APP_BEARER ?? "";
-if (!bearer && !pageOnly && process.env.CI !== "true") {
-  console.warn("[build] TESSALY_APP_BEARER is not set: signed-in requests to the maker's services go without the app credential");
+if (!bearer && !pageOnly && process.env.TESSALY_PACKAGED === "1") {
+  console.warn("[build] TESSALY_APP_BEARER is not set: this package's signed-in requests to the maker's services go without the app credential");
 }
 const diagnostics = process.env.TESSALY_PAGE_DIAGNOSTICS === "1";
 const pageSettings = { env: pageEnv, overrides, bearer, diagnostics };
@@ -90,6 +91,16 @@ async function buildHost() {
       target: "node20",
       sourcemap: "linked",
       packages: "external",
+      logLevel: "warning",
+    }),
+    // The engine's guard, run by the engine's own Node runtime around the engine's entry script.
+    build({
+      entryPoints: [path.join(root, "src/main/engine-guard.ts")],
+      outfile: path.join(dist, "main/engine-guard.js"),
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
       logLevel: "warning",
     }),
     build({

@@ -25,17 +25,19 @@ export interface GatewayStatus {
   token?: string;
   /** Absent from the start-up reports; the page then builds it from the port. */
   url?: string | null;
-  /** With "error". */
+  /** With "error", and with "stopped" when the engine ended by itself. */
   message?: string;
 }
 
-/** How the page reaches the engine, as `get-gateway-info` replies: the host's current state (never "error"). */
+/** How the page reaches the engine, as `get-gateway-info` replies: the host's current state. */
 export interface GatewayInfo {
   url: string | null;
   wsUrl: string | null;
   port: number | null;
   token: string;
   status: GatewayStatusName;
+  /** Why the engine failed or stopped, when the host said. */
+  message?: string;
 }
 
 export type AppPreferences = PlainRecord;

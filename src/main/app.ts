@@ -5,7 +5,7 @@ import { APP_ROOT, CACHE_DIR, HOST_DIR, IS_PACKAGED, RENDERER_DIR, RESOURCES_DIR
 import { readPreferences } from "./preferences.js";
 import { IpcRegistry } from "./ipc-registry.js";
 import { registerEarlyHandlers, setupIpc, stopIpcWatchers } from "./ipc.js";
-import { GATEWAY_PORT, createGatewayState, currentStatus, gatewayUrl, startGateway, stopGateway, waitForExit, type GatewayState, type StartOptions } from "./supervisor.js";
+import { GATEWAY_PORT, createGatewayState, currentStatus, gatewayUrl, killEngine, startGateway, stopGateway, waitForExit, type GatewayState, type StartOptions } from "./supervisor.js";
 import { loadOrCreateGatewayToken } from "./host-settings.js";
 import { PROTOCOL_SCHEME, protocolUrlFromArgv, protocolUrlFromOwnArgv, redactArgv, redactUrl } from "./deep-link.js";
 import { getTrayLabels } from "./tray-labels.js";
@@ -116,6 +116,7 @@ export class HostApp {
     });
 
     console.log("[Main] app.ready, argv:", redactArgv(this.argv).join(" "));
+    consoleLog("[tessaly]", `State folder: ${STATE_DIR}`);
     await new Promise((r) => setImmediate(r));
     if (this.isProduction) this.shell.setApplicationMenu(this.menuTemplate());
     if (!IS_PACKAGED) {
@@ -167,7 +168,7 @@ export class HostApp {
       this.state,
       (status) => {
         if (status.status === "ready") mark("engine-port-open");
-        if (status.status === "error" && status.message) console.error(`[tessaly] ${status.message}`);
+        if ((status.status === "error" || status.status === "stopped") && status.message) console.error(`[tessaly] ${status.message}`);
         const win = this.mainWindow;
         if (win && !win.isDestroyed()) win.send(bridgeChannel("onGatewayStatus"), status);
       },
@@ -420,14 +421,7 @@ export class HostApp {
   /** For the last moment of the process: nothing of ours may outlive it. */
   killNow(): void {
     endToolProcesses();
-    for (const child of [this.state.process, this.quittingEngine]) {
-      if (!child || child.exitCode !== null || child.signalCode !== null) continue;
-      try {
-        child.kill("SIGKILL");
-      } catch {
-        /* gone */
-      }
-    }
+    for (const child of [this.state.process, this.quittingEngine]) if (child) killEngine(child);
     this.shell.killWindows();
   }
 }

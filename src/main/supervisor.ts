@@ -1,8 +1,10 @@
-import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { GATEWAY_PORT, IS_PACKAGED, RESOURCES_DIR, APP_ROOT, SCRIPT_RUNTIME_NODE_TEXT, configFileIn, versionInRanges } from "./paths.js";
+import { ENGINE_RUN_ENV, endEngineRun, endRecordedRun, newEngineRunId, removeEngineRecord, writeEngineRecord } from "./engine-run.js";
+import { killProcessTree } from "./tool-processes.js";
 import { resolveBuildEnv } from "./build-env.js";
 import { GATEWAY_TOKEN_ENV, initConfigFromDefault, isValidConfigFile, repairConfigBeforeFork, runConfigMigrations } from "./engine-config.js";
 import { errorMessage, type LogFn } from "./fs-util.js";
@@ -17,12 +19,22 @@ const CONNECT_TIMEOUT_MS = 500;
 const CONNECT_PAUSE_MS = 500;
 /** How long a restart waits for the old engine to end before it is killed. */
 const STOP_WAIT_MS = 10000;
+/** How long the reason of an exit waits for the rest of the engine's output. */
+const OUTPUT_END_WAIT_MS = 1000;
+export const GATEWAY_LOG_NAME = "gateway.log";
+/** The guard the engine runs under (engine-guard.ts), built beside the host. */
+export const ENGINE_GUARD_SCRIPT = path.join(APP_ROOT, "dist", "main", "engine-guard.js");
+
+/** The run id of each engine started, by its process. */
+const runs = new WeakMap<ChildProcess, string>();
 
 export interface GatewayState {
   process: ChildProcess | null;
   port: number | null;
   token: string;
   status: GatewayStatusName;
+  /** Why the engine failed or stopped, as last reported; absent while it starts or runs. */
+  message?: string;
   stateDir: string;
   enginePath?: string;
 }
@@ -44,18 +56,32 @@ export function createGatewayState(stateDir: string, token: string): GatewayStat
 }
 
 export function gatewayInfo(state: GatewayState): GatewayInfo {
-  return {
+  const info: GatewayInfo = {
     url: gatewayUrl(state.port),
     wsUrl: state.port ? `ws://${GATEWAY_HOST}:${state.port}` : null,
     port: state.port,
     token: state.token,
     status: state.status,
   };
+  if (state.message) info.message = state.message;
+  return info;
 }
 
-/** What a page that just loaded is told: the record as it stands, without a message. */
+/**
+ * What a page that just loaded is told: the record as it stands, with the reason of a failure or stop when
+ * one was reported (a page that loads after the report still shows it).
+ */
 export function currentStatus(state: GatewayState): GatewayStatus {
-  return { status: state.status, port: state.port, token: state.token, url: gatewayUrl(state.port) };
+  const status: GatewayStatus = { status: state.status, port: state.port, token: state.token, url: gatewayUrl(state.port) };
+  if (state.message) status.message = state.message;
+  return status;
+}
+
+/** Notes a reported status in the record; only a failure or a stop keeps a message. */
+function recordStatus(state: GatewayState, status: GatewayStatus): void {
+  state.status = status.status;
+  if ((status.status === "error" || status.status === "stopped") && status.message) state.message = status.message;
+  else delete state.message;
 }
 
 /**
@@ -201,7 +227,7 @@ export async function startGateway(state: GatewayState, onStatus: (status: Gatew
   const isCurrent = () => generations.get(state) === gen;
   const report = (status: GatewayStatus) => {
     if (!isCurrent()) return;
-    state.status = status.status;
+    recordStatus(state, status);
     try {
       onStatus(status);
     } catch (err) {
@@ -255,6 +281,10 @@ export async function startGateway(state: GatewayState, onStatus: (status: Gatew
     return;
   }
 
+  // An engine that an earlier start of this state folder left running (its host was killed) holds the port
+  // and is of no use to anyone: it ends first.
+  await endRecordedRun(stateDir, (text) => log("[tessaly]", text));
+  if (!isCurrent()) return;
   const busy = await probePort(GATEWAY_PORT);
   if (!isCurrent()) return;
   if (busy) {
@@ -265,15 +295,24 @@ export async function startGateway(state: GatewayState, onStatus: (status: Gatew
   state.port = GATEWAY_PORT;
   report({ status: "starting", port: GATEWAY_PORT, token: state.token });
 
+  const run = newEngineRunId();
   const childEnv = buildEngineEnv(state, runtime, env, log);
-  const args = [entry, "gateway", `--port=${GATEWAY_PORT}`, "--bind=loopback", "--allow-unconfigured"];
-  log("[tessaly]", `Starting gateway (${runtime.facility})`);
+  childEnv[ENGINE_RUN_ENV] = run;
+  const engineArgs = [entry, "gateway", `--port=${GATEWAY_PORT}`, "--bind=loopback", "--allow-unconfigured"];
+  const guard = fs.existsSync(ENGINE_GUARD_SCRIPT) ? ENGINE_GUARD_SCRIPT : null;
+  if (!guard) log("[tessaly]", `The engine's guard is missing (${ENGINE_GUARD_SCRIPT}): the engine may outlive the app. Build the app again.`);
+  const logPath = path.join(stateDir, "logs", GATEWAY_LOG_NAME);
+  log("[tessaly]", `Starting gateway (${runtime.facility}); its output goes to ${logPath}`);
   let child: ChildProcess;
   try {
-    child = spawn(runtime.executable, args, {
+    child = spawn(runtime.executable, guard ? [guard, ...engineArgs] : engineArgs, {
       cwd: engineWorkingDir(location),
       env: childEnv,
-      stdio: ["ignore", "pipe", "pipe"],
+      // The guard watches the fourth pipe: it closes when the host ends, however it ends.
+      stdio: ["ignore", "pipe", "pipe", "pipe"],
+      // A session of its own: the terminal's signals reach the host, which stops the engine in order, and
+      // the engine's process group can be ended as one.
+      detached: process.platform !== "win32",
       windowsHide: true,
     });
   } catch (err) {
@@ -281,48 +320,61 @@ export async function startGateway(state: GatewayState, onStatus: (status: Gatew
     fail(`Gateway could not be started: ${errorMessage(err)}`);
     return;
   }
+  runs.set(child, run);
+  if (child.pid !== undefined) writeEngineRecord(stateDir, { pid: child.pid, run });
 
-  const logFile = openGatewayLog(stateDir, runtime.facility);
-  const onOutput = (chunk: Buffer) => {
-    const text = chunk.toString("utf8").trim();
-    if (!text) return;
-    log("[tessaly]", text);
-    if (logFile !== null) {
-      try {
-        fs.writeSync(logFile, `${new Date().toISOString()} [tessaly] ${text}\n`);
-      } catch {
-        /* a full disk must not stop the engine */
-      }
-    }
+  const logFile = GatewayLog.open(stateDir, runtime.facility);
+  const errorOutput = new ErrorOutput();
+  // The engine's output goes to its log only; the terminal hears of its start, readiness and end.
+  child.stdout?.on("data", (chunk: Buffer) => logFile?.write(chunk.toString("utf8").trim()));
+  child.stderr?.on("data", (chunk: Buffer) => {
+    logFile?.write(chunk.toString("utf8").trim());
+    errorOutput.add(chunk);
+  });
+  // The reason of an exit with a failure code: what the engine printed last before it. (A kill leaves the
+  // engine no word of its own.) The last of its output may come after its exit: the reason waits for it.
+  const outputEnded = new Promise<void>((resolve) => (child.stderr ? child.stderr.once("close", () => resolve()) : resolve()));
+  const reasonOfExit = async (code: number | null): Promise<string> => {
+    await Promise.race([outputEnded, new Promise((r) => setTimeout(r, OUTPUT_END_WAIT_MS))]);
+    return code !== null && code !== 0 ? errorOutput.reason() : "";
   };
-  child.stdout?.on("data", onOutput);
-  child.stderr?.on("data", onOutput);
   let spawnError: string | null = null;
   child.on("error", (err) => {
     spawnError = err.message;
     log("[tessaly]", `Gateway process error: ${err.message}`);
   });
   child.on("exit", (code, signal) => {
+    // Whatever the engine started goes with it.
+    endEngineRun(run);
+    removeEngineRecord(stateDir, run);
     log("[tessaly]", `Gateway exited: code=${code}`);
-    closeGatewayLog(logFile, `Gateway exited: code=${code} signal=${signal ?? ""}`);
-    if (state.process === child) {
+    const own = state.process === child;
+    if (own) {
       state.process = null;
       state.port = null;
-      state.status = "stopped";
+      recordStatus(state, { status: "stopped" });
+    }
+    const genAtExit = generations.get(state);
+    void reasonOfExit(code).then((reason) => {
+      logFile?.close(`Gateway exited: code=${code} signal=${signal ?? ""}`);
+      // An engine that ends by itself: the page shows why it is down, unless a stop or start came since.
+      if (!own || generations.get(state) !== genAtExit || state.process !== null) return;
+      const how = [code !== null ? `code ${code}` : "", signal ? `signal ${signal}` : ""].filter(Boolean).join(", ");
+      const status: GatewayStatus = { status: "stopped", message: withReason(how ? `Gateway exited unexpectedly (${how})` : "Gateway exited unexpectedly", reason) };
+      recordStatus(state, status);
       try {
-        // An engine that ends by itself: the page shows why it is down.
-        const how = [code !== null ? `code ${code}` : "", signal ? `signal ${signal}` : ""].filter(Boolean).join(", ");
-        onStatus({ status: "stopped", message: how ? `Gateway exited unexpectedly (${how})` : "Gateway exited unexpectedly" });
+        onStatus(status);
       } catch (err) {
         log("[tessaly]", `status listener failed: ${errorMessage(err)}`);
       }
-    }
+    });
   });
   state.process = child;
 
   const result = await waitForGatewayPort(GATEWAY_PORT, child, isCurrent, options.readinessWindowMs ?? READINESS_WINDOW_MS);
   switch (result.kind) {
     case "ready":
+      log("[tessaly]", `Gateway ready at ${gatewayUrl(GATEWAY_PORT)}`);
       report({ status: "ready", port: GATEWAY_PORT, token: state.token });
       return;
     case "timeout":
@@ -330,7 +382,8 @@ export async function startGateway(state: GatewayState, onStatus: (status: Gatew
       return;
     case "exited": {
       const why = spawnError ? `: ${spawnError}` : "";
-      fail(`Gateway exited before it was ready (code=${result.code ?? ""} signal=${result.signal ?? ""})${why}`);
+      const reason = await reasonOfExit(result.code);
+      fail(withReason(`Gateway exited before it was ready (code=${result.code ?? ""} signal=${result.signal ?? ""})${why}`, reason));
       return;
     }
     case "spawn-failed":
@@ -339,7 +392,7 @@ export async function startGateway(state: GatewayState, onStatus: (status: Gatew
         state.process = null;
         state.port = null;
       }
-      closeGatewayLog(logFile, `Gateway could not be started: ${result.message}`);
+      logFile?.close(`Gateway could not be started: ${result.message}`);
       fail(`Gateway could not be started: ${result.message}`);
       return;
     case "superseded":
@@ -372,30 +425,104 @@ function buildEngineEnv(state: GatewayState, runtime: ScriptRuntime, base: NodeJ
   return env;
 }
 
-function openGatewayLog(stateDir: string, facility: string): number | null {
-  try {
-    const dir = path.join(stateDir, "logs");
-    fs.mkdirSync(dir, { recursive: true });
-    const fd = fs.openSync(path.join(dir, "gateway.log"), "a");
-    fs.writeSync(fd, `\n--- ${new Date().toISOString()} gateway started (${facility}) ---\n`);
-    return fd;
-  } catch {
-    return null;
+/** One start's part of `logs/gateway.log`: a header, the engine's output and a last line. */
+class GatewayLog {
+  private fd: number | null;
+
+  private constructor(fd: number) {
+    this.fd = fd;
+  }
+
+  /** Opens the log for appending and writes the header; null when it cannot be opened (the engine runs all the same). */
+  static open(stateDir: string, facility: string): GatewayLog | null {
+    try {
+      const dir = path.join(stateDir, "logs");
+      fs.mkdirSync(dir, { recursive: true });
+      const fd = fs.openSync(path.join(dir, GATEWAY_LOG_NAME), "a");
+      const logFile = new GatewayLog(fd);
+      logFile.append(`\n--- ${new Date().toISOString()} gateway started (${facility}) ---\n`);
+      return logFile;
+    } catch {
+      return null;
+    }
+  }
+
+  /** One chunk of output under one time stamp (a chunk of several lines keeps its line breaks). */
+  write(text: string): void {
+    if (text) this.append(`${new Date().toISOString()} [tessaly] ${text}\n`);
+  }
+
+  /** Writes the last line and closes the log; later output is dropped. */
+  close(lastLine: string): void {
+    if (this.fd === null) return;
+    this.write(lastLine);
+    try {
+      fs.closeSync(this.fd);
+    } catch {
+      /* closing is best effort */
+    }
+    this.fd = null;
+  }
+
+  private append(text: string): void {
+    if (this.fd === null) return;
+    try {
+      fs.writeSync(this.fd, text);
+    } catch {
+      /* a full disk must not stop the engine */
+    }
   }
 }
 
-/** Writes the last line of one start's log and closes it. */
-function closeGatewayLog(fd: number | null, lastLine: string): void {
-  if (fd === null) return;
-  try {
-    fs.writeSync(fd, `${new Date().toISOString()} [tessaly] ${lastLine}\n`);
-    fs.closeSync(fd);
-  } catch {
-    /* closing is best effort */
+const ANSI_ESCAPE = /\u001b\[[0-9;?]*[ -\/]*[@-~]/g;
+/** Lines of the engine's error output kept for the reason of an exit. */
+const ERROR_LINES_KEPT = 40;
+/** The engine's own hints under a failure report, which say nothing of the failure. */
+const ENGINE_HINT_LINE = /^\[openclaw\] (Debug|Try|Help|Stack):/;
+const ENGINE_REASON_LINE = /^\[openclaw\] Reason: (.+)$/;
+
+/**
+ * The engine's error output, for the reason of an exit: the reason line of its failure report when it
+ * printed one, else its last error line that is not one of its hints.
+ */
+export class ErrorOutput {
+  private lines: string[] = [];
+  private partial = "";
+
+  add(chunk: Buffer | string): void {
+    const text = this.partial + chunk.toString().replace(ANSI_ESCAPE, "");
+    const parts = text.split(/\r?\n/);
+    this.partial = parts.pop() ?? "";
+    for (const line of parts) this.keep(line);
+  }
+
+  reason(): string {
+    const lines = this.partial.trim() ? [...this.lines, this.partial.trim()] : this.lines;
+    for (let i = lines.length - 1; i >= 0; i--) {
+      const m = ENGINE_REASON_LINE.exec(lines[i]!);
+      if (m) return m[1]!.trim();
+    }
+    for (let i = lines.length - 1; i >= 0; i--) if (!ENGINE_HINT_LINE.test(lines[i]!)) return lines[i]!;
+    return "";
+  }
+
+  private keep(line: string): void {
+    const text = line.trim();
+    if (!text) return;
+    this.lines.push(text);
+    if (this.lines.length > ERROR_LINES_KEPT) this.lines.shift();
   }
 }
 
-/** Stops the engine without waiting for it to end. */
+/** A report with the engine's own reason after it, when it gave one. */
+export function withReason(message: string, reason: string): string {
+  return reason ? `${message}: ${reason}` : message;
+}
+
+/**
+ * Stops the engine without waiting for it to end: the engine is asked to stop, and what it started ends at
+ * once (the engine's own stop would wait for the runs that use them).
+ */
 export function stopGateway(state: GatewayState): void {
   nextGeneration(state);
   const child = state.process;
@@ -405,10 +532,13 @@ export function stopGateway(state: GatewayState): void {
     } catch {
       /* already gone */
     }
+    // What ignores the request is killed once the engine has ended.
+    const run = runs.get(child);
+    if (run !== undefined && child.pid !== undefined) endEngineRun(run, { spare: [child.pid], signal: "SIGTERM" });
   }
   state.process = null;
   state.port = null;
-  state.status = "stopped";
+  recordStatus(state, { status: "stopped" });
 }
 
 /** Waits for a stopped engine to end; kills it when it has not ended in time. */
@@ -417,20 +547,16 @@ export async function waitForExit(child: ChildProcess | null, timeoutMs = STOP_W
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const timedOut = await Promise.race([exited.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), timeoutMs).unref())]);
   if (!timedOut) return;
-  killTree(child);
+  killEngine(child);
   await Promise.race([exited, new Promise<void>((r) => setTimeout(r, 2000).unref())]);
 }
 
-function killTree(child: ChildProcess): void {
-  try {
-    if (process.platform === "win32" && child.pid) {
-      execFileSync("taskkill", ["/pid", String(child.pid), "/T", "/F"], { stdio: "ignore" });
-    } else {
-      child.kill("SIGKILL");
-    }
-  } catch {
-    /* already gone */
-  }
+/** Kills an engine at once, with its process group and every process of its run. */
+export function killEngine(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  killProcessTree(child);
+  const run = runs.get(child);
+  if (run !== undefined) endEngineRun(run);
 }
 
 export interface Broadcaster {

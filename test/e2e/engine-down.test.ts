@@ -1,7 +1,8 @@
 /**
  * The engine out of reach, in the real window:
  * - another program holds the engine's port before the app starts: the splash stops moving and shows the
- *   host's port-in-use message, which the terminal prints too;
+ *   host's port-in-use message, which the terminal prints too; for a signed-in user too, whatever comes
+ *   first of the page's load, the saved user's start-up and the host's report;
  * - the engine dies (killed by its pid) while an answer streams in the main shell: a notice says so and
  *   offers the restart; a message typed meanwhile stays in the composer; the restart from the notice brings
  *   the engine back, the interrupted turn is still there, and the kept message is answered.
@@ -12,7 +13,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, handOverToRunningApp, signInDeepLink, buildSimulatorPage, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
+import { ROOT, enginePid, handOverToRunningApp, signInDeepLink, buildSimulatorPage, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { PORT_IN_USE_REASON } from "../../src/main/supervisor.js";
 
@@ -20,27 +21,33 @@ const GATEWAY_PORT = 64888;
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
 const homes: string[] = [];
 
-/**
- * The engine the host started for this home: the process whose state folder is the test's (the engine
- * names its process "openclaw-gateway" once it runs).
- */
-function enginePid(home: string): number | null {
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (!fs.readFileSync(`/proc/${name}/cmdline`, "utf8").includes("openclaw")) continue;
-      const env = fs.readFileSync(`/proc/${name}/environ`, "utf8").split("\0");
-      if (env.includes(`OPENCLAW_STATE_DIR=${path.join(home, ".tessaly")}`)) return Number(name);
-    } catch {
-      /* gone meanwhile, or not ours */
-    }
-  }
-  return null;
-}
-
 afterEach(async () => {
   await stopAllHosts();
 });
+
+/** The splash as it shows: its status line, the host's words under it, and whether anything still moves. */
+function splashShown(page: Page) {
+  return page.evaluate(() => ({
+    label: document.querySelector(".splash-status-text")?.textContent ?? "",
+    detail: document.querySelector(".splash-detail")?.textContent ?? "",
+    moving: [...document.querySelectorAll(".splash-orbit, .splash-grid, .splash-glow, .splash-logo-wrap, .splash-logo-glow")]
+      .map((el) => getComputedStyle(el).animationName)
+      .filter((name) => name !== "none"),
+    stillWorking: document.querySelectorAll(".splash-dot, .splash-progress").length,
+    shell: !!document.querySelector(".app-wrapper"),
+  }));
+}
+
+const PORT_IN_USE = `Port allocation failed: ${PORT_IN_USE_REASON}`;
+const HALTED_ON_PORT = { label: expect.stringMatching(/^(连接错误|Connection error)$/), detail: PORT_IN_USE, moving: [], stillWorking: 0, shell: false };
+
+/** Holds the engine's port, as another program would. */
+async function takePort(): Promise<net.Server> {
+  await waitForPortFree(GATEWAY_PORT);
+  const blocker = net.createServer();
+  await new Promise<void>((resolve) => blocker.listen(GATEWAY_PORT, "127.0.0.1", resolve));
+  return blocker;
+}
 
 afterAll(() => {
   for (const home of homes) fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
@@ -48,29 +55,73 @@ afterAll(() => {
 
 describe("a port another program holds", () => {
   it("stops the splash with the host's port-in-use message, which the terminal prints too", async () => {
-    await waitForPortFree(GATEWAY_PORT);
-    const blocker = net.createServer();
-    await new Promise<void>((resolve) => blocker.listen(GATEWAY_PORT, "127.0.0.1", resolve));
+    const blocker = await takePort();
     try {
       const home = makeHome("tessaly-port-taken-");
       homes.push(home);
       const host = await startHost({ home });
       const page = await host.page();
       await page.waitForSelector(".splash.splash--halted", { timeout: 60000 });
-      const expected = `Port allocation failed: ${PORT_IN_USE_REASON}`;
-      const shown = await page.evaluate(() => ({
-        label: document.querySelector(".splash-status-text")?.textContent ?? "",
-        detail: document.querySelector(".splash-detail")?.textContent ?? "",
-        moving: [...document.querySelectorAll(".splash-orbit, .splash-grid, .splash-glow, .splash-logo-wrap, .splash-logo-glow")]
-          .map((el) => getComputedStyle(el).animationName)
-          .filter((name) => name !== "none"),
-        stillWorking: document.querySelectorAll(".splash-dot, .splash-progress").length,
-        shell: !!document.querySelector(".app-wrapper"),
-      }));
-      expect(shown).toEqual({ label: expect.stringMatching(/^(连接错误|Connection error)$/), detail: expected, moving: [], stillWorking: 0, shell: false });
-      await expect.poll(() => host.output(), { timeout: 10000 }).toContain(expected);
+      expect(await splashShown(page)).toEqual(HALTED_ON_PORT);
+      await expect.poll(() => host.output(), { timeout: 10000 }).toContain(PORT_IN_USE);
       fs.mkdirSync(ARTIFACTS, { recursive: true });
       await page.screenshot({ path: path.join(ARTIFACTS, "splash-port-in-use.png") });
+    } finally {
+      await stopAllHosts();
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    }
+  });
+});
+
+describe("a port another program holds, with a user signed in", () => {
+  let sim: MakerSimulator | undefined;
+
+  afterAll(async () => {
+    await sim?.close();
+  });
+
+  it("shows the host's message at the start, after the page loads again and after a start that fails once the page is up", async () => {
+    await waitForPortFree(GATEWAY_PORT);
+    sim = await startMakerSimulator();
+    const env = { TESSALY_RENDERER_DIR: path.join(buildSimulatorPage(sim, "tessaly-port-signed-in-page-"), "page") };
+    const home = makeHome("tessaly-port-signed-in-");
+    homes.push(home);
+    // A user signs in, and the app is closed.
+    const first = await startHost({ home, env });
+    const firstPage = await first.page();
+    await waitForMainShell(firstPage, 90000);
+    await handOverToRunningApp(home, [signInDeepLink(sim.state.users[0]!.token)], env);
+    await firstPage.waitForFunction(() => {
+      try {
+        return !!JSON.parse(localStorage.getItem("tessaly_user") ?? "null")?.token;
+      } catch {
+        return false;
+      }
+    }, null, { timeout: 60000 });
+    await firstPage.close();
+    await first.exited;
+
+    const blocker = await takePort();
+    try {
+      // The next start: the saved user's start-up (which unseals the user's token) and the host's report
+      // come as they come.
+      const host = await startHost({ home, env });
+      const page = await host.page();
+      await page.waitForSelector(".splash.splash--halted", { timeout: 60000 });
+      expect(await splashShown(page)).toEqual(HALTED_ON_PORT);
+
+      // The page loads again after the report: it learns the status, with its reason, from the host.
+      await page.reload();
+      await page.waitForSelector(".splash.splash--halted", { timeout: 60000 });
+      expect(await splashShown(page)).toEqual(HALTED_ON_PORT);
+
+      // A start that fails after the page and the user are up (a restart): the report reaches the splash.
+      const reply = await page.evaluate(() => (window as any).desktopAPI.restartGatewayProcess());
+      expect(reply).toEqual({ ok: false, error: "Gateway startup failed" });
+      await page.waitForSelector(".splash.splash--halted .splash-detail", { timeout: 10000 });
+      expect(await splashShown(page)).toEqual(HALTED_ON_PORT);
+      fs.mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, "splash-port-in-use-signed-in.png") });
     } finally {
       await stopAllHosts();
       await new Promise<void>((resolve) => blocker.close(() => resolve()));

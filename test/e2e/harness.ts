@@ -53,6 +53,45 @@ export async function waitForPortFree(port: number, timeoutMs = 20000): Promise<
   throw new Error(`port ${port} stayed busy`);
 }
 
+/**
+ * The processes of a home's engine run whose command line names `command` (by default the engine itself,
+ * which names its process "openclaw-gateway" once it runs): found by the state folder in their environment,
+ * which everything the engine starts inherits.
+ */
+export function processesOfState(home: string, command = "openclaw"): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (!fs.readFileSync(`/proc/${name}/cmdline`, "utf8").includes(command)) continue;
+      const env = fs.readFileSync(`/proc/${name}/environ`, "utf8").split("\0");
+      if (env.includes(`OPENCLAW_STATE_DIR=${path.join(home, ".tessaly")}`)) found.push(Number(name));
+    } catch {
+      /* gone meanwhile, or not ours */
+    }
+  }
+  return found;
+}
+
+/** Whether the process runs: it exists and is no zombie that its parent has not reaped yet. */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EPERM") return false;
+  }
+  try {
+    return !/^\d+ \([^]*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return process.platform !== "linux";
+  }
+}
+
+/** The engine the host started for this home, or null. */
+export function enginePid(home: string): number | null {
+  return processesOfState(home)[0] ?? null;
+}
+
 export interface HostProcess {
   child: ChildProcess;
   home: string;

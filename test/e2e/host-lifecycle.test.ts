@@ -1,10 +1,11 @@
 /**
- * The host's life cycle with the real window and the real engine: the desktop's URL-scheme registration
- * beside the start, the window's minimum size and icon, quitting (with the window, or when the browser
- * dies) so that nothing of the app outlives the host, and a browser that cannot start.
+ * The host's life cycle with the real window and the real engine: what a normal start prints, the
+ * desktop's URL-scheme registration beside the start, the window's minimum size and icon, quitting (with
+ * the window, or when the browser dies) so that nothing of the app outlives the host, and a browser that
+ * cannot start.
  */
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
@@ -21,6 +22,60 @@ afterEach(async () => {
 
 afterAll(() => {
   removeHomes();
+});
+
+describe("a normal start", () => {
+  it("prints where the state and the engine's log are and when the engine is ready; the engine's own output goes to its log", async () => {
+    await waitForPortFree(GATEWAY_PORT);
+    const home = makeHome();
+    const stateDir = path.join(home, ".tessaly");
+    const logFile = path.join(stateDir, "logs", "gateway.log");
+    // As the user starts the app from its folder: the build, then the host.
+    const start = spawn("npm", ["start"], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        HOME: home,
+        USERPROFILE: home,
+        XDG_CONFIG_HOME: path.join(home, ".config"),
+        XDG_DATA_HOME: path.join(home, ".local", "share"),
+        ...(process.env.DISPLAY ? {} : { TESSALY_HEADLESS: "1" }),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
+    let out = "";
+    let err = "";
+    start.stdout!.on("data", (d: Buffer) => (out += d.toString()));
+    start.stderr!.on("data", (d: Buffer) => (err += d.toString()));
+    const exited = new Promise((resolve) => start.once("exit", resolve));
+    const engineLog = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8").replace(/\u001b\[[0-9;]*m/g, "") : "");
+    try {
+      // The page has connected and written its start-up configuration.
+      await until(() => /res ✓ config\.patch\b/.test(engineLog()), "the page's start-up configuration write", 90000).catch((e) => {
+        throw new Error(`${e.message}; printed:\n${out}${err}\nlog:\n${engineLog().slice(-3000)}`);
+      });
+      await new Promise((r) => setTimeout(r, 2000));
+    } finally {
+      // The terminal's interrupt reaches npm and the host alike; the host then quits in order.
+      process.kill(-start.pid!, "SIGINT");
+      await exited;
+      await until(() => !isAlive(-start.pid!), "the app to end", 30000);
+    }
+    const printed = out + err;
+    expect(out).toContain(`[tessaly] State folder: ${stateDir}\n`);
+    expect(out).toContain(`[tessaly] Starting gateway (node-bin); its output goes to ${logFile}\n`);
+    expect(out).toContain(`[tessaly] Gateway ready at http://127.0.0.1:${GATEWAY_PORT}\n`);
+    // Nothing of the engine's own, no colours, no build notes, no calls of methods the engine lacks.
+    for (const noise of ["[gateway]", "[secrets]", "[ws]", "[reload]", "\u001b[", "config.patch", "TESSALY_APP_BEARER", "pnpm", "[openclaw]"]) {
+      expect(printed).not.toContain(noise);
+    }
+    expect(printed).not.toMatch(/\block/i);
+    // Warnings only for what is wrong: here only that this desktop has no tray.
+    expect(err.split("\n").filter((line) => line.trim() !== "")).toEqual(["[tessaly] Could not create tray: this system offers no tray to the app"]);
+    // The engine's output is in its log.
+    expect(engineLog()).toMatch(/\[gateway\] ready/);
+  });
 });
 
 describe("the desktop's URL-scheme registration", () => {

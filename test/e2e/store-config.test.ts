@@ -90,10 +90,10 @@ describe("the configuration group against the engine", () => {
     expect(snap!.config!.secrets.providers["tessaly-runtime"].path).toBe(REDACTED);
   });
 
-  it("adds the four built-in providers through the patch fallback; their stored EMPTY_KEY reads as hidden", async () => {
+  it("adds the four built-in providers with config.patch; their stored EMPTY_KEY reads as hidden", async () => {
     client.methodsSent = [];
     const snap = await store.syncBuiltinProviders(await store.loadConfig());
-    expect(client.methodsSent).toEqual(["config.get", "config.get", "config.patch.hot", "config.patch", "config.get", "config.get"]);
+    expect(client.methodsSent).toEqual(["config.get", "config.get", "config.patch", "config.get", "config.get"]);
     for (const id of IDS) expect(snap!.config!.models.providers[id]).toMatchObject({ apiKey: REDACTED, authHeader: true, models: [] });
     for (const id of IDS) expect(readFile("openclaw.json").models.providers[id].apiKey).toBe("EMPTY_KEY");
   });
@@ -179,6 +179,6 @@ describe("the configuration group against the engine", () => {
     client.methodsSent = [];
     // The engine keeps the change in the file but refuses the call, so it never reads as applied hot.
     await expect(store.hotreloadConfig({ gateway: { reload: { mode: "off" } } })).rejects.toThrow(/config\.patch persisted but was not applied/);
-    expect(client.methodsSent).toEqual(["config.get", "config.patch.hot", "config.patch"]);
+    expect(client.methodsSent).toEqual(["config.get", "config.patch"]);
   });
 });

@@ -362,27 +362,35 @@ describe("start-up", () => {
     expect(getLocale()).toBe("en");
   });
 
-  it("restores the user before it subscribes to engine status, so the first configuration sees them", async () => {
+  it("restores the user before it handles engine status, so the first configuration sees them; a report meanwhile is held, not lost", async () => {
     const unseal = deferred<string>();
     const facility: ProtectedStorageFacility = { protect: async (t) => t, unprotect: () => unseal.promise };
     localStorage.setItem(SAVED_USER_KEY, JSON.stringify({ token: `${PROTECTED_PREFIX}aa`, data: { user_id: "42", nickname: "Ada" } }));
     vi.spyOn(UserAPI, "getUserProfile").mockReturnValue(new Promise(() => undefined));
-    const { api } = fakeBridge();
-    const seen: string[] = [];
-    vi.mocked(handleGatewayStatus).mockImplementation(async () => void seen.push(state.userToken));
+    const { api, emit } = fakeBridge();
+    const seen: [string, string][] = [];
+    vi.mocked(handleGatewayStatus).mockImplementation(async (status) => void seen.push([String(status?.status), state.userToken]));
 
     const done = startRenderer({ savedUserStore: { facility } });
     await settle();
-    expect(api.onGatewayStatus).not.toHaveBeenCalled();
     expect(api.getGatewayInfo).not.toHaveBeenCalled();
-    // A deep link or tray request delivered meanwhile is not lost.
+    // A deep link, a tray request or an engine report delivered meanwhile is not lost.
     expect(api.onOAuthCallback).toHaveBeenCalledTimes(1);
     expect(api.onTrayOpenSettings).toHaveBeenCalledTimes(1);
+    expect(api.onGatewayStatus).toHaveBeenCalledTimes(1);
+    emit("status", { status: "error", message: "Port allocation failed: taken", token: "gw" });
+    await settle();
+    expect(handleGatewayStatus).not.toHaveBeenCalled();
 
     unseal.resolve("restored-token");
     await done;
     await settle();
-    expect(seen).toEqual(["restored-token"]);
+    // The held report first, then the current status the page asks for.
+    expect(seen).toEqual([
+      ["error", "restored-token"],
+      ["ready", "restored-token"],
+    ]);
+    expect(handleGatewayStatus).toHaveBeenNthCalledWith(1, { status: "error", message: "Port allocation failed: taken", token: "gw" });
     expect(startMessagingSession).toHaveBeenCalledWith("restored-token", "42");
   });
 

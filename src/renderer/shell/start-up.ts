@@ -120,25 +120,36 @@ async function runStartRenderer(options: StartRendererOptions): Promise<void> {
     console.error("[Renderer] desktopAPI.onOAuthCallback is not available: sign-in by deep link is off");
   }
 
-  // 4. The saved user.
-  await restored;
-
-  // 5./6. Signed out: the engine keeps no router key of an earlier user. Signed in: messaging and refresh.
-  if (!state.userToken || !state.userUid) {
-    store.clearBuiltinProviderApiKeySecret().catch((err: unknown) => console.error("[Renderer] Startup clearBuiltinProviderApiKeySecret failed", errorText(err)));
-  } else {
-    startMessagingSession(state.userToken, state.userUid);
-    void refreshRestoredUser().catch((err) => console.error("[Renderer] Startup session refresh (profile) failed", errorText(err)));
-  }
-
-  // 9. Engine status: every report, and the current one now.
+  // Engine status: every report from now on. A report that comes while the user is being restored is held
+  // until the user's start-up below has begun (the first configuration must see the user), never lost.
+  let userStartedUp: () => void = () => undefined;
+  const statusHandled = new Promise<void>((resolve) => (userStartedUp = resolve));
   if (api && typeof api.onGatewayStatus === "function") {
     api.onGatewayStatus((status) => {
-      Promise.resolve(handleGatewayStatus(status)).catch((err) => console.error("[Renderer] handleGatewayStatus failed", errorText(err)));
+      void statusHandled
+        .then(() => handleGatewayStatus(status))
+        .catch((err) => console.error("[Renderer] handleGatewayStatus failed", errorText(err)));
     });
   } else {
     console.error("[Renderer] desktopAPI.onGatewayStatus is not available");
   }
+
+  try {
+    // 4. The saved user.
+    await restored;
+
+    // 5./6. Signed out: the engine keeps no router key of an earlier user. Signed in: messaging and refresh.
+    if (!state.userToken || !state.userUid) {
+      store.clearBuiltinProviderApiKeySecret().catch((err: unknown) => console.error("[Renderer] Startup clearBuiltinProviderApiKeySecret failed", errorText(err)));
+    } else {
+      startMessagingSession(state.userToken, state.userUid);
+      void refreshRestoredUser().catch((err) => console.error("[Renderer] Startup session refresh (profile) failed", errorText(err)));
+    }
+  } finally {
+    userStartedUp();
+  }
+
+  // 9. The current engine status.
   if (api && typeof api.getGatewayInfo === "function") {
     Promise.resolve()
       .then(() => api.getGatewayInfo!())

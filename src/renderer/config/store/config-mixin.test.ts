@@ -301,13 +301,12 @@ describe("patchConfig and replaceConfig", () => {
 });
 
 describe("hotreloadConfig", () => {
-  it("takes a fresh hash, falls back to config.patch once with the same parameters, and reloads", async () => {
+  it("takes a fresh hash, sends the patch as config.patch (the engine has no hot method), and reloads", async () => {
     connect();
     const engine = new FakeEngine(fake, baseConfig());
     store.updateConfigFromRes({ hash: "stale", config: {} });
     const result = await store.hotreloadConfig({ channels: { telegram: { botToken: "123:secret" } } });
-    expect(fake.methods()).toEqual(["config.get", "config.patch.hot", "config.patch", "config.get"]);
-    expect(requested("config.patch")[0]!.params).toEqual(requested("config.patch.hot")[0]!.params);
+    expect(fake.methods()).toEqual(["config.get", "config.patch", "config.get"]);
     expect(requested("config.patch")[0]!.params).toEqual({ raw: '{"channels":{"telegram":{"botToken":"123:secret"}}}', baseHash: "hash-1" });
     expect(result).toEqual({ hash: "hash-2", config: engine.redact(engine.config) });
     expect(store.lastConfig).toBe(result);
@@ -324,32 +323,26 @@ describe("hotreloadConfig", () => {
     connect();
     const before = { hash: "h1", config: baseConfig() };
     fake.respond("config.get", before);
-    fake.respond("config.patch.hot", () => {
-      throw new Error("unknown method: config.patch.hot");
-    });
     fake.respond("config.patch", reply);
     const pending = store.hotreloadConfig({ a: 1 });
     if (error) {
       await expect(pending).rejects.toThrow(error);
       expect(store.lastConfig).toBe(before);
-      expect(fake.methods()).toEqual(["config.get", "config.patch.hot", "config.patch"]);
+      expect(fake.methods()).toEqual(["config.get", "config.patch"]);
     } else {
       await expect(pending).resolves.toBe(before);
     }
   });
 
-  it("uses the hot method where the engine has it, and passes any other error on", async () => {
+  it("never asks for a method the engine lacks, and passes the engine's errors on", async () => {
     connect();
     fake.respond("config.get", { hash: "h1", config: {} });
-    fake.respond("config.patch.hot", { ok: true, restart: { hotReload: true } });
-    await store.hotreloadConfig({ a: 1 });
-    expect(fake.methods()).not.toContain("config.patch");
-    fake.requests = [];
-    fake.respond("config.patch.hot", () => {
+    fake.respond("config.patch", () => {
       throw new Error("config changed since last load; re-run config.get and retry");
     });
     await expect(store.hotreloadConfig({ a: 1 })).rejects.toThrow("config changed since last load");
-    expect(fake.methods()).toEqual(["config.get", "config.patch.hot"]);
+    expect(fake.methods()).toEqual(["config.get", "config.patch"]);
+    expect(fake.methods()).not.toContain("config.patch.hot");
   });
 
   it("fails without a hash, and answers the engine's reply when the reload fails", async () => {
@@ -359,9 +352,9 @@ describe("hotreloadConfig", () => {
     });
     await expect(store.hotreloadConfig({})).rejects.toThrow("Config hash missing; reload and retry.");
     store.updateConfigFromRes({ hash: "kept", config: {} });
-    fake.respond("config.patch.hot", { ok: true, restart: { hotReload: true } });
+    fake.respond("config.patch", { ok: true, restart: { hotReload: true } });
     await expect(store.hotreloadConfig({})).resolves.toEqual({ ok: true, restart: { hotReload: true } });
-    expect(requested("config.patch.hot")[0]!.params.baseHash).toBe("kept");
+    expect(requested("config.patch")[0]!.params.baseHash).toBe("kept");
   });
 });
 
@@ -437,7 +430,7 @@ describe("router key and runtime secret", () => {
     fake.respond("config.get", () => {
       throw new Error("down");
     });
-    fake.respond("config.patch.hot", () => {
+    fake.respond("config.patch", () => {
       throw new Error("invalid config");
     });
     await store.clearBuiltinProviderApiKeySecret();
@@ -492,7 +485,7 @@ describe("syncBuiltinProviders", () => {
     connect();
     const snap = { hash: "h1", config: { models: { providers: {} } } };
     fake.respond("config.get", snap);
-    fake.respond("config.patch.hot", () => {
+    fake.respond("config.patch", () => {
       throw new Error("invalid config");
     });
     await expect(store.syncBuiltinProviders(snap)).resolves.toBe(snap);

@@ -184,14 +184,8 @@ export const ConfigStoreMixin = {
     if (fresh) this.updateConfigFromRes(fresh);
     const baseHash = snapshotHash(this.lastConfig);
     if (!baseHash) throw new Error(CONFIG_HASH_MISSING);
-    const params = { raw: JSON.stringify(patch), baseHash };
-    let reply: unknown;
-    try {
-      reply = await this.ws.request("config.patch.hot", params);
-    } catch (err) {
-      if (!errorText(err).includes("unknown method")) throw err;
-      reply = await this.ws.request("config.patch", params);
-    }
+    // The engine has no separate hot patch: its config.patch applies what it can in place and says so.
+    const reply: unknown = await this.ws.request("config.patch", { raw: JSON.stringify(patch), baseHash });
     if (!isAppliedHot(reply)) throw new Error(HOT_UPDATE_WOULD_RESTART);
     const reloaded = await this.loadConfig();
     if (reloaded) {

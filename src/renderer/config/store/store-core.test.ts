@@ -131,9 +131,6 @@ describe("configure", () => {
   it("a restart notice before the first configure's background sync ends raises no overlay", async () => {
     let finishPatch!: () => void;
     client.respond("config.get", { hash: "h1", config: { models: { providers: {} } } });
-    client.respond("config.patch.hot", () => {
-      throw new Error("unknown method: config.patch.hot");
-    });
     client.respond("config.patch", () => new Promise((resolve) => (finishPatch = () => resolve({ ok: true }))));
     expect(store.isSilentSyncing).toBe(true);
     store.handleWsMessage({ type: "event", event: "shutdown", payload: { reason: "gateway restarting" } });
@@ -156,9 +153,6 @@ describe("configure", () => {
 describe("silent syncs", () => {
   it("overlap: the first to end does not clear the flag for the other", async () => {
     let finishPatch: (() => void) | undefined;
-    client.respond("config.patch.hot", () => {
-      throw new Error("unknown method: config.patch.hot");
-    });
     client.respond("config.patch", () => new Promise((resolve) => (finishPatch = () => resolve({ ok: true }))));
     const run = store.configure("http://127.0.0.1:64888", "tok");
     client.settle();
