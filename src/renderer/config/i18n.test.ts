@@ -193,6 +193,7 @@ const AREA_COUNTS: Record<string, number> = {
   imageViewer: 4,
   skills: 21,
   cron: 106,
+  signInLink: 7,
 };
 
 function areaCounts(table: Readonly<Record<string, string>>): Record<string, number> {

@@ -105,6 +105,13 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = Object.freeze({
   "settings.importFailed": "Import failed",
   "settings.loginSuccess": "Login Successful",
   "settings.loginFailed": "Login Failed",
+  "signInLink.signInTitle": "Sign in with this account?",
+  "signInLink.signInQuestion": "A sign-in link that you did not ask for from this app wants to sign you in as {name} (UID {uid}). Sign in only if you just signed in with this account yourself.",
+  "signInLink.switchTitle": "Switch to another account?",
+  "signInLink.switchQuestion": "A sign-in link that you did not ask for from this app wants to switch from {current} to the account {name} (UID {uid}). Switch only if you just signed in with this account yourself.",
+  "signInLink.signIn": "Sign in",
+  "signInLink.switch": "Switch account",
+  "signInLink.invalid": "This sign-in link is not valid; nothing was changed.",
 
   "models.setDefaultFailed": "Failed to set default model: {msg}",
   "models.providerTitle": "Provider (qa only)",

@@ -104,6 +104,13 @@ export const TEXTS_ZH = Object.freeze({
   "settings.importFailed": "同步失败",
   "settings.loginSuccess": "登录成功",
   "settings.loginFailed": "登录失败",
+  "signInLink.signInTitle": "使用此账号登录？",
+  "signInLink.signInQuestion": "一个并非由本应用发起的登录链接要以 {name}（UID {uid}）登录。只有在您刚刚亲自用这个账号登录时才继续。",
+  "signInLink.switchTitle": "切换到其他账号？",
+  "signInLink.switchQuestion": "一个并非由本应用发起的登录链接要从 {current} 切换到账号 {name}（UID {uid}）。只有在您刚刚亲自用这个账号登录时才切换。",
+  "signInLink.signIn": "登录",
+  "signInLink.switch": "切换账号",
+  "signInLink.invalid": "该登录链接无效，未做任何更改。",
 
   "models.setDefaultFailed": "设置默认模型失败：{msg}",
   "models.providerTitle": "提供商（仅 qa）",
