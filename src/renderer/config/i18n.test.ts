@@ -181,7 +181,7 @@ const AREA_COUNTS: Record<string, number> = {
   attachment: 4,
   channel: 78,
   welcome: 15,
-  chat: 27,
+  chat: 32,
   placeholders: 3,
   library: 45,
   confirm: 4,

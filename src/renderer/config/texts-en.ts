@@ -302,6 +302,11 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = Object.freeze({
   "chat.clearSessionConfirm": "Clear this conversation? This resets context and chat history on the gateway (same as /new). The session stays in the sidebar.",
   "chat.clearSessionDone": "Conversation cleared",
   "chat.clearSessionFailed": "Clear failed: {msg}",
+  "chat.notSent": "The message was not sent: {reason}. It is back in the composer.",
+  "chat.notSentReason.notConnected": "the engine is not connected",
+  "chat.notSentReason.diskFull": "the disk is full, so the engine could not keep it",
+  "chat.notSentReason.engineStarting": "the engine was still getting ready",
+  "chat.notSentReason.refused": "the engine did not take it",
 
   "placeholders.anyQuestion": "Ask me anything...",
   "placeholders.continueChat": "Continue the conversation...",

@@ -301,6 +301,11 @@ export const TEXTS_ZH = Object.freeze({
   "chat.clearSessionConfirm": "确定清空当前会话？将在网关重置上下文与聊天记录（与输入 /new 相同），侧栏仍保留本会话项。",
   "chat.clearSessionDone": "会话已清空",
   "chat.clearSessionFailed": "清空失败：{msg}",
+  "chat.notSent": "消息未发送：{reason}。内容已放回输入框。",
+  "chat.notSentReason.notConnected": "引擎未连接",
+  "chat.notSentReason.diskFull": "磁盘已满，引擎无法保存这条消息",
+  "chat.notSentReason.engineStarting": "引擎仍在准备中",
+  "chat.notSentReason.refused": "引擎没有接收这条消息",
 
   "placeholders.anyQuestion": "有什么问题，尽管问我...",
   "placeholders.continueChat": "继续对话...",
