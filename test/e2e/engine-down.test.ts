@@ -13,7 +13,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, handOverToRunningApp, signInDeepLink, buildSimulatorPage, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
+import { ROOT, signInAndWaitForModel, buildSimulatorPage, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { PORT_IN_USE_REASON } from "../../src/main/supervisor.js";
 
@@ -111,11 +111,7 @@ describe("an engine that dies while the main shell is shown", () => {
     const page: Page = await host.page();
     await page.setViewportSize({ width: 1280, height: 860 }).catch(() => undefined);
     await waitForMainShell(page, 90000);
-    await handOverToRunningApp(home, [signInDeepLink(sim.state.users[0]!.token)], env);
-    await page.waitForFunction(() => {
-      const name = document.querySelector(".model-select .model-name")?.textContent ?? "";
-      return name !== "" && !/选择模型|无模型可用|登录|同步/.test(name);
-    }, null, { timeout: 90000, polling: 200 });
+    await signInAndWaitForModel(page, home, sim.state.users[0]!.token, env);
 
     const editor = () => page.locator(".chat-input-editor:visible").first();
     const list = () => page.evaluate(() => document.querySelector("#messages-list")?.textContent ?? "");

@@ -14,7 +14,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, handOverToRunningApp, signInDeepLink, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
+import { ROOT, signInAndWaitForModel, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { TEXTS_EN } from "../../src/renderer/config/texts-en.js";
 import { TEXTS_ZH } from "../../src/renderer/config/texts-zh.js";
@@ -89,12 +89,7 @@ beforeAll(async () => {
   page = await host.page();
   await page.setViewportSize({ width: 1280, height: 860 }).catch(() => undefined);
   await waitForMainShell(page, 90000);
-  await handOverToRunningApp(home, [signInDeepLink(sim.state.users[0]!.token)], env);
-  await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
-  await page.waitForFunction(() => {
-    const name = document.querySelector(".model-select .model-name")?.textContent ?? "";
-    return name !== "" && !/选择模型|无模型可用|登录|同步/.test(name);
-  }, null, { timeout: 90000, polling: 200 });
+  await signInAndWaitForModel(page, home, sim.state.users[0]!.token, env);
 }, 240000);
 
 afterAll(async () => {

@@ -226,6 +226,19 @@ export async function handOverToRunningApp(home: string, args: string[], env?: N
   return second;
 }
 
+/**
+ * Signs the user of `token` in to the running window the way the studio's redirect does (a second start
+ * hands the link over) and waits until the sign-in's configuration sync has given the composer a model.
+ */
+export async function signInAndWaitForModel(page: Page, home: string, token: string, env?: NodeJS.ProcessEnv): Promise<void> {
+  await handOverToRunningApp(home, [signInDeepLink(token)], env);
+  await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
+  await page.waitForFunction(() => {
+    const name = document.querySelector(".model-select .model-name")?.textContent ?? "";
+    return name !== "" && !/选择模型|无模型可用|登录|同步/.test(name);
+  }, null, { timeout: 90000, polling: 200 });
+}
+
 /** The deep link the maker's sign-in page sends a user back to the app with. */
 export function signInDeepLink(token: string): string {
   return `tessaly://oauth?orvo_token=${encodeURIComponent(token)}`;

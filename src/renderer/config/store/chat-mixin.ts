@@ -1582,7 +1582,7 @@ export const ChatStoreMixin = {
     this._sentRuns?.delete(runId);
     this._markRunEnded(key, runId, "hard");
     const ui = this._getSessionUiState(key);
-    const rowKeys = new Set([`user-run:${runId}`, sent?.resendOf ? `user-run:${sent.resendOf}` : ""]);
+    const rowKeys = new Set([`user-run:${runId}`, ...(sent?.resendOf ? [`user-run:${sent.resendOf}`] : [])]);
     ui.messages = ui.messages.filter((m) => !(isRecord(m) && rowKeys.has(str(m.uiKey))));
     if (!ui.chatRunningId || ui.chatRunningId === runId) clearRun(ui);
     const pending = this.sessionPendingRuns.get(key);
