@@ -107,6 +107,8 @@ export async function replayRun(count: number): Promise<ReplayResult> {
   fake.isConnected = true;
   const store = new GatewayStore(() => undefined, { client: fake });
   store.status = "connected";
+  // No start-up configuration sync runs here: the engine takes runs at once.
+  store.silentSyncHolds.clear();
 
   // Each event's handler runs until its last await; its promise tells when the store is done with the event.
   let handling: Promise<void> | null = null;

@@ -156,6 +156,13 @@ describe("read-agent-identity-name", () => {
 });
 
 describe("agent-store-installed", () => {
+  it("reads the agents of a configuration written by hand in JSON5", async () => {
+    write(path.join(stateDir, "openclaw.json"), "{ agents: { entries: { writer: { name: 'Quill', }, }, }, } // mine");
+    const { context } = makeContext();
+    const reply = await makeRegistry(context)("agent-store-installed");
+    expect(reply.agents.map((agent: { id: string; name: string }) => [agent.id, agent.name])).toEqual([["main", "main"], ["writer", "Quill"]]);
+  });
+
   it("lists main first, then config agents once each, with their folders and sorted local skills", async () => {
     writeConfig({
       agents: {
@@ -592,6 +599,20 @@ describe("agent store", () => {
     expect(reply.ok).toBe(false);
     expect(reply.error).toMatch(/^config_parse: /);
     expect(fs.readFileSync(configFile(), "utf8")).toBe(text);
+  });
+
+  it("adds an agent to a configuration written by hand in JSON5, keeping the user's text beside it", async () => {
+    const text = "// mine\n{ gateway: { port: 1, }, agents: { entries: { coder: { name: 'Coder' } } }, }\n";
+    write(configFile(), text);
+    const { context, log } = makeContext();
+    expect((await makeRegistry(context)("agent-store-add", { agentId: "fresh", templateId: "general" })).ok).toBe(true);
+    expect(config().gateway).toEqual({ port: 1 });
+    expect(Object.keys(config().agents.entries)).toEqual(["main", "coder", "fresh"]);
+    expect(config().agents.entries.coder.name).toBe("Coder");
+    const copies = fs.readdirSync(stateDir).filter((name) => name.startsWith("openclaw.json."));
+    expect(copies).toHaveLength(1);
+    expect(fs.readFileSync(path.join(stateDir, copies[0]!), "utf8")).toBe(text);
+    expect(log).toHaveBeenCalledWith("[tessaly]", `Kept the hand-written openclaw.json as ${copies[0]}: the new agent is written as JSON, which holds no comments`);
   });
 
   it("treats a missing config as empty", async () => {

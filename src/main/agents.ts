@@ -17,6 +17,8 @@ export { resolveAgentWorkspaceDir };
 import { handleMember, type IpcRegistry } from "./ipc-registry.js";
 import type { DesktopShell } from "../shell/types.js";
 import { bridgeChannel } from "../common/desktop-api.js";
+import { parseConfigText } from "../common/config-text.js";
+import { keepHandWrittenConfig } from "./engine-config.js";
 
 const TAG = "[tessaly]";
 
@@ -187,7 +189,7 @@ function describeAgent(stateDir: string, id: string, name: string): InstalledAge
 
 function readConfigAgents(stateDir: string): unknown {
   try {
-    const doc: unknown = JSON.parse(fs.readFileSync(configPathOf(stateDir), "utf8"));
+    const doc: unknown = parseConfigText(fs.readFileSync(configPathOf(stateDir), "utf8"));
     return isRecord(doc) ? doc.agents : undefined;
   } catch {
     return undefined;
@@ -557,10 +559,11 @@ export function addAgentFromStore(context: AgentsContext, request: unknown): Age
   const stateDir = stateDirOf(context);
   const configPath = configPathOf(stateDir);
   let doc: JsonRecord = {};
+  let text: string | null = null;
   try {
-    const text = readTextIfPresent(configPath);
+    text = readTextIfPresent(configPath);
     if (text !== null) {
-      const parsed: unknown = JSON.parse(text);
+      const parsed: unknown = parseConfigText(text);
       if (!isRecord(parsed)) throw new Error("openclaw.json does not hold a JSON object");
       doc = parsed;
     }
@@ -600,7 +603,9 @@ export function addAgentFromStore(context: AgentsContext, request: unknown): Age
 
     (agents.entries as JsonRecord)[agentId] = { name: displayName || agentId, workspace: workspaceDir };
     settleFleetOwner(doc, legacy?.defaultAgentId ?? mainKey ?? MAIN_AGENT_ID);
+    const kept = text === null ? null : keepHandWrittenConfig(stateDir, text);
     writeFileAtomicSync(configPath, `${JSON.stringify(doc, null, 2)}\n`, { mode: fileMode(configPath) });
+    if (kept) context.log(TAG, `Kept the hand-written openclaw.json as ${kept}: the new agent is written as JSON, which holds no comments`);
     rebuildIdentityWatchers(context);
     return { ok: true, workspaceDir, agentId };
   } catch (err) {

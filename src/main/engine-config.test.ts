@@ -249,6 +249,11 @@ describe("isValidConfigFile", () => {
     ["a number", "5", false],
     ["a string", '"x"', false],
     ["malformed JSON", '{"a":', false],
+    ["JSON5 with comments", '// mine\n{ "a": 1 /* one */ }', true],
+    ["JSON5 with trailing commas", '{"a": [1, 2,], }', true],
+    ["JSON5 with unquoted keys and single quotes", "{ a: 'x', b: { c: +1 } }", true],
+    ["a JSON5 list", "[1, 2,]", false],
+    ["text neither JSON nor JSON5 reads", "{ a: }", false],
   ])("%s → %s", (_name, content, valid) => {
     const dir = tempDir();
     writeConfig(dir, content);
@@ -442,6 +447,105 @@ describe("start sequence (init, migrations, repair)", () => {
     expectUntouched(configOf(stateDir), before);
     expect(second.lines()).toEqual([]);
     expect(fs.readdirSync(stateDir).sort()).toEqual(files);
+  });
+});
+
+describe("a configuration written by hand in JSON5", () => {
+  /** A hand-written configuration in the engine's JSON5: comments, unquoted keys, single quotes, trailing commas. */
+  const handWritten = (dir: string) => `// My own engine settings.
+{
+  agents: {
+    defaults: { model: { primary: 'ollama/qwen3' }, },  // the local model
+  },
+  channels: { telegram: { botToken: "123:abc", enabled: true, }, },
+  /* kept as the user wrote it */
+  gateway: { controlUi: { allowedOrigins: ["null"] }, port: 64888,
+    auth: { mode: "token", token: { source: "env", provider: "default", id: "OPENCLAW_GATEWAY_TOKEN" } } },
+  logging: { file: ${JSON.stringify(path.join(dir, "logs", "openclaw-YYYY-MM-DD.log"))} },
+}
+`;
+
+  it("is read, never replaced: the host's changes are written, every value of the user's stays, and the text is kept beside it", () => {
+    const stateDir = tempDir();
+    const engine = engineWith("telegram");
+    const text = handWritten(stateDir);
+    writeConfig(stateDir, text);
+    const rec = recorder();
+    startSequence(stateDir, engine, rec.log);
+
+    expect(readDoc(stateDir)).toEqual(withState({
+      agents: { defaults: { model: { primary: "ollama/qwen3" }, verboseDefault: "full" } },
+      channels: { telegram: { botToken: "123:abc", enabled: true } },
+      gateway: { controlUi: { allowedOrigins: ["null"] } },
+      session: { scope: "per-sender", dmScope: "per-channel-peer" },
+      plugins: { entries: MEMORY_ENTRY },
+      ...QUIET,
+      secrets: runtimeSecrets(),
+    }, stateDir));
+    const copies = otherFiles(stateDir);
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toMatch(/^openclaw\.json\.json5\.\d+$/);
+    expect(fs.readFileSync(path.join(stateDir, copies[0]!), "utf8")).toBe(text);
+    expect(fs.statSync(path.join(stateDir, copies[0]!)).mode & 0o777).toBe(0o600);
+    const lines = rec.lines();
+    expect(lines[0]).toBe(`Kept the hand-written openclaw.json as ${copies[0]}: the host writes its changes as JSON, which holds no comments`);
+    expect(lines.filter((line) => line.startsWith("Kept the hand-written"))).toHaveLength(1);
+    expect(lines.join("\n")).not.toMatch(/invalid|Seeded|Backed up/);
+
+    // The next start finds nothing to change and keeps no second copy.
+    const before = snapshot(configOf(stateDir));
+    const second = recorder();
+    startSequence(stateDir, engine, second.log);
+    expectUntouched(configOf(stateDir), before);
+    expect(second.lines()).toEqual([]);
+    expect(otherFiles(stateDir)).toEqual(copies);
+  });
+
+  it("is left exactly as written when no step has anything to change", () => {
+    const stateDir = tempDir();
+    const engine = engineWith();
+    const text = `{
+  // everything the host needs, in JSON5
+  ${JSON.stringify(migrated(stateDir)).slice(1, -1)},
+}`;
+    writeConfig(stateDir, text);
+    const before = snapshot(configOf(stateDir));
+    const rec = recorder();
+    startSequence(stateDir, engine, rec.log);
+    expectUntouched(configOf(stateDir), before);
+    expect(rec.lines()).toEqual([]);
+    expect(otherFiles(stateDir)).toEqual([]);
+  });
+
+  it("a first run from a bundled default written in JSON5 takes the default's values", () => {
+    const stateDir = tempDir();
+    const engine = engineWith();
+    fs.writeFileSync(path.join(engine, "openclaw-default.json"), "{ meta: { version: 3, }, // bundled\n}");
+    const rec = recorder();
+    startSequence(stateDir, engine, rec.log);
+    expect(readDoc(stateDir)).toEqual(withState({
+      meta: { version: 3 },
+      gateway: { controlUi: { allowedOrigins: ["null"] } },
+      agents: { defaults: { verboseDefault: "full" } },
+      session: { scope: "per-sender", dmScope: "per-channel-peer" },
+      plugins: { entries: MEMORY_ENTRY },
+      ...QUIET,
+      secrets: runtimeSecrets(),
+    }, stateDir));
+    expect(rec.lines()[0]).toBe(INIT_LINE);
+  });
+
+  it("stays as it was when its copy cannot be written", () => {
+    const stateDir = tempDir();
+    writeConfig(stateDir, handWritten(stateDir));
+    const before = snapshot(configOf(stateDir));
+    faults.failWrites = true;
+    const rec = recorder();
+    runConfigMigrations(stateDir, rec.log, { enginePath: engineWith("telegram") });
+    expectUntouched(configOf(stateDir), before);
+    expect(rec.lines().length).toBeGreaterThan(0);
+    expect(rec.lines().every((line) => line.endsWith(": disk full"))).toBe(true);
+    expect(otherFiles(stateDir)).toEqual([]);
   });
 });
 

@@ -3,13 +3,16 @@
  * first-run copy from the bundled default, a minimal seed when no default exists, the migrations that
  * bring an existing file up to what the desktop client needs, and a last repair before the fork.
  *
- * Every step reads the file itself, changes only what it must and writes the whole document back
- * (atomically) only when something changed. No step throws; failures are logged and the file stays
- * as it was. An invalid file is never replaced in place: it is renamed to a backup first.
+ * Every step reads the file itself, as the engine reads it (JSON, else JSON5), changes only what it must
+ * and writes the whole document back (atomically, as JSON) only when something changed; a hand-written text
+ * that JSON cannot hold (comments, say) is kept beside the file first. No step throws; failures are logged
+ * and the file stays as it was. A file the engine reads is never replaced; one it cannot read either is
+ * renamed to a backup first.
  */
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { isPlainJsonText, parseConfigText } from "../common/config-text.js";
 import { CHANNEL_METADATA_KEYS, convertLegacyAgentList, settleFleetOwner } from "./agent-roster.js";
 import { findInstalledPlugins, type InstalledPlugins } from "./engine-plugins.js";
 import { errorCode, errorMessage, writeFileAtomicSync, type LogFn } from "./fs-util.js";
@@ -80,15 +83,24 @@ function currentMode(file: string): number | undefined {
   }
 }
 
+/** A configuration the engine reads: not blank, JSON or JSON5, an object that is not a list. */
 export function isValidConfigFile(file: string): boolean {
   try {
     const text = fs.readFileSync(file, "utf8");
     if (text.trim() === "") return false;
-    const doc: Json = JSON.parse(text);
+    const doc: Json = parseConfigText(text);
     return isPlainObject(doc);
   } catch {
     return false;
   }
+}
+
+/** `<config file name><suffix><ms>` for the current time, later by a millisecond or more when that name is taken. */
+function unusedCopyName(stateDir: string, suffix: string): string {
+  let ms = Date.now();
+  // Never clobber an earlier copy taken within the same millisecond.
+  while (fs.existsSync(path.join(stateDir, `${CONFIG_FILE}${suffix}${ms}`))) ms += 1;
+  return `${CONFIG_FILE}${suffix}${ms}`;
 }
 
 /**
@@ -97,10 +109,7 @@ export function isValidConfigFile(file: string): boolean {
  */
 function backUpInvalidConfig(stateDir: string, suffix: string): string {
   const file = configPathOf(stateDir);
-  let ms = Date.now();
-  // Never clobber an earlier backup taken within the same millisecond.
-  while (fs.existsSync(path.join(stateDir, `${CONFIG_FILE}${suffix}${ms}`))) ms += 1;
-  const name = `${CONFIG_FILE}${suffix}${ms}`;
+  const name = unusedCopyName(stateDir, suffix);
   try {
     fs.renameSync(file, path.join(stateDir, name));
   } catch {
@@ -110,6 +119,19 @@ function backUpInvalidConfig(stateDir: string, suffix: string): string {
       /* nothing more can be done; the next step reports what it finds */
     }
   }
+  return name;
+}
+
+/**
+ * Before the host writes a change of its own over the configuration whose text was `text`: a text that is
+ * no plain JSON (written by hand in JSON5, with comments, say) would lose what JSON cannot hold, so it is
+ * kept beside the file, readable by its owner only, as `openclaw.json.json5.<ms>`. The copy's name, or null
+ * when the text is plain JSON. A copy that cannot be written fails the caller, which then writes nothing.
+ */
+export function keepHandWrittenConfig(stateDir: string, text: string): string | null {
+  if (isPlainJsonText(text)) return null;
+  const name = unusedCopyName(stateDir, ".json5.");
+  writeFileAtomicSync(path.join(stateDir, name), text, { mode: CONFIG_FILE_MODE });
   return name;
 }
 
@@ -178,7 +200,7 @@ function addEngineStateSettings(doc: JsonObject, stateDir: string): string[] {
 function seededText(text: string, stateDir: string): string {
   let doc: Json;
   try {
-    doc = JSON.parse(text);
+    doc = parseConfigText(text);
   } catch {
     return text;
   }
@@ -241,11 +263,14 @@ function runMigration(
   const file = configPathOf(stateDir);
   try {
     if (!fs.existsSync(file)) return false;
-    const doc: Json = JSON.parse(fs.readFileSync(file, "utf8"));
+    const text = fs.readFileSync(file, "utf8");
+    const doc: Json = parseConfigText(text);
     if (!isPlainObject(doc)) return false;
     const lines = change(doc);
     if (lines === null) return true;
+    const kept = keepHandWrittenConfig(stateDir, text);
     writeFileAtomicSync(file, serialize(doc, finalNewline), { mode: currentMode(file) });
+    if (kept) log(TAG, `Kept the hand-written openclaw.json as ${kept}: the host writes its changes as JSON, which holds no comments`);
     for (const line of lines) log(TAG, line);
     return true;
   } catch (err) {
@@ -332,7 +357,7 @@ function installedPluginsOf(stateDir: string, context: MigrationContext | undefi
   if (!context?.enginePath) return null;
   let loadPaths: string[] = [];
   try {
-    const doc: Json = JSON.parse(fs.readFileSync(configPathOf(stateDir), "utf8"));
+    const doc: Json = parseConfigText(fs.readFileSync(configPathOf(stateDir), "utf8"));
     const paths = isObject(doc) && isObject(doc.plugins) && isObject(doc.plugins.load) ? doc.plugins.load.paths : undefined;
     if (Array.isArray(paths)) loadPaths = paths.filter((p): p is string => typeof p === "string" && p.trim() !== "").map((p) => path.resolve(p.trim().replace(/^~(?=$|[\\/])/, os.homedir())));
   } catch {

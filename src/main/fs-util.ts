@@ -88,13 +88,7 @@ export function writeFileAtomicSync(target: string, data: string | Buffer, optio
   }
 }
 
-/** Line breaks and every other control character: none may reach a line of `.env` or an HTTP header. */
-const CONTROL_CHARACTER = /[\p{Cc}\u2028\u2029]/u;
-
-/** Whether a text holds a line break or another control character. */
-export function hasControlCharacter(text: string): boolean {
-  return CONTROL_CHARACTER.test(text);
-}
+export { hasControlCharacter } from "../common/text-checks.js";
 
 /** One name inside a folder: not empty, no separator, no NUL, neither "." nor "..". */
 export function isSingleFolderName(name: string): boolean {

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { IpcRegistry } from "./ipc-registry.js";
+import { INVALID_LAUNCH_AT_LOGIN } from "./login-item.js";
 import { BUILTIN_ORVO_ROUTER_PROVIDER_IDS } from "./paths.js";
 import { LOG_VIEW_BYTES } from "./logs.js";
 import {
@@ -213,14 +214,15 @@ describe("launch at login", () => {
     expect(await call("get-launch-at-login")).toBe(false);
   });
 
-  it.each([
-    [true, true],
-    ["yes", true],
-    [0, false],
-    [undefined, false],
-  ])("sets it from the truth value of %j", async (arg, enabled) => {
-    expect(await call("set-launch-at-login", arg)).toEqual({ ok: true });
+  it.each([true, false])("sets it to %j", async (enabled) => {
+    expect(await call("set-launch-at-login", enabled)).toEqual({ ok: true });
     expect(shell.setLoginItemEnabled).toHaveBeenCalledWith(enabled, "/opt/tessaly/tessaly", ["--hidden"]);
+  });
+
+  it.each([["no"], ["yes"], ["false"], [0], [1], [undefined], [null], [{}]])("refuses %j, which is no true or false, and leaves the login item alone", async (arg) => {
+    expect(await call("set-launch-at-login", arg)).toEqual({ ok: false, error: INVALID_LAUNCH_AT_LOGIN });
+    expect(shell.setLoginItemEnabled).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith("[tessaly]", `set-launch-at-login error: ${INVALID_LAUNCH_AT_LOGIN}`);
   });
 
   it("replies the failure", async () => {

@@ -51,7 +51,7 @@ vi.mock("socket.io-client", () => ({
   },
 }));
 
-import { IMKit, IMKitEvents, LOGOUT_CLOSE_DELAY_MS, MESSAGING_SOCKET_PATH, uint8ArrayToString, type IMKitOptions } from "./imkit.js";
+import { HAND_ON_PER_TURN, IMKit, IMKitEvents, LOGOUT_CLOSE_DELAY_MS, MESSAGING_SOCKET_PATH, uint8ArrayToString, type IMKitOptions } from "./imkit.js";
 import { MAX_INFLATED_BYTES } from "./inflate.js";
 import { decodeMessage, encodeMessage, type IMMessage, type MessageInit } from "./schema/index.js";
 
@@ -271,7 +271,7 @@ describe("IMKit hand-on of messages", () => {
     expect(kit.config.sessionId).toBe("sess-2");
   });
 
-  it("hands on each message of a MessageList in order, each on its own later turn", async () => {
+  it("hands on each message of a MessageList in order, on a later turn", async () => {
     const { kit, socket, events } = connected();
     const order: unknown[] = [];
     kit.on("live-msg", (content: unknown) => {
@@ -282,7 +282,40 @@ describe("IMKit hand-on of messages", () => {
     socket.fire("LIVE", frame(50, "MessageList", { msg: [1, 2, 3].map((n) => ({ type: 20, subtype: 80, content: String(n) })) }));
     expect(order).toEqual([]);
     await drain(socket, events);
-    expect(order).toEqual([1, "turn", 2, "turn", 3, "turn"]);
+    // A short list goes in one turn: the turns its listeners asked for come after it.
+    expect(order).toEqual([1, 2, 3, "turn", "turn", "turn"]);
+  });
+
+  it("hands on a list of 50,000 messages a bounded batch per turn, so that a message after it waits only a few turns", async () => {
+    const { kit, socket } = connected();
+    const count = 50000;
+    const seen: unknown[] = [];
+    // At the end of every turn that handed something on: how many messages had been handed on by then.
+    const turnEnds: number[] = [];
+    let turnMarked = false;
+    const take = (content: unknown) => {
+      seen.push(content);
+      if (turnMarked) return;
+      turnMarked = true;
+      setTimeout(() => {
+        turnEnds.push(seen.length);
+        turnMarked = false;
+      }, 0);
+    };
+    kit.on("live-msg", take);
+    kit.on("chat-msg", take);
+    socket.fire("LIVE", frame(50, "MessageList", { msg: Array.from({ length: count }, (_, i) => ({ type: 20, subtype: 80, content: String(i) })) }));
+    socket.fire("CHAT", frame(10, "IMMessage", { type: 10, content: '{"source":"points"}' }));
+    const turnsNeeded = Math.ceil((count + 1) / HAND_ON_PER_TURN);
+    // Waits until all came, or until more turns passed than the batches need (one message a turn would take 50,000).
+    await vi.waitFor(() => expect(seen.length === count + 1 || turnEnds.length > turnsNeeded + 2).toBe(true), { timeout: 20000, interval: 5 });
+    expect(seen.at(-1)).toEqual({ source: "points" });
+    expect(seen.length).toBe(count + 1);
+    expect(seen.slice(0, count).every((content, i) => content === i)).toBe(true);
+    await vi.waitFor(() => expect(turnEnds.at(-1)).toBe(count + 1));
+    const batches = turnEnds.map((end, i) => end - (turnEnds[i - 1] ?? 0));
+    expect(Math.max(...batches)).toBe(HAND_ON_PER_TURN);
+    expect(batches.length).toBeLessThanOrEqual(turnsNeeded + 1);
   });
 
   it("skips a message of a MessageList that cannot be read, and hands on the others", async () => {

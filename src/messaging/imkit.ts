@@ -4,9 +4,11 @@
  * the chat, room and gateway messages it receives handed on as events. When the socket client gives up
  * reconnecting to a host, the next host of the list is tried, endlessly.
  *
- * Messages are handed on each in a task of its own, in the order they arrived, after the socket frame's
- * handling has returned. A message that cannot be read (bytes that are no message, content that is no
- * JSON, a gateway body that does not inflate or inflates too far) is reported and skipped; the others go on.
+ * Messages are handed on in the order they arrived, on later turns of the event loop (after the socket
+ * frame's handling has returned), at most HAND_ON_PER_TURN in one turn: a long list of messages neither
+ * holds up the page nor keeps a message that came after it waiting a turn for each message before it. A
+ * message that cannot be read (bytes that are no message, content that is no JSON, a gateway body that does
+ * not inflate or inflates too far) is reported and skipped; the others go on.
  */
 import io from "socket.io-client";
 import { decodeMessage, encodeMessage, messageListRecords, AckCodeEnum, AckTypeEnum, DeviceTypeEnum, LoginTypeEnum, SubTypeEnum, TypeEnum } from "./schema/index.js";
@@ -16,6 +18,9 @@ import { deepMerge } from "./utils/deep-merge.js";
 import { EventEmitter, bindEvent, type Disposer, type Listener, type Subscribable } from "./utils/event-emitter.js";
 import { createLogger, type Logger } from "./utils/logger.js";
 import { SECRET_MASK } from "./utils/redact.js";
+
+/** The most messages handed on in one turn of the event loop; the rest wait for the next turns. */
+export const HAND_ON_PER_TURN = 200;
 
 /** The service's socket path, the same on every host. */
 export const MESSAGING_SOCKET_PATH = "/im/socket.io";
@@ -208,7 +213,9 @@ export class IMKit extends EventEmitter<IMKitOptions> {
   };
   private connection: Connection | null = null;
   /** Hand-ons waiting for their turn, in arrival order. */
-  private deliveries: Promise<void> = Promise.resolve();
+  private waiting: (() => void | Promise<void>)[] = [];
+  /** Whether turns are being taken to hand the waiting messages on. */
+  private handingOn = false;
 
   constructor(options: IMKitOptions = {}) {
     super(options);
@@ -593,10 +600,31 @@ export class IMKit extends EventEmitter<IMKitOptions> {
 
   /** Queues a hand-on behind the earlier ones, on a later turn of the event loop. */
   private deliver(task: () => void | Promise<void>): void {
-    this.deliveries = this.deliveries
-      .then(nextTurn)
-      .then(task)
-      .catch((err: unknown) => this.problems.error("a listener failed", err));
+    this.waiting.push(task);
+    if (this.handingOn) return;
+    this.handingOn = true;
+    void this.handOnWaiting();
+  }
+
+  /**
+   * Hands the waiting messages on, at most HAND_ON_PER_TURN a turn. A hand-on that takes time (a gzip body
+   * to inflate) is waited for, so that the messages after it keep their order.
+   */
+  private async handOnWaiting(): Promise<void> {
+    try {
+      while (this.waiting.length > 0) {
+        await nextTurn();
+        for (const task of this.waiting.splice(0, HAND_ON_PER_TURN)) {
+          try {
+            await task();
+          } catch (err) {
+            this.problems.error("a listener failed", err);
+          }
+        }
+      }
+    } finally {
+      this.handingOn = false;
+    }
   }
 
   private readMessage(frame: SocketFrame): IMMessage | null {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, handOverToRunningApp, signInDeepLink, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
+import { ROOT, signInAndWaitForModel, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
 import { answeredToolMessage, startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
 import { solidPng as png } from "../support/png.js";
@@ -153,14 +153,9 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1280, height: 860 }).catch(() => undefined);
   await waitForMainShell(page, 90000);
 
-  // Sign in the way the studio does it: its redirect reaches the running app through a second start.
-  await handOverToRunningApp(home, [signInDeepLink(sim.state.users[0]!.token)], env);
-  await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
-  // The configuration sync has written the router's models into the engine: the composer shows one.
-  await page.waitForFunction(() => {
-    const name = document.querySelector(".model-select .model-name")?.textContent ?? "";
-    return name !== "" && !/选择模型|无模型可用|登录|同步/.test(name);
-  }, null, { timeout: 90000, polling: 200 });
+  // Sign in the way the studio does it (its redirect reaches the running app through a second start); the
+  // configuration sync then writes the router's models into the engine, and the composer shows one.
+  await signInAndWaitForModel(page, home, sim.state.users[0]!.token, env);
 });
 
 afterAll(async () => {

@@ -5,7 +5,8 @@
  *   first of the page's load, the saved user's start-up and the host's report;
  * - the engine dies (killed by its pid) while an answer streams in the main shell: a notice says so and
  *   offers the restart; a message typed meanwhile stays in the composer; the restart from the notice brings
- *   the engine back, the interrupted turn is still there, and the kept message is answered.
+ *   the engine back, the interrupted turn is still there, and the kept message, sent with one press of Enter
+ *   right after the restart, is answered.
  * Screenshots of both go to test-artifacts/.
  */
 import { afterAll, afterEach, describe, expect, it } from "vitest";
@@ -13,7 +14,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, enginePid, handOverToRunningApp, signInDeepLink, buildSimulatorPage, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
+import { ROOT, enginePid, handOverToRunningApp, signInDeepLink, signInAndWaitForModel, buildSimulatorPage, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { PORT_IN_USE_REASON } from "../../src/main/supervisor.js";
 
@@ -138,7 +139,7 @@ describe("an engine that dies while the main shell is shown", () => {
     if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
   });
 
-  it("shows the notice, keeps what was typed and the interrupted turn, and restarts from the notice", async () => {
+  it("shows the notice, keeps what was typed and the interrupted turn, restarts from the notice, and sends the kept message with one press of Enter", async () => {
     await waitForPortFree(GATEWAY_PORT);
     sim = await startMakerSimulator();
     sim.state.router.chunkSize = 6;
@@ -161,11 +162,7 @@ describe("an engine that dies while the main shell is shown", () => {
     const page: Page = await host.page();
     await page.setViewportSize({ width: 1280, height: 860 }).catch(() => undefined);
     await waitForMainShell(page, 90000);
-    await handOverToRunningApp(home, [signInDeepLink(sim.state.users[0]!.token)], env);
-    await page.waitForFunction(() => {
-      const name = document.querySelector(".model-select .model-name")?.textContent ?? "";
-      return name !== "" && !/选择模型|无模型可用|登录|同步/.test(name);
-    }, null, { timeout: 90000, polling: 200 });
+    await signInAndWaitForModel(page, home, sim.state.users[0]!.token, env);
 
     const editor = () => page.locator(".chat-input-editor:visible").first();
     const list = () => page.evaluate(() => document.querySelector("#messages-list")?.textContent ?? "");
@@ -197,6 +194,16 @@ describe("an engine that dies while the main shell is shown", () => {
     fs.mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: path.join(ARTIFACTS, "engine-down-notice.png") });
 
+    // Every toast from here on, to see that none shows the engine's own words for a refused run.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as any).__toasts = seen;
+      new MutationObserver(() => {
+        const text = document.getElementById("app-toast")?.textContent ?? "";
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+
     // The restart from the notice: the overlay covers the shell until the engine is back.
     await notice.locator(".engine-notice-restart").click();
     await page.waitForSelector(".gateway-restarting-overlay", { timeout: 10000 });
@@ -207,36 +214,19 @@ describe("an engine that dies while the main shell is shown", () => {
     expect(await list()).toContain(partial);
     expect(await editor().textContent()).toBe("K2 typed while it was down");
 
-    // The kept message goes out now and is answered. (Right after its start the engine may still restart
-    // once more for the configuration the page writes; a send refused meanwhile keeps the text, and the user
-    // sends again.)
-    // The engine can fail the kept message's run when its own work right after the start replaces the model
-    // runtime the run had prepared; it then says so in the conversation, and the user sends the message again.
-    const runFailures = async () => (await list()).split("The agent run failed before producing a reply.").length - 1;
-    let failuresSeen = await runFailures();
-    const deadline = Date.now() + 90000;
-    while ((await editor().textContent()) === "K2 typed while it was down") {
-      expect(Date.now()).toBeLessThan(deadline);
-      await editor().click();
-      await page.keyboard.press("End");
-      await page.keyboard.press("Enter");
-      await page.waitForTimeout(3000);
-    }
-    const answerDeadline = Date.now() + 120000;
-    while (!(await list()).includes("Answer K2: back again.")) {
-      expect(Date.now()).toBeLessThan(answerDeadline);
-      const failures = await runFailures();
-      if (failures > failuresSeen && ((await editor().textContent()) ?? "") === "") {
-        failuresSeen = failures;
-        await editor().click();
-        await page.keyboard.type("K2 typed while it was down");
-        await page.keyboard.press("Enter");
-      }
-      await page.waitForTimeout(1000);
-    }
+    // The kept message goes out with one press of Enter, right after the restart: the page waits until the
+    // engine takes runs (its own configuration sync after the start makes the engine reload), and a run the
+    // engine refuses meanwhile for that reason is sent once more. The user sends nothing again.
+    await editor().click();
+    await page.keyboard.press("End");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => (document.querySelector("#messages-list")?.textContent ?? "").includes("Answer K2: back again."), null, { timeout: 120000, polling: 500 });
+    const toasts: string[] = await page.evaluate(() => (window as any).__toasts);
+    expect(toasts.filter((t) => /superseded|generation/i.test(t))).toEqual([]);
+    expect(toasts.filter((t) => /未发送|not sent/.test(t))).toEqual([]);
     expect(await list()).toContain(partial);
     // The engine's own request to go on with the interrupted turn is no message of the user's.
     expect(await list()).not.toContain("[System]");
     expect((await editor().textContent()) ?? "").toBe("");
-  });
+  }, 300000);
 });

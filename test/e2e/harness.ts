@@ -95,6 +95,8 @@ export function enginePid(home: string): number | null {
 export interface HostProcess {
   child: ChildProcess;
   home: string;
+  /** Whether this start exposes its window to the test (a second start that hands over does not). */
+  exposesWindow: boolean;
   /** The DevTools port the window's browser took, once it has written it down; else 0. */
   readonly devtoolsPort: number;
   output(): string;
@@ -169,6 +171,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
   const host: HostProcess = {
     child,
     home,
+    exposesWindow: exposeDevtools,
     get devtoolsPort() {
       return activeDevtoolsPort();
     },
@@ -231,15 +234,48 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostPro
   return host;
 }
 
+export interface HandOverOptions {
+  /**
+   * A sign-in link that no sign-in started in the window asked for makes the app ask the user whether to
+   * take it. By default the user says yes in the running window (a test that hands a sign-in link over
+   * means to sign in with it); "leave" leaves the question, or its absence, to the test.
+   */
+  signInQuestion?: "accept" | "leave";
+}
+
+/** The selector of the app's question about a sign-in link that no sign-in started in the window asked for. */
+export const SIGN_IN_QUESTION = ".modal-overlay:has(.sign-in-link-question)";
+
 /**
  * A second start of the app beside the running one, as the desktop makes it for a deep link: it hands its
  * arguments over and quits with 0. The start is returned for a look at what it printed.
  */
-export async function handOverToRunningApp(home: string, args: string[], env?: NodeJS.ProcessEnv): Promise<HostProcess> {
+export async function handOverToRunningApp(home: string, args: string[], env?: NodeJS.ProcessEnv, options: HandOverOptions = {}): Promise<HostProcess> {
   const second = await startHost({ home, args, devtools: false, env });
   const { code, signal } = await second.exited;
   if (code !== 0) throw new Error(`the second start ended with code ${code ?? ""} signal ${signal ?? ""}; its output:\n${second.output().slice(-4000)}`);
+  const signInLink = args.some((arg) => arg.startsWith("tessaly://oauth"));
+  const window = [...running].find((h) => h.home === home && h.exposesWindow);
+  if (signInLink && window && (options.signInQuestion ?? "accept") === "accept") {
+    const page = await window.page();
+    await page.waitForSelector(`${SIGN_IN_QUESTION} .modal-btn.confirm`, { timeout: 30000 });
+    await page.click(`${SIGN_IN_QUESTION} .modal-btn.confirm`);
+    await page.waitForSelector(SIGN_IN_QUESTION, { state: "detached", timeout: 10000 });
+  }
   return second;
+}
+
+/**
+ * Signs the user of `token` in to the running window the way the studio's redirect does (a second start
+ * hands the link over) and waits until the sign-in's configuration sync has given the composer a model.
+ */
+export async function signInAndWaitForModel(page: Page, home: string, token: string, env?: NodeJS.ProcessEnv): Promise<void> {
+  await handOverToRunningApp(home, [signInDeepLink(token)], env);
+  await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
+  await page.waitForFunction(() => {
+    const name = document.querySelector(".model-select .model-name")?.textContent ?? "";
+    return name !== "" && !/选择模型|无模型可用|登录|同步/.test(name);
+  }, null, { timeout: 90000, polling: 200 });
 }
 
 /** The deep link the maker's sign-in page sends a user back to the app with. */

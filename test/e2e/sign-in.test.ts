@@ -4,14 +4,17 @@
  * studio redirects to `tessaly://oauth?orvo_token=…`, which a second start of the app hands to the
  * running window, as the desktop does with a URL of the app's scheme. The page then loads the user's
  * profile and points; signing out removes the saved user. The saved user never holds the token or the
- * router key in clear.
+ * router key in clear. A sign-in link that no sign-in started in the window asked for (any web page can
+ * open one) is taken only once the user agreed to it, in a question that names its account.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, handOverToRunningApp, makeHome, startHost, stopAllHosts, until, waitForPortFree, buildSimulatorPage, fakeOpener, type HostProcess } from "./harness.js";
-import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
+import { ROOT, SIGN_IN_QUESTION, handOverToRunningApp, makeHome, signInDeepLink, startHost, stopAllHosts, until, waitForPortFree, buildSimulatorPage, fakeOpener, type HostProcess } from "./harness.js";
+import { DEFAULT_USER, startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
+import { TEXTS_EN } from "../../src/renderer/config/texts-en.js";
+import { TEXTS_ZH } from "../../src/renderer/config/texts-zh.js";
 
 const GATEWAY_PORT = 64888;
 const SAVED_USER_KEY = "tessaly_user";
@@ -33,7 +36,8 @@ async function savedUserWrites(): Promise<{ writes: (string | null)[]; now: stri
 
 beforeAll(async () => {
   await waitForPortFree(GATEWAY_PORT);
-  sim = await startMakerSimulator();
+  // The second user is the account of a sign-in link nobody asked for.
+  sim = await startMakerSimulator({ users: [DEFAULT_USER, { user_id: "20002", token: "sim-user-token-20002", nickname: "Other Person", credits: 5 }] });
   sim.state.users[0]!.subscription = { is_member: true, membership_type: "Pro", subscription_end_time: "2027-12-31", subscription_is_cancel: false };
 
   // A page build whose maker endpoints are the simulator's.
@@ -96,7 +100,8 @@ describe("sign-in by deep link and sign-out in the real window", () => {
     const deepLink = reply.headers.get("location")!;
     expect(deepLink).toBe(`tessaly://oauth?orvo_token=${encodeURIComponent(user().token)}`);
 
-    await handOverToRunningApp(home, [deepLink], hostEnv);
+    // The link answers the sign-in started from the dialog: it is taken at once, with no question.
+    await handOverToRunningApp(home, [deepLink], hostEnv, { signInQuestion: "leave" });
 
     await page.waitForFunction(
       () => document.querySelector("#navbar-points-pill .navbar-points-value")?.textContent === "1000",
@@ -141,6 +146,57 @@ describe("sign-in by deep link and sign-out in the real window", () => {
     expect(consoleErrors.filter((e) => /CORS|Access-Control/i.test(e))).toEqual([]);
   });
 
+  /** The question's title and text in the window's language. */
+  async function expectedQuestion(values: Record<string, string>): Promise<{ title: string; text: string }> {
+    const texts = (await page.evaluate(() => document.documentElement.lang)) === "en" ? TEXTS_EN : TEXTS_ZH;
+    const fill = (text: string) => text.replace(/\{(\w+)\}/g, (_whole, name: string) => values[name] ?? "");
+    return { title: texts["signInLink.switchTitle"], text: fill(texts["signInLink.switchQuestion"]) };
+  }
+
+  it("asks before a sign-in link nobody asked for switches the account, naming that account, and changes nothing when declined", async () => {
+    expect(await page.$(SIGN_IN_QUESTION)).toBeNull();
+    const before = await savedUserWrites();
+    const other = sim.state.users[1]!;
+    await handOverToRunningApp(home, [signInDeepLink(other.token)], hostEnv, { signInQuestion: "leave" });
+    const question = page.locator(SIGN_IN_QUESTION);
+    await question.waitFor({ timeout: 30000 });
+    const expected = await expectedQuestion({ name: "Other Person", uid: "20002", current: "Sim User" });
+    expect(await question.locator(".modal-title").textContent()).toBe(expected.title);
+    expect(await question.locator(".sign-in-link-question").textContent()).toBe(expected.text);
+    fs.mkdirSync(path.join(ROOT, "test-artifacts"), { recursive: true });
+    await page.screenshot({ path: path.join(ROOT, "test-artifacts", "sign-in-link-question.png") });
+    // Meanwhile nothing has changed.
+    expect(await page.textContent("#user-dropdown .user-dropdown-nickname")).toBe("Sim User");
+
+    await question.locator(".modal-btn.cancel").click();
+    await question.waitFor({ state: "detached", timeout: 10000 });
+    expect(await page.textContent("#user-dropdown .user-dropdown-nickname")).toBe("Sim User");
+    expect(await page.textContent("#user-dropdown .user-dropdown-uid")).toContain("10001");
+    expect(await page.textContent("#navbar-points-pill .navbar-points-value")).toBe("1000");
+    expect(await savedUserWrites()).toEqual(before);
+    // Its profile was read with its own token alone, to name it; nothing else was asked as that account.
+    const asOther = sim.requests().filter((e) => JSON.stringify(e).includes(other.token));
+    expect(asOther.map((e) => e.route)).toEqual(["user.profile"]);
+    expect(JSON.stringify(asOther[0])).not.toContain(user().token);
+  });
+
+  it("switches to the link's account once the user agrees", async () => {
+    const other = sim.state.users[1]!;
+    await handOverToRunningApp(home, [signInDeepLink(other.token)], hostEnv, { signInQuestion: "leave" });
+    const question = page.locator(SIGN_IN_QUESTION);
+    await question.waitFor({ timeout: 30000 });
+    await question.locator(".modal-btn.confirm").click();
+    await page.waitForFunction(() => document.querySelector("#user-dropdown .user-dropdown-nickname")?.textContent === "Other Person", null, { timeout: 30000 });
+    await page.waitForFunction(() => document.querySelector("#navbar-points-pill .navbar-points-value")?.textContent === "5", null, { timeout: 30000 });
+    const stored = await until(async () => {
+      const now = JSON.parse((await savedUserWrites()).now ?? "null");
+      return now?.data?.user_id === "20002" ? now : null;
+    }, "the saved user of the other account", 30000);
+    expect(stored.data.nickname).toBe("Other Person");
+    // The sign-in ends with the configuration sync.
+    await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
+  });
+
   it("signs out through the user menu: the navbar shows the sign-in button and the saved user is gone", async () => {
     await page.click("#navbar-user-btn");
     await page.waitForSelector("#user-dropdown.show");
@@ -154,7 +210,7 @@ describe("sign-in by deep link and sign-out in the real window", () => {
 
   it("never held the token or the router key in clear, and logged neither", async () => {
     const { writes } = await savedUserWrites();
-    const secrets = [user().token, ...user().keys.map((k) => k.key_value)];
+    const secrets = sim.state.users.flatMap((u) => [u.token, ...u.keys.map((k) => k.key_value)]);
     expect(writes.length).toBeGreaterThan(1);
     expect(writes.at(-1)).toBeNull();
     for (const value of writes) {

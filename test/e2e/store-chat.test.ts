@@ -117,6 +117,8 @@ beforeAll(async () => {
 
   client = new RecordingClient({ WebSocket: PageSocket as any, device: createDeviceIdentity(memoryKeyStore(), webcrypto.subtle as unknown as SubtleCrypto) });
   store = new GatewayStore(() => undefined, { client });
+  // Connected by hand, not through configure: no start-up configuration sync runs, so the engine takes runs.
+  store.silentSyncHolds.clear();
   const deliver = client.onMessage;
   client.onMessage = (frame) => {
     frames.push(frame);

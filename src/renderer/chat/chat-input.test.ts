@@ -78,6 +78,8 @@ function setup(): { store: Store; fake: FakeGatewayClient; container: HTMLElemen
   fake.isConnected = true;
   const store = new GatewayStore(vi.fn(), { client: fake });
   store.status = "connected";
+  // Past its start-up configuration sync: the engine takes runs.
+  store.silentSyncHolds.clear();
   setStore(store);
   const render = vi.fn();
   setRenderCallback(render);

@@ -24,7 +24,7 @@ import {
 import { setLocale } from "./i18n.js";
 import { initSavedUser, readSavedUser, type SavedUser } from "./saved-user.js";
 import { setStore, state } from "./state.js";
-import { SIMULATOR_APP_BEARER, startMakerSimulator, type MakerSimulator, type SimFailure, type SimRouterKey } from "../../../test/simulator/index.js";
+import { SIMULATOR_APP_BEARER, makeUser, startMakerSimulator, type MakerSimulator, type SimFailure, type SimRouterKey } from "../../../test/simulator/index.js";
 
 let sim: MakerSimulator;
 const USER = { uid: "10001", token: "sim-user-token-10001" };
@@ -132,6 +132,20 @@ describe("business API envelope", () => {
     expect(err).toBeInstanceOf(Error);
     expect((err as BusinessApiError).status).toBeUndefined();
     expect(consoleText()).toContain("[Network Error]");
+  });
+
+  it.each([
+    ["signed in as another user", true],
+    ["signed out", false],
+  ])("reads the profile of a sign-in link's token as that account alone, %s", async (_name, signedIn) => {
+    if (!sim.state.users.some((u) => u.user_id === "20002")) sim.state.users.push(makeUser({ user_id: "20002", token: "sim-user-token-20002", nickname: "Other" }));
+    if (signedIn) signIn();
+    await expect(UserAPI.getProfileOfToken("sim-user-token-20002")).resolves.toMatchObject({ user_id: "20002", nickname: "Other" });
+    const [entry] = sim.requests("user.profile");
+    expect(entry!.headers).toMatchObject({ orvo_token: "sim-user-token-20002", authorization: `Bearer ${SIMULATOR_APP_BEARER}` });
+    expect(entry!.body).toEqual({ h5: 1, alias: "lumaDock", app: "lumaDock", params: { token: "sim-user-token-20002" } });
+    expect(JSON.stringify(entry)).not.toContain(USER.token);
+    expect((await failureOf(UserAPI.getProfileOfToken("stale"))).status).toBe(401);
   });
 
   it("reads the profile of a valid token and refuses an unknown one with 401", async () => {

@@ -317,6 +317,16 @@ export const UserAPI = {
   getUserProfile(token: string): Promise<any> {
     return apiRequest("POST", "api/v3/user/auth/profile/me", { data: { params: { token } } });
   },
+  /**
+   * The profile of the account a token belongs to, asked as that account alone: neither the signed-in
+   * user's token nor their ids go with it (used to name the account of a sign-in link before switching).
+   */
+  getProfileOfToken(token: string): Promise<any> {
+    return apiRequest("POST", "api/v3/user/auth/profile/me", {
+      data: { params: { token }, uid: undefined, tuid: undefined, userId: undefined },
+      headers: { orvo_token: token, authorization: `Bearer ${settings.bearer}` },
+    });
+  },
   getCreditTotal(): Promise<any> {
     return apiRequest("GET", "api/v3/credit/total");
   },

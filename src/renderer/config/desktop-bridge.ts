@@ -2,6 +2,7 @@
  * The host's bridge as the page finds it. The record and each member may be missing (a page opened
  * outside the app, tests), so every caller tests for the member it needs and has its own fallback.
  */
+import { parseConfigText } from "../../common/config-text.js";
 import type { DesktopApi } from "../../common/desktop-api.js";
 import { isRecord } from "./values.js";
 
@@ -13,8 +14,9 @@ export function desktopApi(): Partial<DesktopApi> | null {
 }
 
 /**
- * The engine configuration file as the host reads it (secrets in clear, unlike the engine's snapshots).
- * Never fails: no bridge, an empty or unreadable file, or a root that is no record count as no file.
+ * The engine configuration file as the host reads it (secrets in clear, unlike the engine's snapshots),
+ * read as the engine reads it (JSON, else JSON5). Never fails: no bridge, an empty or unreadable file, or a
+ * root that is no record count as no file.
  */
 export async function readHostConfigFile(): Promise<Record<string, any> | null> {
   const api = desktopApi();
@@ -22,7 +24,7 @@ export async function readHostConfigFile(): Promise<Record<string, any> | null> 
   try {
     const text = await api.readConfig();
     if (typeof text !== "string" || text.trim() === "") return null;
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = parseConfigText(text);
     return isRecord(parsed) ? parsed : null;
   } catch {
     return null;

@@ -181,7 +181,7 @@ const AREA_COUNTS: Record<string, number> = {
   attachment: 4,
   channel: 84,
   welcome: 15,
-  chat: 27,
+  chat: 32,
   placeholders: 3,
   library: 48,
   confirm: 4,
@@ -193,6 +193,7 @@ const AREA_COUNTS: Record<string, number> = {
   imageViewer: 4,
   skills: 21,
   cron: 119,
+  signInLink: 7,
 };
 
 function areaCounts(table: Readonly<Record<string, string>>): Record<string, number> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GITHUB_RATE_LIMIT_SENTINEL, TextUtils, cleanCliError, escapeHtml, formatTimestamp, localDateTimeText, stripTerminalCodes } from "./text-utils.js";
+import { GITHUB_RATE_LIMIT_SENTINEL, TextUtils, cleanCliError, cutText, escapeHtml, formatTimestamp, localDateTimeText, stripTerminalCodes } from "./text-utils.js";
 
 describe("escapeHtml", () => {
   it.each([
@@ -161,5 +161,19 @@ describe("cleanCliError", () => {
 
   it("uses the fixed sentinel text", () => {
     expect(GITHUB_RATE_LIMIT_SENTINEL).toBe("__GITHUB_RATE_LIMIT__");
+  });
+});
+
+describe("cut texts", () => {
+  const emoji = "😀";
+  it.each([
+    { text: emoji.repeat(16), limit: 15, out: `${emoji.repeat(15)}...` },
+    { text: emoji.repeat(15), limit: 15, out: emoji.repeat(15) },
+    { text: "  padded  ", limit: 15, out: "padded" },
+    { text: "", limit: 15, out: "" },
+    { text: "123456789012", limit: 10, out: "1234567890..." },
+    { text: "1234567890", limit: 10, out: "1234567890" },
+  ])("$text at $limit", ({ text, limit, out }) => {
+    expect(cutText(text, limit)).toBe(out);
   });
 });

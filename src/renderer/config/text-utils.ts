@@ -114,3 +114,10 @@ export const TextUtils = Object.freeze({ escapeHtml, formatTimestamp, cleanCliEr
 export function toLf(text: string): string {
   return text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
 }
+
+/** Trims `text` and keeps at most `limit` code points, marking a cut with "...". */
+export function cutText(text: unknown, limit: number): string {
+  const trimmed = text == null ? "" : String(text).trim();
+  const points = Array.from(trimmed);
+  return points.length > limit ? `${points.slice(0, limit).join("")}...` : trimmed;
+}

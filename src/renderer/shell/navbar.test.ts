@@ -49,20 +49,6 @@ function signIn(overrides: Partial<typeof stateMod.state> = {}): void {
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector);
 
-describe("cut texts", () => {
-  const emoji = "😀";
-  it.each([
-    { text: emoji.repeat(16), limit: 15, out: `${emoji.repeat(15)}...` },
-    { text: emoji.repeat(15), limit: 15, out: emoji.repeat(15) },
-    { text: "  padded  ", limit: 15, out: "padded" },
-    { text: "", limit: 15, out: "" },
-    { text: "123456789012", limit: 10, out: "1234567890..." },
-    { text: "1234567890", limit: 10, out: "1234567890" },
-  ])("$text at $limit", ({ text, limit, out }) => {
-    expect(navbar.cutText(text, limit)).toBe(out);
-  });
-});
-
 describe("plan pill", () => {
   it.each([
     { subscription: null, membershipType: "", out: { membershipType: "-", planToneClass: "is-active" } },

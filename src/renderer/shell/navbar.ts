@@ -9,7 +9,7 @@
 import { state } from "../config/state.js";
 import { buildConfig } from "../config/build-config.js";
 import { translate } from "../config/i18n.js";
-import { escapeHtml } from "../config/text-utils.js";
+import { cutText, escapeHtml } from "../config/text-utils.js";
 import { showToast } from "../config/ui.js";
 import { persistUserMembershipTypeToStorage, refreshSubscriptionInfo } from "../config/account.js";
 import { pages } from "../config/pages.js";
@@ -26,12 +26,6 @@ type NavbarElement = HTMLElement & { _tessalyMarkupSignature?: string };
 
 const bridge = desktopApi;
 
-/** Trims `text` and keeps at most `limit` code points, marking a cut with "...". */
-export function cutText(text: unknown, limit: number): string {
-  const trimmed = text == null ? "" : String(text).trim();
-  const points = Array.from(trimmed);
-  return points.length > limit ? `${points.slice(0, limit).join("")}...` : trimmed;
-}
 
 export interface PlanPillInfo {
   membershipType: string;

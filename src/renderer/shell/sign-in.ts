@@ -3,7 +3,9 @@
  *
  * - Sign-in: `openLoginModal` opens the web studio's sign-in page in the system browser; the studio sends
  *   the browser back through a `tessaly://oauth` deep link carrying the user's token, which the host
- *   hands to `handleOAuthCallback`.
+ *   hands to `handleOAuthCallback`. Any web page can open such a link, so only the first link after a
+ *   sign-in the user started (and within SIGN_IN_PENDING_MS of it) is taken at once; any other first asks
+ *   the user, naming the account it would sign in to, and changes nothing when the user declines.
  * - The start-up refresh of a restored user (`refreshRestoredUser`).
  * - Sign-out: `handleLogout` resets the user and everything that depended on them.
  * - Every rule by which the saved user (`tessaly_user`) is rewritten.
@@ -22,7 +24,7 @@ import { translate } from "../config/i18n.js";
 import { readSavedUser, savedUserRecord, writeSavedUser, type SavedUser } from "../config/saved-user.js";
 import { getStore, state } from "../config/state.js";
 import type { StoreSlice } from "../config/store/store.js";
-import { escapeHtml } from "../config/text-utils.js";
+import { cutText, escapeHtml } from "../config/text-utils.js";
 import { showConfirm, showToast, DIALOG_CLOSE_MS } from "../config/ui.js";
 import { errorText, isRecord } from "../config/values.js";
 import { destroyMessagingSession, startMessagingSession } from "../../messaging/session.js";
@@ -285,6 +287,67 @@ export async function refreshRestoredUser(): Promise<void> {
 
 /* ------------------------------------------------------------------ deep-link sign-in */
 
+/** How long after the user started a sign-in the link it sends back is taken without a question. */
+export const SIGN_IN_PENDING_MS = 10 * 60 * 1000;
+/** At most this many characters of an account's name go into the question about a link. */
+const QUESTION_NAME_LIMIT = 40;
+
+/** When the user last started a sign-in that no link has answered yet; null when none is pending. */
+let signInStartedAt: number | null = null;
+/** Whether the user is being asked about a sign-in link nobody asked for. */
+let linkQuestionOpen = false;
+
+/** The user starts a sign-in: the studio's sign-in page opens, and the link it sends back is expected. */
+export function startSignIn(): void {
+  signInStartedAt = Date.now();
+  openExternalUrl(loginUrl());
+}
+
+/** Whether a sign-in the user started is pending (the link at hand answers it, so it is pending no more). */
+function takePendingSignIn(): boolean {
+  const started = signInStartedAt;
+  signInStartedAt = null;
+  return started !== null && Date.now() - started <= SIGN_IN_PENDING_MS;
+}
+
+/**
+ * Asks the user about a sign-in link that no sign-in of theirs asked for, naming the account of its token
+ * (read with that token alone). True when the user agrees to sign in with it; false when they decline,
+ * when the token names no account, or while another such question is open.
+ */
+async function confirmUnrequestedLink(token: string): Promise<boolean> {
+  if (linkQuestionOpen) {
+    console.warn("[Renderer] Ignored a sign-in link that came while another one is being asked about");
+    return false;
+  }
+  linkQuestionOpen = true;
+  try {
+    let answer: unknown;
+    try {
+      answer = await UserAPI.getProfileOfToken(token);
+    } catch (err) {
+      console.warn("[Renderer] The account of a sign-in link nobody asked for could not be read", errorText(err));
+      showToast(translate("signInLink.invalid"), "error");
+      return false;
+    }
+    const profile: JsonRecord = isRecord(answer) ? answer : {};
+    const uid = textOf(profile.user_id) || tokenUid(token) || "---";
+    const name = cutText(textOf(profile.nickname), QUESTION_NAME_LIMIT) || uid;
+    const current = cutText(state.userNickname, QUESTION_NAME_LIMIT) || state.userUid;
+    const switching = state.userToken !== "";
+    const confirmed = await showConfirm(translate(switching ? "signInLink.switchTitle" : "signInLink.signInTitle"), {
+      description: translate(switching ? "signInLink.switchQuestion" : "signInLink.signInQuestion", { name, uid, current }),
+      descriptionClass: "sign-in-link-question",
+      cancelText: translate("common.cancel"),
+      confirmText: translate(switching ? "signInLink.switch" : "signInLink.signIn"),
+    });
+    console.info(confirmed ? "[Renderer] The user took a sign-in link nobody asked for" : "[Renderer] The user declined a sign-in link nobody asked for; nothing changed");
+    return confirmed;
+  } finally {
+    linkQuestionOpen = false;
+  }
+}
+
 /** The user's token in a `tessaly://oauth` deep link: `orvo_token`, else `token`; "" when none; null when the URL does not parse. */
 export function tokenFromDeepLink(url: unknown): string | null {
   let parsed: URL;
@@ -296,7 +359,10 @@ export function tokenFromDeepLink(url: unknown): string | null {
   return parsed.searchParams.get("orvo_token") || parsed.searchParams.get("token") || "";
 }
 
-/** Completes a sign-in from the web studio's deep link. */
+/**
+ * Completes a sign-in from the web studio's deep link: at once when it answers a sign-in the user started,
+ * else only once the user agreed to it.
+ */
 export async function handleOAuthCallback(url: string): Promise<void> {
   const token = tokenFromDeepLink(url);
   if (token === null) {
@@ -307,6 +373,7 @@ export async function handleOAuthCallback(url: string): Promise<void> {
     console.warn("[Renderer] No token found in URL");
     return;
   }
+  if (!takePendingSignIn() && !(await confirmUnrequestedLink(token))) return;
 
   const generation = beginAuthChange();
   const current = () => isCurrent(generation, token);
@@ -501,7 +568,7 @@ export function openLoginModal(): void {
   overlay.querySelector(".modal-box")?.addEventListener("click", (event) => event.stopPropagation());
   overlay.querySelector(".login-modal-close")?.addEventListener("click", () => close());
   overlay.querySelector("#login-modal-cta")?.addEventListener("click", () => {
-    openExternalUrl(loginUrl());
+    startSignIn();
     close();
   });
   for (const link of overlay.querySelectorAll<HTMLElement>(".login-modal-link")) {
@@ -516,7 +583,9 @@ export function openLoginModal(): void {
   document.body.appendChild(overlay);
 }
 
-/** Forgets which sign-in flow is current (tests). */
+/** Forgets which sign-in flow is current and any sign-in started (tests). */
 export function resetSignInForTests(): void {
   authGeneration = 0;
+  signInStartedAt = null;
+  linkQuestionOpen = false;
 }

@@ -54,6 +54,7 @@ import { handleGatewayStatus } from "./render.js";
 import { renderApp } from "./scheduler.js";
 import { refreshSubscriptionInfo } from "../config/account.js";
 import { PROTECTED_PREFIX, type ProtectedStorageFacility } from "./saved-user-store.js";
+import { SIGN_IN_PENDING_MS, startSignIn } from "./sign-in.js";
 import {
   applyAppPreferences,
   decodeJwtPayload,
@@ -441,6 +442,7 @@ describe("start-up", () => {
     });
     const { emit } = fakeBridge();
     const done = startRenderer({ savedUserStore: { facility } });
+    startSignIn();
     emit("oauth", `tessaly://oauth?orvo_token=${jwt({ uid: "7" })}`);
     emit("tray");
     await settle();
@@ -563,6 +565,12 @@ describe("start-up refresh of a restored user", () => {
 
 /* ------------------------------------------------------------------ deep-link sign-in */
 
+/** The studio's link after the user started a sign-in from the dialog. */
+function linkOfStartedSignIn(url: string): Promise<void> {
+  startSignIn();
+  return handleOAuthCallback(url);
+}
+
 describe("deep-link sign-in", () => {
   it("signs in: state, saved user, toast, messaging, configuration sync, and the spinner in between", async () => {
     recordWrites(null);
@@ -571,7 +579,7 @@ describe("deep-link sign-in", () => {
     const profile = deferred<any>();
     vi.spyOn(UserAPI, "getUserProfile").mockReturnValue(profile.promise);
     vi.spyOn(UserAPI, "getCreditTotal").mockResolvedValue({ total_points: 30 });
-    const run = handleOAuthCallback(`tessaly://oauth?orvo_token=${token}&token=other`);
+    const run = linkOfStartedSignIn(`tessaly://oauth?orvo_token=${token}&token=other`);
     expect(state).toMatchObject({ isLoggingIn: true, userToken: token, userUid: "42" });
     expect(store.builtinModelsCatalogSyncing).toBe(true);
     expect(renderApp).toHaveBeenCalled();
@@ -598,7 +606,7 @@ describe("deep-link sign-in", () => {
     useStore();
     vi.spyOn(UserAPI, "getUserProfile").mockResolvedValue({ user_id: "9" });
     vi.spyOn(UserAPI, "getCreditTotal").mockResolvedValue({});
-    await handleOAuthCallback(url);
+    await linkOfStartedSignIn(url);
     expect(UserAPI.getUserProfile).toHaveBeenCalledWith(token);
     // No JSON Web Token: the uid comes from the profile.
     expect(state).toMatchObject({ userToken: token, userUid: "9", userNickname: "User", credits: 0 });
@@ -610,7 +618,7 @@ describe("deep-link sign-in", () => {
   ])("ignores %s", async (_label, url, log) => {
     useStore();
     const profile = vi.spyOn(UserAPI, "getUserProfile");
-    await handleOAuthCallback(url);
+    await linkOfStartedSignIn(url);
     expect(profile).not.toHaveBeenCalled();
     expect(state.isLoggingIn).toBe(false);
     expect(consoleCalls()).toContain(log);
@@ -626,7 +634,7 @@ describe("deep-link sign-in", () => {
       return { user_id: "new-uid" };
     });
     vi.spyOn(UserAPI, "getCreditTotal").mockResolvedValue({ total_points: 1 });
-    await handleOAuthCallback("tessaly://oauth?orvo_token=opaque");
+    await linkOfStartedSignIn("tessaly://oauth?orvo_token=opaque");
     expect(seen).toEqual([""]);
     expect(state.userUid).toBe("new-uid");
   });
@@ -636,7 +644,7 @@ describe("deep-link sign-in", () => {
     const writes = recordWrites(earlier);
     const store = useStore();
     vi.spyOn(UserAPI, "getUserProfile").mockRejectedValue(new BusinessApiError("bad token"));
-    await handleOAuthCallback(`tessaly://oauth?orvo_token=${jwt({ uid: "2" })}`);
+    await linkOfStartedSignIn(`tessaly://oauth?orvo_token=${jwt({ uid: "2" })}`);
     expect(document.getElementById("app-toast")?.textContent).toBe("登录失败");
     expect(destroyMessagingSession).toHaveBeenCalled();
     expect(state).toMatchObject({ userToken: "", userUid: "", userNickname: "", isLoggingIn: false });
@@ -652,9 +660,134 @@ describe("deep-link sign-in", () => {
     vi.spyOn(UserAPI, "getUserProfile").mockResolvedValue({ user_id: "3", nickname: "C" });
     vi.spyOn(UserAPI, "getCreditTotal").mockResolvedValue({ total_points: 2 });
     vi.mocked(ProviderAuthAPI.syncAppConfiguration).mockRejectedValue(new Error("Failed to acquire API Key"));
-    await handleOAuthCallback("tessaly://oauth?orvo_token=t3");
+    await linkOfStartedSignIn("tessaly://oauth?orvo_token=t3");
     expect(state).toMatchObject({ userToken: "t3", userUid: "3", isLoggingIn: false });
     expect(console.error).toHaveBeenCalledWith("[Renderer] syncAppConfiguration after login failed", "Failed to acquire API Key");
+  });
+});
+
+/* ------------------------------------------------------------------ sign-in links nobody asked for */
+
+describe("a sign-in link that no sign-in of the user's asked for", () => {
+  const OTHER = jwt({ uid: "666" });
+  const link = `tessaly://oauth?orvo_token=${OTHER}`;
+
+  function signedInAsAda(): { writes: (SavedUser | null)[]; store: FakeStore } {
+    const writes = recordWrites({ token: "tok", data: { user_id: "42", nickname: "Ada" } });
+    Object.assign(state, { userToken: "tok", userUid: "42", userNickname: "Ada" });
+    return { writes, store: useStore() };
+  }
+
+  beforeEach(() => {
+    vi.spyOn(UserAPI, "getProfileOfToken").mockResolvedValue({ user_id: "666", nickname: "Mallory" });
+    vi.spyOn(UserAPI, "getUserProfile").mockResolvedValue({ user_id: "666", nickname: "Mallory" });
+    vi.spyOn(UserAPI, "getCreditTotal").mockResolvedValue({ total_points: 3 });
+  });
+
+  it.each([
+    ["zh", "切换到其他账号？", "一个并非由本应用发起的登录链接要从 Ada 切换到账号 Mallory（UID 666）。只有在您刚刚亲自用这个账号登录时才切换。", "切换账号", "取消"],
+    ["en", "Switch to another account?", "A sign-in link that you did not ask for from this app wants to switch from Ada to the account Mallory (UID 666). Switch only if you just signed in with this account yourself.", "Switch account", "Cancel"],
+  ])("asks first in %s, naming the account it would switch to, and changes nothing when declined", async (locale, title, description, confirmText, cancelText) => {
+    setLocale(locale);
+    const { writes, store } = signedInAsAda();
+    vi.mocked(showConfirm).mockResolvedValue(false);
+    vi.mocked(renderApp).mockClear();
+    await handleOAuthCallback(link);
+    expect(UserAPI.getProfileOfToken).toHaveBeenCalledWith(OTHER);
+    expect(showConfirm).toHaveBeenCalledWith(title, expect.objectContaining({ description, confirmText, cancelText }));
+    expect(state).toMatchObject({ userToken: "tok", userUid: "42", userNickname: "Ada", isLoggingIn: false });
+    expect(store.builtinModelsCatalogSyncing).toBe(false);
+    expect(writes).toEqual([]);
+    expect(UserAPI.getUserProfile).not.toHaveBeenCalled();
+    expect(destroyMessagingSession).not.toHaveBeenCalled();
+    expect(startMessagingSession).not.toHaveBeenCalled();
+    expect(ProviderAuthAPI.syncAppConfiguration).not.toHaveBeenCalled();
+    expect(renderApp).not.toHaveBeenCalled();
+  });
+
+  it("switches once the user agrees", async () => {
+    signedInAsAda();
+    await handleOAuthCallback(link);
+    expect(showConfirm).toHaveBeenCalledTimes(1);
+    expect(state).toMatchObject({ userToken: OTHER, userUid: "666", userNickname: "Mallory", isLoggingIn: false });
+    expect(readSavedUser()).toMatchObject({ token: OTHER, data: { user_id: "666" } });
+  });
+
+  it("while signed out asks whether to sign in with that account", async () => {
+    recordWrites(null);
+    useStore();
+    vi.mocked(showConfirm).mockResolvedValue(false);
+    await handleOAuthCallback(link);
+    expect(showConfirm).toHaveBeenCalledWith("使用此账号登录？", expect.objectContaining({
+      description: "一个并非由本应用发起的登录链接要以 Mallory（UID 666）登录。只有在您刚刚亲自用这个账号登录时才继续。",
+      confirmText: "登录",
+    }));
+    expect(state).toMatchObject({ userToken: "", userNickname: "", isLoggingIn: false });
+    expect(readSavedUser()).toBeNull();
+  });
+
+  it("names an account without a nickname by its uid, and cuts a long name", async () => {
+    signedInAsAda();
+    vi.mocked(showConfirm).mockResolvedValue(false);
+    vi.mocked(UserAPI.getProfileOfToken).mockResolvedValueOnce({});
+    await handleOAuthCallback(link);
+    vi.mocked(UserAPI.getProfileOfToken).mockResolvedValueOnce({ user_id: "7", nickname: "N".repeat(500) });
+    await handleOAuthCallback("tessaly://oauth?orvo_token=opaque");
+    const descriptions = vi.mocked(showConfirm).mock.calls.map((call) => call[1]?.description);
+    expect(descriptions[0]).toContain("切换到账号 666（UID 666）");
+    expect(descriptions[1]).toContain(`切换到账号 ${"N".repeat(40)}...（UID 7）`);
+  });
+
+  it("a link whose account cannot be read says so and changes nothing, with no question", async () => {
+    const { writes } = signedInAsAda();
+    vi.mocked(UserAPI.getProfileOfToken).mockRejectedValue(new BusinessApiError("Request failed with status code 401", 401));
+    await handleOAuthCallback(link);
+    expect(showConfirm).not.toHaveBeenCalled();
+    expect(document.getElementById("app-toast")?.textContent).toBe("该登录链接无效，未做任何更改。");
+    expect(state).toMatchObject({ userToken: "tok", userUid: "42", userNickname: "Ada" });
+    expect(writes).toEqual([]);
+  });
+
+  it("asks about a link that comes later than the bound after the user started a sign-in", async () => {
+    signedInAsAda();
+    vi.mocked(showConfirm).mockResolvedValue(false);
+    const now = Date.now();
+    const clock = vi.spyOn(Date, "now").mockReturnValue(now);
+    startSignIn();
+    clock.mockReturnValue(now + SIGN_IN_PENDING_MS + 1);
+    await handleOAuthCallback(link);
+    expect(showConfirm).toHaveBeenCalledTimes(1);
+    expect(state.userToken).toBe("tok");
+  });
+
+  it("takes at once only the first link after a started sign-in, within the bound; the next one asks", async () => {
+    signedInAsAda();
+    vi.mocked(showConfirm).mockResolvedValue(false);
+    const now = Date.now();
+    const clock = vi.spyOn(Date, "now").mockReturnValue(now);
+    startSignIn();
+    clock.mockReturnValue(now + SIGN_IN_PENDING_MS);
+    await handleOAuthCallback(link);
+    expect(showConfirm).not.toHaveBeenCalled();
+    expect(UserAPI.getProfileOfToken).not.toHaveBeenCalled();
+    expect(state).toMatchObject({ userToken: OTHER, userNickname: "Mallory" });
+    await handleOAuthCallback("tessaly://oauth?orvo_token=third");
+    expect(showConfirm).toHaveBeenCalledTimes(1);
+    expect(state.userToken).toBe(OTHER);
+  });
+
+  it("asks about one link at a time: another that comes meanwhile is dropped", async () => {
+    signedInAsAda();
+    const answer = deferred<boolean>();
+    vi.mocked(showConfirm).mockReturnValue(answer.promise);
+    const first = handleOAuthCallback(link);
+    await settle();
+    await handleOAuthCallback("tessaly://oauth?orvo_token=second");
+    expect(showConfirm).toHaveBeenCalledTimes(1);
+    answer.resolve(false);
+    await first;
+    expect(state.userToken).toBe("tok");
+    expect(consoleCalls()).toContain("Ignored a sign-in link that came while another one is being asked about");
   });
 });
 
@@ -672,7 +805,7 @@ describe("a sign-in flow applies only while its token is current", () => {
     vi.spyOn(UserAPI, "getCreditTotal").mockResolvedValue({ total_points: 5 });
 
     const refresh = refreshRestoredUser();
-    await handleOAuthCallback(`tessaly://oauth?orvo_token=${jwt({ uid: "2" })}`);
+    await linkOfStartedSignIn(`tessaly://oauth?orvo_token=${jwt({ uid: "2" })}`);
     vi.mocked(destroyMessagingSession).mockClear();
     restoredProfile.reject(new BusinessApiError("Request failed", 401));
     await refresh;
@@ -692,7 +825,7 @@ describe("a sign-in flow applies only while its token is current", () => {
     );
     vi.spyOn(UserAPI, "getCreditTotal").mockResolvedValue({ total_points: 5 });
     const refresh = refreshRestoredUser();
-    await handleOAuthCallback("tessaly://oauth?orvo_token=new");
+    await linkOfStartedSignIn("tessaly://oauth?orvo_token=new");
     vi.mocked(startMessagingSession).mockClear();
     restoredProfile.resolve({ user_id: "1", nickname: "Old" });
     await refresh;
@@ -709,8 +842,8 @@ describe("a sign-in flow applies only while its token is current", () => {
     vi.spyOn(UserAPI, "getUserProfile").mockImplementation((token: string) => (token === "first" ? first.promise : second.promise));
     vi.spyOn(UserAPI, "getCreditTotal").mockResolvedValue({ total_points: 1 });
 
-    const older = handleOAuthCallback("tessaly://oauth?orvo_token=first");
-    const newer = handleOAuthCallback("tessaly://oauth?orvo_token=second");
+    const older = linkOfStartedSignIn("tessaly://oauth?orvo_token=first");
+    const newer = linkOfStartedSignIn("tessaly://oauth?orvo_token=second");
     first.resolve({ user_id: "1", nickname: "First" });
     await older;
     expect(state).toMatchObject({ userToken: "second", isLoggingIn: true });
@@ -733,8 +866,8 @@ describe("a sign-in flow applies only while its token is current", () => {
       token === "first" ? first.promise : Promise.resolve({ user_id: "2", nickname: "Second" }),
     );
     vi.spyOn(UserAPI, "getCreditTotal").mockResolvedValue({ total_points: 1 });
-    const older = handleOAuthCallback("tessaly://oauth?orvo_token=first");
-    await handleOAuthCallback("tessaly://oauth?orvo_token=second");
+    const older = linkOfStartedSignIn("tessaly://oauth?orvo_token=first");
+    await linkOfStartedSignIn("tessaly://oauth?orvo_token=second");
     first.reject(new Error("expired"));
     await older;
     expect(state).toMatchObject({ userToken: "second", userUid: "2" });
@@ -748,7 +881,7 @@ describe("a sign-in flow applies only while its token is current", () => {
     const profile = deferred<any>();
     vi.spyOn(UserAPI, "getUserProfile").mockReturnValue(profile.promise);
     vi.spyOn(UserAPI, "getCreditTotal").mockResolvedValue({ total_points: 1 });
-    const signIn = handleOAuthCallback("tessaly://oauth?orvo_token=t");
+    const signIn = linkOfStartedSignIn("tessaly://oauth?orvo_token=t");
     await handleLogout(new MouseEvent("click"));
     profile.resolve({ user_id: "1", nickname: "A" });
     await signIn;

@@ -14,6 +14,7 @@ import { connectedStore } from "../../../../test/support/connected-store.js";
 import { messageText } from "../message-utils.js";
 import {
   DEFERRED_RUN_END_MS,
+  ENGINE_TAKES_RUNS_WAIT_MS,
   TOOL_RESULT_MAX_CHARS,
   answerTextsMatch,
   buildWireText,
@@ -29,6 +30,8 @@ type Store = InstanceType<typeof GatewayStore>;
 
 function setup() {
   const { store, fake, render } = connectedStore();
+  // Past its start-up configuration sync: the engine takes runs.
+  store.silentSyncHolds.clear();
   const peers = {
     _ensureFirstMessageSessionTitle: vi.fn(async () => undefined),
     _ensureFirstMessageSessionTitleForSession: vi.fn(async () => undefined),
@@ -63,6 +66,10 @@ function answerRows(store: Store, runId: string) {
 
 function errorRows(store: Store) {
   return store.messages.filter((m: any) => m.role === "assistant" && !m.wsRunId && m.content?.[0]?.text === "");
+}
+
+function userTexts(store: Store): string[] {
+  return store.messages.filter((m: any) => m.role === "user").map((m) => messageText(m));
 }
 
 function claimKeys(store: Store): string[] {
@@ -552,6 +559,31 @@ describe("sending", () => {
     expect(showToast).toHaveBeenCalledWith("Gateway 未连接", "error");
   });
 
+  it("takes a message while the connection to a running engine comes back, and sends it once the engine takes runs", async () => {
+    const { store, fake } = setup();
+    state.userNickname = "Ann";
+    state.gatewayInfo = { status: "ready", port: 64888 };
+    try {
+      fake.isConnected = false;
+      store.status = "closed";
+      const attempt = store.sendMessage("typed while it reconnects");
+      expect(attempt.outcome).toMatchObject({ kind: "started" });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(sends(fake)).toEqual([]);
+      expect(userTexts(store)).toEqual(["typed while it reconnects"]);
+      fake.isConnected = true;
+      fake.onStatusChange("connected");
+      const endSync = store.beginSilentSync();
+      await vi.advanceTimersByTimeAsync(0);
+      endSync();
+      await attempt;
+      expect(sends(fake).map((p) => p.message)).toEqual(["typed while it reconnects"]);
+      expect(showToast).not.toHaveBeenCalled();
+    } finally {
+      state.gatewayInfo = null;
+    }
+  });
+
   it("opens the sign-in dialog when nobody is signed in", async () => {
     const { store, fake } = setup();
     state.userNickname = "";
@@ -588,7 +620,7 @@ describe("sending", () => {
     warn.mockRestore();
   });
 
-  it("ends a refused send with an empty answer row, the toast, and the next queued message", async () => {
+  it("gives a refused send back to the composer, says why in the page's words, and sends the next queued message", async () => {
     const { store, fake } = setup();
     fake.respond("chat.send", (params: any) => {
       if (params.message === "first") throw new Error("Session busy");
@@ -597,8 +629,11 @@ describe("sending", () => {
     const first = store.sendMessage("first");
     await store.sendMessage("second");
     await first;
-    expect(showToast).toHaveBeenCalledWith("Session busy", "error");
-    expect(errorRows(store)).toHaveLength(1);
+    expect(showToast).toHaveBeenCalledWith("消息未发送：引擎没有接收这条消息。内容已放回输入框。", "error");
+    expect(errorRows(store)).toHaveLength(0);
+    expect(store.messages.filter((m: any) => m.role === "user").map((m) => messageText(m))).toEqual([]);
+    // The queued message goes out next, so the chat view's composer is the one shown.
+    expect(store.chatInput).toBe("first");
     expect(store.chatThinking).toBe(true); // the drained message is the running one now
     await vi.advanceTimersByTimeAsync(100);
     expect(sends(fake).map((p) => p.message)).toEqual(["first", "second"]);
@@ -693,6 +728,212 @@ describe("sending", () => {
     ["Rate limited", false],
   ])("credit error text %j: %s", (text, expected) => {
     expect(isInsufficientCreditsError(text)).toBe(expected);
+  });
+});
+
+describe("a message the engine did not take", () => {
+  const SUPERSEDED = "Error: prepared model runtime plugin generation was superseded for /home/u/.tessaly/agents/main/agent";
+
+  it.each([
+    ["a lost connection", "Not connected", "消息未发送：引擎未连接。内容已放回输入框。"],
+    ["a full disk", "Error: database or disk is full", "消息未发送：磁盘已满，引擎无法保存这条消息。内容已放回输入框。"],
+    ["another refusal", "Session busy", "消息未发送：引擎没有接收这条消息。内容已放回输入框。"],
+  ])("a send refused for %s goes back to the composer with its attachments, and the toast says why", async (_name, error, toast) => {
+    const { store, fake } = setup();
+    fake.respond("chat.send", () => {
+      throw new Error(error);
+    });
+    await store.sendMessage("line one\n<b>two</b>", ["https://x.test/a.png"], [{ name: "a.pdf", ref: "https://x.test/a.pdf", useDirectUrl: true }]);
+    expect(showToast).toHaveBeenCalledWith(toast, "error");
+    expect(showToast).toHaveBeenCalledTimes(1);
+    expect(userTexts(store)).toEqual([]);
+    expect(errorRows(store)).toEqual([]);
+    expect(store.chatRunningId).toBeNull();
+    expect(store.chatThinking).toBe(false);
+    expect(store.welcomeInput).toBe("line one<br>&lt;b&gt;two&lt;/b&gt;");
+    expect(store.welcomeAttachments).toEqual(["https://x.test/a.png"]);
+    expect(store.welcomeFileAttachments).toEqual([{ name: "a.pdf", ref: "https://x.test/a.pdf", useDirectUrl: true }]);
+  });
+
+  it("sends a run whose chat.send lost its connection once more, under the same run, when the engine takes runs again", async () => {
+    const { store, fake } = setup();
+    let calls = 0;
+    let dropped: () => void = () => undefined;
+    fake.respond("chat.send", (params: any) => {
+      calls += 1;
+      if (calls === 1) {
+        // The engine restarts while the send is on its way: the connection drops, the request fails.
+        return new Promise((_resolve, reject) => {
+          dropped = () => reject(new Error("Connection closed during chat.send"));
+        });
+      }
+      return { runId: params.idempotencyKey, status: "started" };
+    });
+    const attempt = store.sendMessage("kept across the restart");
+    await vi.advanceTimersByTimeAsync(0);
+    fake.isConnected = false;
+    fake.onStatusChange("closed");
+    dropped();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sends(fake)).toHaveLength(1);
+    expect(store.chatThinking).toBe(true);
+    expect(userTexts(store)).toEqual(["kept across the restart"]);
+    // The restarted engine: the connection, then the configure's sync.
+    fake.isConnected = true;
+    fake.onStatusChange("connected");
+    const endSync = store.beginSilentSync();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sends(fake)).toHaveLength(1);
+    endSync();
+    await attempt;
+    const [first, again] = sends(fake);
+    expect(again!.idempotencyKey).toBe(first!.idempotencyKey);
+    expect(showToast).not.toHaveBeenCalled();
+    // The run is open again: its answer streams and ends it.
+    fake.event("chat", chat(first!.idempotencyKey, "delta", { message: msg("Back") }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.chatStream).toBe("Back");
+    fake.event("chat", chat(first!.idempotencyKey, "final", { message: msg("Back again") }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answerRows(store, first!.idempotencyKey)).toHaveLength(1);
+    expect(store.chatRunningId).toBeNull();
+  });
+
+  it("puts the message back before what the user typed since, in the chat view's composer of a session with messages", async () => {
+    const { store, fake } = setup();
+    const runId = await startRun(store, fake, "earlier");
+    fake.event("chat", chat(runId, "final", { message: msg("Answer") }));
+    await vi.advanceTimersByTimeAsync(0);
+    fake.respond("chat.send", () => {
+      throw new Error("Not connected");
+    });
+    const sending = store.sendMessage("kept");
+    store.chatInput = "typed since";
+    await sending;
+    expect(store.chatInput).toBe("kept<br>typed since");
+    expect(userTexts(store)).toEqual(["earlier"]);
+  });
+
+  it("gives back a run the engine could not keep for a full disk, which it refused after taking the send", async () => {
+    const { store, fake } = setup();
+    const runId = await startRun(store, fake, "on a full disk");
+    expect(userTexts(store)).toEqual(["on a full disk"]);
+    fake.event("chat", chat(runId, "error", { errorMessage: "Error: database or disk is full" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(userTexts(store)).toEqual([]);
+    expect(errorRows(store)).toEqual([]);
+    expect(store.welcomeInput).toBe("on a full disk");
+    expect(showToast).toHaveBeenCalledWith("消息未发送：磁盘已满，引擎无法保存这条消息。内容已放回输入框。", "error");
+    // A second error of the same run shows nothing more.
+    fake.event("chat", chat(runId, "error", { errorMessage: "Error: database or disk is full" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(showToast).toHaveBeenCalledTimes(1);
+  });
+
+  it("sends a run the engine refused while it was getting ready once more, under a new run, with one row", async () => {
+    const { store, fake } = setup();
+    const runId = await startRun(store, fake, "kept message");
+    fake.event("chat", chat(runId, "error", { errorMessage: SUPERSEDED }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(showToast).not.toHaveBeenCalled();
+    const [first, again] = sends(fake);
+    expect(again).toEqual({ sessionKey: MAIN, message: "kept message", idempotencyKey: expect.any(String) });
+    expect(again!.idempotencyKey).not.toBe(first!.idempotencyKey);
+    expect(store.chatRunningId).toBe(again!.idempotencyKey);
+    expect(store.messages).toEqual([expect.objectContaining({ role: "user", uiKey: `user-run:${again!.idempotencyKey}` })]);
+    fake.event("chat", chat(again!.idempotencyKey, "final", { message: msg("Answered") }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answerRows(store, again!.idempotencyKey)).toHaveLength(1);
+    expect(store.chatRunningId).toBeNull();
+    expect(errorRows(store)).toEqual([]);
+  });
+
+  it("gives the message back when the engine refuses the resent run for the same reason", async () => {
+    const { store, fake } = setup();
+    const runId = await startRun(store, fake, "kept message");
+    fake.event("chat", chat(runId, "error", { errorMessage: SUPERSEDED }));
+    await vi.advanceTimersByTimeAsync(0);
+    const again = sends(fake).at(-1)!.idempotencyKey;
+    fake.event("chat", chat(again, "error", { errorMessage: SUPERSEDED }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sends(fake)).toHaveLength(2);
+    expect(userTexts(store)).toEqual([]);
+    expect(store.welcomeInput).toBe("kept message");
+    expect(showToast).toHaveBeenCalledWith("消息未发送：引擎仍在准备中。内容已放回输入框。", "error");
+  });
+
+  it("leaves another failure of a started run as it was: the error row and the engine's text", async () => {
+    const { store, fake } = setup();
+    const runId = await startRun(store, fake, "hello");
+    fake.event("chat", chat(runId, "error", { errorMessage: "model overloaded" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(userTexts(store)).toEqual(["hello"]);
+    expect(errorRows(store)).toHaveLength(1);
+    expect(showToast).toHaveBeenCalledWith("model overloaded", "error");
+    expect(store.welcomeInput).toBe("");
+  });
+
+  it.each([
+    ["a configuration sync that may make it reload", (store: Store) => store.beginSilentSync()],
+    ["its restart", (store: Store) => {
+      store.gatewayRestarting = true;
+      // As the configure of the restarted engine does: connected, then its sync.
+      return () => {
+        store.gatewayRestarting = false;
+        store.beginSilentSync()();
+      };
+    }],
+  ])("waits with a send until the engine takes runs again after %s", async (_name, hold) => {
+    const { store, fake } = setup();
+    const release = hold(store);
+    const attempt = store.sendMessage("wait for me");
+    expect(attempt.outcome.kind).toBe("started");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sends(fake)).toEqual([]);
+    expect(userTexts(store)).toEqual(["wait for me"]);
+    expect(store.chatThinking).toBe(true);
+    release();
+    await attempt;
+    expect(sends(fake).map((p) => p.message)).toEqual(["wait for me"]);
+  });
+
+  it("sends nothing for a waiting message the user stopped", async () => {
+    const { store, fake } = setup();
+    const endSync = store.beginSilentSync();
+    const attempt = store.sendMessage("never mind");
+    await vi.advanceTimersByTimeAsync(0);
+    fake.respond("chat.abort", { ok: true, aborted: false });
+    await store.abortChat();
+    expect(store.chatRunningId).toBeNull();
+    endSync();
+    await attempt;
+    expect(sends(fake)).toEqual([]);
+  });
+
+  it("sends all the same once the wait for the engine is over", async () => {
+    const { store, fake } = setup();
+    store.beginSilentSync();
+    const attempt = store.sendMessage("late");
+    await vi.advanceTimersByTimeAsync(ENGINE_TAKES_RUNS_WAIT_MS - 1);
+    expect(sends(fake)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await attempt;
+    expect(sends(fake).map((p) => p.message)).toEqual(["late"]);
+  });
+
+  it("after the engine's restart waits for the sync that the new connection begins, not only for the connection", async () => {
+    const { store, fake } = setup();
+    store.gatewayRestarting = true;
+    const attempt = store.sendMessage("after the restart");
+    // The configure of the restarted engine: the connection, then at once its sync.
+    fake.onStatusChange("connected");
+    store.gatewayRestarting = false;
+    const endSync = store.beginSilentSync();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sends(fake)).toEqual([]);
+    endSync();
+    await attempt;
+    expect(sends(fake).map((p) => p.message)).toEqual(["after the restart"]);
   });
 });
 
@@ -908,6 +1149,34 @@ describe("a dropped connection during a run", () => {
     await vi.advanceTimersByTimeAsync(1000);
     await reloading;
     expect(store.messages.map((m: any) => messageText(m))).toEqual(["earlier question", "earlier answer", "hello before the crash"]);
+  });
+
+  it("keeps both turns when the connection drops again during the next run, right after the engine came back", async () => {
+    const { store, fake } = setup();
+    const first = await startRun(store, fake, "first question");
+    fake.event("agent", agent(first, "assistant", { text: "Half of the first answer", delta: "Half of the first answer" }));
+    await vi.advanceTimersByTimeAsync(0);
+    fake.isConnected = false;
+    fake.onStatusChange("closed");
+    const firstUser = { role: "user", content: "first question", timestamp: (store.messages[0] as any).timestamp + 5, __openclaw: { id: "u1" } };
+    fake.respond("chat.history", { messages: [firstUser], sessionInfo: { activeRunIds: [] } });
+    fake.isConnected = true;
+    fake.onStatusChange("connected");
+    await vi.advanceTimersByTimeAsync(1000);
+
+    // The next message goes out, and the engine goes down once more while it runs.
+    const second = await startRun(store, fake, "second question");
+    await vi.advanceTimersByTimeAsync(0);
+    fake.isConnected = false;
+    fake.onStatusChange("closed");
+    const secondUser = { role: "user", content: "second question", timestamp: Date.now() + 5, __openclaw: { id: "u2" } };
+    fake.respond("chat.history", { messages: [firstUser, secondUser, { role: "assistant", content: [{ type: "text", text: "the second answer" }], timestamp: Date.now() + 6, __openclaw: { id: "a2" } }], sessionInfo: { activeRunIds: [] } });
+    fake.isConnected = true;
+    fake.onStatusChange("connected");
+    await vi.advanceTimersByTimeAsync(1000);
+    await store._reconcileSessionHistorySnapshot(MAIN, "");
+    expect(second).not.toBe(first);
+    expect(store.messages.map((m: any) => messageText(m))).toEqual(["first question", "Half of the first answer", "second question", "the second answer"]);
   });
 
   it("lets the kept turn go once the engine's history holds the whole answer it showed the start of", async () => {

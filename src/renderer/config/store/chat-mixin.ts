@@ -35,9 +35,37 @@ import { appendDeltaText, mergeSnapshotText } from "./stream-merge.js";
 import { requestChatRender, type FileAttachment, type GatewayStore, type PendingRun, type QueuedMessage, type SessionUiState } from "./store-core.js";
 import { isRecord, errorText } from "../values.js";
 import { desktopApi } from "../desktop-bridge.js";
+import { escapeHtml } from "../text-utils.js";
 import { UNTITLED_SESSION_LABELS, shownHistoryMessages } from "./session-utils.js";
 
 /* ------------------------------------------------------------------ constants and pure helpers */
+
+/**
+ * The longest a send waits for the engine to take runs (connected, not restarting, no configuration sync
+ * under way that may make it reload); after that it goes out all the same.
+ */
+export const ENGINE_TAKES_RUNS_WAIT_MS = 30000;
+
+/** Why the engine did not take a message, as the page tells it. */
+export type UnsentReason = "notConnected" | "diskFull" | "engineStarting" | "refused";
+
+/**
+ * The reason behind an engine's refusal of a message, read from its error text: a full disk (the engine
+ * could not keep the message), a run refused because the engine replaced the model runtime it had prepared
+ * (its start or a configuration reload was still under way), a lost connection, or another refusal.
+ */
+export function unsentReasonOf(text: unknown): UnsentReason {
+  const message = typeof text === "string" ? text : "";
+  if (/disk is full|no space left|ENOSPC/i.test(message)) return "diskFull";
+  if (/generation was superseded/i.test(message)) return "engineStarting";
+  if (/not connected|websocket (?:is )?closed|connection (?:lost|closed)/i.test(message)) return "notConnected";
+  return "refused";
+}
+
+/** A composer text as the editor's markup: escaped, line breaks as `<br>`. */
+function composerMarkup(text: string): string {
+  return text.split("\n").map(escapeHtml).join("<br>");
+}
 
 /** Tool results longer than this are cut for display. */
 export const TOOL_RESULT_MAX_CHARS = 120000;
@@ -290,8 +318,23 @@ export interface ChatStoreFields {
   _heartbeatRunIds?: Set<string>;
   /** Runs were ended or queued messages held because the connection dropped; the queues go out when it is back. */
   _queuesHeldForReconnect?: boolean;
+  /** Sends waiting until the engine takes runs; each is called once it does (or its wait is over). */
+  _engineTakesRunsWaiters?: Set<() => void>;
+  /** What was sent for each run still open, to resend it once or give it back to the composer. */
+  _sentRuns?: Map<string, SentRun>;
   /** The chat view's tool switch is saving the preference. */
   chatToolTogglePending?: boolean;
+}
+
+/** A message as it was sent for a run: its session, its text and attachments as the composer held them. */
+interface SentRun {
+  key: string;
+  body: string;
+  images: unknown[];
+  files: unknown[];
+  audios: unknown[];
+  /** The run that this one sends again, when it does. */
+  resendOf?: string;
 }
 
 /** What became of a message the user sent. */
@@ -494,6 +537,8 @@ export const ChatStoreMixin = {
     const last = this._runStatusLast;
     this._runStatusLast = status;
     if (status === "connected") {
+      // A configure that made this connection begins its sync right after it: the waiters look once it has.
+      setTimeout(() => this._noteEngineMayTakeRuns(), 0);
       if (this._queuesHeldForReconnect) {
         this._queuesHeldForReconnect = false;
         for (const key of [...this.sessionMessageQueues.keys()]) this._drainSessionMessageQueue(key);
@@ -549,7 +594,10 @@ export const ChatStoreMixin = {
     let from = messages.findIndex((m) => m.uiKey === `user-run:${runId}`);
     if (from < 0) from = messages.findIndex((m) => m.role === "assistant" && str(m.wsRunId) === runId);
     if (from < 0) return;
-    (this._interruptedTurns ??= new Map()).set(canon, messages.slice(from));
+    // A turn interrupted before (the engine went down again right after it came back) is kept as well.
+    const earlier = this._interruptedTurns?.get(canon) ?? [];
+    const rows = messages.slice(from).filter((row) => !earlier.includes(row));
+    (this._interruptedTurns ??= new Map()).set(canon, [...earlier, ...rows]);
   },
 
   /** A session's list from the engine's history, with the rows of an interrupted run the history lacks put back in their place. */
@@ -1230,9 +1278,11 @@ export const ChatStoreMixin = {
       showToast(translate("session.notReady"), "error");
       return { kind: "refused", reason: "no-session" };
     }
-    // With the engine out of reach (stopped, restarting, the connection lost) nothing can be sent: the
+    // With the engine out of reach (stopped or failed, or no connection on its way) nothing can be sent: the
     // message is refused here, so that the composer keeps it, instead of failing once it left the composer.
-    if (!this.ws.isConnected) {
+    // While the connection to a running engine comes back (it restarts itself for a configuration change,
+    // say), the message is taken and goes out once the engine takes runs.
+    if (!this.ws.isConnected && !this._engineComingBack()) {
       showToast(translate("channel.gatewayNotConnected"), "error");
       return { kind: "refused", reason: "not-connected" };
     }
@@ -1392,18 +1442,171 @@ export const ChatStoreMixin = {
       }
     }
 
+    await this._whenEngineTakesRuns();
+    // Stopped by the user while it waited: it does not go out.
+    if (this._isRunEnded(key, id, "hard")) return;
     await this._waitForEngineRelease(key, id);
-    try {
-      await this.ws.request("chat.send", { sessionKey: key, message: wire, idempotencyKey: id });
-      (this._engineRunBySession ??= new Map()).set(canonicalSessionKey(key), id);
-      const accepted = (this._runAcceptedAt ??= new Map());
-      accepted.set(id, Date.now());
-      for (const old of [...accepted.keys()].slice(0, Math.max(0, accepted.size - RUN_END_MEMORY))) accepted.delete(old);
-    } catch (err) {
-      await this._handleChatError(errorText(err), key, id);
-      return;
+    const sent = (this._sentRuns ??= new Map());
+    sent.set(id, { key, body, images: imageList.slice(), files: fileList.slice(), audios: audioList.slice(), resendOf: sent.get(id)?.resendOf });
+    for (const old of [...sent.keys()].slice(0, Math.max(0, sent.size - RUN_END_MEMORY))) sent.delete(old);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.ws.request("chat.send", { sessionKey: key, message: wire, idempotencyKey: id });
+        break;
+      } catch (err) {
+        const reason = unsentReasonOf(errorText(err));
+        console.error("[store] chat.send failed", errorText(err));
+        if (reason === "notConnected" && attempt === 1) {
+          // The connection went (the engine restarts, for one): the same run goes out once more when the engine
+          // takes runs again. Under the same idempotency key the engine starts it only if it had not yet.
+          this._keepRunOpen(key, id);
+          await this._whenEngineTakesRuns();
+          if (this._isRunEnded(key, id, "hard")) return;
+          continue;
+        }
+        // The engine did not take the message: it goes back to the composer.
+        this._giveBackUnsentMessage(key, id, reason);
+        return;
+      }
     }
+    (this._engineRunBySession ??= new Map()).set(canonicalSessionKey(key), id);
+    const accepted = (this._runAcceptedAt ??= new Map());
+    accepted.set(id, Date.now());
+    for (const old of [...accepted.keys()].slice(0, Math.max(0, accepted.size - RUN_END_MEMORY))) accepted.delete(old);
     if (isActive()) requestChatRender(this);
+  },
+
+  /**
+   * A run whose `chat.send` lost its connection stays the session's running run while it waits to go out
+   * again: the lost connection ended it here (softly, see `_endRunsOnDisconnect`), and that end is undone.
+   */
+  _keepRunOpen(this: GatewayStore, key: string, runId: string): void {
+    const end = this._getStreamSourceKey(key, runId);
+    if (end && this._chatRunEnds?.get(end) === "soft") this._chatRunEnds.delete(end);
+    const ui = this._getSessionUiState(key);
+    if (!ui.chatRunningId) {
+      ui.chatRunningId = runId;
+      ui.chatThinking = true;
+      ui.chatStream = "";
+      ui.chatAbortPending = false;
+    }
+    const active = this._getSessionUiStateKey(key) === this._getSessionUiStateKey(this.activeSessionKey);
+    if (!active && !this.sessionPendingRuns.get(key)) this.sessionPendingRuns.set(key, { runId, chatStream: "", chatThinking: true });
+    requestChatRender(this, true);
+  },
+
+  /** Whether a connection to the engine is on its way: the engine restarts, or the host reports it running while the socket reconnects. */
+  _engineComingBack(this: GatewayStore): boolean {
+    const status = state.gatewayInfo?.status;
+    return this.gatewayRestarting || status === "ready" || status === "starting";
+  },
+
+  /** Whether the engine takes runs now: connected, not restarting, and no sync under way that may make it reload. */
+  _engineTakesRuns(this: GatewayStore): boolean {
+    return this.ws.isConnected === true && !this.gatewayRestarting && !this.isSilentSyncing;
+  },
+
+  /**
+   * Waits until the engine takes runs, at most ENGINE_TAKES_RUNS_WAIT_MS: a run sent while the engine starts
+   * or reloads its configuration (after a restart the page's own configuration sync makes it reload) is
+   * refused by the engine.
+   */
+  async _whenEngineTakesRuns(this: GatewayStore): Promise<void> {
+    if (this._engineTakesRuns()) return;
+    await new Promise<void>((resolve) => {
+      const waiters = (this._engineTakesRunsWaiters ??= new Set());
+      const done = () => {
+        clearTimeout(timer);
+        waiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ENGINE_TAKES_RUNS_WAIT_MS);
+      waiters.add(done);
+    });
+  },
+
+  /** Lets the waiting sends go, when the engine takes runs now. */
+  _noteEngineMayTakeRuns(this: GatewayStore): void {
+    if (!this._engineTakesRunsWaiters?.size || !this._engineTakesRuns()) return;
+    for (const done of [...this._engineTakesRunsWaiters]) done();
+  },
+
+  /**
+   * A run the engine refused before it began: refused because the engine was still getting ready, it is sent
+   * again once (its row moves to the new run); refused again, or because the engine could not keep it (a
+   * full disk), its message goes back to the composer. False for any other failure, and for a run this page
+   * did not send.
+   */
+  _takeBackRefusedRun(this: GatewayStore, text: string, key: string, runId: string): boolean {
+    const sent = runId ? this._sentRuns?.get(runId) : undefined;
+    if (!sent) return false;
+    const reason = unsentReasonOf(text);
+    if (reason !== "engineStarting" && reason !== "diskFull") return false;
+    console.warn(`[store] the engine refused run ${runId} before it began (${reason})`);
+    if (reason === "engineStarting" && !sent.resendOf) {
+      this._resendRun(key, runId, sent);
+      return true;
+    }
+    this._giveBackUnsentMessage(key, runId, reason);
+    return true;
+  },
+
+  /** Sends a refused run's message again under a new run, once the engine takes runs; its row moves to that run. */
+  _resendRun(this: GatewayStore, key: string, runId: string, sent: SentRun): void {
+    this._markRunEnded(key, runId, "hard");
+    this._releaseRunClaim(key, runId);
+    const next = newId();
+    this._sentRuns!.delete(runId);
+    this._sentRuns!.set(next, { ...sent, resendOf: runId });
+    const ui = this._getSessionUiState(key);
+    // The send puts the row back, under the new run.
+    ui.messages = ui.messages.filter((m) => !(isRecord(m) && m.uiKey === `user-run:${runId}`));
+    const active = this._getSessionUiStateKey(key) === this._getSessionUiStateKey(this.activeSessionKey);
+    if (ui.chatRunningId === runId || active) {
+      ui.chatRunningId = next;
+      ui.chatThinking = true;
+      ui.chatStream = "";
+    }
+    const pending = this.sessionPendingRuns.get(key);
+    if (pending && str(pending.runId) === runId) Object.assign(pending, { runId: next, chatStream: "", chatThinking: true });
+    requestChatRender(this, true);
+    const sending = (this._runsBeingSent ??= new Set());
+    sending.add(next);
+    void this._sendRun(sent.body, sent.images, next, true, sent.files, sent.audios, key).finally(() => sending.delete(next));
+  },
+
+  /**
+   * A message the engine did not take: its row goes, the run ends, its text and attachments go back into the
+   * session's composer (before anything typed since), a toast says why in the page's words, and the queue
+   * goes on.
+   */
+  _giveBackUnsentMessage(this: GatewayStore, key: string, runId: string, reason: UnsentReason): void {
+    if (runId && this._isRunEnded(key, runId, "hard")) return;
+    const sent = this._sentRuns?.get(runId);
+    this._sentRuns?.delete(runId);
+    this._markRunEnded(key, runId, "hard");
+    const ui = this._getSessionUiState(key);
+    const rowKeys = new Set([`user-run:${runId}`, ...(sent?.resendOf ? [`user-run:${sent.resendOf}`] : [])]);
+    ui.messages = ui.messages.filter((m) => !(isRecord(m) && rowKeys.has(str(m.uiKey))));
+    if (!ui.chatRunningId || ui.chatRunningId === runId) clearRun(ui);
+    const pending = this.sessionPendingRuns.get(key);
+    if (pending && (!str(pending.runId) || str(pending.runId) === runId)) this.sessionPendingRuns.delete(key);
+    this._releaseRunClaim(key, runId);
+    if (sent) {
+      // The composer the user sees next: the chat view's once the session shows messages (or a queued one goes out next).
+      const area = ui.messages.length > 0 || (this.sessionMessageQueues.get(key)?.length ?? 0) > 0 ? "chat" : "welcome";
+      const input = area === "chat" ? "chatInput" : "welcomeInput";
+      const typed = typeof ui[input] === "string" ? ui[input] : "";
+      const kept = sent.body ? composerMarkup(sent.body) : "";
+      ui[input] = kept && typed ? `${kept}<br>${typed}` : kept || typed;
+      const images = area === "chat" ? "chatAttachments" : "welcomeAttachments";
+      const files = area === "chat" ? "chatFileAttachments" : "welcomeFileAttachments";
+      ui[images] = [...(sent.images as string[]), ...(Array.isArray(ui[images]) ? ui[images] : [])];
+      ui[files] = [...(sent.files as FileAttachment[]), ...(Array.isArray(ui[files]) ? ui[files] : [])];
+    }
+    showToast(translate("chat.notSent", { reason: translate(`chat.notSentReason.${reason}`) }), "error");
+    requestChatRender(this, true);
+    this._drainSessionMessageQueue(key);
   },
 
   /**
@@ -1544,6 +1747,7 @@ export const ChatStoreMixin = {
     const id = str(runId) || (active ? str(ui.chatRunningId) : str(pending?.runId) || str(ui.chatRunningId));
     // A run ends once: a repeated error of the same run (the engine may send two) shows nothing more.
     if (id && this._isRunEnded(key, id, "hard")) return;
+    if (this._takeBackRefusedRun(message, key, id)) return;
     console.error("[store] chat error", message);
     this._markRunEnded(key, id, "hard");
 

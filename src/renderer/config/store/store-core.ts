@@ -249,9 +249,13 @@ export class GatewayStoreBase {
   beginSilentSync(): () => void {
     const hold = Symbol("silent sync");
     this.silentSyncHolds.add(hold);
-    return () => {
-      this.silentSyncHolds.delete(hold);
-    };
+    return () => this._endSilentSync(hold);
+  }
+
+  /** Ends one sync's mark; once none is left, the sends that wait for the engine to take runs may go. */
+  _endSilentSync(hold: symbol): void {
+    if (!this.silentSyncHolds.delete(hold) || this.silentSyncHolds.size > 0) return;
+    (this as unknown as GatewayStore)._noteEngineMayTakeRuns?.();
   }
 
   isConnectedNow(): boolean {
@@ -328,7 +332,7 @@ export class GatewayStoreBase {
       void Promise.all([configLoaded, loads]).then(([snapshot]) =>
         this._backgroundProviderSync(snapshot).finally(() => {
           endSilentSync();
-          this.silentSyncHolds.delete(INITIAL_SILENT_SYNC);
+          this._endSilentSync(INITIAL_SILENT_SYNC);
         }),
       );
       await loads;

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   checkNewProviderId,
   checkProviderForm,
+  hasUnwritableKey,
   configWithProvider,
   defaultModelText,
   entryToSave,
@@ -164,6 +165,19 @@ describe("the provider form", () => {
     ["a built-in provider while signed out", { id: "orvo-router", baseUrlField: "https://a/v1", keyField: "", storedKey: "EMPTY_KEY", signedIn: false }, "keyMissing"],
   ])("Save checks: %s", (_name, input, expected) => {
     expect(checkProviderForm(input)).toBe(expected);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["a plain typed key", { apiKey: "sk-abc" }, false],
+    ["no key in the entry (the stored one stays)", { baseUrl: "https://a/v1" }, false],
+    ["a stored reference", { apiKey: REF }, false],
+    ["a key with a line feed", { apiKey: "sk-abc\nX-Evil: 1" }, true],
+    ["a key with a carriage return", { apiKey: "sk\rabc" }, true],
+    ["a key with a tab", { apiKey: "sk\tabc" }, true],
+    ["a key with DEL", { apiKey: "sk\u007fabc" }, true],
+    ["a key with a paragraph separator", { apiKey: "sk\u2029abc" }, true],
+  ])("a key refused for control characters: %s", (_name, entry, expected) => {
+    expect(hasUnwritableKey(entry)).toBe(expected);
   });
 
   it.each<[string, Parameters<typeof entryToSave>[0], Record<string, unknown>]>([

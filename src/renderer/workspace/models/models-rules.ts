@@ -8,6 +8,7 @@ import { EMPTY_KEY, REDACTED_SENTINEL, isEmptyKey, isProviderConfigured, isProvi
 import { BUILTIN_ORVO_ROUTER_DISPLAY_NAMES, BUILTIN_ORVO_ROUTER_PRESETS } from "../../config/router-presets.js";
 import { findProviderKey, isSecretRef, modelRef, providersOf } from "../../config/store/provider-sync.js";
 import { isRecord } from "../../config/values.js";
+import { hasControlCharacter } from "../../../common/text-checks.js";
 
 export type Rec = Record<string, any>;
 
@@ -286,6 +287,14 @@ export function entryToSave(inputs: EntryInputs): Rec {
 }
 
 export type FormProblem = "baseUrlMissing" | "baseUrlScheme" | "keyMissing";
+
+/**
+ * Whether an entry to save carries a typed key that holds a line break or another control character: such
+ * a key is refused, as the router key is, rather than stored for requests whose header it would break.
+ */
+export function hasUnwritableKey(entry: Rec): boolean {
+  return typeof entry.apiKey === "string" && hasControlCharacter(entry.apiKey);
+}
 
 /** Only `http:` and `https:` addresses are a provider's base URL. */
 export function isHttpUrl(text: string): boolean {

@@ -287,6 +287,25 @@ describe("the provider settings", () => {
     expect(store.writes).toEqual([]);
   });
 
+  it.each([
+    ["a tab", "sk-abc\tdef"],
+    ["an escape", "sk-abc\u001bdef"],
+    ["a NUL", "sk-abc\u0000def"],
+    ["a line separator", "sk-abc\u2028def"],
+  ])("refuses a typed key with %s, says why and writes nothing, from Save and from removing a model", async (_name, typed) => {
+    const confirm = vi.spyOn(window, "confirm").mockReturnValue(true);
+    const form = await openFor("mine");
+    type(form.querySelector<HTMLInputElement>("#provider-api-key")!, typed);
+    form.querySelector<HTMLButtonElement>("[data-provider-save]")!.click();
+    await settle();
+    expect(form.querySelector("#models-save-status")?.textContent).toBe("The API key must not contain line breaks or other control characters");
+    form.querySelector<HTMLButtonElement>('[data-model-remove="1"]')!.click();
+    await settle();
+    expect(form.querySelector("#models-save-status")?.textContent).toBe("The API key must not contain line breaks or other control characters");
+    expect(store.writes).toEqual([]);
+    confirm.mockRestore();
+  });
+
   it("writes the whole configuration when a model is removed, keeping the stored key", async () => {
     const confirm = vi.spyOn(window, "confirm").mockReturnValue(true);
     const form = await openFor("mine");

@@ -25,6 +25,7 @@ import {
   DEFAULT_API_FORMAT,
   checkNewProviderId,
   checkProviderForm,
+  hasUnwritableKey,
   configWithProvider,
   editedModelEntry,
   entryToSave,
@@ -234,6 +235,10 @@ export async function saveProviderEntry(providerId: string, entry: Rec, formElem
   const drawn = form ? drawnForms.get(form) : undefined;
   const save = form?.querySelector<HTMLButtonElement>("[data-provider-save]") ?? null;
   if (!ctx || !store) return false;
+  if (hasUnwritableKey(entry)) {
+    if (form) setStatus(form, localText("keyControlCharacter"), "error");
+    return false;
+  }
   if (save) save.disabled = true;
   if (form) setStatus(form, translate("models.saving"), "busy");
   const endSilentSync = store.beginSilentSync();
