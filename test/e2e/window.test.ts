@@ -379,7 +379,8 @@ describe("the app window", () => {
       (window as any).__links = [];
       (window as any).desktopAPI.onOAuthCallback((u: string) => (window as any).__links.push(u));
     });
-    const second = await handOverToRunningApp(host.home, [DEEP_LINK], opener.env);
+    // The link's token names no account, so the page asks nothing about it.
+    const second = await handOverToRunningApp(host.home, [DEEP_LINK], opener.env, { signInQuestion: "leave" });
     expect(second.output()).not.toContain("Starting gateway");
     await page.waitForFunction(() => (window as any).__links.length > 0, null, { timeout: 10000 });
     expect(await page.evaluate(() => (window as any).__links)).toEqual([DEEP_LINK]);
@@ -392,8 +393,9 @@ describe("host life cycle", () => {
     await waitForPortFree(GATEWAY_PORT);
     const first = await startHost({ args: [DEEP_LINK], env: opener.env });
     const firstPage = await first.page();
-    // The link reaches the page once it has loaded: it starts a sign-in, which the unknown token fails.
-    await firstPage.waitForFunction(() => /登录失败|Login Failed/.test(document.body.innerText), null, { timeout: 30000 });
+    // The link reaches the page once it has loaded. No sign-in of the user's asked for it, so the page reads
+    // the account of its token first; the unknown token names none, and the page says the link is not valid.
+    await firstPage.waitForFunction(() => /该登录链接无效|This sign-in link is not valid/.test(document.body.innerText), null, { timeout: 30000 });
     expect(first.output()).toContain("[Main] handleProtocolUrl called with: tessaly://oauth");
     expect(first.output()).not.toContain("tok-123");
     await waitForMainShell(firstPage);
