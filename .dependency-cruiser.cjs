@@ -60,7 +60,7 @@ module.exports = {
       comment: "The page core (src/renderer/config) never imports the frame or a page; it reaches pages through their registrations.",
       severity: "error",
       from: { path: "^src/renderer/config/" },
-      to: { path: "^src/renderer/(shell|chat|channels|workspace)/|^src/renderer/(pages|main)\\.ts$" },
+      to: { path: "^src/renderer/(frame|chat|channels|workspace)/|^src/renderer/(pages|main)\\.ts$" },
     },
   ],
   options: {

@@ -13,7 +13,7 @@ import { setRenderCallback, setStore, state } from "../src/renderer/config/state
 import { GatewayStore, MAIN_SESSION_KEY } from "../src/renderer/config/store/store.js";
 import { HISTORY_LIMIT } from "../src/renderer/config/store/session-utils.js";
 import { FakeGatewayClient } from "../test/support/fake-gateway-client.js";
-import { renderApp } from "../src/renderer/shell/render.js";
+import { renderApp } from "../src/renderer/frame/render.js";
 
 /* ------------------------------------------------------------------ frame clock */
 

@@ -14,7 +14,7 @@ import { configureBusinessApi } from "../src/renderer/config/business-api.js";
 import { setRenderCallback, setStore, state } from "../src/renderer/config/state.js";
 import { GatewayStore } from "../src/renderer/config/store/store.js";
 import { FakeGatewayClient } from "../test/support/fake-gateway-client.js";
-import { renderApp } from "../src/renderer/shell/render.js";
+import { renderApp } from "../src/renderer/frame/render.js";
 
 interface FrameRecord {
   work: number;

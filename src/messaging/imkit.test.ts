@@ -282,6 +282,9 @@ describe("IMKit hand-on of messages", () => {
     socket.fire("LIVE", frame(50, "MessageList", { msg: [1, 2, 3].map((n) => ({ type: 20, subtype: 80, content: String(n) })) }));
     expect(order).toEqual([]);
     await drain(socket, events);
+    // The wait for the drain may end before the turns the listeners asked for have come: one more turn,
+    // asked for after theirs, comes after them.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     // A short list goes in one turn: the turns its listeners asked for come after it.
     expect(order).toEqual([1, 2, 3, "turn", "turn", "turn"]);
   });

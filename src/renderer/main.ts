@@ -4,7 +4,7 @@
  */
 import "./styles/index.js";
 import "./pages.js";
-import { runPageLoad } from "./shell/start-up.js";
+import { runPageLoad } from "./frame/start-up.js";
 import { openImageViewer } from "./chat/image-viewer.js";
 
 /** The bundled stylesheet is put into the document by the script, before anything is drawn. */
