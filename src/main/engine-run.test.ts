@@ -6,6 +6,9 @@ import path from "node:path";
 import { ENGINE_RECORD_FILE, ENGINE_RUN_ENV, endEngineRun, endRecordedRun, newEngineRunId, processesOfRun, readEngineRecord, removeEngineRecord, writeEngineRecord } from "./engine-run.js";
 
 const children: ChildProcess[] = [];
+/** Settles once a sleeper runs under its own environment (the child has been made and its program started). */
+const started = new WeakMap<ChildProcess, Promise<unknown>>();
+const running = (...list: ChildProcess[]) => Promise.all(list.map((child) => started.get(child)));
 const dirs: string[] = [];
 
 afterEach(() => {
@@ -25,6 +28,7 @@ function sleeper(run: string | null): ChildProcess {
   delete env[ENGINE_RUN_ENV];
   if (run !== null) env[ENGINE_RUN_ENV] = run;
   const child = spawn("sleep", ["60"], { env, stdio: "ignore" });
+  started.set(child, new Promise((resolve) => child.once("spawn", resolve)));
   children.push(child);
   return child;
 }
@@ -74,7 +78,7 @@ describe.runIf(process.platform === "linux")("the processes of a run", () => {
     const run = newEngineRunId();
     const ours = [sleeper(run), sleeper(run)];
     const others = [sleeper(newEngineRunId()), sleeper(null)];
-    await new Promise((r) => setTimeout(r, 100));
+    await running(...ours, ...others);
     expect(processesOfRun(run).sort()).toEqual(ours.map((c) => c.pid).sort());
     expect(endEngineRun(run)).toBe(2);
     await Promise.all(ours.map(exited));
@@ -83,7 +87,7 @@ describe.runIf(process.platform === "linux")("the processes of a run", () => {
 
   it.each(["", "*", "0".repeat(31)])("a run id of another form (%j) finds nothing and ends nothing", async (run) => {
     const bystander = sleeper(run);
-    await new Promise((r) => setTimeout(r, 100));
+    await running(bystander);
     expect(processesOfRun(run)).toEqual([]);
     expect(endEngineRun(run)).toBe(0);
     expect(bystander.exitCode === null && bystander.signalCode === null).toBe(true);
