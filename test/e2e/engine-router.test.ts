@@ -9,7 +9,7 @@ import { startTestEngine, type TestEngine } from "./engine.js";
 import { answeredToolMessage, startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 // The store module first: it joins the chat group, whose module this test reads a helper from.
 import "../../src/renderer/config/store/store.js";
-import { isInsufficientCreditsError } from "../../src/renderer/config/store/chat-mixin.js";
+import { isInsufficientCreditsError } from "../../src/renderer/config/store/chat/chat-errors.js";
 
 const PROVIDER = "orvo-router";
 const MODEL = "gpt-4o-mini";

@@ -15,7 +15,7 @@ import { GatewayClient, type GatewayFrame } from "../../src/renderer/config/gate
 import { createDeviceIdentity, type KeyStore } from "../../src/renderer/config/device-identity.js";
 import { state } from "../../src/renderer/config/state.js";
 import { GatewayStore } from "../../src/renderer/config/store/store.js";
-import { isInsufficientCreditsError } from "../../src/renderer/config/store/chat-mixin.js";
+import { isInsufficientCreditsError } from "../../src/renderer/config/store/chat/chat-errors.js";
 import { isShownHistoryMessage } from "../../src/renderer/config/message-utils.js";
 import { seedRouterEngineState } from "./harness.js";
 import { startTestEngine, type TestEngine } from "./engine.js";

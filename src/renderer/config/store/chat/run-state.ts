@@ -1,0 +1,21 @@
+/** A run's state in a session's record, and the small readers the chat group shares. */
+import type { SessionUiState } from "../store-core.js";
+
+export type Rec = Record<string, unknown>;
+
+export function str(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+export function emptyTools(): Record<string, string> {
+  return {};
+}
+
+/** Clears a run in a session's record. */
+export function clearRun(ui: SessionUiState, onlyRunId?: string): void {
+  if (onlyRunId === undefined || !ui.chatRunningId || ui.chatRunningId === onlyRunId) ui.chatRunningId = null;
+  ui.chatAbortPending = false;
+  ui.chatStream = "";
+  ui.chatThinking = false;
+  ui.activeTools = emptyTools();
+}
