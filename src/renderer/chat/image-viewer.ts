@@ -9,6 +9,7 @@
 import { mediaCacheResolver } from "../config/media-resolver.js";
 import { translate } from "../config/i18n.js";
 import { showToast } from "../config/ui.js";
+import { isRecord } from "../config/values.js";
 
 /** One picture of the viewer: the full image and its preview (each non-empty when the other is). */
 export interface ViewerItem {
@@ -35,7 +36,6 @@ export const VIEWER_MAX_ZOOM = 10;
 const GALLERY_SELECTORS = [".chat-image-grid", ".chat-bubble", ".library-grid"];
 const GALLERY_IMAGE_SELECTOR = "img.chat-message-image, img.markdown-image, img.library-preview-image";
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 /* ------------------------------------------------------------------ input */

@@ -22,7 +22,7 @@ import {
   renderToolBlocks,
   usingToolsText,
 } from "./row-content.js";
-import { isRecord } from "../config/values.js";
+import { isRecord, trimmed } from "../config/values.js";
 import {
   advanceStreamBlock,
   blockLiveText,
@@ -47,9 +47,6 @@ export * from "./row-model.js";
 
 type Rec = Record<string, any>;
 
-function trimmed(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 export const CHAT_MEDIA_SELECTOR =
   "img.markdown-image, img.chat-message-image, audio.chat-message-audio, audio.markdown-audio, video.markdown-video";

@@ -14,7 +14,8 @@ import { showConfirm } from "../config/ui.js";
 import { pages } from "../config/pages.js";
 import type { StoreSlice } from "../config/store/store.js";
 import { resetLibraryBrowsing, type LibraryBrowsingState } from "../config/library-items.js";
-import { DESKTOP_SHELL_LABEL, isHiddenSessionKey, isMainSessionKey } from "../config/store/session-utils.js";
+import { DESKTOP_SHELL_LABEL, isHiddenSessionKey } from "../config/store/session-utils.js";
+import { isMainSessionKey, isSameSession } from "../config/message-utils.js";
 
 /* ------------------------------------------------------------------ what the sidebar reads and calls */
 
@@ -282,7 +283,7 @@ function rowData(store: SidebarStore, entry: unknown): RowData {
 }
 
 function labelFromKey(key: string): string {
-  if (key === "main" || key === "agent:main:main") return translate("session.main");
+  if (isMainSessionKey(key)) return translate("session.main");
   if (key.includes("agent:main:web:dm")) return translate("session.new");
   const last = key.split(":").pop() ?? "";
   return last || translate("session.unknown");
@@ -308,10 +309,6 @@ function rowPreview(row: RowData): string {
 }
 
 /* ------------------------------------------------------------------ the session list */
-
-function sameSessionKey(a: string, b: string): boolean {
-  return a === b || (a === "main" && b === "agent:main:main") || (a === "agent:main:main" && b === "main");
-}
 
 /** The active session's run is waiting for or streaming its answer. */
 function activeRunReplying(store: SidebarStore): boolean {
@@ -355,7 +352,7 @@ function actionButton(className: string, title: string, icon: string): HTMLButto
 
 function buildRow(store: SidebarStore, row: RowData, view: ListView): HTMLElement {
   const isMain = isMainSessionKey(row.key);
-  const active = view.tab === "chat" && sameSessionKey(view.activeKey, row.key);
+  const active = view.tab === "chat" && (view.activeKey === row.key || isSameSession(view.activeKey, row.key));
   const item = element("div", active ? "session-item active" : "session-item");
   item.dataset.key = row.key;
 
