@@ -1,4 +1,5 @@
-/** Channel setup as it plugs into the page: the channels tab, the services the shell calls on it and its store fields. */
+/** Channel setup as it plugs into the page: the channels tab, the services the shell calls on it, its store fields and its stylesheet. */
+import "./channels.css";
 import { registerPage } from "../config/pages.js";
 import { configViewTab } from "../config/config-view-tab.js";
 import {
