@@ -23,6 +23,7 @@ import {
   usingToolsText,
 } from "./row-content.js";
 import { isRecord, trimmed } from "../config/values.js";
+import { pageGlobals } from "../config/page-globals.js";
 import {
   advanceStreamBlock,
   blockLiveText,
@@ -330,7 +331,7 @@ function adoptStreamedBubble(bubble: BubbleElement, text: string): boolean {
 /* ------------------------------------------------------------------ scroll re-stick */
 
 function forceScrollToBottom(): boolean {
-  return (globalThis as { _forceScrollToBottom?: unknown })._forceScrollToBottom === true;
+  return pageGlobals._forceScrollToBottom === true;
 }
 
 function listNearBottom(list: HTMLElement): boolean {

@@ -15,6 +15,7 @@ import { renderMarkdown } from "./markdown.js";
 import { mediaCacheResolver } from "../config/media-resolver.js";
 import { isRecord } from "../config/values.js";
 import { desktopApi } from "../config/desktop-bridge.js";
+import { pageGlobals } from "../config/page-globals.js";
 
 type Rec = Record<string, any>;
 
@@ -291,7 +292,7 @@ export async function copyRowText(value: string): Promise<boolean> {
 }
 
 function copyPayload(button: CopyButton): string {
-  if ((globalThis as { __TESSALY_DEBUG_COPY__?: unknown }).__TESSALY_DEBUG_COPY__) {
+  if (pageGlobals.__TESSALY_DEBUG_COPY__) {
     try {
       const json = JSON.stringify(button._tessalyCopyMessage, null, 2);
       if (typeof json === "string") return json;

@@ -594,7 +594,7 @@ function uuidFromRandomBytes(bytes: Uint8Array): string {
 
 /** A new unique id (run ids sent as `idempotencyKey`, missing UI keys): a random UUID. */
 export function newId(): string {
-  const c = (globalThis as { crypto?: Crypto }).crypto;
+  const c: Crypto | undefined = globalThis.crypto;
   if (c && typeof c.randomUUID === "function") return c.randomUUID();
   const bytes = new Uint8Array(16);
   if (c && typeof c.getRandomValues === "function") c.getRandomValues(bytes);

@@ -8,6 +8,7 @@
  */
 import { pages } from "../config/pages.js";
 import { getStore, state } from "../config/state.js";
+import { pageGlobals } from "../config/page-globals.js";
 import { renderNavbar } from "./navbar.js";
 import { renderRightView } from "./router.js";
 import { renderApp, setRenderPass, type MergedOptions } from "./scheduler.js";
@@ -22,14 +23,6 @@ export { closePopupsOnDocumentClick, copySelectionAsPlainText } from "./document
 export { describeElement, diagnosticsSnapshot, installDevDiagnostics } from "./dev-diagnostics.js";
 export { renderSplash, splashStatusLabel } from "./splash.js";
 export { stopGatewayRestartPoll, updateGatewayRestartOverlay } from "./restart-overlay.js";
-
-/** Page-global values shared with other views. */
-type PageGlobals = typeof globalThis & {
-  /** The models view's cache; reset when the engine's url or token changes. */
-  _modelsViewCache?: Record<string, unknown>;
-};
-
-const globals = globalThis as PageGlobals;
 
 /* ------------------------------------------------------------------ the pass */
 
@@ -97,7 +90,7 @@ setRenderPass(renderPass);
 let rememberedPair: string | null = null;
 
 function resetModelsViewCache(): void {
-  if (globals._modelsViewCache) globals._modelsViewCache = { configRes: null };
+  if (pageGlobals._modelsViewCache) pageGlobals._modelsViewCache = { configRes: null };
 }
 
 /** Turns one engine status report of the host into the store's connection and the top-level view. */

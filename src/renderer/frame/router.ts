@@ -6,15 +6,8 @@
 import { tabPage } from "../config/pages.js";
 import { state } from "../config/state.js";
 import { nextFrame } from "../config/next-frame.js";
+import { pageGlobals } from "../config/page-globals.js";
 import { openLoginModal } from "./sign-in.js";
-
-/** Page-global values shared with other views. */
-type PageGlobals = typeof globalThis & {
-  /** Asks the next right-view pass to scroll the chat to its end. */
-  _forceScrollToBottom?: boolean;
-};
-
-const globals = globalThis as PageGlobals;
 
 /** A chat list closer than this to its end follows new content. */
 export const CHAT_FOLLOW_THRESHOLD_PX = 80;
@@ -97,9 +90,9 @@ export function renderRightView(container: HTMLElement): void {
 
   const listAfter = chatList();
   if (listAfter) {
-    const force = globals._forceScrollToBottom === true;
+    const force = pageGlobals._forceScrollToBottom === true;
     if (!hadList || nearEndBefore || force) {
-      if (force) globals._forceScrollToBottom = false;
+      if (force) pageGlobals._forceScrollToBottom = false;
       programScroll(listAfter, listAfter.scrollHeight);
     }
     // Otherwise the chat view keeps the reader's place itself.

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderSidebar, setSidebarServices, cleanSessionText, type SidebarStore } from "./sidebar.js";
 import { setRenderCallback, setStore, state } from "../config/state.js";
 import { setLocale } from "../config/i18n.js";
+import { registerFrameServices } from "../config/frame-services.js";
 import { GatewayStore } from "../config/store/store.js";
 import { FakeGatewayClient } from "../../../test/support/fake-gateway-client.js";
 
@@ -488,16 +489,16 @@ describe("navigation", () => {
     expect(leftovers()).toBe(0);
   });
 
-  it("without a registered dialog uses the one start-up puts on the page's global scope", () => {
-    const globalOpen = vi.fn();
-    (globalThis as Record<string, unknown>).openLoginModal = globalOpen;
+  it("without a dialog of its own uses the one start-up registers among the frame's services", () => {
+    const registeredOpen = vi.fn();
+    registerFrameServices({ openLoginModal: registeredOpen });
     setSidebarServices({ openLoginModal: null });
     try {
       draw(fakeStore());
       click(navItem("library"));
-      expect(globalOpen).toHaveBeenCalledTimes(1);
+      expect(registeredOpen).toHaveBeenCalledTimes(1);
     } finally {
-      delete (globalThis as Record<string, unknown>).openLoginModal;
+      registerFrameServices({ openLoginModal: undefined });
     }
   });
 

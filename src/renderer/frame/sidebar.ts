@@ -12,6 +12,7 @@ import { translate } from "../config/i18n.js";
 import { escapeHtml } from "../config/text-utils.js";
 import { showConfirm } from "../config/ui.js";
 import { pages } from "../config/pages.js";
+import { frame } from "../config/frame-services.js";
 import type { StoreSlice } from "../config/store/store.js";
 import { resetLibraryBrowsing, type LibraryBrowsingState } from "../config/library-items.js";
 import { DESKTOP_SHELL_LABEL, isHiddenSessionKey } from "../config/store/session-utils.js";
@@ -73,12 +74,7 @@ const ICON_CHAT_BUBBLE = svg(CHAT_BUBBLE_PATH, 14, "session-icon");
 /* ------------------------------------------------------------------ services */
 
 const defaultServices: SidebarServices = {
-  // Start-up publishes the sign-in dialog on the page's global scope, as the store expects it too.
-  openLoginModal() {
-    const open = (globalThis as Record<string, unknown>).openLoginModal;
-    if (typeof open === "function") (open as () => void)();
-    else console.warn("[sidebar] openLoginModal is not available");
-  },
+  openLoginModal: () => frame.openLoginModal(),
   channelIconMarkup: (channel) => pages.channelIconMarkup(channel),
 };
 

@@ -7,6 +7,7 @@
 import { GatewayClient, type GatewayClientStatus, type GatewayFrame } from "../gateway-client.js";
 import { MAIN_SESSION_KEY, canonicalSessionKey } from "../message-utils.js";
 import { isRecord } from "../values.js";
+import { desktopApi } from "../desktop-bridge.js";
 import { state } from "../state.js";
 import type { RenderOptions } from "../state.js";
 import { ProviderAuthAPI } from "../business-api.js";
@@ -197,7 +198,7 @@ export class GatewayStoreBase {
       };
     }
     this.sessionUiStates.set(MAIN_SESSION_KEY, initialSessionUiState());
-    const api = (globalThis as { desktopAPI?: { onSecretsNeedReload?: (cb: () => void) => unknown } }).desktopAPI;
+    const api = desktopApi();
     if (api && typeof api.onSecretsNeedReload === "function") {
       api.onSecretsNeedReload(() => {
         console.log("[store] Manual .env change detected, reloading gateway secrets...");
