@@ -6,7 +6,7 @@
  * Beside the render path: `handleGatewayStatus`, which turns each engine status report of the host
  * into a decision about the store's connection and the top-level view.
  */
-import { pages } from "../config/pages.js";
+import { pages, runAfterRenderHooks } from "../config/pages.js";
 import { getStore, state } from "../config/state.js";
 import { pageGlobals } from "../config/page-globals.js";
 import { renderNavbar } from "./navbar.js";
@@ -72,14 +72,7 @@ function renderPass(options: Partial<MergedOptions>): void {
   updateGatewayRestartOverlay();
   updateEngineDownNotice();
 
-  const modelsRoot = document.getElementById("settings-models-root");
-  if (modelsRoot && document.querySelector(".settings-modal-overlay")) {
-    try {
-      pages.renderModelsView(modelsRoot);
-    } catch (err) {
-      console.error("[render] models view failed", err);
-    }
-  }
+  runAfterRenderHooks();
 }
 
 setRenderPass(renderPass);

@@ -1,9 +1,9 @@
 /**
  * The right view's router: draws the page that the active sidebar tab's page registered, with the
- * router's own steps around it (the sign-in guard, the overflow rule, the page offsets and the chat's
- * scroll position).
+ * router's own steps around it (the page switch, the sign-in guard, the overflow rule, the page offsets
+ * and the chat's scroll position).
  */
-import { tabPage } from "../config/pages.js";
+import { leavePages, tabPage } from "../config/pages.js";
 import { state } from "../config/state.js";
 import { nextFrame } from "../config/next-frame.js";
 import { pageGlobals } from "../config/page-globals.js";
@@ -13,8 +13,6 @@ import { openLoginModal } from "./sign-in.js";
 export const CHAT_FOLLOW_THRESHOLD_PX = 80;
 
 type ChatList = HTMLElement & { _tessalyAutoScrolling?: boolean };
-
-const LIBRARY_FLOATING_IDS = ["library-folder-floating-menu", "library-resource-floating-menu", "library-name-hover-tooltip"];
 
 function chatList(): ChatList | null {
   return document.getElementById("messages-list") as ChatList | null;
@@ -67,14 +65,14 @@ export function renderRightView(container: HTMLElement): void {
   const tab = state.activeSidebarTab;
   const entering = container.dataset.currentTab !== tab;
   if (entering) {
-    for (const id of LIBRARY_FLOATING_IDS) document.getElementById(id)?.remove();
+    leavePages();
     container.innerHTML = "";
     container.dataset.currentTab = tab;
   }
   const page = tabPage(tab) ?? tabPage("chat");
   container.style.overflowY = page?.scrollsItself === true ? "hidden" : "auto";
 
-  if (page?.signInRequired === true && (!state.userToken || !state.userUid)) {
+  if (page?.signInCheckedOnDraw === true && (!state.userToken || !state.userUid)) {
     state.activeSidebarTab = "chat";
     if (!document.getElementById("login-modal-overlay")) openLoginModal();
     // The element now shows the chat page; the next pass must not take it for this tab.

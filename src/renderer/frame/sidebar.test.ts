@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+// The product's pages register the tabs the navigation shows, with what each needs when it is picked.
+import "../pages.js";
+import type { LibraryBrowsingState } from "../config/library-items.js";
 import { renderSidebar, setSidebarServices, cleanSessionText, type SidebarStore } from "./sidebar.js";
 import { setRenderCallback, setStore, state } from "../config/state.js";
 import { setLocale } from "../config/i18n.js";
@@ -8,7 +11,8 @@ import { FakeGatewayClient } from "../../../test/support/fake-gateway-client.js"
 
 /* ------------------------------------------------------------------ fixtures */
 
-type FakeStore = SidebarStore & {
+/** The sidebar's members, and those the tabs' enter hooks use (the library's browsing state and loads, the cron's). */
+type FakeStore = SidebarStore & LibraryBrowsingState & {
   newSession: ReturnType<typeof vi.fn>;
   switchSession: ReturnType<typeof vi.fn>;
   renameSession: ReturnType<typeof vi.fn>;
@@ -20,7 +24,7 @@ type FakeStore = SidebarStore & {
   loadLibraryResources: ReturnType<typeof vi.fn>;
 };
 
-function fakeStore(overrides: Partial<SidebarStore> = {}): FakeStore {
+function fakeStore(overrides: Partial<SidebarStore & LibraryBrowsingState> = {}): FakeStore {
   return {
     sessions: [],
     activeSessionKey: "agent:main:main",
@@ -47,7 +51,7 @@ function fakeStore(overrides: Partial<SidebarStore> = {}): FakeStore {
     librarySearch: "cats",
     librarySearchDraft: "cats and dogs",
     ...overrides,
-  } as FakeStore;
+  } as unknown as FakeStore;
 }
 
 const render = vi.fn();
