@@ -14,7 +14,7 @@ import { getRenderCallback, state } from "../config/state.js";
 import { escapeHtml } from "../config/text-utils.js";
 import { pages } from "../config/pages.js";
 import { desktopApi } from "../config/desktop-bridge.js";
-import { getLastEditorSelection } from "./editor-selection.js";
+import { getLastEditorSelection } from "../config/editor-selection.js";
 
 /* ------------------------------------------------------------------ data */
 

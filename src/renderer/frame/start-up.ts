@@ -13,7 +13,7 @@ import { GatewayStore } from "../config/store/store.js";
 import { errorText, isRecord } from "../config/values.js";
 import { linkMessagingToPage } from "../../messaging/page-link.js";
 import { startMessagingSession } from "../../messaging/session.js";
-import { rememberEditorSelection, resetEditorSelection } from "../chat/editor-selection.js";
+import { rememberEditorSelection, resetEditorSelection } from "../config/editor-selection.js";
 import { installDevDiagnostics } from "./dev-diagnostics.js";
 import { closePopupsOnDocumentClick, copySelectionAsPlainText } from "./document-handlers.js";
 import { installErrorFilters, isDevelopmentRun } from "./error-filters.js";
@@ -27,7 +27,7 @@ import { applySavedUserToState, handleOAuthCallback, openLoginModal, refreshRest
 
 export { applyAppPreferences, normalizeAccent } from "./preferences.js";
 export { BENIGN_RESIZE_OBSERVER_MESSAGES, installErrorFilters, isDevelopmentRun } from "./error-filters.js";
-export { getLastEditorSelection, type EditorSelectionMemory } from "../chat/editor-selection.js";
+export { getLastEditorSelection, type EditorSelectionMemory } from "../config/editor-selection.js";
 export {
   applySavedUserToState,
   decodeJwtPayload,
