@@ -16,6 +16,7 @@ import { mediaCacheResolver } from "../config/media-resolver.js";
 import { isRecord } from "../config/values.js";
 import { desktopApi } from "../config/desktop-bridge.js";
 import { pageGlobals } from "../config/page-globals.js";
+import { agentIdForSessionKey } from "../config/store/session-utils.js";
 
 type Rec = Record<string, any>;
 
@@ -499,15 +500,6 @@ export function resetAgentIdentityCache(): void {
   identitySubscribed = false;
 }
 
-/** The agent id of a session key: the second piece of "agent:<id>:…", lower-cased; "main" otherwise. */
-export function agentIdFromSessionKey(key: unknown): string {
-  const k = typeof key === "string" ? key.trim() : "";
-  if (!k || k === "main") return "main";
-  const pieces = k.split(":").filter((p) => p !== "");
-  if (pieces[0] === "agent") return pieces[1] ? pieces[1].toLowerCase() : "main";
-  return "main";
-}
-
 /** The last piece of a model reference ("provider/model" → "model"); "" for none or "gateway-injected". */
 export function shortModelName(name: unknown): string {
   if (typeof name !== "string") return "";
@@ -673,7 +665,7 @@ export function assistantMetaFooter(entry: unknown, store: unknown): string {
   const streaming = m.isStreaming === true;
 
   ensureIdentitySubscription(store);
-  const agentId = agentIdFromSessionKey(s.activeSessionKey);
+  const agentId = agentIdForSessionKey(s.activeSessionKey);
   lookUpIdentityName(agentId, store);
   const name = identityName(agentId);
 
