@@ -77,13 +77,16 @@ function nonEmptyText(value: unknown): value is string {
 export function sessionKeyAliases(key: unknown): string[] {
   const k = trimmed(key);
   if (!k) return [];
-  return isMainSessionKey(k) ? [MAIN_SESSION_KEY, MAIN_SESSION_ALIAS] : [k];
+  return namesMainSession(k) ? [MAIN_SESSION_KEY, MAIN_SESSION_ALIAS] : [k];
 }
 
 /** Whether a key names the main session: "main" or "agent:main:main", blanks around ignored. */
 export function isMainSessionKey(key: unknown): boolean {
-  const k = trimmed(key);
-  return k === MAIN_SESSION_KEY || k === MAIN_SESSION_ALIAS;
+  return namesMainSession(trimmed(key));
+}
+
+function namesMainSession(trimmedKey: string): boolean {
+  return trimmedKey === MAIN_SESSION_KEY || trimmedKey === MAIN_SESSION_ALIAS;
 }
 
 /** The canonical form of a key ("main" becomes "agent:main:main"); "" for an empty key. */
