@@ -56,6 +56,13 @@ module.exports = {
       to: { path: PAGE_FOLDER, pathNot: "^src/renderer/$1/" },
     },
     {
+      name: "frame-not-pages",
+      comment: "The frame (src/renderer/frame) never imports a page folder, nor renderer/pages.ts that brings them; it reaches the pages through their registrations. Its tests may load the product's pages.",
+      severity: "error",
+      from: { path: "^src/renderer/frame/", pathNot: "\\.test\\.ts$" },
+      to: { path: [PAGE_FOLDER, "^src/renderer/pages\\.ts$"] },
+    },
+    {
       name: "core-not-views",
       comment: "The page core (src/renderer/config) never imports the frame or a page; it reaches pages through their registrations.",
       severity: "error",

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, handOverToRunningApp, signInDeepLink, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, fakeOpener, type HostProcess } from "./harness.js";
+import { ROOT, signInByDeepLink, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, fakeOpener, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { ACCENT_PRESETS, type AccentId } from "../../src/renderer/theme-vars/theme.js";
 
@@ -332,10 +332,9 @@ describe("an engine restart", () => {
 describe("the signed-in shell", () => {
   it("signs in by deep link and shows the user's profile in the navbar", async () => {
     const user = sim.state.users[0]!;
-    await handOverToRunningApp(home, [signInDeepLink(user.token)], hostEnv);
-    await page.waitForFunction(() => document.querySelector("#navbar-points-pill .navbar-points-value")?.textContent === "1000", null, { timeout: 30000 });
     // The sign-in ends with the configuration sync; the navbar then shows the avatar instead of the spinner.
-    await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
+    await signInByDeepLink(page, home, user.token, hostEnv);
+    await page.waitForFunction(() => document.querySelector("#navbar-points-pill .navbar-points-value")?.textContent === "1000", null, { timeout: 30000 });
   });
 
   it.each(["dark", "light"] as const)("keeps the user signed in across a start in the %s theme (screenshot)", async (theme) => {

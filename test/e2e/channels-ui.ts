@@ -1,9 +1,10 @@
 /** Steps of the channels page in the real window that several end-to-end files take. */
 import type { Page } from "playwright-core";
+import { openSidebarTab } from "./harness.js";
 
 /** Opens the channels tab and waits for its cards. */
 export async function openChannels(page: Page): Promise<void> {
-  await page.click('.sidebar-nav .nav-item[data-id="channels"]');
+  await openSidebarTab(page, "channels");
   await page.waitForSelector("#right-view-container .channels-list:not(.channels-view-skeleton) .channel-card", { timeout: 60000 });
 }
 

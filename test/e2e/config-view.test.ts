@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
+import { ROOT, fakeOpener, openSidebarTab, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
 
 const GATEWAY_PORT = 64888;
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
@@ -28,10 +28,7 @@ function marks(): Promise<Record<string, string | undefined>> {
   return page.$eval(right, (el) => ({ ...(el as HTMLElement).dataset }));
 }
 
-async function openTab(id: string): Promise<void> {
-  await page.click(`.sidebar-nav .nav-item[data-id="${id}"]`);
-  await page.waitForFunction((tab) => document.getElementById("right-view-container")?.dataset.currentTab === tab, id);
-}
+const openTab = (id: string): Promise<void> => openSidebarTab(page, id);
 
 async function openSkills(): Promise<void> {
   await openTab("skills");

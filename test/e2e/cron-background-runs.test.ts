@@ -10,7 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
-import { ROOT, startSignedInApp, stopAllHosts, until, waitForPortFree, type HostProcess } from "./harness.js";
+import { ROOT, openSidebarTab, startSignedInApp, stopAllHosts, until, waitForPortFree, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { clearPageNotices, pageNotices, recordPageNotices } from "../support/page-notices.js";
 
@@ -90,7 +90,7 @@ describe("a scheduled task failing in the background", () => {
   }, 240000);
 
   it("tells a failed Run now once, and keeps the failure on the card and in the history", async () => {
-    await page.click('.sidebar-nav .nav-item[data-id="cron"]');
+    await openSidebarTab(page, "cron");
     await card().waitFor({ timeout: 30000 });
     await expect.poll(() => card().locator(".cron-last-run__head").textContent(), { timeout: 15000 }).toMatch(/^Last run: Failed · /);
     await clearPageNotices(page);

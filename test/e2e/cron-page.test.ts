@@ -16,7 +16,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
-import { ROOT, startSignedInApp, stopAllHosts, waitForPortFree, type HostProcess } from "./harness.js";
+import { ROOT, openSidebarTab, startSignedInApp, stopAllHosts, waitForPortFree, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { startFakeBotApis, type FakeBotApis } from "../support/fake-bot-apis.js";
 import { clearPageNotices, pageNotices, recordPageNotices } from "../support/page-notices.js";
@@ -161,7 +161,7 @@ afterAll(async () => {
 
 describe("the scheduled-tasks page in the real window", () => {
   it("opens on the empty state, with the engine's own heartbeat apart and locked", async () => {
-    await page.click('.sidebar-nav .nav-item[data-id="cron"]');
+    await openSidebarTab(page, "cron");
     await page.waitForSelector('.cron-view[data-cron-mode="empty"]', { timeout: 30000 });
     expect(await page.textContent(".cron-empty-title")).toBe("Start your first automation");
     const heartbeat = page.locator(".cron-card--engine", { hasText: "Heartbeat (main)" });
@@ -473,7 +473,7 @@ describe("the scheduled-tasks page in the real window", () => {
       return (Array.isArray(accounts) ? accounts : Object.values(accounts ?? {})).some((a: any) => a?.running === true);
     }, "Telegram running in the engine", 120000);
     await page.waitForFunction(() => document.querySelector(".gateway-restarting-overlay") === null, null, { timeout: 90000 });
-    await page.click('.sidebar-nav .nav-item[data-id="cron"]');
+    await openSidebarTab(page, "cron");
     await card("Defaults").waitFor({ timeout: 60000 });
 
     await createTask({ name: "Defaults with Telegram", prompt: "CRON-RUN with telegram" });

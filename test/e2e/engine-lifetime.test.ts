@@ -19,6 +19,7 @@ import {
   startHost,
   stopAllHosts,
   until,
+  waitForComposerModel,
   waitForMainShell,
   waitForPortFree,
   type HostProcess,
@@ -83,10 +84,7 @@ async function signedInHost(home: string, signIn: boolean): Promise<{ host: Host
   page.on("dialog", (d) => void d.accept());
   await waitForMainShell(page, 90000);
   if (signIn) await handOverToRunningApp(home, [signInDeepLink(sim.state.users[0]!.token)], env);
-  await page.waitForFunction(() => {
-    const name = document.querySelector(".model-select .model-name")?.textContent ?? "";
-    return name !== "" && !/选择模型|无模型可用|登录|同步/.test(name);
-  }, null, { timeout: 90000, polling: 200 });
+  await waitForComposerModel(page);
   return { host, page };
 }
 

@@ -267,15 +267,35 @@ export async function handOverToRunningApp(home: string, args: string[], env?: N
 
 /**
  * Signs the user of `token` in to the running window the way the studio's redirect does (a second start
- * hands the link over) and waits until the sign-in's configuration sync has given the composer a model.
+ * hands the link over) and waits until the navbar shows the user: the sign-in's configuration sync has
+ * ended and the avatar has taken the spinner's place.
  */
-export async function signInAndWaitForModel(page: Page, home: string, token: string, env?: NodeJS.ProcessEnv): Promise<void> {
+export async function signInByDeepLink(page: Page, home: string, token: string, env?: NodeJS.ProcessEnv): Promise<void> {
   await handOverToRunningApp(home, [signInDeepLink(token)], env);
   await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
+}
+
+/** Waits until the composer has a model to send with: its model button names one, not a placeholder of either language. */
+export async function waitForComposerModel(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const name = document.querySelector(".model-select .model-name")?.textContent ?? "";
-    return name !== "" && !/选择模型|无模型可用|登录|同步/.test(name);
+    return name !== "" && !/选择模型|无模型可用|登录|同步|Select|No models|Sign in|Sync/i.test(name);
   }, null, { timeout: 90000, polling: 200 });
+}
+
+/**
+ * Signs the user of `token` in to the running window (`signInByDeepLink`) and waits until the sign-in's
+ * configuration sync has given the composer a model.
+ */
+export async function signInAndWaitForModel(page: Page, home: string, token: string, env?: NodeJS.ProcessEnv): Promise<void> {
+  await signInByDeepLink(page, home, token, env);
+  await waitForComposerModel(page);
+}
+
+/** Opens a tab by its entry in the sidebar and waits until the right view shows it. */
+export async function openSidebarTab(page: Page, tab: string): Promise<void> {
+  await page.click(`.sidebar-nav .nav-item[data-id="${tab}"]`);
+  await page.waitForFunction((id) => document.getElementById("right-view-container")?.dataset.currentTab === id, tab);
 }
 
 /** The deep link the maker's sign-in page sends a user back to the app with. */
@@ -296,10 +316,7 @@ export async function waitForMainShell(page: Page, timeoutMs = 60000): Promise<v
 export async function openChatWithModel(page: Page): Promise<void> {
   await page.locator(".session-item").first().click();
   await page.waitForSelector(".chat-input-editor:visible", { timeout: 20000 });
-  await page.waitForFunction(() => {
-    const name = document.querySelector(".model-select .model-name")?.textContent ?? "";
-    return name !== "" && !/选择模型|无模型可用|登录|同步/.test(name);
-  }, null, { timeout: 90000, polling: 200 });
+  await waitForComposerModel(page);
 }
 
 export interface RouterEngineState {
@@ -383,8 +400,7 @@ export async function startSignedInApp(sim: MakerSimulator, prefix: string, gate
   onPage?.(page);
   await page.setViewportSize({ width: 1280, height: 860 }).catch(() => undefined);
   await waitForMainShell(page, 120000);
-  await handOverToRunningApp(home, [signInDeepLink(sim.state.users[0]!.token)], env);
-  await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
+  await signInByDeepLink(page, home, sim.state.users[0]!.token, env);
   return { home, buildDir, host, page };
 }
 

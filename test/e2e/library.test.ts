@@ -16,7 +16,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
-import { ROOT, handOverToRunningApp, signInDeepLink, fakeOpener, makeHome, openChatWithModel, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
+import { ROOT, signInByDeepLink, fakeOpener, makeHome, openChatWithModel, openSidebarTab, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { emptyLibrary, libraryOf, newLibraryId, type LibraryResource, type UserLibrary } from "../simulator/areas/library.js";
 import { deferred } from "../support/deferred.js";
@@ -127,8 +127,7 @@ beforeAll(async () => {
   page = await host.page();
   await page.setViewportSize({ width: 1440, height: 900 }).catch(() => undefined);
   await waitForMainShell(page, 90000);
-  await handOverToRunningApp(home, [signInDeepLink(sim.state.users[0]!.token)], env);
-  await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
+  await signInByDeepLink(page, home, sim.state.users[0]!.token, env);
 });
 
 afterAll(async () => {
@@ -140,7 +139,7 @@ afterAll(async () => {
 
 describe("the media library in the real window", () => {
   it("opens on the images, newest first, as a grid with the type counts and the collapsed root", async () => {
-    await page.click('.sidebar-nav .nav-item[data-id="library"]');
+    await openSidebarTab(page, "library");
     await page.waitForSelector(".library-page-layout .library-card", { timeout: 30000 });
     await idle();
     expect(await page.locator(".library-card").count()).toBe(30);
@@ -230,10 +229,10 @@ describe("the media library in the real window", () => {
     await page.fill("#library-search-input", "photo-06");
     await settle(() => page.press("#library-search-input", "Enter"));
     await page.waitForFunction(() => document.querySelectorAll(".library-card").length === 10);
-    await page.click('.sidebar-nav .nav-item[data-id="skills"]');
+    await openSidebarTab(page, "skills");
     await page.waitForSelector(".library-page-layout", { state: "detached", timeout: 10000 });
     sim.clearLog();
-    await settle(() => page.click('.sidebar-nav .nav-item[data-id="library"]'));
+    await settle(() => openSidebarTab(page, "library"));
     try {
       expect(await page.inputValue("#library-search-input")).toBe("photo-06");
       expect((await cardNames()).length).toBe(10);
@@ -576,7 +575,7 @@ describe("the media library in the real window", () => {
       expect(await page.locator(".attachments-area .attachment-preview-img").count()).toBe(0);
 
       await page.evaluate(() => document.getElementById("app-toast")?.remove());
-      await page.click('.sidebar-nav .nav-item[data-id="library"]');
+      await openSidebarTab(page, "library");
       const row = page.locator(".library-page-layout .library-card", { hasText: "secret-note.png" });
       await row.waitFor({ timeout: 20000 });
       await row.hover();
@@ -613,7 +612,7 @@ describe("the library's layout at the window's default and smallest sizes, in En
   async function openLibraryAt(width: number, height: number): Promise<void> {
     await page.setViewportSize({ width, height });
     await page.evaluate(() => document.getElementById("app-toast")?.remove());
-    await settle(() => page.click('.sidebar-nav .nav-item[data-id="library"]'));
+    await settle(() => openSidebarTab(page, "library"));
   }
 
   /** Where an element stands against the visible box of its scrolling area, and whether a click at its middle lands on it. */

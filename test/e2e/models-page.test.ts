@@ -15,7 +15,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
-import { ROOT, handOverToRunningApp, signInDeepLink, until, buildSimulatorPage, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
+import { ROOT, signInAndWaitForModel, until, buildSimulatorPage, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { messagingService } from "../simulator/areas/messaging.js";
 
@@ -85,13 +85,8 @@ beforeAll(async () => {
   page.on("dialog", (d) => void d.accept());
   await page.setViewportSize({ width: 1280, height: 860 }).catch(() => undefined);
   await waitForMainShell(page, 90000);
-  await handOverToRunningApp(home, [signInDeepLink(sim.state.users[0]!.token)], env);
   try {
-    await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
-    await page.waitForFunction(() => {
-      const name = document.querySelector(".model-select .model-name")?.textContent ?? "";
-      return name !== "" && !/选择模型|无模型可用|登录|同步|Select|No models|Sign in|Sync/i.test(name);
-    }, null, { timeout: 90000, polling: 200 });
+    await signInAndWaitForModel(page, home, sim.state.users[0]!.token, env);
   } catch (err) {
     // What the sign-in and the model sync did, for the one reading the failure.
     console.log("model picker:", await page.textContent(".model-select").catch(() => null));

@@ -16,7 +16,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
-import { ROOT, until, buildSimulatorPage, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
+import { ROOT, openSidebarTab, until, buildSimulatorPage, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 import { MARKET_SORTS, addMarketSkills, generatedMarketSkills, sortedMarket } from "../simulator/areas/skill-market.js";
 
@@ -59,7 +59,7 @@ async function switchSkill(slug: string, on: boolean): Promise<string | null> {
 }
 
 async function openSkills(): Promise<void> {
-  await page.click('.sidebar-nav .nav-item[data-id="skills"]');
+  await openSidebarTab(page, "skills");
   await page.waitForSelector(`${right} .config-view.skills-market-view`);
 }
 

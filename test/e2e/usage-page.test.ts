@@ -8,10 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, handOverToRunningApp, signInDeepLink, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, buildSimulatorPage, type HostProcess } from "./harness.js";
+import { ROOT, openSidebarTab, startSignedInApp, stopAllHosts, waitForPortFree, type HostProcess } from "./harness.js";
 import { startMakerSimulator, type MakerSimulator } from "../simulator/index.js";
 
 const GATEWAY_PORT = 64888;
+const GATEWAY_TOKEN = "0a5e".repeat(12);
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
 const THEMES = ["orvo-blue", "dark", "light"] as const;
 const DAY = 86_400;
@@ -74,18 +75,8 @@ beforeAll(async () => {
     remain_credit_amount: i < 12 ? 1234.5 : 0,
     expired: i >= 12 ? 1 : 0,
   }));
-  buildDir = buildSimulatorPage(sim, "tessaly-usage-page-");
-
-  home = makeHome("tessaly-usage-");
-  fs.mkdirSync(path.join(home, ".tessaly"), { recursive: true });
-  fs.writeFileSync(path.join(home, ".tessaly", "preferences.json"), JSON.stringify({ language: "en" }));
-  const env = { TESSALY_RENDERER_DIR: path.join(buildDir, "page") };
-  host = await startHost({ home, env });
-  page = await host.page();
-  await page.setViewportSize({ width: 1280, height: 860 }).catch(() => undefined);
-  await waitForMainShell(page, 120000);
-  await handOverToRunningApp(home, [signInDeepLink(user.token)], env);
-  await page.waitForSelector("#navbar-user-btn .navbar-avatar", { state: "attached", timeout: 90000 });
+  // In English, signed in as this user.
+  ({ home, buildDir, host, page } = await startSignedInApp(sim, "tessaly-usage-", GATEWAY_TOKEN));
 });
 
 afterAll(async () => {
@@ -98,7 +89,7 @@ afterAll(async () => {
 describe("the usage page in the real window", () => {
   it("shows the membership and pages through the points used as the list is scrolled", async () => {
     sim.clearLog();
-    await page.click('.sidebar-nav .nav-item[data-id="usage"]');
+    await openSidebarTab(page, "usage");
     await page.waitForSelector(".usage-view .usage-subscription-card .usage-plan-name");
     await page.waitForFunction(() => document.querySelector(".usage-current-plan-pill") !== null, null, { timeout: 30000 });
     expect(await page.textContent(".usage-plan-name")).toBe("Pro");

@@ -7,6 +7,7 @@
 import { afterEach, beforeEach, vi } from "vitest";
 import { showConfirm, showToast } from "../../src/renderer/config/ui.js";
 import { state } from "../../src/renderer/config/state.js";
+import { registerFrameServices } from "../../src/renderer/config/frame-services.js";
 import { GatewayStore } from "../../src/renderer/config/store/store.js";
 import { messageText } from "../../src/renderer/config/message-utils.js";
 import { FakeGatewayClient } from "./fake-gateway-client.js";
@@ -85,7 +86,7 @@ export function chatTestHooks(): void {
     vi.mocked(showToast).mockClear();
     vi.mocked(showConfirm).mockClear();
     delete (globalThis as any).desktopAPI;
-    delete (globalThis as any).openLoginModal;
+    registerFrameServices({ openLoginModal: undefined });
   });
 
   afterEach(() => {

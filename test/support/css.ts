@@ -5,7 +5,7 @@
 // general CSS parser.
 
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, posix } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export interface CssDeclaration {
@@ -165,17 +165,26 @@ export function readRendererFile(relativePath: string): string {
   return readFileSync(join(RENDERER_DIR, relativePath), "utf8");
 }
 
-/** The CSS files that styles/index.ts imports, in its order, as paths under src/renderer. */
-export function stylesheetImportOrder(): string[] {
-  const source = readRendererFile("styles/index.ts");
+/** The modules or sheets that a module under src/renderer imports for their effect alone, in its order, as paths under src/renderer. */
+function sideEffectImports(module: string, extension: RegExp): string[] {
   const paths: string[] = [];
-  for (const match of source.matchAll(/^\s*import\s+["']([^"']+\.css)["'];?\s*$/gm)) {
-    paths.push(join("styles", match[1]!).replace(/\\/g, "/"));
+  for (const match of readRendererFile(module).matchAll(/^\s*import\s+["']([^"']+)["'];?\s*$/gm)) {
+    if (extension.test(match[1]!)) paths.push(posix.join(posix.dirname(module), match[1]!));
   }
   return paths;
 }
 
-/** The page's whole stylesheet as styles/index.ts assembles it. */
+/**
+ * The CSS files of the page in cascade order, as paths under src/renderer: the entry brings the frame's
+ * sheets (styles/index.ts) first, then the page folders in the order renderer/pages.ts lists them, each
+ * with the sheets its index.ts imports.
+ */
+export function stylesheetImportOrder(): string[] {
+  const folders = sideEffectImports("pages.ts", /\/index\.js$/).map((index) => index.replace(/\.js$/, ".ts"));
+  return ["styles/index.ts", ...folders].flatMap((module) => sideEffectImports(module, /\.css$/));
+}
+
+/** The page's whole stylesheet in cascade order. */
 export function readPageStylesheet(): CssSheet {
   return parseSheets(stylesheetImportOrder().map((file) => ({ file, text: readRendererFile(file) })));
 }

@@ -17,7 +17,7 @@ function browserPath(): string | null {
 /** The browser to run the layout tests in; null skips them. */
 export const STYLE_TEST_BROWSER = browserPath();
 
-/** The page's stylesheet as styles/index.ts assembles it, as one text. */
+/** The page's whole stylesheet in cascade order, as one text. */
 export const PAGE_CSS = stylesheetImportOrder()
   .map((file) => readRendererFile(file))
   .join("\n");

@@ -4,7 +4,7 @@
  */
 import { desktopApi } from "../config/desktop-bridge.js";
 import { translate } from "../config/i18n.js";
-import { isRecord } from "../config/values.js";
+import { isRecord, trimmed } from "../config/values.js";
 import type { BotProbeResult, DesktopApi } from "../../common/desktop-api.js";
 import {
   getChannelDefinition,
@@ -43,7 +43,6 @@ function probeOf(member: ProbeMember): ((token: string) => Promise<BotProbeResul
   return typeof probe === "function" ? (token: string) => probe.call(api, token) : null;
 }
 
-const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
 /** The context's status description, else the localized one, else "Click to configure". */
 export function listDescription(id: string, context: ChannelModuleContext, fallback: string): string {
@@ -124,11 +123,11 @@ export const telegramChannelModule: ChannelModule = makeBotTokenModule({
   needTokenKey: "channel.telegramVerifyNeedToken",
   enableNeedTokenKey: "channel.telegramEnableNeedToken",
   displayName(result) {
-    const username = text(result.username);
+    const username = trimmed(result.username);
     if (username) return `@${username}`;
     return typeof result.botName === "string" && result.botName !== "" ? result.botName : "";
   },
-  storedToken: (section) => text(section.botToken),
+  storedToken: (section) => trimmed(section.botToken),
   // The engine ships its Telegram plugin.
   bundled: true,
   npmSpec: "@openclaw/telegram",
@@ -144,14 +143,14 @@ export const discordChannelModule: ChannelModule = makeBotTokenModule({
   needTokenKey: "channel.discordVerifyNeedToken",
   enableNeedTokenKey: "channel.discordEnableNeedToken",
   displayName(result) {
-    const username = text(result.username);
+    const username = trimmed(result.username);
     if (username) return username;
     return typeof result.botTag === "string" ? result.botTag : "";
   },
   storedToken(section) {
     const accounts = isRecord(section.accounts) ? Object.values(section.accounts) : [];
     const account = accounts.find((a) => isRecord(a) && usableSecret(a.token) !== "");
-    return account ? usableSecret((account as Record<string, unknown>).token) : text(section.token);
+    return account ? usableSecret((account as Record<string, unknown>).token) : trimmed(section.token);
   },
   // An external plugin: it is installed through the engine's plugin installer before the channel can run.
   bundled: false,

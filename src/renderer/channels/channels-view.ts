@@ -29,7 +29,8 @@ import {
 import { markChannelCardConfigured } from "./card-dom.js";
 import { openChannelConfigModal } from "./config-dialog.js";
 import { showChannelMessage, validationText } from "./dialog-frame.js";
-import { DEFAULT_RERENDER_DELAYS_MS, flagChannelsListRefresh, forgetChannelsPending, showSaveWaiting, type PageGlobals } from "./page-flags.js";
+import { DEFAULT_RERENDER_DELAYS_MS, flagChannelsListRefresh, forgetChannelsPending, showSaveWaiting } from "./page-flags.js";
+import { pageGlobals } from "../config/page-globals.js";
 import { loadChannelsSchemaNode } from "./engine-reads.js";
 import { channelPluginAvailability, forgetPluginInventory, knownPluginInventory, type PluginAvailability, type PluginInventory } from "./plugin-availability.js";
 import { channelIconMarkup, getChannelModule, runChannelAfterRenderHooks } from "./registry.js";
@@ -420,7 +421,7 @@ async function rerenderJob(batch: number): Promise<void> {
     console.error("[channels] rerenderChannelsListDom", err);
     drawn = false;
   }
-  if (drawn) delete (globalThis as PageGlobals).__channelsListNeedsRefresh;
+  if (drawn) delete pageGlobals.__channelsListNeedsRefresh;
   else flagChannelsListRefresh();
 }
 

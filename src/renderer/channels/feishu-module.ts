@@ -4,7 +4,7 @@
  */
 import { desktopApi } from "../config/desktop-bridge.js";
 import { translate } from "../config/i18n.js";
-import { isRecord } from "../config/values.js";
+import { isRecord, trimmed } from "../config/values.js";
 import type { FeishuCredentials } from "../../common/desktop-api.js";
 import { getChannelDefinition, getChannelGuideDescription, getChannelGuideLabel, getChannelGuideSteps, integrationGuideUrl, type ChannelDefinition } from "./catalog.js";
 import { channelSection, hasFeishuCredentials, isChannelActive, isPresent } from "./channel-state.js";
@@ -29,7 +29,6 @@ const FEISHU_DEFINITION: ChannelDefinition = Object.freeze({
   supportsProbe: true,
 });
 
-const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
 function feishuProbe(): ((credentials: FeishuCredentials) => Promise<Record<string, unknown>>) | null {
   const api = desktopApi();
@@ -40,8 +39,8 @@ function feishuProbe(): ((credentials: FeishuCredentials) => Promise<Record<stri
 /** Completes a credential pair from the configuration file when the one at hand lacks a usable secret. */
 export async function resolveFeishuCredentials(source: unknown): Promise<FeishuCredentials> {
   const input = isRecord(source) ? source : {};
-  let appId = text(input.appId);
-  let appSecret = text(input.appSecret);
+  let appId = trimmed(input.appId);
+  let appSecret = trimmed(input.appSecret);
   const domain = input.domain as string | undefined;
   if (usableSecret(appSecret) === "") {
     const section = await readStoredChannelSection("feishu");
@@ -73,7 +72,7 @@ function enablePair(cfg: Record<string, any> | undefined): Record<string, unknow
   const accounts = isRecord(section.accounts) ? Object.values(section.accounts) : [];
   const account = accounts.find((a) => isRecord(a) && isPresent(a.appId) && isPresent(a.appSecret)) as Record<string, any> | undefined;
   const from = account ?? section;
-  return { appId: text(from.appId), appSecret: text(from.appSecret), domain: from.domain };
+  return { appId: trimmed(from.appId), appSecret: trimmed(from.appSecret), domain: from.domain };
 }
 
 /** Who may message the bot directly; the engine's safe pairing policy unless the user picks another. */

@@ -1,5 +1,6 @@
-/** Channel setup as it plugs into the page: the channels tab, the services the shell calls on it and its store fields. */
-import { registerPage } from "../config/pages.js";
+/** Channel setup as it plugs into the page: the channels tab, the services the shell calls on it, its store fields and its stylesheet. */
+import "./channels.css";
+import { navIconMask, registerPage } from "../config/pages.js";
 import { configViewTab } from "../config/config-view-tab.js";
 import {
   channelIconMarkup,
@@ -12,7 +13,7 @@ import {
 import { channelsStoreGroup } from "./store-fields.js";
 
 registerPage({
-  tabs: [configViewTab("channels")],
+  tabs: [{ ...configViewTab("channels"), nav: { labelKey: "nav.channels", icon: navIconMask("assets/channel.svg"), order: 40 } }],
   services: {
     renderChannelsView,
     channelsSkeletonMarkup,

@@ -2,10 +2,8 @@
 import { translate } from "../config/i18n.js";
 import { getRenderCallback } from "../config/state.js";
 import { showToast } from "../config/ui.js";
+import { pageGlobals } from "../config/page-globals.js";
 import { PENDING_CHANNELS_TAB_KEY } from "./channel-state.js";
-
-/** The page-wide mark that the channels list is to be drawn again. */
-export type PageGlobals = typeof globalThis & { __channelsListNeedsRefresh?: boolean };
 
 /** A channel was configured: the list is refreshed once the engine is back (also after a reload of the page). */
 export function markChannelsPending(store: { pendingChannelsTabConfigured: boolean }): void {
@@ -28,7 +26,7 @@ export function forgetChannelsPending(): void {
 
 /** The list is drawn again the next time the shell draws the channels page. */
 export function flagChannelsListRefresh(): void {
-  (globalThis as PageGlobals).__channelsListNeedsRefresh = true;
+  pageGlobals.__channelsListNeedsRefresh = true;
 }
 
 /** When the channels list is drawn again after a change, as the engine brings the channel up. */

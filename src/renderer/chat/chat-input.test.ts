@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../config/ui.js", () => ({ showToast: vi.fn(), showConfirm: vi.fn(async () => false) }));
-vi.mock("./editor-selection.js", () => ({ getLastEditorSelection: () => ({ lastActiveEditor: null, lastRange: null }) }));
+vi.mock("../config/editor-selection.js", () => ({ getLastEditorSelection: () => ({ lastActiveEditor: null, lastRange: null }) }));
 
 import "../pages.js";
 import { setLocale } from "../config/i18n.js";
@@ -9,6 +9,7 @@ import { defaultUserState, setRenderCallback, setStore, state } from "../config/
 import { GatewayStore } from "../config/store/store.js";
 import { FakeGatewayClient } from "../../../test/support/fake-gateway-client.js";
 import { showToast } from "../config/ui.js";
+import { registerFrameServices } from "../config/frame-services.js";
 import {
   addPickedFiles,
   collectDroppedUrls,
@@ -116,7 +117,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   delete (globalThis as any).desktopAPI;
-  delete (globalThis as any).openLoginModal;
+  registerFrameServices({ openLoginModal: undefined });
   setStore(null);
   document.body.innerHTML = "";
 });
@@ -460,8 +461,9 @@ describe("sending", () => {
     expect(store.chatInput).toBe("");
   });
 
+  const openLoginModal = vi.fn();
   it.each([
-    ["signed out", () => undefined, () => expect((globalThis as any).openLoginModal).toHaveBeenCalled()],
+    ["signed out", () => undefined, () => expect(openLoginModal).toHaveBeenCalled()],
     [
       "no enabled model",
       (store: Store) => {
@@ -472,7 +474,8 @@ describe("sending", () => {
     ],
   ])("a send refused (%s) keeps the draft in the composer", (_label, arrange, refusedBy) => {
     const { store, container } = setup();
-    (globalThis as any).openLoginModal = vi.fn();
+    openLoginModal.mockClear();
+    registerFrameServices({ openLoginModal });
     arrange(store);
     store.chatAttachments = ["https://x.test/a.png"];
     store.chatFileAttachments = [{ name: "a.pdf", ref: "https://x.test/a.pdf" }];

@@ -19,6 +19,7 @@ import { getLocale, translate } from "../config/i18n.js";
 import { getRenderCallback } from "../config/state.js";
 import type { FileAttachment } from "../config/store/store.js";
 import { escapeHtml } from "../config/text-utils.js";
+import { pageGlobals } from "../config/page-globals.js";
 import { openLibraryPicker, syncLibraryPicks } from "./library-picker.js";
 import { handleSkillTokenClick, handleSkillsPopupKey, renderSkillsPopup } from "./skills-popup.js";
 import {
@@ -608,9 +609,8 @@ export function sendFromComposer(area: InputArea, editor: HTMLElement): void {
   setAreaAttachments(which, []);
   setAreaFileAttachments(which, []);
 
-  const globals = globalThis as { _forceScrollToBottom?: boolean };
-  const scrollBefore = globals._forceScrollToBottom;
-  globals._forceScrollToBottom = true;
+  const scrollBefore = pageGlobals._forceScrollToBottom;
+  pageGlobals._forceScrollToBottom = true;
   const host = editor.closest<HTMLElement>(".inner-chat-input, .welcome-input-area");
   if (host) host.dataset.skipFocusRestoreOnce = "true";
   const composer = composerOfEditor.get(editor);
@@ -630,7 +630,7 @@ export function sendFromComposer(area: InputArea, editor: HTMLElement): void {
   }
 
   if (!accepted) {
-    globals._forceScrollToBottom = scrollBefore;
+    pageGlobals._forceScrollToBottom = scrollBefore;
     setAreaInput(which, draftInput);
     setAreaAttachments(which, [...images, ...getAreaAttachments(which)]);
     setAreaFileAttachments(which, [...files, ...getAreaFileAttachments(which)]);

@@ -9,6 +9,8 @@
  * (`_tessaly…` properties and data attributes), so a fresh container starts afresh.
  */
 import { nextFrame } from "../config/next-frame.js";
+import { desktopApi } from "../config/desktop-bridge.js";
+import { pageGlobals } from "../config/page-globals.js";
 import { getRenderCallback, getStore } from "../config/state.js";
 import type { StoreSlice } from "../config/store/store.js";
 import { getLocale, translate } from "../config/i18n.js";
@@ -121,16 +123,8 @@ export type ChatViewStore = StoreSlice<
   | "removeQueuedMessageAt"
 >;
 
-interface ChatBridge {
-  setAppPreferences?(partial: Record<string, unknown>): unknown;
-  openExternal?(url: string): unknown;
-}
-
-type PageGlobals = typeof globalThis & { _forceScrollToBottom?: boolean; desktopAPI?: ChatBridge };
-const globals = globalThis as PageGlobals;
-
-const forceScroll = (): boolean => globals._forceScrollToBottom === true;
-const bridge = (): ChatBridge | undefined => globals.desktopAPI;
+const forceScroll = (): boolean => pageGlobals._forceScrollToBottom === true;
+const bridge = desktopApi;
 
 function requestRender(): void {
   getRenderCallback()?.();
@@ -423,7 +417,7 @@ function showNewMessagesIndicator(list: ChatList): void {
 
 /** The button's action: to the end, everything seen. */
 function goToEnd(list: ChatList): void {
-  globals._forceScrollToBottom = true;
+  pageGlobals._forceScrollToBottom = true;
   scrollListTo(list, list.scrollHeight);
   list._tessalyShouldStickBottom = true;
   list._tessalyLastArrivalSignal = list._tessalyCurrentArrivalSignal;

@@ -6,6 +6,8 @@ import { translate } from "../config/i18n.js";
 import { getRenderCallback, getStore } from "../config/state.js";
 import type { FileAttachment, StoreSlice } from "../config/store/store.js";
 import { showToast } from "../config/ui.js";
+import { MAIN_SESSION_KEY } from "../config/message-utils.js";
+import { trimmed } from "../config/values.js";
 
 /* ------------------------------------------------------------------ constants and types */
 
@@ -18,7 +20,6 @@ export const MODEL_POPUP_SKELETON_ROWS = 6;
 export const NO_MODEL_LABEL = "选择模型";
 export const REMOVE_ATTACHMENT_LABEL = "移除附件";
 export const IMAGE_MODEL_TAG = "图像";
-export const DEFAULT_SESSION_KEY = "agent:main:main";
 export const MEDIA_CACHE_PREFIX = "media-cache://";
 /** A cache write the host has not answered by then is given up: the image stays a data URL. */
 export const MEDIA_CACHE_WRITE_TIMEOUT_MS = 15000;
@@ -64,10 +65,6 @@ export type ComposerStore = StoreSlice<
 
 export function composerStore(): ComposerStore | null {
   return getStore();
-}
-
-export function trimmed(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
 }
 
 /* ------------------------------------------------------------------ pure helpers */
@@ -149,7 +146,7 @@ export function normalizeArea(area: unknown): InputArea {
 }
 
 export function sessionKeyOf(store: ComposerStore | null): string {
-  return trimmed(store?.activeSessionKey) || DEFAULT_SESSION_KEY;
+  return trimmed(store?.activeSessionKey) || MAIN_SESSION_KEY;
 }
 
 /** The record an area's lists live in: a given session's record, else the store's active-session fields. */

@@ -4,6 +4,7 @@
  * were picked, however the reads finish. Pasted and dropped images are stored in the host's media cache.
  */
 import { desktopApi } from "../config/desktop-bridge.js";
+import { trimmed } from "../config/values.js";
 import type { FileAttachment } from "../config/store/store.js";
 import { toFileUrl } from "./markdown.js";
 import {
@@ -21,7 +22,6 @@ import {
   ATTACHMENT_TOTAL_LIMIT,
   sessionKeyOf,
   showAttachmentLimitToast,
-  trimmed,
   type InputArea,
 } from "./composer-drafts.js";
 

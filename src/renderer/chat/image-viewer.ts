@@ -9,6 +9,8 @@
 import { mediaCacheResolver } from "../config/media-resolver.js";
 import { translate } from "../config/i18n.js";
 import { showToast } from "../config/ui.js";
+import { isRecord } from "../config/values.js";
+import { desktopApi } from "../config/desktop-bridge.js";
 
 /** One picture of the viewer: the full image and its preview (each non-empty when the other is). */
 export interface ViewerItem {
@@ -35,7 +37,6 @@ export const VIEWER_MAX_ZOOM = 10;
 const GALLERY_SELECTORS = [".chat-image-grid", ".chat-bubble", ".library-grid"];
 const GALLERY_IMAGE_SELECTOR = "img.chat-message-image, img.markdown-image, img.library-preview-image";
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 /* ------------------------------------------------------------------ input */
@@ -158,10 +159,6 @@ function probeImage(url: string): Promise<boolean> {
 }
 
 /* ------------------------------------------------------------------ the viewer */
-
-interface SaveBridge {
-  saveImage?(url: string): Promise<{ ok?: boolean; canceled?: boolean; error?: string } | null | undefined>;
-}
 
 let openViewer: ImageViewerHandle | null = null;
 
@@ -300,7 +297,7 @@ export function openImageViewer(input: unknown, startIndex: number = 0): ImageVi
     const item = items[current];
     const url = item ? item.fullSrc || item.thumbSrc || "" : "";
     try {
-      const api = (globalThis as { desktopAPI?: SaveBridge }).desktopAPI;
+      const api = desktopApi();
       if (!api || typeof api.saveImage !== "function") {
         showToast(translate("imageViewer.saveFailed", { msg: translate("imageViewer.unknownError") }), "error");
         return;

@@ -15,7 +15,7 @@ vi.mock("../workspace/library/library-page.js", async (original) => ({
   },
 }));
 vi.mock("../config/ui.js", () => ({ showToast: vi.fn(), showConfirm: vi.fn(async () => false) }));
-vi.mock("./editor-selection.js", () => ({ getLastEditorSelection: () => ({ lastActiveEditor: null, lastRange: null }) }));
+vi.mock("../config/editor-selection.js", () => ({ getLastEditorSelection: () => ({ lastActiveEditor: null, lastRange: null }) }));
 
 import "../pages.js";
 import { setLocale } from "../config/i18n.js";

@@ -37,11 +37,11 @@ import {
   type InputArea,
 } from "./composer-drafts.js";
 import { remainingAttachmentSlots } from "./composer-intake.js";
-import { isRecord } from "../config/values.js";
+import { isRecord, trimmed } from "../config/values.js";
+import { MAIN_SESSION_KEY } from "../config/message-utils.js";
 import { showToast } from "../config/ui.js";
 
 export const LIBRARY_PICKER_CLOSE_MS = 180;
-const DEFAULT_SESSION_KEY = "agent:main:main";
 
 type Item = Record<string, unknown>;
 
@@ -55,9 +55,6 @@ export interface LibraryPick {
 type PickerStore = LibraryBrowsingState &
   StoreSlice<"activeSessionKey" | "render" | "loadLibrarySidebar" | "loadLibraryResources" | "pickLibraryResourceId">;
 
-function trimmed(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 const fallbackResourceId = (item: unknown): string => libraryResourceId(item);
 
@@ -86,7 +83,7 @@ const registries = new Map<string, Map<string, LibraryPick>>();
 
 export function libraryPickRegistryKey(area: InputArea): string {
   const store = getStore();
-  return `${area}::${trimmed(store?.activeSessionKey) || DEFAULT_SESSION_KEY}`;
+  return `${area}::${trimmed(store?.activeSessionKey) || MAIN_SESSION_KEY}`;
 }
 
 /** The library picks of the area in the active session, by resource id; created empty on first use. */

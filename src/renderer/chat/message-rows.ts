@@ -22,7 +22,8 @@ import {
   renderToolBlocks,
   usingToolsText,
 } from "./row-content.js";
-import { isRecord } from "../config/values.js";
+import { isRecord, trimmed } from "../config/values.js";
+import { pageGlobals } from "../config/page-globals.js";
 import {
   advanceStreamBlock,
   blockLiveText,
@@ -47,9 +48,6 @@ export * from "./row-model.js";
 
 type Rec = Record<string, any>;
 
-function trimmed(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 export const CHAT_MEDIA_SELECTOR =
   "img.markdown-image, img.chat-message-image, audio.chat-message-audio, audio.markdown-audio, video.markdown-video";
@@ -333,7 +331,7 @@ function adoptStreamedBubble(bubble: BubbleElement, text: string): boolean {
 /* ------------------------------------------------------------------ scroll re-stick */
 
 function forceScrollToBottom(): boolean {
-  return (globalThis as { _forceScrollToBottom?: unknown })._forceScrollToBottom === true;
+  return pageGlobals._forceScrollToBottom === true;
 }
 
 function listNearBottom(list: HTMLElement): boolean {

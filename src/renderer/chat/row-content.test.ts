@@ -58,7 +58,6 @@ import { setStore } from "../config/state.js";
 import { showToast } from "../config/ui.js";
 import { openImageViewer } from "./image-viewer.js";
 import {
-  agentIdFromSessionKey,
   assistantMetaFooter,
   attachCopyAction,
   formatToolArguments,
@@ -383,18 +382,6 @@ describe("footer helpers", () => {
     [null, ""],
   ])("shortModelName(%j) = %j", (input, expected) => {
     expect(shortModelName(input)).toBe(expected);
-  });
-
-  it.each([
-    ["agent:Coder:web:dm:1", "coder"],
-    ["main", "main"],
-    ["", "main"],
-    ["agent:main:main", "main"],
-    ["agent", "main"],
-    ["telegram:dm:42", "main"],
-    [undefined, "main"],
-  ])("agentIdFromSessionKey(%j) = %j", (key, expected) => {
-    expect(agentIdFromSessionKey(key)).toBe(expected);
   });
 
   it.each([

@@ -15,6 +15,8 @@ import { renderMarkdown } from "./markdown.js";
 import { mediaCacheResolver } from "../config/media-resolver.js";
 import { isRecord } from "../config/values.js";
 import { desktopApi } from "../config/desktop-bridge.js";
+import { pageGlobals } from "../config/page-globals.js";
+import { agentIdForSessionKey } from "../config/store/session-utils.js";
 
 type Rec = Record<string, any>;
 
@@ -291,7 +293,7 @@ export async function copyRowText(value: string): Promise<boolean> {
 }
 
 function copyPayload(button: CopyButton): string {
-  if ((globalThis as { __TESSALY_DEBUG_COPY__?: unknown }).__TESSALY_DEBUG_COPY__) {
+  if (pageGlobals.__TESSALY_DEBUG_COPY__) {
     try {
       const json = JSON.stringify(button._tessalyCopyMessage, null, 2);
       if (typeof json === "string") return json;
@@ -498,15 +500,6 @@ export function resetAgentIdentityCache(): void {
   identitySubscribed = false;
 }
 
-/** The agent id of a session key: the second piece of "agent:<id>:…", lower-cased; "main" otherwise. */
-export function agentIdFromSessionKey(key: unknown): string {
-  const k = typeof key === "string" ? key.trim() : "";
-  if (!k || k === "main") return "main";
-  const pieces = k.split(":").filter((p) => p !== "");
-  if (pieces[0] === "agent") return pieces[1] ? pieces[1].toLowerCase() : "main";
-  return "main";
-}
-
 /** The last piece of a model reference ("provider/model" → "model"); "" for none or "gateway-injected". */
 export function shortModelName(name: unknown): string {
   if (typeof name !== "string") return "";
@@ -672,7 +665,7 @@ export function assistantMetaFooter(entry: unknown, store: unknown): string {
   const streaming = m.isStreaming === true;
 
   ensureIdentitySubscription(store);
-  const agentId = agentIdFromSessionKey(s.activeSessionKey);
+  const agentId = agentIdForSessionKey(s.activeSessionKey);
   lookUpIdentityName(agentId, store);
   const name = identityName(agentId);
 

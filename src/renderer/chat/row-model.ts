@@ -4,13 +4,10 @@
  * the point up to which a streaming answer's markdown is final.
  */
 import { isToolMessage, messageText, partText } from "../config/message-utils.js";
-import { isRecord } from "../config/values.js";
+import { isRecord, trimmed } from "../config/values.js";
 
 type Rec = Record<string, any>;
 
-function trimmed(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 /** An entry of the row list: a stored message, or a view-only entry made anew on each pass. */
 export interface RowEntry {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const memory = vi.hoisted(() => ({ lastActiveEditor: null as HTMLElement | null, lastRange: null as Range | null }));
-vi.mock("./editor-selection.js", () => ({ getLastEditorSelection: () => memory }));
+vi.mock("../config/editor-selection.js", () => ({ getLastEditorSelection: () => memory }));
 vi.mock("../config/ui.js", () => ({ showToast: vi.fn(), showConfirm: vi.fn(async () => false) }));
 
 import "../pages.js";

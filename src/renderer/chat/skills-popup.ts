@@ -13,7 +13,8 @@ import { translate } from "../config/i18n.js";
 import { getRenderCallback, state } from "../config/state.js";
 import { escapeHtml } from "../config/text-utils.js";
 import { pages } from "../config/pages.js";
-import { getLastEditorSelection } from "./editor-selection.js";
+import { desktopApi } from "../config/desktop-bridge.js";
+import { getLastEditorSelection } from "../config/editor-selection.js";
 
 /* ------------------------------------------------------------------ data */
 
@@ -90,10 +91,11 @@ function skillsOf(popup: HTMLElement): PopupSkills {
 }
 
 async function callListSkills(): Promise<InstalledSkill[]> {
-  const api = (globalThis as { desktopAPI?: { listSkills?: () => Promise<unknown> } }).desktopAPI;
+  const api = desktopApi();
   if (!api || typeof api.listSkills !== "function") return [];
   try {
-    const answer = await api.listSkills();
+    // The host's answer is read as untyped records: the pop-up keeps only entries with an id.
+    const answer: unknown = await api.listSkills();
     return Array.isArray(answer) ? (answer as InstalledSkill[]) : [];
   } catch {
     return [];

@@ -16,7 +16,7 @@ import { getLocale } from "./i18n.js";
 import { EMPTY_KEY, isEmptyKey } from "./message-utils.js";
 import { readSavedUser, savedUserRecord, writeSavedUser } from "./saved-user.js";
 import { getStore, state } from "./state.js";
-import { isRecord, errorText } from "./values.js";
+import { isRecord, errorText, trimmed } from "./values.js";
 
 export const BUSINESS_API_TIMEOUT_MS = 10000;
 /** Key and catalog requests: bounded so that a hanging service never leaves the sync flags set. */
@@ -384,8 +384,7 @@ export function getPersistedRouterKey(): string {
     if (!record) return "";
     const uid = userUid();
     if (uid && String(record.user_id) !== uid) return "";
-    const pick = (value: unknown) => (typeof value === "string" ? value.trim() : "");
-    const key = pick(record.sktoken) || pick(record.providerSkToken);
+    const key = trimmed(record.sktoken) || trimmed(record.providerSkToken);
     return isEmptyKey(key) ? "" : key;
   } catch {
     return "";

@@ -17,13 +17,12 @@ import { ICON_ARROW, ICON_CHECK, ICON_SEARCH, closeSortDropdown, refreshButtonHt
 import { pages } from "./pages.js";
 import { SKILL_MARKET_SORT_OPTIONS, normalizeSkillMarketSort, skillMarketSortOption } from "./skill-sort.js";
 import { escapeHtml } from "./text-utils.js";
+import { pageGlobals } from "./page-globals.js";
 
 export type ConfigViewPage = "skills" | "channels";
 
 /** The right view, with the mark that its sort drop-down's outside-press listener is attached. */
 type ConfigViewContainer = HTMLElement & { __skillSortDismissBound?: boolean };
-
-type PageGlobals = typeof globalThis & { __channelsListNeedsRefresh?: boolean };
 
 const MARKET = "unconfigured";
 const INSTALLED = "configured";
@@ -216,9 +215,8 @@ export async function renderConfigView(container: HTMLElement | null | undefined
   const content = container.querySelector<HTMLElement>(".config-content");
   let flagged = false;
   if (page === "channels") {
-    const globals = globalThis as PageGlobals;
-    flagged = globals.__channelsListNeedsRefresh === true;
-    delete globals.__channelsListNeedsRefresh;
+    flagged = pageGlobals.__channelsListNeedsRefresh === true;
+    delete pageGlobals.__channelsListNeedsRefresh;
   }
   const stillLoading = content?.querySelector(".loading-state") != null;
   const staleSkeleton =

@@ -1,6 +1,7 @@
 /**
- * The host's bridge as the page finds it. The record and each member may be missing (a page opened
- * outside the app, tests), so every caller tests for the member it needs and has its own fallback.
+ * The host's bridge, and the app window's protected storage, as the page finds them. The records and each
+ * member may be missing (a page opened outside the app, tests), so every caller tests for the member it
+ * needs and has its own fallback.
  */
 import { parseConfigText } from "../../common/config-text.js";
 import type { DesktopApi } from "../../common/desktop-api.js";
@@ -8,9 +9,23 @@ import { isRecord } from "./values.js";
 
 export type { DesktopApi };
 
+/** What the app window puts on the page's global scope: the bridge and the protected storage. */
+interface WindowFacilities {
+  desktopAPI?: unknown;
+  tessalyProtectedStorage?: unknown;
+}
+
+const windowFacilities = globalThis as WindowFacilities;
+
 export function desktopApi(): Partial<DesktopApi> | null {
-  const api = (globalThis as { desktopAPI?: unknown }).desktopAPI;
+  const api = windowFacilities.desktopAPI;
   return api && typeof api === "object" ? (api as Partial<DesktopApi>) : null;
+}
+
+/** The app window's protected storage as the page finds it (its members still to be tested), or null. */
+export function protectedStorage(): Record<string, unknown> | null {
+  const facility = windowFacilities.tessalyProtectedStorage;
+  return facility && typeof facility === "object" ? (facility as Record<string, unknown>) : null;
 }
 
 /**

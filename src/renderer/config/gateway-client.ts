@@ -144,7 +144,7 @@ export class GatewayClient {
     this.token = options.token ?? "";
     this.onMessage = options.onMessage ?? (() => undefined);
     this.onStatusChange = options.onStatusChange ?? (() => undefined);
-    this.WebSocketImpl = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
+    this.WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as WebSocketCtor | undefined);
     this.machine = options.machine ?? pageClientMachine();
     this.device = options.device !== undefined ? options.device : defaultDevice(this.machine);
     this.reconnectDelayMs = options.reconnectDelayMs ?? RECONNECT_DELAY_MS;

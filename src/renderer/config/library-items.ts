@@ -3,13 +3,10 @@
  * URLs, and the media kind. Items come in several shapes, so each reader tries the known fields in order.
  */
 import { normalizeMediaUrl } from "./media-resolver.js";
-import { isRecord } from "./values.js";
+import { isRecord, trimmed } from "./values.js";
 
 type Item = Record<string, unknown>;
 
-function trimmed(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 /** Texts that stand for a missing value rather than a URL. */
 const MISSING_VALUES = new Set(["null", "undefined"]);

@@ -6,6 +6,7 @@
  *
  * Page code never fetches a `media-cache://` URL; such URLs are only ever set as element sources.
  */
+import { desktopApi } from "./desktop-bridge.js";
 
 /** Media type with which the host chooses the cache folder. */
 export type MediaType = "image" | "audio" | "video" | (string & {});
@@ -13,8 +14,8 @@ export type MediaType = "image" | "audio" | "video" | (string & {});
 type GetCachedMedia = (url: string, type: string) => Promise<string | null | undefined> | string | null | undefined;
 
 function bridgeGetCachedMedia(): GetCachedMedia | null {
-  const api = (globalThis as { desktopAPI?: { getCachedMedia?: unknown } }).desktopAPI;
-  if (!api || typeof api !== "object") return null;
+  const api = desktopApi();
+  if (!api) return null;
   const fn = api.getCachedMedia;
   return typeof fn === "function" ? (fn.bind(api) as GetCachedMedia) : null;
 }

@@ -7,6 +7,7 @@ import {
   cleanUserText,
   isEmptyKey,
   isInternalRelayMessage,
+  isMainSessionKey,
   isNoReplyMessage,
   isProviderConfigured,
   isProviderEnabled,
@@ -45,8 +46,9 @@ describe("session keys", () => {
     [undefined, []],
     [42, []],
     [{ key: "main" }, []],
-  ])("sessionKeyAliases(%j) = %j", (key, expected) => {
+  ])("sessionKeyAliases(%j) = %j; it names the main session only with both names", (key, expected) => {
     expect(sessionKeyAliases(key)).toEqual(expected);
+    expect(isMainSessionKey(key)).toBe(expected.length === 2);
   });
 
   it.each([

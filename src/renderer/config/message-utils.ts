@@ -14,8 +14,9 @@
 // transcript entry id travels in the message's `__openclaw` record (`{id, seq}`), which is where
 // the stable "server:<id>" key is taken from when the message has no `id` of its own.
 
+import { isRecord, trimmed } from "./values.js";
+
 /** Placeholder written wherever an API key is required but none exists. */
-import { isRecord } from "./values.js";
 export const EMPTY_KEY = "EMPTY_KEY";
 
 /** The engine's placeholder for a secret in configuration snapshots; counts as a present key. */
@@ -66,10 +67,6 @@ export interface SessionKeyStore {
 
 type Rec = Record<string, unknown>;
 
-function trimmed(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
@@ -80,8 +77,16 @@ function nonEmptyText(value: unknown): value is string {
 export function sessionKeyAliases(key: unknown): string[] {
   const k = trimmed(key);
   if (!k) return [];
-  if (k === MAIN_SESSION_ALIAS || k === MAIN_SESSION_KEY) return [MAIN_SESSION_KEY, MAIN_SESSION_ALIAS];
-  return [k];
+  return namesMainSession(k) ? [MAIN_SESSION_KEY, MAIN_SESSION_ALIAS] : [k];
+}
+
+/** Whether a key names the main session: "main" or "agent:main:main", blanks around ignored. */
+export function isMainSessionKey(key: unknown): boolean {
+  return namesMainSession(trimmed(key));
+}
+
+function namesMainSession(trimmedKey: string): boolean {
+  return trimmedKey === MAIN_SESSION_KEY || trimmedKey === MAIN_SESSION_ALIAS;
 }
 
 /** The canonical form of a key ("main" becomes "agent:main:main"); "" for an empty key. */
@@ -592,7 +597,7 @@ function uuidFromRandomBytes(bytes: Uint8Array): string {
 
 /** A new unique id (run ids sent as `idempotencyKey`, missing UI keys): a random UUID. */
 export function newId(): string {
-  const c = (globalThis as { crypto?: Crypto }).crypto;
+  const c: Crypto | undefined = globalThis.crypto;
   if (c && typeof c.randomUUID === "function") return c.randomUUID();
   const bytes = new Uint8Array(16);
   if (c && typeof c.getRandomValues === "function") c.getRandomValues(bytes);
@@ -637,6 +642,7 @@ export const MessageUtils = Object.freeze({
   EMPTY_KEY,
   REDACTED_SENTINEL,
   sessionKeyAliases,
+  isMainSessionKey,
   canonicalSessionKey,
   isSameSession,
   resolveSessionKey,

@@ -3,6 +3,7 @@
  * the market request takes. The frame and the skills page both read them from here.
  */
 import type { TextKey } from "./i18n.js";
+import { trimmed } from "./values.js";
 
 export type SkillMarketSort = "downloads" | "newest" | "rating" | "installs" | "installsAllTime" | "trending";
 
@@ -29,7 +30,7 @@ export const SKILL_MARKET_SORT_OPTIONS: readonly SkillMarketSortOption[] = Objec
 
 /** The trimmed value when it names one of the sort choices, else the default ("downloads"). */
 export function normalizeSkillMarketSort(value: unknown): SkillMarketSort {
-  const text = typeof value === "string" ? value.trim() : "";
+  const text = trimmed(value);
   return SKILL_MARKET_SORT_OPTIONS.find((option) => option.value === text)?.value ?? DEFAULT_SKILL_MARKET_SORT;
 }
 

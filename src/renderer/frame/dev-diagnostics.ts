@@ -5,6 +5,7 @@
  */
 import { state } from "../config/state.js";
 import { PAGE_DIAGNOSTICS } from "../config/build-config.js";
+import { pageGlobals, type ResizeObserverRecord as ObserverRecord } from "../config/page-globals.js";
 
 interface InteractionRecord {
   type: string;
@@ -13,16 +14,6 @@ interface InteractionRecord {
   activeTab: string;
 }
 
-interface ObserverRecord {
-  id: number;
-  createdAt: string;
-  targets: Element[];
-  lastEntries: ResizeObserverEntry[];
-}
-
-type DiagnosticGlobals = typeof globalThis & {
-  __TESSALY_RESIZE_OBSERVER_DEBUG__?: { observers: Map<number, ObserverRecord> };
-};
 
 let lastInteraction: InteractionRecord | null = null;
 let diagnosticsInstalled = false;
@@ -55,7 +46,7 @@ export function installDevDiagnostics(): void {
   const Original = globalThis.ResizeObserver;
   if (typeof Original !== "function") return;
   const registry = { observers: new Map<number, ObserverRecord>() };
-  (globalThis as DiagnosticGlobals).__TESSALY_RESIZE_OBSERVER_DEBUG__ = registry;
+  pageGlobals.__TESSALY_RESIZE_OBSERVER_DEBUG__ = registry;
   let counter = 0;
   class TrackedResizeObserver extends Original {
     constructor(callback: ResizeObserverCallback) {
@@ -95,7 +86,7 @@ export function diagnosticsSnapshot(message: string): Record<string, unknown> {
   const overlays = Array.from(document.querySelectorAll(".modal-overlay, .settings-modal-overlay, .gateway-restarting-overlay"))
     .slice(0, 6)
     .map(describeElement);
-  const observers = Array.from((globalThis as DiagnosticGlobals).__TESSALY_RESIZE_OBSERVER_DEBUG__?.observers.values() ?? [])
+  const observers = Array.from(pageGlobals.__TESSALY_RESIZE_OBSERVER_DEBUG__?.observers.values() ?? [])
     .filter((record) => record.targets.length > 0)
     .slice(-6)
     .map((record) => ({

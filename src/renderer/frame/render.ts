@@ -6,8 +6,9 @@
  * Beside the render path: `handleGatewayStatus`, which turns each engine status report of the host
  * into a decision about the store's connection and the top-level view.
  */
-import { pages } from "../config/pages.js";
+import { pages, runAfterRenderHooks } from "../config/pages.js";
 import { getStore, state } from "../config/state.js";
+import { pageGlobals } from "../config/page-globals.js";
 import { renderNavbar } from "./navbar.js";
 import { renderRightView } from "./router.js";
 import { renderApp, setRenderPass, type MergedOptions } from "./scheduler.js";
@@ -22,14 +23,6 @@ export { closePopupsOnDocumentClick, copySelectionAsPlainText } from "./document
 export { describeElement, diagnosticsSnapshot, installDevDiagnostics } from "./dev-diagnostics.js";
 export { renderSplash, splashStatusLabel } from "./splash.js";
 export { stopGatewayRestartPoll, updateGatewayRestartOverlay } from "./restart-overlay.js";
-
-/** Page-global values shared with other views. */
-type PageGlobals = typeof globalThis & {
-  /** The models view's cache; reset when the engine's url or token changes. */
-  _modelsViewCache?: Record<string, unknown>;
-};
-
-const globals = globalThis as PageGlobals;
 
 /* ------------------------------------------------------------------ the pass */
 
@@ -79,14 +72,7 @@ function renderPass(options: Partial<MergedOptions>): void {
   updateGatewayRestartOverlay();
   updateEngineDownNotice();
 
-  const modelsRoot = document.getElementById("settings-models-root");
-  if (modelsRoot && document.querySelector(".settings-modal-overlay")) {
-    try {
-      pages.renderModelsView(modelsRoot);
-    } catch (err) {
-      console.error("[render] models view failed", err);
-    }
-  }
+  runAfterRenderHooks();
 }
 
 setRenderPass(renderPass);
@@ -97,7 +83,7 @@ setRenderPass(renderPass);
 let rememberedPair: string | null = null;
 
 function resetModelsViewCache(): void {
-  if (globals._modelsViewCache) globals._modelsViewCache = { configRes: null };
+  if (pageGlobals._modelsViewCache) pageGlobals._modelsViewCache = { configRes: null };
 }
 
 /** Turns one engine status report of the host into the store's connection and the top-level view. */

@@ -1,27 +1,18 @@
 /**
  * The right view's router: draws the page that the active sidebar tab's page registered, with the
- * router's own steps around it (the sign-in guard, the overflow rule, the page offsets and the chat's
- * scroll position).
+ * router's own steps around it (the page switch, the sign-in guard, the overflow rule, the page offsets
+ * and the chat's scroll position).
  */
-import { tabPage } from "../config/pages.js";
+import { leavePages, tabPage } from "../config/pages.js";
 import { state } from "../config/state.js";
 import { nextFrame } from "../config/next-frame.js";
+import { pageGlobals } from "../config/page-globals.js";
 import { openLoginModal } from "./sign-in.js";
-
-/** Page-global values shared with other views. */
-type PageGlobals = typeof globalThis & {
-  /** Asks the next right-view pass to scroll the chat to its end. */
-  _forceScrollToBottom?: boolean;
-};
-
-const globals = globalThis as PageGlobals;
 
 /** A chat list closer than this to its end follows new content. */
 export const CHAT_FOLLOW_THRESHOLD_PX = 80;
 
 type ChatList = HTMLElement & { _tessalyAutoScrolling?: boolean };
-
-const LIBRARY_FLOATING_IDS = ["library-folder-floating-menu", "library-resource-floating-menu", "library-name-hover-tooltip"];
 
 function chatList(): ChatList | null {
   return document.getElementById("messages-list") as ChatList | null;
@@ -74,14 +65,14 @@ export function renderRightView(container: HTMLElement): void {
   const tab = state.activeSidebarTab;
   const entering = container.dataset.currentTab !== tab;
   if (entering) {
-    for (const id of LIBRARY_FLOATING_IDS) document.getElementById(id)?.remove();
+    leavePages();
     container.innerHTML = "";
     container.dataset.currentTab = tab;
   }
   const page = tabPage(tab) ?? tabPage("chat");
   container.style.overflowY = page?.scrollsItself === true ? "hidden" : "auto";
 
-  if (page?.signInRequired === true && (!state.userToken || !state.userUid)) {
+  if (page?.signInCheckedOnDraw === true && (!state.userToken || !state.userUid)) {
     state.activeSidebarTab = "chat";
     if (!document.getElementById("login-modal-overlay")) openLoginModal();
     // The element now shows the chat page; the next pass must not take it for this tab.
@@ -97,9 +88,9 @@ export function renderRightView(container: HTMLElement): void {
 
   const listAfter = chatList();
   if (listAfter) {
-    const force = globals._forceScrollToBottom === true;
+    const force = pageGlobals._forceScrollToBottom === true;
     if (!hadList || nearEndBefore || force) {
-      if (force) globals._forceScrollToBottom = false;
+      if (force) pageGlobals._forceScrollToBottom = false;
       programScroll(listAfter, listAfter.scrollHeight);
     }
     // Otherwise the chat view keeps the reader's place itself.

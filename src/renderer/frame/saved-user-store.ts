@@ -15,6 +15,7 @@
  */
 import { SAVED_USER_KEY, type SavedUser, type SavedUserPersistence } from "../config/saved-user.js";
 import { isRecord } from "../config/values.js";
+import { protectedStorage } from "../config/desktop-bridge.js";
 
 export const PROTECTED_PREFIX = "tsp1:";
 
@@ -48,7 +49,7 @@ function errorKind(err: unknown): string {
 
 /** The app window's protected storage, or null outside the app window. */
 export function protectedStorageFacility(): ProtectedStorageFacility | null {
-  const facility = (globalThis as { tessalyProtectedStorage?: Partial<ProtectedStorageFacility> }).tessalyProtectedStorage;
+  const facility = protectedStorage() as Partial<ProtectedStorageFacility> | null;
   if (!facility || typeof facility.protect !== "function" || typeof facility.unprotect !== "function") return null;
   return facility as ProtectedStorageFacility;
 }

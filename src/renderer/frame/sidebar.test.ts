@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+// The product's pages register the tabs the navigation shows, with what each needs when it is picked.
+import "../pages.js";
+import type { LibraryBrowsingState } from "../config/library-items.js";
 import { renderSidebar, setSidebarServices, cleanSessionText, type SidebarStore } from "./sidebar.js";
 import { setRenderCallback, setStore, state } from "../config/state.js";
 import { setLocale } from "../config/i18n.js";
+import { registerFrameServices } from "../config/frame-services.js";
 import { GatewayStore } from "../config/store/store.js";
 import { FakeGatewayClient } from "../../../test/support/fake-gateway-client.js";
 
 /* ------------------------------------------------------------------ fixtures */
 
-type FakeStore = SidebarStore & {
+/** The sidebar's members, and those the tabs' enter hooks use (the library's browsing state and loads, the cron's). */
+type FakeStore = SidebarStore & LibraryBrowsingState & {
   newSession: ReturnType<typeof vi.fn>;
   switchSession: ReturnType<typeof vi.fn>;
   renameSession: ReturnType<typeof vi.fn>;
@@ -19,7 +24,7 @@ type FakeStore = SidebarStore & {
   loadLibraryResources: ReturnType<typeof vi.fn>;
 };
 
-function fakeStore(overrides: Partial<SidebarStore> = {}): FakeStore {
+function fakeStore(overrides: Partial<SidebarStore & LibraryBrowsingState> = {}): FakeStore {
   return {
     sessions: [],
     activeSessionKey: "agent:main:main",
@@ -46,7 +51,7 @@ function fakeStore(overrides: Partial<SidebarStore> = {}): FakeStore {
     librarySearch: "cats",
     librarySearchDraft: "cats and dogs",
     ...overrides,
-  } as FakeStore;
+  } as unknown as FakeStore;
 }
 
 const render = vi.fn();
@@ -488,16 +493,16 @@ describe("navigation", () => {
     expect(leftovers()).toBe(0);
   });
 
-  it("without a registered dialog uses the one start-up puts on the page's global scope", () => {
-    const globalOpen = vi.fn();
-    (globalThis as Record<string, unknown>).openLoginModal = globalOpen;
+  it("without a dialog of its own uses the one start-up registers among the frame's services", () => {
+    const registeredOpen = vi.fn();
+    registerFrameServices({ openLoginModal: registeredOpen });
     setSidebarServices({ openLoginModal: null });
     try {
       draw(fakeStore());
       click(navItem("library"));
-      expect(globalOpen).toHaveBeenCalledTimes(1);
+      expect(registeredOpen).toHaveBeenCalledTimes(1);
     } finally {
-      delete (globalThis as Record<string, unknown>).openLoginModal;
+      registerFrameServices({ openLoginModal: undefined });
     }
   });
 

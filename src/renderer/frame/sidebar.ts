@@ -2,6 +2,9 @@
  * The left column of the main shell: the brand, the new-chat button, the navigation tabs of the
  * right view and the list of the engine's chat sessions.
  *
+ * The navigation shows the sidebar entries the page folders registered with their tabs, in their order;
+ * what a tab needs when it is picked (a sign-in, its own loads) the tab says itself.
+ *
  * The fixed parts are built once per language (start-up empties the container when the language
  * changes); the session list is rebuilt only when what it shows changes, which the list's
  * `renderSignature` data key records. A render pass with an unchanged list costs one string
@@ -11,36 +14,22 @@ import { state, getRenderCallback, getStore, isSignedIn, type AppState } from ".
 import { translate } from "../config/i18n.js";
 import { escapeHtml } from "../config/text-utils.js";
 import { showConfirm } from "../config/ui.js";
-import { pages } from "../config/pages.js";
-import type { StoreSlice } from "../config/store/store.js";
-import { resetLibraryBrowsing, type LibraryBrowsingState } from "../config/library-items.js";
-import { DESKTOP_SHELL_LABEL, isHiddenSessionKey, isMainSessionKey } from "../config/store/session-utils.js";
+import { leavePages, navTabs, pages, tabPage } from "../config/pages.js";
+import { frame } from "../config/frame-services.js";
+import type { GatewayStore, StoreSlice } from "../config/store/store.js";
+import { DESKTOP_SHELL_LABEL, isHiddenSessionKey } from "../config/store/session-utils.js";
+import { isMainSessionKey, isSameSession } from "../config/message-utils.js";
 
 /* ------------------------------------------------------------------ what the sidebar reads and calls */
 
 type TextMap = Map<string, string> | Record<string, string>;
 
-/** The members of the conversation store the sidebar reads and calls. */
-export type SidebarStore = LibraryBrowsingState & {
+/** The members of the conversation store the sidebar reads and calls (a tab's enter hook gets the whole store). */
+export type SidebarStore = {
   /** Read as maps, or as plain records. */
   firstMessages?: TextMap;
   sessionPreviewOverrides?: TextMap;
-} & StoreSlice<
-    | "sessions"
-    | "activeSessionKey"
-    | "chatRunningId"
-    | "chatThinking"
-    | "chatStream"
-    | "newSession"
-    | "switchSession"
-    | "renameSession"
-    | "deleteSession"
-    | "loadModels"
-    | "loadConfig"
-    | "updateConfigFromRes"
-    | "loadLibrarySidebar"
-    | "loadLibraryResources"
-  >;
+} & StoreSlice<"sessions" | "activeSessionKey" | "chatRunningId" | "chatThinking" | "chatStream" | "newSession" | "switchSession" | "renameSession" | "deleteSession">;
 
 /** Services of other parts of the page that the sidebar calls; start-up registers the real ones. */
 export interface SidebarServices {
@@ -57,13 +46,6 @@ const svg = (body: string, size = 18, cls = ""): string =>
   `stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`;
 
 const ICON_PLUS = svg(`<path d="M12 5v14M5 12h14"/>`, 16);
-const ICON_FOLDER = svg(`<path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z"/>`);
-const ICON_SPARKLE = svg(
-  `<path d="M11 4l1.7 5.3L18 11l-5.3 1.7L11 18l-1.7-5.3L4 11l5.3-1.7z"/><path d="M19 2v4M17 4h4"/><path d="M5 18v4M3 20h4"/>`,
-);
-const ICON_CLOCK = svg(`<circle cx="12" cy="12" r="9"/><path d="M12 7v5l3 2"/>`);
-const ICON_CARD = svg(`<rect x="2" y="5" width="20" height="14" rx="2"/><path d="M2 10h20"/><path d="M6 15h4"/>`);
-const ICON_CHANNEL = `<span class="icon-masked" style="--nav-icon-mask: url(${escapeHtml("assets/channel.svg")})"></span>`;
 const ICON_PENCIL = svg(`<path d="M12 20h9"/><path d="M16.5 3.5a2.1 2.1 0 0 1 3 3L7 19l-4 1 1-4z"/>`, 14);
 const ICON_BIN = svg(`<path d="M3 6h18"/><path d="M8 6V4h8v2"/><path d="M19 6l-1 14H6L5 6"/><path d="M10 11v6M14 11v6"/>`, 14);
 const CHAT_BUBBLE_PATH = `<path d="M21 15a2 2 0 0 1-2 2H7l-4 4V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2z"/>`;
@@ -72,12 +54,7 @@ const ICON_CHAT_BUBBLE = svg(CHAT_BUBBLE_PATH, 14, "session-icon");
 /* ------------------------------------------------------------------ services */
 
 const defaultServices: SidebarServices = {
-  // Start-up publishes the sign-in dialog on the page's global scope, as the store expects it too.
-  openLoginModal() {
-    const open = (globalThis as Record<string, unknown>).openLoginModal;
-    if (typeof open === "function") (open as () => void)();
-    else console.warn("[sidebar] openLoginModal is not available");
-  },
+  openLoginModal: () => frame.openLoginModal(),
   channelIconMarkup: (channel) => pages.channelIconMarkup(channel),
 };
 
@@ -98,45 +75,7 @@ export function setSidebarServices(next: { [K in keyof SidebarServices]?: Sideba
 
 type TabId = AppState["activeSidebarTab"];
 
-interface NavTab {
-  id: Exclude<TabId, "chat">;
-  labelKey: "nav.library" | "nav.skills" | "nav.cron" | "nav.channels" | "nav.usage";
-  icon: string;
-  needsUser: boolean;
-}
-
-const NAV_TABS: readonly NavTab[] = [
-  { id: "library", labelKey: "nav.library", icon: ICON_FOLDER, needsUser: true },
-  { id: "skills", labelKey: "nav.skills", icon: ICON_SPARKLE, needsUser: false },
-  { id: "cron", labelKey: "nav.cron", icon: ICON_CLOCK, needsUser: false },
-  { id: "channels", labelKey: "nav.channels", icon: ICON_CHANNEL, needsUser: false },
-  { id: "usage", labelKey: "nav.usage", icon: ICON_CARD, needsUser: true },
-];
-
-function navLabel(tab: NavTab): string {
-  // Literal keys, so the key check of the text tables sees every one of them.
-  switch (tab.labelKey) {
-    case "nav.library":
-      return translate("nav.library");
-    case "nav.skills":
-      return translate("nav.skills");
-    case "nav.cron":
-      return translate("nav.cron");
-    case "nav.channels":
-      return translate("nav.channels");
-    case "nav.usage":
-      return translate("nav.usage");
-  }
-}
-
-/** The media library's floating menus and tooltip live outside the right view; leaving the library must close them. */
-const LIBRARY_FLOATING_IDS = ["library-folder-floating-menu", "library-resource-floating-menu", "library-name-hover-tooltip"];
-
-function closeLibraryLeftovers(): void {
-  for (const id of LIBRARY_FLOATING_IDS) document.getElementById(id)?.remove();
-}
-
-/** Runs a store operation that may return a promise; its failure is reported by the store itself, or logged here. */
+/** Runs a store operation or a tab's hook that may return a promise; its failure is reported by the store itself, or logged here. */
 function runQuietly(what: string, op: () => unknown): void {
   try {
     const result = op();
@@ -153,52 +92,23 @@ function requestRender(): void {
 }
 
 function onNewChat(store: SidebarStore): void {
-  closeLibraryLeftovers();
+  leavePages();
   state.activeSidebarTab = "chat";
   runQuietly("new session", () => store.newSession());
 }
 
-function openLibrary(store: SidebarStore): void {
-  state.activeSidebarTab = "library";
-  // The library always opens on the images of the top level, newest first, as a grid; the search stays.
-  resetLibraryBrowsing(store);
-  runQuietly("library folders", () => store.loadLibrarySidebar({ force: true }));
-  runQuietly("library resources", () => store.loadLibraryResources({ force: true }));
-  requestRender();
-}
-
-async function refreshCronPrerequisites(store: SidebarStore): Promise<void> {
-  const config = (async () => {
-    const snapshot = await store.loadConfig();
-    if (snapshot) store.updateConfigFromRes(snapshot);
-  })();
-  const models = (async () => {
-    await store.loadModels({ skipRender: true });
-  })();
-  await Promise.allSettled([config, models]);
-}
-
 function onNavClick(store: SidebarStore, id: string): void {
-  closeLibraryLeftovers();
-  const tab = NAV_TABS.find((t) => t.id === id);
-  if (!tab) return;
-  if (tab.needsUser && !isSignedIn()) {
+  leavePages();
+  const page = tabPage(id);
+  if (!page?.nav) return;
+  if (page.signInRequired === true && !isSignedIn()) {
     services.openLoginModal();
     return;
   }
-  switch (tab.id) {
-    case "library":
-      openLibrary(store);
-      return;
-    case "cron":
-      state.activeSidebarTab = "cron";
-      requestRender();
-      void refreshCronPrerequisites(store).catch(() => undefined);
-      return;
-    default:
-      state.activeSidebarTab = tab.id;
-      requestRender();
-  }
+  state.activeSidebarTab = page.tab;
+  requestRender();
+  // The store the sidebar was drawn with: the page's one store (tests hand a stand-in).
+  if (page.enter) runQuietly(`entering ${page.tab}`, () => page.enter!(store as unknown as GatewayStore));
 }
 
 /* ------------------------------------------------------------------ session texts */
@@ -282,7 +192,7 @@ function rowData(store: SidebarStore, entry: unknown): RowData {
 }
 
 function labelFromKey(key: string): string {
-  if (key === "main" || key === "agent:main:main") return translate("session.main");
+  if (isMainSessionKey(key)) return translate("session.main");
   if (key.includes("agent:main:web:dm")) return translate("session.new");
   const last = key.split(":").pop() ?? "";
   return last || translate("session.unknown");
@@ -308,10 +218,6 @@ function rowPreview(row: RowData): string {
 }
 
 /* ------------------------------------------------------------------ the session list */
-
-function sameSessionKey(a: string, b: string): boolean {
-  return a === b || (a === "main" && b === "agent:main:main") || (a === "agent:main:main" && b === "main");
-}
 
 /** The active session's run is waiting for or streaming its answer. */
 function activeRunReplying(store: SidebarStore): boolean {
@@ -355,7 +261,7 @@ function actionButton(className: string, title: string, icon: string): HTMLButto
 
 function buildRow(store: SidebarStore, row: RowData, view: ListView): HTMLElement {
   const isMain = isMainSessionKey(row.key);
-  const active = view.tab === "chat" && sameSessionKey(view.activeKey, row.key);
+  const active = view.tab === "chat" && (view.activeKey === row.key || isSameSession(view.activeKey, row.key));
   const item = element("div", active ? "session-item active" : "session-item");
   item.dataset.key = row.key;
 
@@ -398,7 +304,7 @@ function buildRow(store: SidebarStore, row: RowData, view: ListView): HTMLElemen
   item.addEventListener("click", (e) => {
     if (e.button !== 0) return;
     if (e.target instanceof Element && e.target.closest(".session-action-btn")) return;
-    closeLibraryLeftovers();
+    leavePages();
     state.activeSidebarTab = "chat";
     runQuietly("switch session", () => store.switchSession(row.key));
   });
@@ -425,13 +331,15 @@ function updateList(store: SidebarStore, list: HTMLElement): void {
 /* ------------------------------------------------------------------ the fixed parts */
 
 function fixedMarkup(): string {
-  const nav = NAV_TABS.map(
-    (tab) =>
-      `<div class="nav-item" data-id="${escapeHtml(tab.id)}">` +
-      `<span class="nav-icon">${tab.icon}</span>` +
-      `<span class="nav-label">${escapeHtml(navLabel(tab))}</span>` +
-      `</div>`,
-  ).join("");
+  const nav = navTabs()
+    .map(
+      (page) =>
+        `<div class="nav-item" data-id="${escapeHtml(page.tab)}">` +
+        `<span class="nav-icon">${page.nav.icon}</span>` +
+        `<span class="nav-label">${escapeHtml(translate(page.nav.labelKey))}</span>` +
+        `</div>`,
+    )
+    .join("");
   return (
     `<div class="sidebar-branding">` +
     `<img class="brand-logo" src="${escapeHtml("assets/logo.png")}" alt="" />` +

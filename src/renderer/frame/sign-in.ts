@@ -23,6 +23,8 @@ import { desktopApi } from "../config/desktop-bridge.js";
 import { translate } from "../config/i18n.js";
 import { readSavedUser, savedUserRecord, writeSavedUser, type SavedUser } from "../config/saved-user.js";
 import { getStore, state } from "../config/state.js";
+import { pageGlobals } from "../config/page-globals.js";
+import { tabPage } from "../config/pages.js";
 import type { StoreSlice } from "../config/store/store.js";
 import { cutText, escapeHtml } from "../config/text-utils.js";
 import { showConfirm, showToast, DIALOG_CLOSE_MS } from "../config/ui.js";
@@ -424,8 +426,6 @@ export async function handleOAuthCallback(url: string): Promise<void> {
 
 /* ------------------------------------------------------------------ sign-out */
 
-const USER_TABS = new Set(["library", "usage"]);
-
 /** Click action of the user menu's log-out item. */
 export async function handleLogout(event?: Event | null): Promise<void> {
   event?.stopPropagation();
@@ -437,7 +437,7 @@ export async function handleLogout(event?: Event | null): Promise<void> {
   });
   if (!confirmed) return;
 
-  const leavePage = USER_TABS.has(state.activeSidebarTab);
+  const leavePage = tabPage(state.activeSidebarTab)?.signInRequired === true;
   beginAuthChange();
   destroyMessagingSession();
 
@@ -463,9 +463,8 @@ export async function handleLogout(event?: Event | null): Promise<void> {
     store.availableModels = [];
     store.sessionModelOverride = new Map();
   }
-  const globals = globalThis as { _modelsViewCache?: unknown };
-  if (globals._modelsViewCache !== undefined && globals._modelsViewCache !== null) {
-    globals._modelsViewCache = { configRes: null, loadingPromise: null };
+  if (pageGlobals._modelsViewCache !== undefined && pageGlobals._modelsViewCache !== null) {
+    pageGlobals._modelsViewCache = { configRes: null, loadingPromise: null };
   }
 
   if (leavePage) {

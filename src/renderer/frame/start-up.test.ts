@@ -18,7 +18,10 @@ const fakes = vi.hoisted(() => {
   return { stores, FakeStore };
 });
 
-vi.mock("../config/store/store.js", () => ({ GatewayStore: fakes.FakeStore }));
+vi.mock("../config/store/store.js", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../config/store/store.js")>()),
+  GatewayStore: fakes.FakeStore,
+}));
 vi.mock("./scheduler.js", () => ({ renderApp: vi.fn() }));
 vi.mock("./render.js", () => ({ handleGatewayStatus: vi.fn(async () => undefined) }));
 vi.mock("./document-handlers.js", () => ({ closePopupsOnDocumentClick: vi.fn(), copySelectionAsPlainText: vi.fn() }));
@@ -41,7 +44,8 @@ vi.mock("../config/ui.js", async (importOriginal) => ({
   showConfirm: vi.fn(async () => true),
 }));
 
-import "../workspace/settings/index.js";
+// The product's pages: which tabs need a signed-in user, and the settings dialog the tray opens.
+import "../pages.js";
 import { deferred } from "../../../test/support/deferred.js";
 import { defaultUserState, getRenderCallback, getStore, setStore, state } from "../config/state.js";
 import { initSavedUser, readSavedUser, writeSavedUser, SAVED_USER_KEY, type SavedUser, type SavedUserPersistence } from "../config/saved-user.js";
@@ -55,6 +59,7 @@ import { renderApp } from "./scheduler.js";
 import { refreshSubscriptionInfo } from "../config/account.js";
 import { PROTECTED_PREFIX, type ProtectedStorageFacility } from "./saved-user-store.js";
 import { SIGN_IN_PENDING_MS, startSignIn } from "./sign-in.js";
+import { frame, isFrameServiceRegistered, registerFrameServices, type FrameServices } from "../config/frame-services.js";
 import {
   applyAppPreferences,
   decodeJwtPayload,
@@ -361,6 +366,17 @@ describe("start-up", () => {
     expect(handleGatewayStatus).toHaveBeenCalledWith(expect.objectContaining({ status: "ready", port: 64888 }));
     expect(store.showToolMessages).toBe(true);
     expect(getLocale()).toBe("en");
+  });
+
+  it("registers every service that the core and the pages call on the frame: the store's sign-in dialog is the real one", async () => {
+    const FRAME_SERVICES = { openLoginModal: true } as const satisfies Record<keyof FrameServices, true>;
+    registerFrameServices({ openLoginModal: undefined });
+    fakeBridge();
+    await startRenderer({ savedUserStore: { facility: fakeFacility() } });
+    expect((Object.keys(FRAME_SERVICES) as (keyof FrameServices)[]).filter((name) => !isFrameServiceRegistered(name))).toEqual([]);
+    frame.openLoginModal();
+    expect(document.querySelector("#login-modal-overlay .modal-box--login")).not.toBeNull();
+    expect((globalThis as Record<string, unknown>).openLoginModal).toBeUndefined();
   });
 
   it("restores the user before it handles engine status, so the first configuration sees them; a report meanwhile is held, not lost", async () => {

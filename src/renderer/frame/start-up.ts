@@ -5,13 +5,15 @@
 import { desktopApi } from "../config/desktop-bridge.js";
 import { LOCALE_CHANGE_EVENT } from "../config/i18n.js";
 import { pages } from "../config/pages.js";
+import { registerFrameServices } from "../config/frame-services.js";
+import { pageGlobals } from "../config/page-globals.js";
 import { initSavedUser, type SavedUser } from "../config/saved-user.js";
 import { setRenderCallback, setStore, state } from "../config/state.js";
 import { GatewayStore } from "../config/store/store.js";
 import { errorText, isRecord } from "../config/values.js";
 import { linkMessagingToPage } from "../../messaging/page-link.js";
 import { startMessagingSession } from "../../messaging/session.js";
-import { rememberEditorSelection, resetEditorSelection } from "../chat/editor-selection.js";
+import { rememberEditorSelection, resetEditorSelection } from "../config/editor-selection.js";
 import { installDevDiagnostics } from "./dev-diagnostics.js";
 import { closePopupsOnDocumentClick, copySelectionAsPlainText } from "./document-handlers.js";
 import { installErrorFilters, isDevelopmentRun } from "./error-filters.js";
@@ -25,7 +27,7 @@ import { applySavedUserToState, handleOAuthCallback, openLoginModal, refreshRest
 
 export { applyAppPreferences, normalizeAccent } from "./preferences.js";
 export { BENIGN_RESIZE_OBSERVER_MESSAGES, installErrorFilters, isDevelopmentRun } from "./error-filters.js";
-export { getLastEditorSelection, type EditorSelectionMemory } from "../chat/editor-selection.js";
+export { getLastEditorSelection, type EditorSelectionMemory } from "../config/editor-selection.js";
 export {
   applySavedUserToState,
   decodeJwtPayload,
@@ -86,8 +88,8 @@ async function runStartRenderer(options: StartRendererOptions): Promise<void> {
   const store = new GatewayStore(renderApp);
   setStore(store);
   setRenderCallback(renderApp);
-  // The store and the sidebar reach the sign-in dialog through the page's global scope.
-  (globalThis as { openLoginModal?: unknown }).openLoginModal = openLoginModal;
+  // The core and the pages reach the frame through its registered services.
+  registerFrameServices({ openLoginModal });
   // The messaging client reaches the page through this link only.
   linkMessagingToPage(messagingPageLink);
 
@@ -195,7 +197,7 @@ async function runStartRenderer(options: StartRendererOptions): Promise<void> {
 
 export interface PageLoadOptions extends StartRendererOptions {
   /** The image viewer, installed as the page-global `openImageViewer`. */
-  openImageViewer?: (...args: any[]) => unknown;
+  openImageViewer?: (input: unknown, startIndex?: number) => unknown;
 }
 
 /** What the page's script does when it loads. */
@@ -212,7 +214,7 @@ export function runPageLoad(options: PageLoadOptions = {}): Promise<void> {
   document.addEventListener("click", closePopupsOnDocumentClick);
   document.addEventListener("copy", copySelectionAsPlainText);
   if (typeof options.openImageViewer === "function") {
-    (globalThis as { openImageViewer?: unknown }).openImageViewer = options.openImageViewer;
+    pageGlobals.openImageViewer = options.openImageViewer;
   }
   return done;
 }

@@ -17,7 +17,10 @@ describe("controls sheet as text", () => {
   it("comes after the shell's sheets it builds on and before the page sheets", () => {
     const order = stylesheetImportOrder();
     expect(order.indexOf(CONTROLS_FILE)).toBe(order.indexOf("styles/overlays.css") + 1);
-    expect(order.indexOf(CONTROLS_FILE)).toBeLessThan(order.indexOf("styles/chat.css"));
+    expect(order.indexOf(CONTROLS_FILE)).toBeLessThan(order.indexOf("chat/chat.css"));
+    const pageSheets = order.filter((file) => !file.startsWith("styles/") && !file.startsWith("theme-vars/"));
+    expect(pageSheets).toContain("channels/channels.css");
+    for (const file of pageSheets) expect(order.indexOf(CONTROLS_FILE), file).toBeLessThan(order.indexOf(file));
   });
 
   it("follows the system's colour preference only for the skeleton fills and the reveal button's hover", () => {

@@ -6,5 +6,3 @@ import "./animations.css";
 import "./shell.css";
 import "./overlays.css";
 import "./controls.css";
-import "./channels.css";
-import "./chat.css";

@@ -18,7 +18,7 @@ import {
   type SecretRef,
 } from "../router-presets.js";
 import { REDACTED_SENTINEL, isProviderEnabled } from "../message-utils.js";
-import { isRecord } from "../values.js";
+import { isRecord, trimmed } from "../values.js";
 export { isRecord };
 
 export type Rec = Record<string, any>;
@@ -69,10 +69,6 @@ function zeroCost(): RouterModelRecord["cost"] {
 
 function clone<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
 }
 
 /* ------------------------------------------------------------------ reading a configuration */
@@ -152,7 +148,7 @@ export function modelRef(model: unknown): string {
 export function defaultModelRefOf(config: unknown): string {
   const model = agentDefaultsOf(config).model;
   if (typeof model === "string") return model.trim();
-  if (isRecord(model)) return trimmedText(model.primary);
+  if (isRecord(model)) return trimmed(model.primary);
   return "";
 }
 
@@ -242,7 +238,7 @@ export function enabledModelsOf(config: unknown): EnabledModel[] {
     const lower = split.key.toLowerCase();
     if (taken.has(lower)) continue;
     taken.add(lower);
-    const alias = isRecord(entry) ? trimmedText(entry.alias) : "";
+    const alias = isRecord(entry) ? trimmed(entry.alias) : "";
     result.push({
       id: split.id,
       name: alias || split.id,
@@ -268,7 +264,7 @@ export function catalogReasoning(value: unknown): boolean {
 /** The router model record of a catalog entry; null for an entry without a non-blank text id. */
 export function catalogEntryToModel(entry: unknown): RouterModelRecord | null {
   if (!isRecord(entry)) return null;
-  const id = trimmedText(entry.id);
+  const id = trimmed(entry.id);
   if (!id) return null;
   return { id, name: id, reasoning: catalogReasoning(entry.reasoning), input: ["text"], cost: zeroCost(), contextWindow: 128000, maxTokens: 4096, compat: {} };
 }
@@ -392,7 +388,7 @@ export function buildModelAliases(enabledModels: EnabledModel[], configured: unk
     const key = modelRef(model);
     const exact = isRecord(current[key]) ? current[key] : null;
     const loose = byLowerKey.get(key.toLowerCase()) ?? null;
-    const alias = trimmedText(exact?.alias) || trimmedText(loose?.alias) || (typeof model.name === "string" && model.name) || String(model.id);
+    const alias = trimmed(exact?.alias) || trimmed(loose?.alias) || (typeof model.name === "string" && model.name) || String(model.id);
     result[key] = { ...(exact ?? loose ?? {}), alias };
   }
   return result;

@@ -162,6 +162,12 @@ describe("keys and senders", () => {
     ["main", "main"],
     ["agent", "main"],
     ["telegram:123", "main"],
+    // The chat rows ask for the agent of the active session with these.
+    ["agent:Coder:web:dm:1", "coder"],
+    ["", "main"],
+    ["agent:main:main", "main"],
+    ["telegram:dm:42", "main"],
+    [undefined, "main"],
   ])("agent of %s is %s", (key, agent) => {
     expect(agentIdForSessionKey(key)).toBe(agent);
   });

@@ -4,8 +4,11 @@
  * and the sender name carried by chat and agent events. No state, no input or output.
  */
 import { shownHistoryEntries, isToolMessage, messageText, normalizeMessage, sessionKeyAliases, type ChatMessage } from "../message-utils.js";
-import { isRecord, errorText } from "../values.js";
+import { isRecord, errorText, trimmed } from "../values.js";
 export { isRecord, errorText };
+export { isMainSessionKey } from "../message-utils.js";
+/** The session group's name for `trimmed`. */
+export { trimmed as trimmedText };
 
 export const MAIN_SESSION_LABEL = "主会话";
 /** A new session's key is this prefix followed by the creation time in milliseconds. */
@@ -33,18 +36,9 @@ export const SESSION_LIST_REFRESH_DELAY_MS = 180;
 export const RUN_END_SESSION_LIST_REFRESH_DELAY_MS = 80;
 
 
-export function trimmedText(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 /** The message of a failure, for toasts. */
 
 /* ------------------------------------------------------------------ keys */
-
-export function isMainSessionKey(key: unknown): boolean {
-  const k = trimmedText(key);
-  return k === "main" || k === "agent:main:main";
-}
 
 export function isWebSessionKey(key: unknown): boolean {
   return typeof key === "string" && /^agent:[^:]+:web:dm:/i.test(key);
@@ -54,7 +48,7 @@ const HIDDEN_KINDS = ["cron", "subagent", "acp"];
 
 /** Scheduled-task, sub-agent and ACP sessions are not shown in the session list. */
 export function isHiddenSessionKey(key: unknown): boolean {
-  const k = trimmedText(key).toLowerCase();
+  const k = trimmed(key).toLowerCase();
   if (!k) return false;
   if (HIDDEN_KINDS.some((kind) => k.startsWith(`${kind}:`) || k.includes(`:${kind}:`))) return true;
   const segments = k.split(":").filter(Boolean);
@@ -63,7 +57,7 @@ export function isHiddenSessionKey(key: unknown): boolean {
 
 /** The agent a session belongs to: the second segment of an "agent:" key, lower-cased; "main" otherwise. */
 export function agentIdForSessionKey(key: unknown): string {
-  const segments = trimmedText(key).split(":").filter(Boolean);
+  const segments = trimmed(key).split(":").filter(Boolean);
   if (segments[0] !== "agent") return "main";
   return (segments[1] ?? "main").toLowerCase();
 }
@@ -74,7 +68,7 @@ const HEX_PREFIX = /^[0-9a-f]{8}/i;
 
 /** An empty label, a placeholder label or one that starts like an id (8 hex digits). */
 export function isPlaceholderSessionTitle(label: unknown): boolean {
-  const t = trimmedText(label);
+  const t = trimmed(label);
   return t === "" || PLACEHOLDER_SESSION_LABELS.includes(t) || HEX_PREFIX.test(t);
 }
 
@@ -89,12 +83,12 @@ const ENGINE_FALLBACK_TITLE = /^[0-9a-f]{8}(?: \(\d{4}-\d{2}-\d{2}\))?$/i;
 /** Whether a row's `derivedTitle` leaves room for a local title: empty, a default label or the engine's id-based fallback. */
 export function isUntitledDerivedTitle(derivedTitle: unknown): boolean {
   if (isDefaultSessionLabel(derivedTitle)) return true;
-  return ENGINE_FALLBACK_TITLE.test(trimmedText(derivedTitle));
+  return ENGINE_FALLBACK_TITLE.test(trimmed(derivedTitle));
 }
 
 /** A preview text trimmed; "" when empty or the engine's silent answer "NO_REPLY" in any case. */
 export function cleanPreviewText(text: unknown): string {
-  const t = trimmedText(text);
+  const t = trimmed(text);
   return !t || t.toUpperCase() === "NO_REPLY" ? "" : t;
 }
 
@@ -108,7 +102,7 @@ export function cutCodePoints(text: string, max: number): string {
 
 /** A model reference trimmed with one leading "/" removed; anything but text gives "". */
 export function cleanModelRef(value: unknown): string {
-  const t = trimmedText(value);
+  const t = trimmed(value);
   return t.startsWith("/") ? t.slice(1) : t;
 }
 
@@ -118,7 +112,7 @@ type OverrideMap = Map<string, string>;
 export function readSessionOverride(map: OverrideMap | null | undefined, key: unknown): string {
   if (!(map instanceof Map)) return "";
   for (const alias of sessionKeyAliases(key)) {
-    const value = trimmedText(map.get(alias));
+    const value = trimmed(map.get(alias));
     if (value) return value;
   }
   return "";
@@ -289,7 +283,7 @@ function nameFromSenderBlock(text: string): string {
   try {
     const info = JSON.parse(block[1]!);
     if (!isRecord(info)) return "";
-    return trimmedText(info.name) || trimmedText(info.label) || trimmedText(info.username);
+    return trimmed(info.name) || trimmed(info.label) || trimmed(info.username);
   } catch {
     return "";
   }
@@ -302,7 +296,7 @@ export function senderNameFromPayload(payload: unknown): string {
   const metadata = isRecord(message.metadata) ? message.metadata : {};
   const meta = isRecord(payload.meta) ? payload.meta : {};
   for (const value of [payload.senderName, payload.sender_name, message.senderName, message.sender_name, metadata.senderName, metadata.sender_name, meta.senderName, meta.sender_name]) {
-    const t = trimmedText(value);
+    const t = trimmed(value);
     if (t) return t;
   }
   const text = messageText(payload.message) || messageText(payload.chunk);

@@ -5,12 +5,14 @@
  * joined into the class in store.ts; every change ends in a render request.
  */
 import { GatewayClient, type GatewayClientStatus, type GatewayFrame } from "../gateway-client.js";
-import { canonicalSessionKey } from "../message-utils.js";
+import { MAIN_SESSION_KEY, canonicalSessionKey } from "../message-utils.js";
+import { isRecord } from "../values.js";
+import { desktopApi } from "../desktop-bridge.js";
 import { state } from "../state.js";
 import type { RenderOptions } from "../state.js";
 import { ProviderAuthAPI } from "../business-api.js";
 
-export const MAIN_SESSION_KEY = "agent:main:main";
+export { MAIN_SESSION_KEY };
 
 export interface FileAttachment {
   name: string;
@@ -81,7 +83,6 @@ export function requestChatRender(store: { render: StoreRender }, updateSidebar 
   store.render({ skipNavbar: true, skipSidebar: !updateSidebar, skipRightView: state.activeSidebarTab !== "chat" });
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
 /** Active-session fields: reads and writes go to the record of `activeSessionKey`, coerced on write. */
 function defineStoreFields(prototype: object, fields: Record<string, { field: string; coerce: (v: unknown) => unknown }>): void {
@@ -197,7 +198,7 @@ export class GatewayStoreBase {
       };
     }
     this.sessionUiStates.set(MAIN_SESSION_KEY, initialSessionUiState());
-    const api = (globalThis as { desktopAPI?: { onSecretsNeedReload?: (cb: () => void) => unknown } }).desktopAPI;
+    const api = desktopApi();
     if (api && typeof api.onSecretsNeedReload === "function") {
       api.onSecretsNeedReload(() => {
         console.log("[store] Manual .env change detected, reloading gateway secrets...");

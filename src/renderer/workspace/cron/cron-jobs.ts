@@ -1,6 +1,6 @@
 /** What the pages read of a job record: who keeps it, what the editor can change, and its names. */
 import { translate } from "../../config/i18n.js";
-import { isRecord } from "../../config/values.js";
+import { isRecord, trimmed } from "../../config/values.js";
 
 /** A job the engine declares itself (its heartbeat, its own reviews): it carries a `declarationKey`. */
 export function isEngineJob(job: unknown): boolean {
@@ -62,7 +62,6 @@ export function cronLastRun(job: unknown): CronLastRun | null {
   if (!raw) return null;
   const status = raw === "ok" || raw === "skipped" ? raw : "error";
   const at = Number(state.lastRunAtMs ?? 0);
-  const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
-  const deliveryError = state.lastDeliveryStatus === "not-delivered" ? text(state.lastDeliveryError) : "";
-  return { status, atMs: Number.isFinite(at) && at > 0 ? at : 0, error: status === "error" ? text(state.lastError) || deliveryError : deliveryError };
+  const deliveryError = state.lastDeliveryStatus === "not-delivered" ? trimmed(state.lastDeliveryError) : "";
+  return { status, atMs: Number.isFinite(at) && at > 0 ? at : 0, error: status === "error" ? trimmed(state.lastError) || deliveryError : deliveryError };
 }

@@ -10,6 +10,7 @@ import { translate } from "../../config/i18n.js";
 import { mediaCacheResolver } from "../../config/media-resolver.js";
 import type { StoreSlice } from "../../config/store/store.js";
 import { showConfirm, showToast } from "../../config/ui.js";
+import { pageGlobals } from "../../config/page-globals.js";
 import {
   getLibraryDownloadUrl,
   getLibraryFullImageUrl,
@@ -191,8 +192,8 @@ export function downloadLibraryResource(item: unknown): void {
 type ViewerOpener = (items: { fullSrc: string; thumbSrc: string }[], startIndex?: number) => unknown;
 
 function imageViewer(): ViewerOpener | null {
-  const open = (globalThis as { openImageViewer?: unknown }).openImageViewer;
-  return typeof open === "function" ? (open as ViewerOpener) : null;
+  const open = pageGlobals.openImageViewer;
+  return typeof open === "function" ? open : null;
 }
 
 function titleOf(item: Item): string {

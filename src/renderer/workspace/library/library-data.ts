@@ -6,7 +6,7 @@
  */
 import { LosslessNumber } from "lossless-json";
 import { state } from "../../config/state.js";
-import { isRecord } from "../../config/values.js";
+import { isRecord, trimmed } from "../../config/values.js";
 import { toLibraryId } from "./library-fields.js";
 
 type Item = Record<string, any>;
@@ -39,7 +39,7 @@ export const LIBRARY_SORT_OPTIONS = Object.freeze([
 ] as const);
 
 export function normalizeLibrarySort(value: unknown): string {
-  const text = typeof value === "string" ? value.trim() : "";
+  const text = trimmed(value);
   return Object.prototype.hasOwnProperty.call(LIBRARY_SORT_FIELDS, text) ? text : DEFAULT_LIBRARY_SORT;
 }
 

@@ -3,6 +3,7 @@
  * provider settings work in the context of the drawing that opened them.
  */
 import type { ConfigSnapshot } from "../../config/store/provider-sync.js";
+import { pageGlobals } from "../../config/page-globals.js";
 import type { PendingEdit } from "./models-rules.js";
 
 export interface ModelsDrawingContext {
@@ -29,6 +30,6 @@ export function startModelsContext(next: ModelsDrawingContext): void {
 
 /** The page-wide cache of the models page as the shell knows it; its snapshot follows every write. */
 export function setCachedSnapshot(snapshot: ConfigSnapshot | null): void {
-  const globals = globalThis as { _modelsViewCache?: { configRes?: unknown } | null };
-  if (globals._modelsViewCache) globals._modelsViewCache.configRes = snapshot;
+  const cache = pageGlobals._modelsViewCache;
+  if (cache) cache.configRes = snapshot;
 }

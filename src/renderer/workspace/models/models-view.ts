@@ -19,6 +19,8 @@ import type { GatewayStore } from "../../config/store/store.js";
 import { escapeHtml } from "../../config/text-utils.js";
 import { showToast } from "../../config/ui.js";
 import { errorText } from "../../config/values.js";
+import { frame } from "../../config/frame-services.js";
+import { pageGlobals } from "../../config/page-globals.js";
 import { ICON_INFO, modelIconMarkup, modelLogoMarkup } from "./icons.js";
 import { currentModelsContext, startModelsContext, type ModelsDrawingContext } from "./models-context.js";
 import { BUILTIN_PROVIDER_IDS, defaultModelText, modelsSignature, sortModelsByName, type Rec } from "./models-rules.js";
@@ -29,20 +31,14 @@ export interface ModelsViewCache {
   loadingPromise: Promise<void> | null;
 }
 
-type PageGlobals = typeof globalThis & {
-  _modelsViewCache?: Partial<ModelsViewCache> | null;
-  openLoginModal?: () => void;
-};
-
 const REFRESH_BUTTON_ID = "models-refresh-btn";
 const SIGNATURE_ATTR = "data-models-signature";
 
 function cache(): ModelsViewCache {
-  const globals = globalThis as PageGlobals;
-  const current = globals._modelsViewCache;
+  const current = pageGlobals._modelsViewCache;
   if (!current || typeof current !== "object") {
     const fresh: ModelsViewCache = { configRes: null, loadingPromise: null };
-    globals._modelsViewCache = fresh;
+    pageGlobals._modelsViewCache = fresh;
     return fresh;
   }
   if (current.configRes === undefined) current.configRes = null;
@@ -209,7 +205,7 @@ function bindFrame(ctx: ModelsDrawingContext): void {
     }
     const empty = target.closest<HTMLElement>("[data-models-empty-action]");
     if (empty) {
-      if (empty.dataset.modelsEmptyAction === "login") (globalThis as PageGlobals).openLoginModal?.();
+      if (empty.dataset.modelsEmptyAction === "login") frame.openLoginModal();
       else document.getElementById(REFRESH_BUTTON_ID)?.click();
       return;
     }

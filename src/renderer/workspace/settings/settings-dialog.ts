@@ -503,6 +503,17 @@ export function showSettingsSection(id: string): void {
   }
 }
 
+/** Every render pass redraws the models section while the open dialog shows it, so that it follows every change. */
+export function followModelsSection(): void {
+  const root = document.getElementById("settings-models-root");
+  if (!root || !document.querySelector(".settings-modal-overlay")) return;
+  try {
+    pages.renderModelsView(root);
+  } catch (err) {
+    console.error("[render] models view failed", err);
+  }
+}
+
 /** Answers `locale-change`: the labels in the new language, and the current section drawn again. */
 export function relabelSettingsModal(): void {
   if (!dialog) return;

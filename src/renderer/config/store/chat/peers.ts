@@ -1,4 +1,4 @@
-/** How the chat group calls out of itself: the other groups' operations, and the frame's functions. */
+/** How the chat group calls out of itself: the other groups' operations (the frame's, it reaches through `frame`). */
 import type { GatewayStore } from "../store-core.js";
 import { errorText } from "../../values.js";
 
@@ -44,16 +44,3 @@ export function shielded<K extends PeerName>(
   }
 }
 
-/** Shell functions of later views, reached through the page's global scope. */
-export function callShellHook(name: "openLoginModal", ...args: unknown[]): void {
-  const fn = (globalThis as Record<string, unknown>)[name];
-  if (typeof fn !== "function") {
-    console.warn(`[store] ${name} is not available`);
-    return;
-  }
-  try {
-    void (fn as (...a: unknown[]) => unknown)(...args);
-  } catch (err) {
-    console.warn(`[store] ${name} failed`, errorText(err));
-  }
-}

@@ -3,9 +3,8 @@ import type { SessionUiState } from "../store-core.js";
 
 export type Rec = Record<string, unknown>;
 
-export function str(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
+/** The chat group's name for `trimmed`. */
+export { trimmed as str } from "../../values.js";
 
 export function emptyTools(): Record<string, string> {
   return {};

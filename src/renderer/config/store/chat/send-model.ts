@@ -1,12 +1,13 @@
 /** The session's model, patched on the engine before each message, so the run answers with the model the user chose. */
 import type { GatewayStore } from "../store-core.js";
 import { errorText } from "../../values.js";
+import { sessionKeyAliases } from "../../message-utils.js";
 import { str } from "./run-state.js";
 
 /** The model chosen for a session: its own, else, for the main session, the one under its other key. */
 export function sessionModelForSend(store: GatewayStore, key: string): string {
   let model = str(store.sessionModelOverride.get(key));
-  if (!model && (key === "main" || key === "agent:main:main")) model = str(store.sessionModelOverride.get(key === "main" ? "agent:main:main" : "main"));
+  for (const alias of sessionKeyAliases(key)) model ||= str(store.sessionModelOverride.get(alias));
   return model;
 }
 

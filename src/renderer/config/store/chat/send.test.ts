@@ -7,6 +7,7 @@ vi.mock("../../ui.js", () => ({
 
 import { showToast } from "../../ui.js";
 import { state } from "../../state.js";
+import { registerFrameServices } from "../../frame-services.js";
 import { MAIN, setup, sends, chatTestHooks } from "../../../../../test/support/chat-store.js";
 
 chatTestHooks();
@@ -15,7 +16,7 @@ describe("sending", () => {
   it("says at once what became of the message: started, queued, or refused and why", async () => {
     const { store, fake, peers } = setup();
     state.userNickname = "Ann";
-    (globalThis as any).openLoginModal = vi.fn();
+    registerFrameServices({ openLoginModal: vi.fn() });
     expect(store.sendMessage("   ").outcome).toEqual({ kind: "refused", reason: "empty" });
     const first = store.sendMessage("one");
     expect(first.outcome).toMatchObject({ kind: "started", runId: store.chatRunningId });
@@ -54,7 +55,7 @@ describe("sending", () => {
     const { store, fake } = setup();
     state.userNickname = "";
     const open = vi.fn();
-    (globalThis as any).openLoginModal = open;
+    registerFrameServices({ openLoginModal: open });
     await store.sendMessage("hi");
     expect(open).toHaveBeenCalledTimes(1);
     expect(sends(fake)).toEqual([]);

@@ -12,7 +12,8 @@ import { translate } from "../../i18n.js";
 import { errorText } from "../../values.js";
 import { desktopApi } from "../../desktop-bridge.js";
 import { buildWireText, noAttachments, prepareAttachments, userRowContent } from "./attachments.js";
-import { shielded, callShellHook } from "./peers.js";
+import { shielded } from "./peers.js";
+import { frame } from "../../frame-services.js";
 import { RUN_END_MEMORY } from "./run-ends.js";
 import { str } from "./run-state.js";
 import { appendUserRow, showRunStarting } from "./run-view.js";
@@ -43,7 +44,7 @@ export const ChatSend = {
     const audioList = Array.isArray(audios) ? audios : [];
     if (!body && imageList.length === 0 && fileList.length === 0 && audioList.length === 0) return { kind: "refused", reason: "empty" };
     if (!state.userNickname) {
-      callShellHook("openLoginModal");
+      frame.openLoginModal();
       return { kind: "refused", reason: "signed-out" };
     }
     // While the provider sync rewrites the model list, the list reads empty: the engine still has its

@@ -20,7 +20,7 @@ import {
   type CssRule,
 } from "../../../test/support/css.js";
 
-const CHAT_FILE = "styles/chat.css";
+const CHAT_FILE = "chat/chat.css";
 const sheet = readPageStylesheet();
 const chatRules = sheet.rules.filter((r) => r.file === CHAT_FILE);
 
@@ -63,9 +63,12 @@ function animationsOf(rule: CssRule): { name: string; duration: string }[] {
 }
 
 describe("chat sheet as text", () => {
-  it("is imported after the sheets it builds on", () => {
+  it("is imported after the sheets it builds on: every sheet of the frame, then the channels page's", () => {
     const order = stylesheetImportOrder();
-    expect(order.at(-1)).toBe(CHAT_FILE);
+    const frameSheets = order.filter((file) => file.startsWith("styles/") || file.startsWith("theme-vars/"));
+    expect(frameSheets.length).toBeGreaterThan(0);
+    for (const file of frameSheets) expect(order.indexOf(file), file).toBeLessThan(order.indexOf(CHAT_FILE));
+    expect(order.indexOf(CHAT_FILE)).toBe(order.indexOf("channels/channels.css") + 1);
     expect(chatRules.length).toBeGreaterThan(0);
   });
 

@@ -1,8 +1,8 @@
 /**
  * The chat editor that last held the page selection, and a copy of that selection's range, so that the
- * skills pop-up can put a skill token where the user left the caret.
+ * chat's skills pop-up can put a skill token where the user left the caret. Start-up listens to the
+ * document's selection changes with `rememberEditorSelection` from the page's start.
  */
-
 
 export interface EditorSelectionMemory {
   lastActiveEditor: HTMLElement | null;
