@@ -13,6 +13,7 @@ import WebSocket from "ws";
 import { GATEWAY_PORT, type GatewayState } from "../../src/main/supervisor.js";
 import { GatewayClient, type GatewayFrame } from "../../src/renderer/config/gateway-client.js";
 import { createDeviceIdentity, type KeyStore } from "../../src/renderer/config/device-identity.js";
+import type { EngineMethod } from "../../src/renderer/config/engine-protocol.js";
 import { state } from "../../src/renderer/config/state.js";
 import { GatewayStore } from "../../src/renderer/config/store/store.js";
 import { isInsufficientCreditsError } from "../../src/renderer/config/store/chat/chat-errors.js";
@@ -45,7 +46,7 @@ class RecordingClient extends GatewayClient {
   override request(method: string, params: any = {}): Promise<any> {
     this.calls.push({ method, params });
     if (method === "chat.send") this.lastSends.push(params);
-    return super.request(method, params);
+    return super.request(method as EngineMethod, params);
   }
 }
 

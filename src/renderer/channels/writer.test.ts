@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLocale } from "../config/i18n.js";
 import type { GatewayStore } from "../config/store/store.js";
+import type { EngineMethod } from "../config/engine-protocol.js";
 import { forgetPluginInventory } from "./plugin-availability.js";
 import {
   ChannelPluginUnavailableError,
@@ -255,7 +256,7 @@ describe("applyChannelAndPluginPatches", () => {
     const request = store.ws.request.bind(store.ws);
     (store.ws as { request: unknown }).request = async (method: string, params: unknown) => {
       if (method === "config.patch") seen(store.isSilentSyncing);
-      return request(method, params);
+      return request(method as EngineMethod, params as never);
     };
     await settle(applyChannelAndPluginPatches(store, "telegram", { enabled: false }));
     expect(seen).toHaveBeenCalledWith(true);

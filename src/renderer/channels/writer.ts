@@ -16,6 +16,7 @@
  * run never as applied.
  */
 import { desktopApi } from "../config/desktop-bridge.js";
+import type { EngineParams } from "../config/engine-protocol.js";
 import { translate } from "../config/i18n.js";
 import { REDACTED_SENTINEL } from "../config/message-utils.js";
 import { getRenderCallback, state } from "../config/state.js";
@@ -247,7 +248,7 @@ export async function applyChannelAndPluginPatches(
       const baseHash = typeof snapshot?.hash === "string" ? snapshot.hash : "";
       if (!baseHash) throw new Error(translate("channel.cannotGetConfigVersion"));
       const plan = planChannelPatch(channelId, channelConfig, snapshot?.config, pluginUsable);
-      const params: Record<string, unknown> = { raw: JSON.stringify(plan.patch), baseHash };
+      const params: EngineParams<"config.patch"> = { raw: JSON.stringify(plan.patch), baseHash };
       if (plan.replacePaths.length > 0) params.replacePaths = plan.replacePaths;
       console.log("[channels] writing", { channel: channelId, enabled, plugin: plan.pluginEnabled, allowList: plan.replacePaths.length > 0 });
       // What the engine said: "applied" (a reply), "restarting" or "not-applied" (kept on disk), or "unknown" (no reply).

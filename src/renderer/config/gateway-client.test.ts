@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GatewayClient, HANDSHAKE_ID, connectParams, pageClientMachine, responseResult, type GatewayFrame } from "./gateway-client.js";
+import type { EngineMethod } from "./engine-protocol.js";
 import { createDeviceIdentity, deviceAuthPayload, type KeyStore } from "./device-identity.js";
 
 /** An in-memory socket that the test drives from the engine's side. */
@@ -21,10 +22,25 @@ class FakeSocket {
   send(data: string) {
     this.sent.push(JSON.parse(data));
   }
+  /** When set, `close()` only begins the close (as a browser's socket does); `finishClose()` ends it. */
+  closesLater = false;
   close(code = 1000) {
     if (this.readyState === 3) return;
+    if (this.closesLater) {
+      this.readyState = 2;
+      return;
+    }
     this.readyState = 3;
     this.emit("close", { code, reason: "" });
+  }
+  finishClose(code = 1000) {
+    this.readyState = 3;
+    this.emit("close", { code, reason: "" });
+  }
+  listenerCount() {
+    let n = 0;
+    for (const set of this.listeners.values()) n += set.size;
+    return n;
   }
   open() {
     this.readyState = 1;
@@ -45,6 +61,8 @@ class FakeSocket {
 }
 
 const latest = () => FakeSocket.instances[FakeSocket.instances.length - 1]!;
+/** A request of a method outside the engine's table: the client sends whatever method it is given. */
+const call = (client: GatewayClient, method: string, params?: unknown) => client.request(method as EngineMethod, params as never);
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
@@ -223,29 +241,160 @@ describe("frames and requests", () => {
 
   it("rejects with the error's message, a close, an error, a time-out, and without a connection", async () => {
     const { client, socket } = await connected({ requestTimeoutMs: 50 });
-    const refused = client.request("x");
+    const refused = call(client, "x");
     socket.frame({ type: "res", id: socket.lastRequest().id, ok: false, error: { message: "nope" } });
     await expect(refused).rejects.toThrow("nope");
-    await expect(client.request("slow")).rejects.toThrow("Timeout: slow");
-    const failing = client.request("err");
+    await expect(call(client, "slow")).rejects.toThrow("Timeout: slow");
+    const failing = call(client, "err");
     socket.emit("error", {});
     await expect(failing).rejects.toThrow("WebSocket error during err");
-    const closing = client.request("gone");
+    const closing = call(client, "gone");
     socket.close();
     await expect(closing).rejects.toThrow("Connection closed during gone");
-    await expect(client.request("later")).rejects.toThrow("Not connected");
+    await expect(call(client, "later")).rejects.toThrow("Not connected");
     client.disconnect();
   });
 
   it("ignores a response id once settled", async () => {
     const { client, socket } = await connected();
-    const p = client.request("once");
+    const p = call(client, "once");
     const id = socket.lastRequest().id;
     socket.frame({ type: "res", id, ok: true, payload: 1 });
     socket.frame({ type: "res", id, ok: false, error: "late" });
     await expect(p).resolves.toBe(1);
   });
 });
+
+describe("replies matched by id", () => {
+  const settledOf = (p: Promise<unknown>) => {
+    const seen = { settled: false, value: undefined as unknown, error: undefined as unknown };
+    p.then(
+      (value) => Object.assign(seen, { settled: true, value }),
+      (error) => Object.assign(seen, { settled: true, error }),
+    );
+    return seen;
+  };
+
+  it("settles each of many waiting requests with the reply of its own id, in whatever order the replies come", async () => {
+    const { client, socket } = await connected();
+    const requests = Array.from({ length: 50 }, (_, i) => client.request("chat.history", { sessionKey: `agent:main:web:dm:${i}`, limit: 100 }));
+    const ids = socket.sent.slice(1).map((frame) => frame.id as string);
+    expect(new Set(ids).size).toBe(50);
+    for (const [i, id] of ids.entries()) {
+      if (i % 2 === 1) socket.frame({ type: "res", id, ok: true, payload: { messages: [i] } });
+    }
+    for (const [i, id] of [...ids.entries()].reverse()) {
+      if (i % 2 === 0) socket.frame({ type: "res", id, ok: i % 10 !== 0, payload: { messages: [i] }, error: { message: `refused ${i}` } });
+    }
+    const results = await Promise.allSettled(requests);
+    results.forEach((result, i) => {
+      if (i % 10 === 0) expect(result).toEqual({ status: "rejected", reason: new Error(`refused ${i}`) });
+      else expect(result).toEqual({ status: "fulfilled", value: { messages: [i] } });
+    });
+  });
+
+  it("hands a reply to an id nobody waits for to the owner and settles nothing with it", async () => {
+    const { client, socket, frames } = await connected();
+    const waiting = settledOf(client.request("models.list"));
+    const id = socket.lastRequest().id;
+    socket.frame({ type: "res", id: "req-1-nobody", ok: true, payload: { models: ["stray"] } });
+    await flush();
+    expect(waiting.settled).toBe(false);
+    expect(frames.at(-1)).toMatchObject({ type: "res", id: "req-1-nobody" });
+    socket.frame({ type: "res", id, ok: true, payload: { models: ["mine"] } });
+    await flush();
+    expect(waiting).toMatchObject({ settled: true, value: { models: ["mine"] } });
+  });
+
+  it("drops a reply that comes after its request timed out; the next request is answered as usual", async () => {
+    vi.useFakeTimers();
+    const { client, socket, frames } = await connected({ requestTimeoutMs: 1000 });
+    const late = settledOf(client.request("agent.wait", { runId: "r1", timeoutMs: 0 }));
+    const lateId = socket.lastRequest().id;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(late.error).toEqual(new Error("Timeout: agent.wait"));
+    const next = client.request("agent.wait", { runId: "r2", timeoutMs: 0 });
+    const nextId = socket.lastRequest().id;
+    expect(() => socket.frame({ type: "res", id: lateId, ok: true, payload: { status: "ok" } })).not.toThrow();
+    expect(frames.at(-1)).toMatchObject({ id: lateId });
+    socket.frame({ type: "res", id: nextId, ok: true, payload: { status: "timeout" } });
+    await expect(next).resolves.toEqual({ status: "timeout" });
+    expect(late.value).toBeUndefined();
+  });
+
+  it("leaves waiting requests alone on an event frame, even one that carries a waiting request's id", async () => {
+    const { client, socket, frames } = await connected();
+    const waiting = settledOf(client.request("sessions.list", { limit: 1 }));
+    const id = socket.lastRequest().id;
+    socket.frame({ type: "event", event: "chat", id, ok: false, error: { message: "not a reply" }, payload: { state: "delta" } });
+    socket.frame({ type: "chat", id, ok: true, payload: { state: "delta" } } as GatewayFrame);
+    await flush();
+    expect(waiting.settled).toBe(false);
+    expect(frames.map((f) => f.type)).toEqual(["event", "chat"]);
+    socket.frame({ type: "res", id, ok: true, payload: { sessions: [] } });
+    await flush();
+    expect(waiting).toMatchObject({ settled: true, value: { sessions: [] } });
+  });
+
+  it("reads a streamed frame once, however many requests wait", async () => {
+    const { client, socket } = await connected();
+    for (let i = 0; i < 20; i++) void client.request("chat.history", { sessionKey: `s${i}` }).catch(() => undefined);
+    const parse = vi.spyOn(JSON, "parse");
+    socket.frame({ type: "event", event: "agent", payload: { runId: "r", stream: "assistant", data: { delta: "x" } } });
+    expect(parse).toHaveBeenCalledTimes(1);
+    parse.mockRestore();
+    client.disconnect();
+  });
+
+  it("still hears a socket that a new connection replaced while requests wait on it: their replies, then its close; then lets it go", async () => {
+    const { client, socket: old, frames } = await connected();
+    old.closesLater = true;
+    const answered = client.request("config.get", {});
+    const answeredId = old.lastRequest().id;
+    const unanswered = client.request("secrets.reload");
+    const again = client.connect();
+    expect(old.readyState).toBe(2);
+    old.frame({ type: "res", id: answeredId, ok: true, payload: { hash: "h1" } });
+    old.frame({ type: "event", event: "chat", payload: { state: "delta" } });
+    await expect(answered).resolves.toEqual({ hash: "h1" });
+    expect(frames.filter((f) => f.type === "event")).toEqual([]);
+    old.finishClose(1000);
+    await expect(unanswered).rejects.toThrow("Connection closed during secrets.reload");
+    expect(old.listenerCount()).toBe(0);
+    const current = latest();
+    current.open();
+    current.challenge();
+    await flush();
+    current.frame({ type: "res", id: HANDSHAKE_ID, ok: true, payload: {} });
+    await again;
+    expect(client.isConnected).toBe(true);
+  });
+});
+
+/**
+ * Checked by the compiler, never run: each call below is refused by the engine's method table, and
+ * `@ts-expect-error` fails the type check should the table ever let one through.
+ */
+export function callsTheTableRefuses(client: GatewayClient): void {
+  // @ts-expect-error a method the page does not use
+  void client.request("sessions.compact", { key: "agent:main:main" });
+  // @ts-expect-error chat.send without the run's idempotency key
+  void client.request("chat.send", { sessionKey: "agent:main:main", message: "hi" });
+  // @ts-expect-error a limit given as text
+  void client.request("chat.history", { sessionKey: "agent:main:main", limit: "100" });
+  // @ts-expect-error a parameter sessions.delete does not take
+  void client.request("sessions.delete", { key: "agent:main:main", label: "x" });
+  // @ts-expect-error sessions.patch names its session
+  void client.request("sessions.patch");
+  // @ts-expect-error a reset reason the engine does not know
+  void client.request("sessions.reset", { key: "agent:main:main", reason: "clear" });
+  void client.request("chat.abort", { sessionKey: "agent:main:main", runId: "r" }).then((reply) => {
+    const aborted: boolean | undefined = reply?.aborted;
+    // @ts-expect-error the reply's `aborted` is a boolean
+    const asText: string | undefined = reply?.aborted;
+    return [aborted, asText];
+  });
+}
 
 describe("reconnect", () => {
   it("reconnects 5 s after a close, never twice at once, and not after an error alone", async () => {

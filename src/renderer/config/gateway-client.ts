@@ -1,8 +1,10 @@
 /**
  * The page's client of the engine's gateway: one WebSocket, the challenge-and-connect handshake,
- * requests matched by id, every other frame handed to the owner, and a reconnect 5 s after a close.
+ * requests typed by the engine's method table and their replies matched by id, every other frame
+ * handed to the owner, and a reconnect 5 s after a close.
  */
 import { createDeviceIdentity, indexedDbKeyStore, type ClientMachine, type DeviceIdentity } from "./device-identity.js";
+import type { EngineMethod, EngineReply, EngineRequestArgs } from "./engine-protocol.js";
 
 export type GatewayClientStatus = "connecting" | "connected" | "closed" | "error";
 
@@ -117,6 +119,26 @@ interface PendingHandshake {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** A request waiting for its reply, on the socket it was sent on. */
+interface PendingRequest {
+  method: string;
+  socket: WebSocketLike;
+  resolve: (result: unknown) => void;
+  reject: (err: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * What the client keeps of a socket: its listeners and the requests waiting on it. A socket the client has
+ * let go of (replaced or disconnected) keeps its listeners while requests still wait on it, so that they get
+ * their reply or fail with its close.
+ */
+interface SocketEntry {
+  listeners: [string, (e: any) => void][];
+  requests: Set<string>;
+  released: boolean;
+}
+
 export class GatewayClient {
   url: string;
   token: string;
@@ -137,7 +159,9 @@ export class GatewayClient {
   private handshake: PendingHandshake | null = null;
   /** Set when the engine asked us to come back shortly: the next close reopens at once, quietly. */
   private quickRetryMs: number | null = null;
-  private socketListeners = new Map<WebSocketLike, [string, (e: any) => void][]>();
+  private sockets = new Map<WebSocketLike, SocketEntry>();
+  /** The requests waiting for their reply, by id. */
+  private awaitingReply = new Map<string, PendingRequest>();
 
   constructor(options: GatewayClientOptions = {}) {
     this.url = options.url ?? "";
@@ -216,12 +240,45 @@ export class GatewayClient {
       ["error", onError],
     ];
     for (const [type, fn] of listeners) socket.addEventListener(type, fn);
-    this.socketListeners.set(socket, listeners);
+    this.sockets.set(socket, { listeners, requests: new Set(), released: false });
   }
 
+  /** Lets a socket go: its listeners are removed once no request waits on it any more. */
   private detach(socket: WebSocketLike): void {
-    for (const [type, fn] of this.socketListeners.get(socket) ?? []) socket.removeEventListener(type, fn);
-    this.socketListeners.delete(socket);
+    const entry = this.sockets.get(socket);
+    if (!entry) return;
+    entry.released = true;
+    if (entry.requests.size > 0) return;
+    for (const [type, fn] of entry.listeners) socket.removeEventListener(type, fn);
+    this.sockets.delete(socket);
+  }
+
+  /** Settles a waiting request once; a socket let go of is detached after its last request. */
+  private settleRequest(id: string, settle: (request: PendingRequest) => void): void {
+    const request = this.awaitingReply.get(id);
+    if (!request) return;
+    this.awaitingReply.delete(id);
+    clearTimeout(request.timer);
+    const entry = this.sockets.get(request.socket);
+    entry?.requests.delete(id);
+    if (entry?.released) this.detach(request.socket);
+    settle(request);
+  }
+
+  /** Fails every request waiting on a socket that closed or erred. */
+  private failRequests(socket: WebSocketLike, error: (method: string) => string): void {
+    const entry = this.sockets.get(socket);
+    if (!entry) return;
+    for (const id of [...entry.requests]) this.settleRequest(id, (request) => request.reject(new Error(error(request.method))));
+  }
+
+  /** A reply frame: settles the request of that id that waits on this socket. */
+  private settleReply(socket: WebSocketLike, frame: GatewayFrame): void {
+    const id = typeof frame.id === "string" ? frame.id : "";
+    const request = id ? this.awaitingReply.get(id) : undefined;
+    if (!request || request.socket !== socket) return;
+    if (frame.ok) this.settleRequest(id, (r) => r.resolve(responseResult(frame)));
+    else this.settleRequest(id, (r) => r.reject(new Error(errorText(frame.error, typeof frame.error === "string" ? frame.error : String(frame.error)))));
   }
 
   private settleHandshake(error: Error | null, payload?: unknown): void {
@@ -236,15 +293,19 @@ export class GatewayClient {
   }
 
   private async onSocketMessage(socket: WebSocketLike, data: unknown): Promise<void> {
-    if (socket !== this.ws) return;
+    const current = socket === this.ws;
+    // A socket let go of is still heard while requests wait on it: only for their replies.
+    if (!current && !this.sockets.get(socket)?.requests.size) return;
     let frame: GatewayFrame;
     try {
       frame = JSON.parse(typeof data === "string" ? data : String(data));
     } catch {
-      console.error("[ws] error processing message:", typeof data === "string" ? data.slice(0, 200) : data);
+      if (current) console.error("[ws] error processing message:", typeof data === "string" ? data.slice(0, 200) : data);
       return;
     }
     if (!frame || typeof frame !== "object") return;
+    if (frame.type === "res") this.settleReply(socket, frame);
+    if (!current) return;
     console.debug(`[ws] received ${frame.type} ${frame.event ?? frame.id ?? ""}`);
     if (frame.type === "event" && frame.event === "connect.challenge") {
       await this.answerChallenge(socket, frame);
@@ -290,6 +351,15 @@ export class GatewayClient {
   }
 
   private onSocketClose(socket: WebSocketLike, event: { code?: number; reason?: string }): void {
+    try {
+      this.closeCurrentSocket(socket, event);
+    } finally {
+      this.failRequests(socket, (method) => `Connection closed during ${method}`);
+      this.detach(socket);
+    }
+  }
+
+  private closeCurrentSocket(socket: WebSocketLike, event: { code?: number; reason?: string }): void {
     if (socket !== this.ws) return;
     this.detach(socket);
     this.ws = null;
@@ -309,10 +379,14 @@ export class GatewayClient {
   }
 
   private onSocketError(socket: WebSocketLike, _event: unknown): void {
-    if (socket !== this.ws) return;
-    console.error("[ws] socket error");
-    this.onStatusChange("error");
-    if (this.quickRetryMs === null) this.settleHandshake(new Error("WebSocket connection error"));
+    try {
+      if (socket !== this.ws) return;
+      console.error("[ws] socket error");
+      this.onStatusChange("error");
+      if (this.quickRetryMs === null) this.settleHandshake(new Error("WebSocket connection error"));
+    } finally {
+      this.failRequests(socket, (method) => `WebSocket error during ${method}`);
+    }
   }
 
   private scheduleReconnect(): void {
@@ -349,42 +423,25 @@ export class GatewayClient {
     this.isConnected = false;
   }
 
-  request(method: string, params: unknown = {}): Promise<any> {
+  /**
+   * Sends a request of the engine's method table and resolves with its reply, matched by id. Fails with
+   * "Not connected" at once without a connection; with the socket's close or error while it waits; with
+   * "Timeout: <method>" when no reply comes in time.
+   */
+  request<M extends EngineMethod>(method: M, ...args: EngineRequestArgs<M>): Promise<EngineReply<M> | undefined> {
+    const params = args.length === 0 || args[0] === undefined ? {} : args[0];
     const socket = this.ws;
     if (!this.isConnected || !socket || socket.readyState !== OPEN) return Promise.reject(new Error("Not connected"));
-    const id = randomId();
+    let id = randomId();
+    while (this.awaitingReply.has(id)) id = randomId();
     return new Promise((resolve, reject) => {
-      let done = false;
-      const finish = (fn: () => void) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        socket.removeEventListener("message", onMessage);
-        socket.removeEventListener("close", onClose);
-        socket.removeEventListener("error", onError);
-        fn();
-      };
-      const onMessage = (event: { data: unknown }) => {
-        let frame: GatewayFrame;
-        try {
-          frame = JSON.parse(typeof event.data === "string" ? event.data : String(event.data));
-        } catch {
-          return;
-        }
-        if (!frame || frame.type !== "res" || frame.id !== id) return;
-        if (frame.ok) finish(() => resolve(responseResult(frame)));
-        else finish(() => reject(new Error(errorText(frame.error, typeof frame.error === "string" ? frame.error : String(frame.error)))));
-      };
-      const onClose = () => finish(() => reject(new Error(`Connection closed during ${method}`)));
-      const onError = () => finish(() => reject(new Error(`WebSocket error during ${method}`)));
-      const timer = setTimeout(() => finish(() => reject(new Error(`Timeout: ${method}`))), this.requestTimeoutMs);
-      socket.addEventListener("message", onMessage);
-      socket.addEventListener("close", onClose);
-      socket.addEventListener("error", onError);
+      const timer = setTimeout(() => this.settleRequest(id, (r) => r.reject(new Error(`Timeout: ${r.method}`))), this.requestTimeoutMs);
+      this.awaitingReply.set(id, { method, socket, resolve: resolve as (result: unknown) => void, reject, timer });
+      this.sockets.get(socket)?.requests.add(id);
       try {
         socket.send(JSON.stringify({ type: "req", id, method, params }));
       } catch (err) {
-        finish(() => reject(err instanceof Error ? err : new Error(String(err))));
+        this.settleRequest(id, (r) => r.reject(err instanceof Error ? err : new Error(String(err))));
       }
     });
   }

@@ -94,8 +94,7 @@ export const ConfigStoreMixin = {
   async loadConfig(this: GatewayStore): Promise<ConfigSnapshot | null> {
     if (!(await this.waitUntilConnected())) return null;
     try {
-      const res = await this.ws.request("config.get", {});
-      return (res ?? null) as ConfigSnapshot | null;
+      return (await this.ws.request("config.get", {})) ?? null;
     } catch (err) {
       console.error("[store] loadConfig failed", errorText(err));
       return null;
@@ -185,7 +184,7 @@ export const ConfigStoreMixin = {
     const baseHash = snapshotHash(this.lastConfig);
     if (!baseHash) throw new Error(CONFIG_HASH_MISSING);
     // The engine has no separate hot patch: its config.patch applies what it can in place and says so.
-    const reply: unknown = await this.ws.request("config.patch", { raw: JSON.stringify(patch), baseHash });
+    const reply = await this.ws.request("config.patch", { raw: JSON.stringify(patch), baseHash });
     if (!isAppliedHot(reply)) throw new Error(HOT_UPDATE_WOULD_RESTART);
     const reloaded = await this.loadConfig();
     if (reloaded) {

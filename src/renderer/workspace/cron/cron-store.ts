@@ -4,6 +4,7 @@
  * that reload the list once they are done, manual runs with their progress, and the engine's `cron` event.
  */
 import type { StoreGroupContribution } from "../../config/pages.js";
+import type { CronJobRecord, CronListParams, CronRunMode, CronRunsParams, EngineMethod, EngineParams, EngineReply } from "../../config/engine-protocol.js";
 import type { GatewayStore } from "../../config/store/store-core.js";
 import { translate } from "../../config/i18n.js";
 import { showToast } from "../../config/ui.js";
@@ -52,10 +53,12 @@ function log(tag: string, err: unknown): void {
   console.error(`[store] ${tag}`, errorText(err));
 }
 
+type CronChange = Extract<EngineMethod, "cron.add" | "cron.update" | "cron.remove">;
+
 /** Asks the engine for a change of the jobs and loads them again once it is made; the change's answer is returned. */
-async function changeCronJobs(store: GatewayStore, method: string, params: Record<string, unknown>, failure: string): Promise<any> {
+async function changeCronJobs<M extends CronChange>(store: GatewayStore, method: M, params: EngineParams<M>, failure: string): Promise<EngineReply<M> | undefined> {
   try {
-    const answer = await store.ws.request(method, params);
+    const answer = await store.ws.request<CronChange>(method, params);
     await store._loadCronJobsAfterChange();
     return answer;
   } catch (err) {
@@ -77,11 +80,11 @@ function withDeliveryPreviews(jobs: unknown[], previews: unknown): unknown[] {
 }
 
 /** Pages through `cron.list` until the engine has no more; the first page's record with every job. */
-async function listAllJobs(store: GatewayStore, params: Record<string, unknown>): Promise<any> {
-  const base: Record<string, unknown> = { ...params, enabled: params.enabled ?? "all" };
+async function listAllJobs(store: GatewayStore, params: CronListParams): Promise<any> {
+  const base: CronListParams = { ...params, enabled: params.enabled ?? "all" };
   const limit = base.limit ?? CRON_LIST_PAGE_LIMIT;
   let offset = typeof base.offset === "number" ? base.offset : 0;
-  let first: any = null;
+  let first: EngineReply<"cron.list"> | null = null;
   const jobs: unknown[] = [];
   for (;;) {
     const page = await store.ws.request("cron.list", { ...base, limit, offset });
@@ -98,7 +101,7 @@ async function listAllJobs(store: GatewayStore, params: Record<string, unknown>)
 }
 
 export const CronStoreMixin = {
-  loadCronJobs(this: GatewayStore, params: Record<string, unknown> = {}): Promise<any> {
+  loadCronJobs(this: GatewayStore, params: CronListParams = {}): Promise<any> {
     if (this.cronLoadingPromise) return this.cronLoadingPromise;
     const run = (async () => {
       // The list carries no scheduler status on this engine: the status is asked for beside it.
@@ -157,11 +160,11 @@ export const CronStoreMixin = {
     }
   },
 
-  async addCronJob(this: GatewayStore, job: Record<string, unknown>): Promise<any> {
+  async addCronJob(this: GatewayStore, job: CronJobRecord): Promise<any> {
     return changeCronJobs(this, "cron.add", job, "add cron job failed");
   },
 
-  async updateCronJob(this: GatewayStore, id: string, patch: Record<string, unknown>): Promise<any> {
+  async updateCronJob(this: GatewayStore, id: string, patch: CronJobRecord): Promise<any> {
     return changeCronJobs(this, "cron.update", { id, patch }, "update cron job failed");
   },
 
@@ -174,7 +177,7 @@ export const CronStoreMixin = {
    * is added first, then the old one removed. When the old one cannot be removed, the new one is removed
    * again, so the old job stays as it was; either failure rejects.
    */
-  async replaceCronJob(this: GatewayStore, id: string, job: Record<string, unknown>): Promise<any> {
+  async replaceCronJob(this: GatewayStore, id: string, job: CronJobRecord): Promise<any> {
     try {
       const added = await this.ws.request("cron.add", job);
       try {
@@ -193,7 +196,7 @@ export const CronStoreMixin = {
     }
   },
 
-  async runCronJob(this: GatewayStore, id: string, mode = "force"): Promise<any> {
+  async runCronJob(this: GatewayStore, id: string, mode: CronRunMode = "force"): Promise<any> {
     try {
       const answer = await this.ws.request("cron.run", { id, mode });
       if (isRecord(answer) && answer.enqueued === true) this.startCronManualRunUi(id, typeof answer.runId === "string" ? answer.runId : undefined);
@@ -204,7 +207,7 @@ export const CronStoreMixin = {
     }
   },
 
-  async loadCronHistory(this: GatewayStore, params: Record<string, unknown> = {}): Promise<any[]> {
+  async loadCronHistory(this: GatewayStore, params: CronRunsParams = {}): Promise<any[]> {
     try {
       const answer = await this.ws.request("cron.runs", params);
       return isRecord(answer) && Array.isArray(answer.entries) ? answer.entries : [];
@@ -214,7 +217,7 @@ export const CronStoreMixin = {
     }
   },
 
-  async wake(this: GatewayStore, mode: string, text: string): Promise<any> {
+  async wake(this: GatewayStore, mode: EngineParams<"wake">["mode"], text: string): Promise<any> {
     try {
       return await this.ws.request("wake", { mode, text });
     } catch (err) {

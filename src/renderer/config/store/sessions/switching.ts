@@ -17,6 +17,7 @@ import {
   shownHistoryMessages,
   trimmedText,
 } from "../session-utils.js";
+import type { EngineReply } from "../../engine-protocol.js";
 import type { HistoryRunOptions, SessionStoreOperations, Row } from "./types.js";
 
 /** Drops a session's background run under every alias (only the given run, when one is named). */
@@ -101,7 +102,7 @@ export const SessionSwitching: Pick<SessionStoreOperations, "switchSession" | "_
       .catch((err: unknown) => console.error("[store] refresh sessions on switch failed", err));
 
     const isStale = () => this._switchSessionRequestId !== requestId || this.activeSessionKey !== target;
-    let answer: any;
+    let answer: EngineReply<"chat.history"> | undefined;
     try {
       const requestedAt = Date.now();
       answer = await this.ws.request("chat.history", { sessionKey: target, limit: HISTORY_LIMIT });
