@@ -292,6 +292,9 @@ describe("Telegram against a stand-in Bot API", () => {
   it("switched on again on its card: through the engine's restart to the card's Running status (what the page sent and ran meanwhile goes to test-artifacts/)", async () => {
     await openChannels();
     await settled();
+    // The list's redraws that earlier steps asked for (at most 3.5 s later) are over, so that none of them
+    // reconnects the page during the restart by chance.
+    await page.waitForTimeout(4000);
     const boxes = await watchErrorBoxes();
     const record = await recordFlow(
       page,
