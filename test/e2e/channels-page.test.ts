@@ -22,6 +22,7 @@ import type { Page } from "playwright-core";
 import { gatewayWsCall } from "../../src/main/gateway-call.js";
 import { fakeBotApiEnv, startFakeBotApis, type FakeBotApis } from "../support/fake-bot-apis.js";
 import { openChannels as openChannelsTab, settled as settledList } from "./channels-ui.js";
+import { recordFlow, watchEngineRequests, type EngineRequestWatch } from "./flow-record.js";
 import { ROOT, fakeOpener, makeHome, startHost, stopAllHosts, waitForMainShell, waitForPortFree, type HostProcess } from "./harness.js";
 import { registryUnreachable } from "./npm-registry.js";
 
@@ -45,6 +46,7 @@ let buildDir: string;
 let host: HostProcess;
 let page: Page;
 let apis: FakeBotApis;
+let requests: EngineRequestWatch;
 
 const stateDir = () => path.join(home, ".tessaly");
 const configFile = (): Record<string, any> => JSON.parse(fs.readFileSync(path.join(stateDir(), "openclaw.json"), "utf8"));
@@ -144,6 +146,7 @@ beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   host = await startHost({ home, env: { ...fakeOpener(home).env, ...fakeBotApiEnv(apis), TESSALY_RENDERER_DIR: path.join(buildDir, "page") } });
   page = await host.page();
+  requests = watchEngineRequests(page);
   if (process.env.DEBUG_CONSOLE) page.on("console", (m) => fs.appendFileSync(process.env.DEBUG_CONSOLE!, `${Date.now()} ${m.text()}\n`));
   await page.setViewportSize({ width: 1440, height: 900 }).catch(() => undefined);
   await waitForMainShell(page, 90000);
@@ -284,6 +287,31 @@ describe("Telegram against a stand-in Bot API", () => {
     await check();
     expect(await card("telegram").locator("input.channel-enable-input").isChecked()).toBe(false);
     expect(await boxes()).toEqual([]);
+  }, 240000);
+
+  it("switched on again on its card: through the engine's restart to the card's Running status (what the page sent and ran meanwhile goes to test-artifacts/)", async () => {
+    await openChannels();
+    await settled();
+    // The list's redraws that earlier steps asked for (at most 3.5 s later) are over, so that none of them
+    // reconnects the page during the restart by chance.
+    await page.waitForTimeout(4000);
+    const boxes = await watchErrorBoxes();
+    const record = await recordFlow(
+      page,
+      requests,
+      async () => {
+        await card("telegram").locator(".channel-card-enable-label").click();
+        await expect.poll(async () => (await statusText("telegram").textContent().catch(() => "")) ?? "", { timeout: 120000, interval: 100 }).toBe("Running");
+        await page.waitForFunction(() => document.querySelector(".gateway-restarting-overlay, .channel-switch--loading") === null, null, { timeout: 90000 });
+      },
+      path.join(buildDir, "page", "app.js"),
+    );
+    expect(await card("telegram").locator("input.channel-enable-input").isChecked()).toBe(true);
+    expect(configFile().channels.telegram).toMatchObject({ enabled: true });
+    expect(await boxes()).toEqual([]);
+    expect(record.unseenSocket, "the page's socket opened before the requests were watched").toBe(false);
+    fs.writeFileSync(path.join(ARTIFACTS, "channel-switch-flow.json"), `${JSON.stringify(record, null, 2)}\n`);
+    console.log(`[channels page] enable switch through the restart: ${record.requestTotal} requests ${JSON.stringify(record.requests)}; ${record.modules.length} modules`);
   }, 240000);
 });
 

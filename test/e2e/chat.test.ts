@@ -557,3 +557,53 @@ describe("chat in the real window", () => {
     expect(await isRunning()).toBe(false);
   });
 });
+
+describe("across an engine restart", () => {
+  it("lifts the restart overlay once the page is connected again, and a message typed at that moment is taken and answered", async () => {
+    await waitIdle();
+    const logged: string[] = [];
+    const onConsole = (message: { text(): string }) => {
+      const text = message.text();
+      if (/^\[ws\] (closed|handshake successful)|^\[e2e\]/.test(text)) logged.push(text);
+    };
+    page.on("console", onConsole);
+    try {
+      // The moment the overlay starts to go, the user types and presses Enter (in the page, with no delay).
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__sentAsOverlayLifts = null;
+        const observer = new MutationObserver(() => {
+          const overlay = document.querySelector(".gateway-restarting-overlay");
+          if (!overlay || !overlay.classList.contains("fade-out") || w.__sentAsOverlayLifts) return;
+          observer.disconnect();
+          console.log("[e2e] the overlay lifts");
+          const editor = Array.from(document.querySelectorAll<HTMLElement>(".chat-input-editor")).find((e) => e.offsetParent !== null)!;
+          editor.focus();
+          editor.textContent = "T90 typed as the overlay lifts";
+          editor.dispatchEvent(new Event("input", { bubbles: true }));
+          editor.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+          w.__sentAsOverlayLifts = { left: editor.textContent, toast: document.getElementById("app-toast")?.textContent ?? "" };
+        });
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["class"] });
+      });
+      const asked = sim.requests("router.chat").length;
+      expect(await page.evaluate(() => (window as any).desktopAPI.restartGatewayProcess())).toEqual({ ok: true });
+      await page.waitForSelector(".gateway-restarting-overlay", { state: "detached", timeout: 90000 });
+      // The overlay went only after the page's new connection was up.
+      const closed = logged.findIndex((l) => l.startsWith("[ws] closed"));
+      const lifts = logged.indexOf("[e2e] the overlay lifts");
+      expect(closed, logged.join("\n")).toBeGreaterThanOrEqual(0);
+      expect(lifts, logged.join("\n")).toBeGreaterThan(closed);
+      expect(logged.slice(closed, lifts), logged.join("\n")).toContain("[ws] handshake successful");
+      // Taken at once: the composer emptied and no refusal; then sent to the engine and answered.
+      expect(await page.evaluate(() => (window as any).__sentAsOverlayLifts)).toEqual({ left: "", toast: "" });
+      await expect.poll(() => answerAfter("T90 typed as the overlay lifts"), { timeout: 90000 }).toMatch(/^Answer T\d+: hello from the router\./);
+      expect(JSON.stringify(sim.requests("router.chat").slice(asked).map((r) => r.body))).toContain("T90 typed as the overlay lifts");
+      await waitIdle();
+      expect(await page.evaluate(() => document.body.innerText)).not.toMatch(/Gateway 未连接|Gateway not connected|消息未发送|The message was not sent/);
+      await page.screenshot({ path: path.join(ARTIFACTS, "chat-answered-after-restart.png") });
+    } finally {
+      page.off("console", onConsole);
+    }
+  }, 180000);
+});

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { engineLifeOf } from "../config/engine-life.js";
 import { setLocale } from "../config/i18n.js";
 import type { GatewayStore } from "../config/store/store.js";
 import type { EngineMethod } from "../config/engine-protocol.js";
@@ -273,8 +274,6 @@ describe("restartGatewayForChannels", () => {
   /** A connected store whose engine reports `running` for Telegram; `dropAfterMs` closes its connection then; `hostError` fails the host's restart. */
   function connected(options: { running?: boolean; dropAfterMs?: number; hostError?: string } = {}): Restarts {
     let restarts = 0;
-    let up = true;
-    if (options.dropAfterMs !== undefined) setTimeout(() => (up = false), options.dropAfterMs);
     (globalThis as { desktopAPI?: unknown }).desktopAPI = {
       restartGatewayProcess: async () => {
         restarts++;
@@ -283,9 +282,18 @@ describe("restartGatewayForChannels", () => {
     };
     const store = {
       gatewayRestarting: false,
-      isConnectedNow: () => up,
-      ws: { request: async () => ({ channels: { telegram: { running: options.running === true } } }) },
+      status: "connected",
+      isConnectedNow: () => store.status === "connected" && store.ws.isConnected,
+      ws: { isConnected: true, request: async () => ({ channels: { telegram: { running: options.running === true } } }) },
     };
+    // The connection closes as the store tells it.
+    if (options.dropAfterMs !== undefined) {
+      setTimeout(() => {
+        store.status = "closed";
+        store.ws.isConnected = false;
+        engineLifeOf(store as never).connectionChanged("closed");
+      }, options.dropAfterMs);
+    }
     return { store: store as unknown as GatewayStore, hostRestarts: () => restarts };
   }
 

@@ -15,11 +15,10 @@
  * brought in by a restart. So a save the engine kept is never reported as failed, and one it does not
  * run never as applied.
  */
-import { desktopApi } from "../config/desktop-bridge.js";
 import type { EngineParams } from "../config/engine-protocol.js";
+import { engineLifeOf } from "../config/engine-life.js";
 import { translate } from "../config/i18n.js";
 import { REDACTED_SENTINEL } from "../config/message-utils.js";
-import { getRenderCallback, state } from "../config/state.js";
 import type { GatewayStore } from "../config/store/store.js";
 import { showToast } from "../config/ui.js";
 import { errorText, isRecord } from "../config/values.js";
@@ -315,25 +314,24 @@ export async function applyChannelAndPluginPatches(
  * restart for a plugin switch, yet may stop or start the channel in place instead).
  */
 async function awaitEngineRestart(store: GatewayStore, ms: number, switchCheck: { channelId: string; running: boolean } | null): Promise<"dropped" | "applied" | "timeout"> {
-  const deadline = Date.now() + ms;
-  let nextCheck = Date.now() + STATUS_POLL_MS;
-  while (Date.now() < deadline) {
-    if (!store.isConnectedNow()) return "dropped";
-    if (switchCheck && Date.now() >= nextCheck) {
+  const dropped = engineLifeOf(store)
+    .whenDisconnected(ms)
+    .then((gone): "dropped" | "timeout" => (gone ? "dropped" : "timeout"));
+  if (!switchCheck) return dropped;
+  let decided = false;
+  const applied = (async (): Promise<"applied" | null> => {
+    while (!decided) {
+      await sleep(STATUS_POLL_MS);
+      if (decided) return null;
       const running = await readChannelRunning(store, switchCheck.channelId);
-      if (!store.isConnectedNow()) return "dropped";
+      if (decided || !store.isConnectedNow()) return null;
       if (running === switchCheck.running) return "applied";
-      nextCheck = Date.now() + STATUS_POLL_MS;
     }
-    await sleep(100);
-  }
-  return store.isConnectedNow() ? "timeout" : "dropped";
-}
-
-function showRestartOverlay(store: GatewayStore): void {
-  store.gatewayRestarting = true;
-  state.view = "main";
-  getRenderCallback()?.();
+    return null;
+  })();
+  const outcome = await Promise.race([dropped, applied.then((found) => found ?? dropped)]);
+  decided = true;
+  return outcome;
 }
 
 function reportRestartFailure(err: unknown): void {
@@ -345,37 +343,21 @@ function reportRestartFailure(err: unknown): void {
 /** How a channel change came into effect: in place, by a restart of the engine, or not (the restart failed). */
 export type ChannelChangeOutcome = "applied" | "restarting" | "failed";
 
-async function restartThroughHost(store: GatewayStore, reason: string, successToastKey: string): Promise<ChannelChangeOutcome> {
-  const api = desktopApi();
-  if (api && typeof api.restartGatewayProcess === "function") {
-    showRestartOverlay(store);
-    showToast(translate(successToastKey), "info");
-    try {
-      const reply = await api.restartGatewayProcess();
-      if (!reply || reply.ok !== true) throw new Error((reply && typeof reply.error === "string" && reply.error) || "restart failed");
-      forgetPluginInventory();
-      return "restarting";
-    } catch (err) {
-      store.gatewayRestarting = false;
-      getRenderCallback()?.();
-      reportRestartFailure(err);
-      return "failed";
-    }
-  }
-  try {
-    try {
-      await store.ws.request("system.restart", { reason });
-    } catch (err) {
-      // Engines without system.restart take the restart request instead.
-      if (!/unknown method/i.test(errorText(err))) throw err;
-      await store.ws.request("gateway.restart.request", { reason });
-    }
-    showToast(translate(successToastKey), "info");
-    return "restarting";
-  } catch (err) {
-    reportRestartFailure(err);
+/** Restarts the engine (through the host where it can), announced with the caller's toast. */
+async function restartEngine(store: GatewayStore, reason: string, successToastKey: string): Promise<ChannelChangeOutcome> {
+  const life = engineLifeOf(store);
+  const throughHost = life.restartsThroughHost();
+  const restart = life.restart({ reason });
+  // Through the host the overlay shows at once, and the toast with it.
+  if (throughHost) showToast(translate(successToastKey), "info");
+  const result = await restart;
+  if (!result.ok) {
+    reportRestartFailure(result.error ?? "restart failed");
     return "failed";
   }
+  if (result.through === "host") forgetPluginInventory();
+  else showToast(translate(successToastKey), "info");
+  return "restarting";
 }
 
 /**
@@ -407,7 +389,7 @@ export async function restartGatewayForChannels(
       const outcome = await awaitEngineRestart(store, ENGINE_RESTART_WAIT_MS, options.switched ?? null);
       forgetPluginInventory();
       if (outcome === "dropped") {
-        showRestartOverlay(store);
+        engineLifeOf(store).engineRestarting();
         showToast(translate(toastKey), "info");
         return "restarting";
       }
@@ -417,7 +399,7 @@ export async function restartGatewayForChannels(
       }
       console.warn("[channels] the engine did not restart by itself; restarting it");
     }
-    return await restartThroughHost(store, why, toastKey);
+    return await restartEngine(store, why, toastKey);
   } catch (err) {
     reportRestartFailure(err);
     return "failed";

@@ -21,6 +21,7 @@ import {
   syncAppConfiguration,
   type ConfigurationSyncStore,
 } from "./business-api.js";
+import { setPoints } from "./engine-life.js";
 import { setLocale } from "./i18n.js";
 import { initSavedUser, readSavedUser, type SavedUser } from "./saved-user.js";
 import { setStore, state } from "./state.js";
@@ -88,7 +89,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   resetBusinessApiConfiguration();
-  state.credits = 0;
+  setPoints(0);
 });
 
 describe("business API envelope", () => {
@@ -595,7 +596,7 @@ describe("syncAppConfiguration", () => {
       return write(snapshot, options);
     };
     setStore(store);
-    state.credits = 7;
+    setPoints(7);
     await expect(syncAppConfiguration()).resolves.toBeUndefined();
     expect(snapshotSeen).toBeNull();
     expect(state.credits).toBe(7);

@@ -15,6 +15,7 @@ import { APP_BEARER, buildConfig } from "./build-config.js";
 import { getLocale } from "./i18n.js";
 import { EMPTY_KEY, isEmptyKey } from "./message-utils.js";
 import { readSavedUser, savedUserRecord, writeSavedUser } from "./saved-user.js";
+import { setPoints } from "./engine-life.js";
 import { getStore, state } from "./state.js";
 import { isRecord, errorText, trimmed } from "./values.js";
 
@@ -568,7 +569,7 @@ export const ProviderAuthAPI = {
         const credit = await UserAPI.getCreditTotal();
         const total = isRecord(credit) ? credit.total_points : undefined;
         if (store && total !== undefined && total !== null && total !== "" && Number.isFinite(Number(total))) {
-          state.credits = Number(total);
+          setPoints(Number(total));
         }
       } catch (err) {
         console.warn("[sync] Fetch credits failed", errorText(err));

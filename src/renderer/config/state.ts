@@ -31,7 +31,8 @@ export interface AppState {
   creatorTier: unknown;
   onboarded: number;
   blockedAt: number;
-  credits: number;
+  /** The signed-in user's point total; `setPoints` (engine-life.ts) is its only writer. */
+  readonly credits: number;
   isLoggingIn: boolean;
   fullDiskAccessNeedsPrompt: boolean;
 }

@@ -7,7 +7,7 @@ import { getRenderCallback, getStore, state } from "../config/state.js";
 import { translate } from "../config/i18n.js";
 import { escapeHtml } from "../config/text-utils.js";
 import { showToast } from "../config/ui.js";
-import { errorText } from "../config/values.js";
+import { engineLifeOf } from "../config/engine-life.js";
 import { desktopApi } from "../config/desktop-bridge.js";
 import { hostStatusMessage, splashStatusLabel } from "./splash.js";
 
@@ -19,27 +19,18 @@ function downStatus(): "stopped" | "error" | null {
   return status === "stopped" || status === "error" ? status : null;
 }
 
-let restartInFlight = false;
-
 /** Asks the host to restart the engine; the restart overlay shows until the engine is back. */
 export async function restartEngineFromNotice(): Promise<void> {
   const api = desktopApi();
   const store = getStore();
-  if (restartInFlight || !api || typeof api.restartGatewayProcess !== "function") return;
-  restartInFlight = true;
-  if (store) store.gatewayRestarting = true;
-  getRenderCallback()?.();
-  try {
-    const reply = await api.restartGatewayProcess();
-    if (!reply || reply.ok !== true) throw new Error(typeof reply?.error === "string" && reply.error ? reply.error : translate("settings.gatewayNotReady"));
-  } catch (err) {
-    console.error("[engine-notice] restart failed", errorText(err));
-    if (store) store.gatewayRestarting = false;
-    showToast(`${translate("toast.restartFailed")}: ${errorText(err)}`, "error");
-  } finally {
-    restartInFlight = false;
-    getRenderCallback()?.();
+  if (!store || !api || typeof api.restartGatewayProcess !== "function") return;
+  const result = await engineLifeOf(store).restart({ reason: "manual" });
+  if (!result.ok) {
+    const message = result.error ?? translate("settings.gatewayNotReady");
+    console.error("[engine-notice] restart failed", message);
+    showToast(`${translate("toast.restartFailed")}: ${message}`, "error");
   }
+  getRenderCallback()?.();
 }
 
 function noticeMarkup(status: "stopped" | "error", message: string, canRestart: boolean): string {

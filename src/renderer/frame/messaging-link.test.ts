@@ -9,6 +9,7 @@ vi.mock("./scheduler.js", () => ({ renderApp: vi.fn() }));
 import { handlePointsPush, resetMessagingSessionForTests } from "../../messaging/session.js";
 import { linkMessagingToPage } from "../../messaging/page-link.js";
 import { initSavedUser, readSavedUser, SAVED_USER_KEY, type SavedUser } from "../config/saved-user.js";
+import { setPoints } from "../config/engine-life.js";
 import { state } from "../config/state.js";
 import { messagingPageLink } from "./messaging-link.js";
 import { renderApp } from "./scheduler.js";
@@ -29,7 +30,7 @@ async function settle(): Promise<void> {
 beforeEach(() => {
   state.userToken = "tok";
   state.userUid = "42";
-  state.credits = 1000;
+  setPoints(1000);
   resetMessagingSessionForTests();
   linkMessagingToPage(messagingPageLink);
   vi.spyOn(console, "log").mockImplementation(() => undefined);
@@ -40,7 +41,7 @@ afterEach(() => {
   initSavedUser(null, null);
   state.userToken = "";
   state.userUid = "";
-  state.credits = 0;
+  setPoints(0);
 });
 
 describe("the messaging client's points refresh in the page", () => {

@@ -8,6 +8,7 @@ vi.mock("../workspace/usage/usage-page.js", async (original) => ({
   ...(await original<typeof import("../workspace/usage/usage-page.js")>()), renderUsagePage: vi.fn(), resetUsageState: vi.fn() }));
 
 let navbar: typeof import("./navbar.js");
+let engineLife: typeof import("../config/engine-life.js");
 let stateMod: typeof import("../config/state.js");
 let savedUser: typeof import("../config/saved-user.js");
 let businessApi: typeof import("../config/business-api.js");
@@ -21,6 +22,7 @@ beforeEach(async () => {
   document.body.innerHTML = `<div id="app-navbar" class="app-navbar"></div><div id="right-view-container"></div>`;
   navbar = await import("./navbar.js");
   stateMod = await import("../config/state.js");
+  engineLife = await import("../config/engine-life.js");
   savedUser = await import("../config/saved-user.js");
   businessApi = await import("../config/business-api.js");
   renderMod = (await import("./scheduler.js")) as any;
@@ -170,7 +172,7 @@ describe("renderNavbar", () => {
     navbar.renderNavbar();
     expect($("#user-dropdown")).toBe(menu);
     expect(menu.classList.contains("show")).toBe(true);
-    stateMod.state.credits = 8;
+    engineLife.setPoints(8);
     navbar.renderNavbar();
     expect($("#user-dropdown")).not.toBe(menu);
     expect($("#user-dropdown")!.classList.contains("show")).toBe(false);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeGatewayClient } from "../../../test/support/fake-gateway-client.js";
 
 vi.mock("./navbar.js", () => ({ renderNavbar: vi.fn() }));
 vi.mock("../config/account.js", () => ({ refreshSubscriptionInfo: vi.fn(async () => "") }));
@@ -39,6 +40,7 @@ type StateModule = typeof import("../config/state.js");
 
 let render: RenderModule;
 let stateMod: StateModule;
+let engineLife: typeof import("../config/engine-life.js");
 let navbar: typeof import("./navbar.js") & typeof import("../config/account.js");
 let sidebar: typeof import("./sidebar.js");
 let startUp: { openLoginModal: ReturnType<typeof vi.fn> };
@@ -88,6 +90,7 @@ beforeEach(async () => {
   document.body.innerHTML = `<div id="app"></div>`;
   render = await import("./render.js");
   stateMod = await import("../config/state.js");
+  engineLife = await import("../config/engine-life.js");
   navbar = { ...(await import("./navbar.js")), ...(await import("../config/account.js")) };
   sidebar = await import("./sidebar.js");
   startUp = (await import("./sign-in.js")) as unknown as typeof startUp;
@@ -437,15 +440,17 @@ describe("handleGatewayStatus", () => {
     const store = fakeStore(storeState, connectsTo);
     stateMod.setStore(store);
     stateMod.state.view = mainInUse ? "main" : "splash";
+    // A case whose store has a restart running: one begins (as when the engine announces it).
+    const restartRuns = store.gatewayRestarting;
+    store.gatewayRestarting = false;
     if (earlier) {
-      const wasRestarting = store.gatewayRestarting;
       await render.handleGatewayStatus(earlier);
       store.configure.mockClear();
       // The store as the case describes it, whatever the earlier connect left.
-      Object.assign(store, JSON.parse(JSON.stringify(storeState)));
-      store.gatewayRestarting = wasRestarting;
+      Object.assign(store, JSON.parse(JSON.stringify(storeState)), { gatewayRestarting: false });
       stateMod.state.view = mainInUse ? "main" : "splash";
     }
+    if (restartRuns) engineLife.engineLifeOf(store as never).engineRestarting();
     if (store.gatewayRestarting && !mainInUse) stateMod.state.view = "main";
     await render.handleGatewayStatus(report);
     if (configure) expect(store.configure).toHaveBeenCalledWith(...configure);
@@ -454,6 +459,67 @@ describe("handleGatewayStatus", () => {
     expect(stateMod.state.gatewayInfo).toBe(report);
     if (restarting !== undefined) expect(store.gatewayRestarting).toBe(restarting);
     expect(frames.length).toBeGreaterThan(0);
+  });
+
+  it("ends a restart only once the store is connected again: the overlay lifts on a live connection, and a message sent then goes out", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.stubGlobal("fetch", vi.fn(async () => Promise.reject(new Error("no engine here"))));
+    /** A connection whose handshake the test completes. */
+    class SlowHandshake extends FakeGatewayClient {
+      finishHandshake: (() => void) | null = null;
+      override connect(url?: string, token?: string): Promise<unknown> {
+        this.connectCalls.push({ url, token });
+        this.isConnected = false;
+        this.onStatusChange("connecting");
+        return new Promise((resolve) => {
+          this.finishHandshake = () => {
+            this.isConnected = true;
+            this.onStatusChange("connected");
+            resolve({ type: "hello-ok" });
+          };
+        });
+      }
+    }
+    const { GatewayStore } = await import("../config/store/store.js");
+    const client = new SlowHandshake();
+    const lifted: { connected: boolean; sent: string }[] = [];
+    let restartBegan = false;
+    let sentOnce = false;
+    const store: InstanceType<typeof GatewayStore> = new GatewayStore(() => {
+      // The overlay follows the flag at the next pass: the moment it clears is the moment the overlay lifts.
+      if (!restartBegan || sentOnce || store.gatewayRestarting) return;
+      sentOnce = true;
+      const connected = store.isConnectedNow();
+      lifted.push({ connected, sent: store.sendMessage("sent as the overlay lifts").outcome.kind });
+    }, { client });
+    stateMod.setStore(store);
+    stateMod.state.userNickname = "Ada";
+    const first = render.handleGatewayStatus(ready());
+    await vi.waitFor(() => expect(client.finishHandshake).not.toBeNull());
+    client.finishHandshake!();
+    await first;
+    expect(store.isConnectedNow()).toBe(true);
+    // The connection's own configuration sync is over: the engine's restart notices count.
+    await vi.waitFor(() => expect(store.isSilentSyncing).toBe(false));
+
+    // The engine announces its restart and goes down; the host then reports it ready.
+    store.handleWsMessage({ type: "event", event: "shutdown", payload: { reason: "restart" } });
+    restartBegan = true;
+    expect(store.gatewayRestarting).toBe(true);
+    client.isConnected = false;
+    client.onStatusChange("closed");
+    const handled = render.handleGatewayStatus(ready());
+    await vi.waitFor(() => expect(client.connectCalls).toHaveLength(2));
+    expect(store.gatewayRestarting).toBe(true);
+    expect(lifted).toEqual([]);
+
+    client.finishHandshake!();
+    await handled;
+    expect(store.gatewayRestarting).toBe(false);
+    expect(lifted).toEqual([{ connected: true, sent: "started" }]);
+    await vi.waitFor(() => expect(client.requests.filter((r) => r.method === "chat.send").map((r) => r.params.message)).toEqual(["sent as the overlay lifts"]), { timeout: 4000 });
   });
 
   it("every ready report runs the channel hooks; a finished restart on the channels tab redraws the list", async () => {
@@ -467,9 +533,11 @@ describe("handleGatewayStatus", () => {
     expect(pages.scheduleChannelsListRerender).not.toHaveBeenCalled();
 
     stateMod.state.activeSidebarTab = "channels";
-    store.gatewayRestarting = true;
+    engineLife.engineLifeOf(store as never).engineRestarting();
+    expect(store.gatewayRestarting).toBe(true);
     await render.handleGatewayStatus(ready());
     expect(pages.scheduleChannelsListRerender).toHaveBeenCalledWith(store);
+    expect(store.gatewayRestarting).toBe(false);
   });
 
   it("resets the models cache for a new pair and for a non-ready status, and forgets the pair", async () => {

@@ -14,7 +14,8 @@ import { renderRightView } from "./router.js";
 import { renderApp, setRenderPass, type MergedOptions } from "./scheduler.js";
 import { renderSidebar } from "./sidebar.js";
 import { renderSplash } from "./splash.js";
-import { noteRestartHostStatus, storeIsLive, updateGatewayRestartOverlay } from "./restart-overlay.js";
+import { updateGatewayRestartOverlay } from "./restart-overlay.js";
+import { engineLifeOf, storeIsLive, useChannelHooks } from "../config/engine-life.js";
 import { updateEngineDownNotice } from "./engine-notice.js";
 
 export { renderApp } from "./scheduler.js";
@@ -76,6 +77,8 @@ function renderPass(options: Partial<MergedOptions>): void {
 }
 
 setRenderPass(renderPass);
+// The engine's life calls the channel setup's hooks at the moments of the engine's reports and restarts.
+useChannelHooks(pages);
 
 /* ------------------------------------------------------------------ engine status */
 
@@ -95,27 +98,25 @@ export async function handleGatewayStatus(status: Record<string, any> | null | u
   const store = getStore();
 
   if (status.status === "ready") {
-    const restartWasRunning = store?.gatewayRestarting === true;
-    if (store) store.gatewayRestarting = false;
     const url = status.url ? String(status.url) : `http://127.0.0.1:${status.port}`;
     const token = status.token == null ? "" : String(status.token);
     const pair = `${url}|${token}`;
-    if (store && (pair !== rememberedPair || restartWasRunning || !storeIsLive(store))) {
+    if (store) {
+      const life = engineLifeOf(store);
+      const reconfigure = pair !== rememberedPair || life.restarting || !storeIsLive(store);
       if (pair !== rememberedPair) {
         rememberedPair = pair;
         resetModelsViewCache();
       }
-      await store.configure(url, token);
+      // A restart that runs ends once the store is connected again.
+      await life.engineReady(reconfigure ? () => store.configure(url, token) : null);
     }
-    pages.consumePendingChannelsTab(store);
-    pages.runChannelAfterRenderHooks(store, null);
-    if (restartWasRunning && state.activeSidebarTab === "channels") pages.scheduleChannelsListRerender(store);
     state.view = mainInUse || store?.status === "connected" ? "main" : "splash";
   } else {
     rememberedPair = null;
     resetModelsViewCache();
     if (!store?.gatewayRestarting && !mainInUse) state.view = "splash";
-    noteRestartHostStatus(status);
+    if (store) engineLifeOf(store).hostStatus(status);
   }
   renderApp();
 }

@@ -9,6 +9,7 @@ vi.mock("../channels/channels-view.js", async (original) => ({
 type OverlayModule = typeof import("./restart-overlay.js");
 
 let overlay: OverlayModule;
+let life: typeof import("../config/engine-life.js");
 let stateMod: typeof import("../config/state.js");
 let pages: typeof import("../channels/channels-view.js");
 let renderCallback: ReturnType<typeof vi.fn>;
@@ -26,7 +27,7 @@ interface FakeStore {
 function fakeStore(overrides: Partial<FakeStore> = {}): FakeStore {
   const store: FakeStore = {
     status: "closed",
-    gatewayRestarting: true,
+    gatewayRestarting: false,
     gatewayUrl: "http://127.0.0.1:64888",
     gatewayToken: "tok",
     ws: { isConnected: false },
@@ -42,6 +43,15 @@ function fakeStore(overrides: Partial<FakeStore> = {}): FakeStore {
   return store;
 }
 
+/** The restarts of a stand-in store. */
+const lifeOf = (store: FakeStore) => life.engineLifeOf(store as never);
+
+/** A restart of the store's engine begins (as when the engine announced it), with the page's connection gone. */
+function restarting(store: FakeStore): void {
+  stateMod.setStore(store);
+  lifeOf(store).engineRestarting();
+}
+
 const overlays = () => document.querySelectorAll(".gateway-restarting-overlay");
 const toastText = () => document.getElementById("app-toast")?.textContent ?? null;
 
@@ -55,9 +65,11 @@ beforeEach(async () => {
   vi.useFakeTimers();
   document.body.innerHTML = "";
   overlay = await import("./restart-overlay.js");
+  life = await import("../config/engine-life.js");
   stateMod = await import("../config/state.js");
   await import("../channels/index.js");
   pages = await import("../channels/channels-view.js");
+  life.useChannelHooks(pages);
   vi.clearAllMocks();
   renderCallback = vi.fn(() => overlay.updateGatewayRestartOverlay());
   stateMod.setRenderCallback(renderCallback);
@@ -81,7 +93,7 @@ describe("overlay lifecycle", () => {
   });
 
   it("keeps exactly one overlay while restarting and fades it out once the flag clears", () => {
-    const store = fakeStore();
+    const store = fakeStore({ gatewayRestarting: true });
     stateMod.setStore(store);
     document.body.insertAdjacentHTML("beforeend", `<div class="gateway-restarting-overlay"></div><div class="gateway-restarting-overlay"></div>`);
     for (let i = 0; i < 5; i++) overlay.updateGatewayRestartOverlay();
@@ -107,7 +119,7 @@ describe("overlay lifecycle", () => {
   });
 
   it("a restart that begins while the last overlay fades gets a fresh overlay", () => {
-    const store = fakeStore();
+    const store = fakeStore({ gatewayRestarting: true });
     stateMod.setStore(store);
     overlay.updateGatewayRestartOverlay();
     store.gatewayRestarting = false;
@@ -122,8 +134,8 @@ describe("overlay lifecycle", () => {
 
 describe("restart poll", () => {
   it("asks the host every 2 s and keeps polling through replies that are not ready and failed requests", async () => {
-    stateMod.setStore(fakeStore());
-    overlay.updateGatewayRestartOverlay();
+    restarting(fakeStore());
+    expect(overlays()).toHaveLength(1);
     getGatewayInfo.mockRejectedValueOnce(new Error("bridge down"));
     await vi.advanceTimersByTimeAsync(1999);
     expect(getGatewayInfo).not.toHaveBeenCalled();
@@ -138,12 +150,12 @@ describe("restart poll", () => {
     { name: "store disconnected", store: {}, reply: { status: "ready", port: 64888, token: "tok" }, configure: ["http://127.0.0.1:64888", "tok"] },
     { name: "new token", store: { status: "connected", ws: { isConnected: true } }, reply: { status: "ready", url: "http://127.0.0.1:64888", token: "new" }, configure: ["http://127.0.0.1:64888", "new"] },
     { name: "already connected to the same engine", store: { status: "connected", ws: { isConnected: true } }, reply: { status: "ready", port: 64888, token: "tok" }, configure: null },
-    { name: "ready without url, port or token", store: {}, reply: { status: "ready" }, configure: null },
-  ])("a ready reply ends the restart ($name)", async ({ store: storeState, reply, configure }) => {
-    const store = fakeStore(JSON.parse(JSON.stringify(storeState)));
-    stateMod.setStore(store);
+  ])("a ready reply ends the restart once the store is connected ($name)", async ({ store: storeState, reply, configure }) => {
+    const store = fakeStore();
+    restarting(store);
+    // The store as the case describes it when the reply comes (connected again without the restart hearing of it).
+    Object.assign(store, JSON.parse(JSON.stringify(storeState)));
     stateMod.state.activeSidebarTab = "channels";
-    overlay.updateGatewayRestartOverlay();
     getGatewayInfo.mockResolvedValue(reply);
     await vi.advanceTimersByTimeAsync(2000);
     await settle();
@@ -160,30 +172,55 @@ describe("restart poll", () => {
     expect(toastText()).toBeNull();
   });
 
-  it("a failing reconnect is logged and still ends the restart", async () => {
+  it("a ready reply without url, port or token connects nothing: the restart goes on until the store is connected", async () => {
     const store = fakeStore();
-    store.configure.mockRejectedValue(new Error("handshake"));
-    stateMod.setStore(store);
-    overlay.updateGatewayRestartOverlay();
+    restarting(store);
+    stateMod.state.activeSidebarTab = "channels";
+    getGatewayInfo.mockResolvedValue({ status: "ready" });
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(store.configure).not.toHaveBeenCalled();
+    expect(store.gatewayRestarting).toBe(true);
+    expect(overlays()).toHaveLength(1);
+    // The store's own reconnect gets through.
+    Object.assign(store, { status: "connected", ws: { isConnected: true } });
+    lifeOf(store).connectionChanged("connected");
+    expect(store.gatewayRestarting).toBe(false);
+    expect(pages.consumePendingChannelsTab).toHaveBeenCalledWith(store);
+    expect(pages.scheduleChannelsListRerender).toHaveBeenCalledWith(store, [1200]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(overlays()).toHaveLength(0);
+    expect(toastText()).toBeNull();
+  });
+
+  it("a failing reconnect is logged, and the restart goes on until a later reply connects the store", async () => {
+    const store = fakeStore();
+    const connect = store.configure.getMockImplementation()!;
+    store.configure.mockRejectedValueOnce(new Error("handshake"));
+    restarting(store);
     getGatewayInfo.mockResolvedValue({ status: "ready", port: 64888, token: "tok" });
     await vi.advanceTimersByTimeAsync(2000);
     await settle();
     expect(console.error).toHaveBeenCalledWith("[gateway-overlay] reconnect after restart poll failed", "handshake");
+    expect(store.gatewayRestarting).toBe(true);
+    expect(overlays()).toHaveLength(1);
+    store.configure.mockImplementation(connect);
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(store.configure).toHaveBeenCalledTimes(2);
     expect(store.gatewayRestarting).toBe(false);
   });
 
   it("without the bridge member nothing is polled", async () => {
     vi.stubGlobal("desktopAPI", {});
-    stateMod.setStore(fakeStore());
-    overlay.updateGatewayRestartOverlay();
+    restarting(fakeStore());
     await vi.advanceTimersByTimeAsync(10000);
     expect(overlays()).toHaveLength(1);
   });
 
   it("a reply that arrives after the poll was stopped is dropped", async () => {
     const store = fakeStore();
-    stateMod.setStore(store);
-    overlay.updateGatewayRestartOverlay();
+    restarting(store);
     let answer!: (v: unknown) => void;
     getGatewayInfo.mockImplementationOnce(() => new Promise((r) => (answer = r)));
     await vi.advanceTimersByTimeAsync(2000);
@@ -202,9 +239,8 @@ describe("a restart that cannot finish ends", () => {
 
   it("when the poll sees the host's error, with the host's message", async () => {
     const store = fakeStore();
-    stateMod.setStore(store);
     stateMod.state.gatewayInfo = { status: "error", message: "Startup timeout" };
-    overlay.updateGatewayRestartOverlay();
+    restarting(store);
     getGatewayInfo.mockResolvedValue({ status: "error", port: null, token: "tok" });
     await vi.advanceTimersByTimeAsync(2000);
     await settle();
@@ -217,9 +253,8 @@ describe("a restart that cannot finish ends", () => {
 
   it("when an error report arrives", async () => {
     const store = fakeStore();
-    stateMod.setStore(store);
-    overlay.updateGatewayRestartOverlay();
-    overlay.noteRestartHostStatus({ status: "error", message: "Port 64888 is already in use." });
+    restarting(store);
+    lifeOf(store).hostStatus({ status: "error", message: "Port 64888 is already in use." });
     expect(store.gatewayRestarting).toBe(false);
     expect(toastText()).toBe(await failureToast("Port 64888 is already in use."));
     await vi.advanceTimersByTimeAsync(10000);
@@ -228,12 +263,11 @@ describe("a restart that cannot finish ends", () => {
 
   it("not while the host's own restart passes through stopped and starting", async () => {
     const store = fakeStore();
-    stateMod.setStore(store);
-    overlay.updateGatewayRestartOverlay();
-    overlay.noteRestartHostStatus({ status: "stopped" });
+    restarting(store);
+    lifeOf(store).hostStatus({ status: "stopped" });
     getGatewayInfo.mockResolvedValue({ status: "stopped" });
     await vi.advanceTimersByTimeAsync(12000);
-    overlay.noteRestartHostStatus({ status: "starting" });
+    lifeOf(store).hostStatus({ status: "starting" });
     getGatewayInfo.mockResolvedValue({ status: "starting" });
     await vi.advanceTimersByTimeAsync(20000);
     expect(store.gatewayRestarting).toBe(true);
@@ -248,10 +282,9 @@ describe("a restart that cannot finish ends", () => {
   it("when the engine stays stopped", async () => {
     const { translate } = await import("../config/i18n.js");
     const store = fakeStore();
-    stateMod.setStore(store);
-    overlay.updateGatewayRestartOverlay();
+    restarting(store);
     getGatewayInfo.mockResolvedValue({ status: "stopped" });
-    await vi.advanceTimersByTimeAsync(2000 + overlay.RESTART_STOPPED_GRACE_MS - 1);
+    await vi.advanceTimersByTimeAsync(2000 + life.RESTART_STOPPED_GRACE_MS - 1);
     expect(store.gatewayRestarting).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(store.gatewayRestarting).toBe(false);
@@ -260,9 +293,8 @@ describe("a restart that cannot finish ends", () => {
 
   it("after the overall wait, with the last message the host gave", async () => {
     const store = fakeStore();
-    stateMod.setStore(store);
-    overlay.updateGatewayRestartOverlay();
-    await vi.advanceTimersByTimeAsync(overlay.RESTART_MAX_WAIT_MS - 1);
+    restarting(store);
+    await vi.advanceTimersByTimeAsync(life.RESTART_MAX_WAIT_MS - 1);
     expect(store.gatewayRestarting).toBe(true);
     expect(overlays()).toHaveLength(1);
     stateMod.state.gatewayInfo = { status: "starting", message: "still loading plugins" };
@@ -277,9 +309,8 @@ describe("a restart that cannot finish ends", () => {
     const { translate } = await import("../config/i18n.js");
     vi.stubGlobal("desktopAPI", undefined);
     const store = fakeStore();
-    stateMod.setStore(store);
-    overlay.updateGatewayRestartOverlay();
-    await vi.advanceTimersByTimeAsync(overlay.RESTART_MAX_WAIT_MS);
+    restarting(store);
+    await vi.advanceTimersByTimeAsync(life.RESTART_MAX_WAIT_MS);
     expect(store.gatewayRestarting).toBe(false);
     expect(toastText()).toBe(await failureToast(translate("settings.gatewayNotReady")));
   });
@@ -287,19 +318,19 @@ describe("a restart that cannot finish ends", () => {
   it("quietly when the store reconnected on its own", async () => {
     vi.stubGlobal("desktopAPI", undefined);
     const store = fakeStore();
-    stateMod.setStore(store);
-    overlay.updateGatewayRestartOverlay();
+    restarting(store);
     store.status = "connected";
     store.ws.isConnected = true;
-    await vi.advanceTimersByTimeAsync(overlay.RESTART_MAX_WAIT_MS);
+    await vi.advanceTimersByTimeAsync(life.RESTART_MAX_WAIT_MS);
     expect(store.gatewayRestarting).toBe(false);
     expect(toastText()).toBeNull();
   });
 
   it("a status report while no restart runs changes nothing", () => {
-    const store = fakeStore({ gatewayRestarting: false });
+    const store = fakeStore();
     stateMod.setStore(store);
-    overlay.noteRestartHostStatus({ status: "error", message: "x" });
+    lifeOf(store).hostStatus({ status: "error", message: "x" });
+    expect(store.gatewayRestarting).toBe(false);
     expect(toastText()).toBeNull();
   });
 });

@@ -29,7 +29,7 @@ import type { StoreSlice } from "../config/store/store.js";
 import { cutText, escapeHtml } from "../config/text-utils.js";
 import { showConfirm, showToast, DIALOG_CLOSE_MS } from "../config/ui.js";
 import { errorText, isRecord } from "../config/values.js";
-import { destroyMessagingSession, startMessagingSession } from "../../messaging/session.js";
+import { announceSignedIn, announceSignedOut, setPoints } from "../config/engine-life.js";
 import { renderApp } from "./scheduler.js";
 
 type JsonRecord = Record<string, any>;
@@ -119,7 +119,7 @@ export function applySavedUserToState(user: SavedUser): void {
   state.creatorTier = profile.creator_tier ?? null;
   state.onboarded = numberOr(profile.onboarded, 0);
   state.blockedAt = numberOr(profile.blocked_at, 0);
-  state.credits = numberOr(profile.credits, numberOr(state.credits, 0));
+  setPoints(numberOr(profile.credits, numberOr(state.credits, 0)));
 }
 
 /* ------------------------------------------------------------------ the saved user: writer rules */
@@ -226,11 +226,11 @@ async function loadPointsAfterProfile(profile: JsonRecord, current: () => boolea
   try {
     const credit = await UserAPI.getCreditTotal();
     if (!current()) return false;
-    state.credits = pointsOr(credit, 0);
+    setPoints(pointsOr(credit, 0));
   } catch (err) {
     if (!current()) return false;
     console.warn(failureLog, errorText(err));
-    state.credits = numberOr(profile.credits, numberOr(state.credits, 0));
+    setPoints(numberOr(profile.credits, numberOr(state.credits, 0)));
   }
   return true;
 }
@@ -259,7 +259,7 @@ export async function refreshRestoredUser(): Promise<void> {
     const status = failureStatus(err);
     if (status === 401 || status === 403) {
       beginAuthChange();
-      destroyMessagingSession();
+      announceSignedOut();
       clearSignedInUser();
       removeSavedUser();
       renderApp();
@@ -272,18 +272,18 @@ export async function refreshRestoredUser(): Promise<void> {
     try {
       const credit = await UserAPI.getCreditTotal();
       if (!current()) return;
-      state.credits = pointsOr(credit, numberOr(state.credits, 0));
+      setPoints(pointsOr(credit, numberOr(state.credits, 0)));
     } catch (creditErr) {
       if (!current()) return;
       console.warn("[Renderer] Startup fallback getCreditTotal failed", errorText(creditErr));
     }
     await refreshSubscriptionInfo();
     if (!current()) return;
-    startMessagingSession(state.userToken, state.userUid);
+    announceSignedIn(state.userToken, state.userUid);
     renderApp();
     return;
   }
-  startMessagingSession(state.userToken, state.userUid);
+  announceSignedIn(state.userToken, state.userUid);
   renderApp();
 }
 
@@ -399,12 +399,12 @@ export async function handleOAuthCallback(url: string): Promise<void> {
     if (!current()) return;
     writeSavedUser(savedUserFromProfile(token, profile));
     showToast(translate("settings.loginSuccess"), "success");
-    startMessagingSession(state.userToken, state.userUid);
+    announceSignedIn(state.userToken, state.userUid);
   } catch (err) {
     if (!current()) return;
     console.error("[Renderer] Failed to fetch user profile:", errorText(err));
     showToast(translate("settings.loginFailed"), "error");
-    destroyMessagingSession();
+    announceSignedOut();
     clearSignedInUser();
     const syncing = currentStore();
     if (syncing) syncing.builtinModelsCatalogSyncing = false;
@@ -439,7 +439,7 @@ export async function handleLogout(event?: Event | null): Promise<void> {
 
   const leavePage = tabPage(state.activeSidebarTab)?.signInRequired === true;
   beginAuthChange();
-  destroyMessagingSession();
+  announceSignedOut();
 
   state.userToken = "";
   state.userUid = "";
@@ -452,7 +452,7 @@ export async function handleLogout(event?: Event | null): Promise<void> {
   state.creatorTier = null;
   state.onboarded = 0;
   state.blockedAt = 0;
-  state.credits = 0;
+  setPoints(0);
   // A sign-in still running is abandoned: its flag must not stay set.
   state.isLoggingIn = false;
   removeSavedUser();

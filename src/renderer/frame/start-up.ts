@@ -12,7 +12,7 @@ import { setRenderCallback, setStore, state } from "../config/state.js";
 import { GatewayStore } from "../config/store/store.js";
 import { errorText, isRecord } from "../config/values.js";
 import { linkMessagingToPage } from "../../messaging/page-link.js";
-import { startMessagingSession } from "../../messaging/session.js";
+import { announceSignedIn } from "../config/engine-life.js";
 import { rememberEditorSelection, resetEditorSelection } from "../config/editor-selection.js";
 import { installDevDiagnostics } from "./dev-diagnostics.js";
 import { closePopupsOnDocumentClick, copySelectionAsPlainText } from "./document-handlers.js";
@@ -144,7 +144,7 @@ async function runStartRenderer(options: StartRendererOptions): Promise<void> {
     if (!state.userToken || !state.userUid) {
       store.clearBuiltinProviderApiKeySecret().catch((err: unknown) => console.error("[Renderer] Startup clearBuiltinProviderApiKeySecret failed", errorText(err)));
     } else {
-      startMessagingSession(state.userToken, state.userUid);
+      announceSignedIn(state.userToken, state.userUid);
       void refreshRestoredUser().catch((err) => console.error("[Renderer] Startup session refresh (profile) failed", errorText(err)));
     }
   } finally {

@@ -11,6 +11,7 @@ import { desktopApi } from "../desktop-bridge.js";
 import { state } from "../state.js";
 import type { RenderOptions } from "../state.js";
 import { ProviderAuthAPI } from "../business-api.js";
+import { engineLifeOf } from "../engine-life.js";
 
 export { MAIN_SESSION_KEY };
 
@@ -165,7 +166,8 @@ export class GatewayStoreBase {
   // field that follows it (the store's own fields stay plain class fields, which the streaming path reads).
   modelsLoadingPromise: Promise<unknown> | null = (addGroupFields(this, "lastConfig"), null);
   builtinModelsCatalogSyncing = false;
-  gatewayRestarting = false;
+  /** A restart of the engine runs (the shell's overlay shows); only the engine's life (engine-life.ts) sets it. */
+  readonly gatewayRestarting: boolean = false;
   _configurePromise: Promise<void> | null = null;
   _configureKey = "";
   /**
@@ -185,17 +187,11 @@ export class GatewayStoreBase {
       options.client ??
       new GatewayClient({
         onMessage: (frame: GatewayFrame) => (this as unknown as GatewayStore).handleWsMessage(frame),
-        onStatusChange: (status: GatewayClientStatus) => {
-          this.status = status;
-          this.render();
-        },
+        onStatusChange: (status: GatewayClientStatus) => this._connectionStatus(status),
       });
     if (options.client) {
       options.client.onMessage = (frame) => (this as unknown as GatewayStore).handleWsMessage(frame);
-      options.client.onStatusChange = (status) => {
-        this.status = status;
-        this.render();
-      };
+      options.client.onStatusChange = (status) => this._connectionStatus(status);
     }
     this.sessionUiStates.set(MAIN_SESSION_KEY, initialSessionUiState());
     const api = desktopApi();
@@ -205,6 +201,13 @@ export class GatewayStoreBase {
         void (this as unknown as GatewayStore).reloadRuntimeSecrets();
       });
     }
+  }
+
+  /** The connection's status changed: stored, followed by a running restart, and drawn. */
+  _connectionStatus(status: GatewayClientStatus): void {
+    this.status = status;
+    engineLifeOf(this).connectionChanged(status);
+    this.render();
   }
 
   _getSessionUiStateKey(key: string = this.activeSessionKey): string {
@@ -302,8 +305,8 @@ export class GatewayStoreBase {
     try {
       console.log(`[store] configuring with ${url}`);
       await this.ws.connect(url, token);
+      // A restart that waited for this connection ended with its handshake (engine-life.ts).
       console.log("[store] connected and handshaked");
-      this.gatewayRestarting = false;
       const endSilentSync = this.beginSilentSync();
       // The configuration loads beside the sessions, the models and the active history, which do not
       // wait for it (on a just-started engine it is the slowest answer). The provider sync, which

@@ -10,9 +10,10 @@
  */
 import { buildConfig } from "../../config/build-config.js";
 import { desktopApi } from "../../config/desktop-bridge.js";
+import { engineLifeOf } from "../../config/engine-life.js";
 import { LOCALE_CHANGE_EVENT, setLocale, translate } from "../../config/i18n.js";
 import { pages } from "../../config/pages.js";
-import { getRenderCallback, getStore, state } from "../../config/state.js";
+import { getStore, state } from "../../config/state.js";
 import type { GatewayStore } from "../../config/store/store.js";
 import { escapeHtml, stripTerminalCodes } from "../../config/text-utils.js";
 import { showConfirm, showToast } from "../../config/ui.js";
@@ -375,32 +376,13 @@ function openLogViewer(): void {
 async function restartGateway(): Promise<void> {
   if (!window.confirm(translate("confirm.restartGateway"))) return;
   const store = getStore() as GatewayStore | null;
-  const bridge = api();
-  const render = () => getRenderCallback()?.();
-  const failed = (message: string) => {
-    if (store) store.gatewayRestarting = false;
-    render();
-    showToast(`${translate("toast.restartFailed")}: ${message || "unknown"}`, "error");
-  };
-  if (bridge && typeof bridge.restartGatewayProcess === "function") {
-    if (store) store.gatewayRestarting = true;
-    state.view = "main";
-    render();
-    try {
-      const answer = await bridge.restartGatewayProcess();
-      if (!answer || answer.ok === false) failed(typeof answer?.error === "string" ? answer.error : "");
-    } catch (err) {
-      failed(errorText(err));
-    }
+  // Through the host the overlay covers the shell until the engine is back; the engine's own restart is told in a toast.
+  const result = store ? await engineLifeOf(store).restart({ reason: "manual" }) : ({ ok: false, through: "engine", error: "Not connected" } as const);
+  if (result.ok) {
+    if (result.through === "engine") showToast(translate("toast.restartSent"), "info");
     return;
   }
-  try {
-    if (!store) throw new Error("Not connected");
-    await store.ws.request("system.restart", { reason: "manual" });
-    showToast(translate("toast.restartSent"), "info");
-  } catch (err) {
-    showToast(`${translate("toast.restartFailed")}: ${errorText(err)}`, "error");
-  }
+  showToast(`${translate("toast.restartFailed")}: ${result.error || "unknown"}`, "error");
 }
 
 async function runImport(button: HTMLButtonElement): Promise<void> {

@@ -1,6 +1,6 @@
 /** Every frame of the engine connection, dispatched by its event name; the runs of the engine's heartbeat are not shown. */
 import type { GatewayStore } from "../store-core.js";
-import { state } from "../../state.js";
+import { engineLifeOf } from "../../engine-life.js";
 import { isRecord, errorText } from "../../values.js";
 import { shielded } from "./peers.js";
 import { str } from "./run-state.js";
@@ -42,9 +42,7 @@ export const ChatDispatch = {
             console.log("[ws] Suppressing gateway restart overlay (silent sync or catalog sync)");
             return;
           }
-          this.gatewayRestarting = true;
-          state.view = "main";
-          this.render();
+          engineLifeOf(this).engineRestarting();
           return;
         default:
           return;

@@ -7,6 +7,7 @@ vi.mock("../../ui.js", () => ({
 
 import { showToast } from "../../ui.js";
 import { state } from "../../state.js";
+import { engineLifeOf } from "../../engine-life.js";
 import { ENGINE_TAKES_RUNS_WAIT_MS } from "./engine-readiness.js";
 import { type Store, setup, sends, startRun, chat, msg, userTexts, chatTestHooks } from "../../../../../test/support/chat-store.js";
 
@@ -62,10 +63,10 @@ describe("sending when the engine takes runs", () => {
   it.each([
     ["a configuration sync that may make it reload", (store: Store) => store.beginSilentSync()],
     ["its restart", (store: Store) => {
-      store.gatewayRestarting = true;
-      // As the configure of the restarted engine does: connected, then its sync.
+      engineLifeOf(store).engineRestarting();
+      // The host reports the engine ready again while the store is connected, then the connection's sync.
       return () => {
-        store.gatewayRestarting = false;
+        void engineLifeOf(store).engineReady(null);
         store.beginSilentSync()();
       };
     }],
@@ -109,11 +110,15 @@ describe("sending when the engine takes runs", () => {
 
   it("after the engine's restart waits for the sync that the new connection begins, not only for the connection", async () => {
     const { store, fake } = setup();
-    store.gatewayRestarting = true;
+    // The engine went down to restart.
+    fake.isConnected = false;
+    fake.onStatusChange("closed");
+    engineLifeOf(store).engineRestarting();
     const attempt = store.sendMessage("after the restart");
-    // The configure of the restarted engine: the connection, then at once its sync.
+    // The configure of the restarted engine: the connection (which ends the restart), then at once its sync.
+    fake.isConnected = true;
     fake.onStatusChange("connected");
-    store.gatewayRestarting = false;
+    expect(store.gatewayRestarting).toBe(false);
     const endSync = store.beginSilentSync();
     await vi.advanceTimersByTimeAsync(1000);
     expect(sends(fake)).toEqual([]);
