@@ -15,12 +15,13 @@
 // BENCH_PATTERNS ("chat,agent"), BENCH_SECTIONS ("stream,open"), BENCH_TRACE=<file> (a trace of each streaming
 // run, summarised per fifth of the run), BENCH_PROFILE=<file> (a CPU profile of each streaming run, its top
 // functions printed), BENCH_HEADED=1 (a visible window; run under xvfb-run -a without a display),
-// TESSALY_TEST_BROWSER (Chromium).
+// TESSALY_TEST_BROWSER (Chromium), BENCH_BASELINE=<project folder> (that build measured first, then this one:
+// see bench-page.mjs).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
-import { ORIGIN, browserPath, buildBenchPage, median, ms, percentile, serveBuiltFile } from "./bench-page.mjs";
+import { ORIGIN, benchBuilds, browserPath, buildBenchPage, median, ms, percentile, serveBuiltFile } from "./bench-page.mjs";
 const PICTURE_PATH = "/bench/earlier-picture.svg";
 const settings = {
   chars: Number(process.env.BENCH_CHARS ?? 20000),
@@ -232,32 +233,37 @@ async function benchOpen(browser, out, honourLimit) {
   );
 }
 
-const out = fs.mkdtempSync(path.join(os.tmpdir(), "tessaly-chat-bench-"));
+const builds = benchBuilds();
+const outs = builds.map(() => fs.mkdtempSync(path.join(os.tmpdir(), "tessaly-chat-bench-")));
 let browser;
 try {
-  await buildBenchPage(out, { name: "chat-page", title: "chat bench" });
+  for (const [i, b] of builds.entries()) await buildBenchPage(outs[i], { name: "chat-page", title: "chat bench", sourceRoot: b.sourceRoot });
   browser = await chromium.launch({
     executablePath: browserPath(),
     headless: !settings.headed,
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
   console.log(`chat benchmark in ${browser.version()} (${settings.headed ? "headed" : "headless"}), window 1280×800`);
-  let report = null;
-  if (settings.sections.includes("stream")) {
-    report = await benchStreaming(browser, out, "chat");
-    console.log(`\n${report.streaming.join("\n")}`);
-    if (settings.patterns.includes("agent")) console.log(`\n${(await benchStreaming(browser, out, "agent")).streaming.join("\n")}`);
-  }
-  if (settings.sections.includes("open")) {
-    console.log(`\n2. opening a session of 500 messages, 40% tool messages`);
-    await benchOpen(browser, out, false);
-    await benchOpen(browser, out, true);
-  }
-  if (report) {
-    console.log(`\n3. during the stream\n${report.during.join("\n")}`);
-    console.log(`\n${report.composer.join("\n")}`);
+  for (const [i, b] of builds.entries()) {
+    const out = outs[i];
+    if (b.label) console.log(`\n=== ${b.label}: the page built from ${b.sourceRoot}`);
+    let report = null;
+    if (settings.sections.includes("stream")) {
+      report = await benchStreaming(browser, out, "chat");
+      console.log(`\n${report.streaming.join("\n")}`);
+      if (settings.patterns.includes("agent")) console.log(`\n${(await benchStreaming(browser, out, "agent")).streaming.join("\n")}`);
+    }
+    if (settings.sections.includes("open")) {
+      console.log(`\n2. opening a session of 500 messages, 40% tool messages`);
+      await benchOpen(browser, out, false);
+      await benchOpen(browser, out, true);
+    }
+    if (report) {
+      console.log(`\n3. during the stream\n${report.during.join("\n")}`);
+      console.log(`\n${report.composer.join("\n")}`);
+    }
   }
 } finally {
   await browser?.close();
-  fs.rmSync(out, { recursive: true, force: true });
+  for (const out of outs) fs.rmSync(out, { recursive: true, force: true });
 }

@@ -8,7 +8,9 @@
 //
 //   BENCH_RUNS    replays of each size (default 5)
 //   BENCH_DELTAS  the two sizes, small and large (default "2000,20000")
+//   BENCH_BASELINE another project folder whose store is replayed beside this one's (see bench-page.mjs)
 import { build } from "esbuild";
+import { benchBuilds, sourceRootPlugin } from "./bench-page.mjs";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -25,20 +27,24 @@ if (!(small > 0 && large > small)) throw new Error(`BENCH_DELTAS wants two sizes
 v8.setFlagsFromString("--expose-gc");
 const gc = vm.runInNewContext("gc");
 
+const builds = benchBuilds();
+const benches = [];
 const out = fs.mkdtempSync(path.join(os.tmpdir(), "tessaly-bench-store-"));
-let bench;
 try {
-  const outfile = path.join(out, "store.mjs");
-  await build({
-    entryPoints: [path.join(root, "bench/store.ts")],
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "warning",
-  });
-  bench = await import(pathToFileURL(outfile).href);
+  for (const [i, b] of builds.entries()) {
+    const outfile = path.join(out, `store-${i}.mjs`);
+    await build({
+      entryPoints: [path.join(root, "bench/store.ts")],
+      outfile,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      logLevel: "warning",
+      plugins: [sourceRootPlugin(b.sourceRoot)],
+    });
+    benches.push({ ...b, bench: await import(pathToFileURL(outfile).href) });
+  }
 } finally {
   fs.rmSync(out, { recursive: true, force: true });
 }
@@ -54,7 +60,7 @@ const us = (ns) => `${(ns / 1000).toFixed(2)} µs`;
 // processor slow down and make the next replay look slower than it is.
 const settle = () => new Promise((r) => setImmediate(r));
 
-async function replay(count) {
+async function replay(bench, count) {
   gc();
   const result = await bench.replayRun(count);
   await settle();
@@ -62,25 +68,27 @@ async function replay(count) {
 }
 
 // Warm-up: the JIT sees the whole path, on short and long texts, before anything is timed.
-await replay(small);
-await replay(large);
+for (const { bench } of benches) {
+  await replay(bench, small);
+  await replay(bench, large);
+}
 
-const results = new Map([
-  [small, []],
-  [large, []],
-]);
+// The builds take turns, run by run, so a change in the machine's load meets both alike.
+const results = benches.map(() => new Map([[small, []], [large, []]]));
 for (let i = 0; i < runs; i++) {
-  for (const count of [small, large]) {
-    const r = await replay(count);
-    results.get(count).push(r);
-    console.log(
-      `run ${i + 1}, ${String(count).padStart(6)} deltas: median ${us(median(r.streamNs))} per event, ${(r.totalNs / 1e6).toFixed(1)} ms in all, answer ${r.answerLength} chars`,
-    );
+  for (const [k, { bench, label }] of benches.entries()) {
+    for (const count of [small, large]) {
+      const r = await replay(bench, count);
+      results[k].get(count).push(r);
+      console.log(
+        `run ${i + 1}${label ? ` ${label.padEnd(6)}` : ""}, ${String(count).padStart(6)} deltas: median ${us(median(r.streamNs))} per event, ${(r.totalNs / 1e6).toFixed(1)} ms in all, answer ${r.answerLength} chars`,
+      );
+    }
   }
 }
 
-const summary = (count) => {
-  const list = results.get(count);
+const summary = (k, count) => {
+  const list = results[k].get(count);
   const pool = (field) => list.flatMap((r) => Array.from(r[field]));
   return {
     stream: median(pool("streamNs")),
@@ -91,20 +99,22 @@ const summary = (count) => {
     chars: list[0].answerLength,
   };
 };
-const a = summary(small);
-const b = summary(large);
-console.log(`\nmedian cost per event over ${runs} runs (agent increments, and a chat delta every ${bench.CHAT_EVERY}):`);
-for (const [count, s] of [
-  [small, a],
-  [large, b],
-]) {
-  console.log(
-    `  ${String(count).padStart(6)} deltas (${s.events} events, ${s.chars} chars): ${us(s.stream)} per event` +
-      ` (agent ${us(s.agent)}, chat ${us(s.chat)}), ${(s.total / 1e6).toFixed(1)} ms per run`,
-  );
+const bench = benches.at(-1).bench;
+for (const [k, { label }] of benches.entries()) {
+  const a = summary(k, small);
+  const b = summary(k, large);
+  console.log(`\n${label ? `${label}: ` : ""}median cost per event over ${runs} runs (agent increments, and a chat delta every ${bench.CHAT_EVERY}):`);
+  for (const [count, s] of [
+    [small, a],
+    [large, b],
+  ]) {
+    console.log(
+      `  ${String(count).padStart(6)} deltas (${s.events} events, ${s.chars} chars): ${us(s.stream)} per event` +
+        ` (agent ${us(s.agent)}, chat ${us(s.chat)}), ${(s.total / 1e6).toFixed(1)} ms per run`,
+    );
+  }
+  console.log(`  ratio ${large}/${small}: ${(b.stream / a.stream).toFixed(2)}`);
 }
-const ratio = b.stream / a.stream;
-console.log(`  ratio ${large}/${small}: ${ratio.toFixed(2)}`);
 
 // The slowest single merge of a snapshot into the stream.
 const MERGE_LENGTH = 20000;
