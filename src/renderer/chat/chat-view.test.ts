@@ -62,6 +62,8 @@ import {
   toggleToolMessages,
   type ChatList,
 } from "./chat-view.js";
+import { buildRowList, groupRowEntries, messageRowKey } from "./message-rows.js";
+import { FIRST_ROWS, MIN_DEFERRED_ROWS } from "./older-rows.js";
 
 type Globals = typeof globalThis & { _forceScrollToBottom?: boolean; desktopAPI?: any };
 const g = globalThis as Globals;
@@ -110,7 +112,8 @@ const list = () => $<ChatList>("#messages-list")!;
 
 /**
  * happy-dom lays nothing out: the list gets a visible height of 300 px at y = 100, rows are stacked
- * in document order, each 40 px plus one px per character of its text (so a longer message is taller).
+ * in document order, each 40 px plus one px per character of its text (so a longer message is taller),
+ * and a group's box spans its rows.
  */
 const VIEW_TOP = 100;
 const VIEW_HEIGHT = 300;
@@ -151,6 +154,12 @@ function installLayout(): void {
         y += rowHeight(row);
       }
       return box(VIEW_TOP + y - owner.scrollTop, rowHeight(this));
+    }
+    if (this.classList.contains("chat-group") && this.closest("#messages-list")) {
+      const own = rowsOf(this);
+      if (own.length === 0) return box(0, 0);
+      const first = own[0]!.getBoundingClientRect();
+      return box(first.top, own.at(-1)!.getBoundingClientRect().bottom - first.top);
     }
     if (this.classList.contains("message-context-menu")) return box(0, 100, 200);
     return box(0, 0, 0);
@@ -548,6 +557,206 @@ describe("reading position", () => {
     bubble.querySelector(tag!)!.dispatchEvent(new Event(wheel ? "error" : "load"));
     runFrames();
     expect(list().scrollTop).toBe(top);
+  });
+});
+
+/* ------------------------------------------------------------------ opening a long conversation */
+
+describe("opening a long conversation", () => {
+  /** Runs the next task (a batch of older rows, say) and the frames asked for meanwhile. */
+  function nextTask(): void {
+    vi.advanceTimersToNextTimer();
+    runFrames();
+  }
+
+  /** Runs the tasks that draw the older rows, one at a time with the frames they ask for, until none is left. */
+  function drawOlderRows(): void {
+    for (let i = 0; i < 1000 && vi.getTimerCount() > 0; i++) nextTask();
+  }
+
+  /** Groups as drawn: the group's role class, then its rows' keys. */
+  function drawn(): string[][] {
+    return Array.from(list().querySelectorAll(":scope > .chat-group")).map((group) => [
+      group.classList.contains("user") ? "user" : "assistant",
+      ...rowsOf(group).map((row) => row.getAttribute("data-message-key") ?? ""),
+    ]);
+  }
+
+  /** Groups as one pass over every entry draws them. */
+  function whole(): string[][] {
+    return groupRowEntries(buildRowList(store)).map((group) => {
+      const seen = new Map<string, number>();
+      const keys = group.messages.map((entry) => {
+        const base = messageRowKey(entry);
+        const n = seen.get(base) ?? 0;
+        seen.set(base, n + 1);
+        return `${base}#${n}`;
+      });
+      return [group.role === "user" ? "user" : "assistant", ...keys];
+    });
+  }
+
+  const rowCount = () => rowsOf(list()).length;
+  const endGap = () => list().scrollHeight - list().scrollTop - VIEW_HEIGHT;
+  const toolTurn = (i: number) => [
+    { role: "assistant", content: [{ type: "toolCall", id: `c${i}`, name: "exec", arguments: { command: "ls" } }], timestamp: 5000 + i, id: `tc${i}` },
+    { role: "toolResult", toolCallId: `c${i}`, toolName: "exec", content: [{ type: "text", text: `out ${i}` }], timestamp: 5000 + i, id: `tr${i}` },
+  ];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it.each([
+    ["no more older rows than are left for later", FIRST_ROWS + MIN_DEFERRED_ROWS, FIRST_ROWS + MIN_DEFERRED_ROWS],
+    ["one row more", FIRST_ROWS + MIN_DEFERRED_ROWS + 1, FIRST_ROWS],
+    ["a long one", 500, FIRST_ROWS],
+  ])("a conversation of %s (%i messages) opens with its newest %i rows, the others following", (_name, messages, first) => {
+    store.messages = conversation(messages);
+    pass();
+    expect(rowCount()).toBe(first);
+    expect(drawn().flat().at(-1)).toBe(`server:m${messages - 1}#0`);
+    drawOlderRows();
+    expect(drawn()).toEqual(whole());
+  });
+
+  it("draws the older rows above the newest ones, keeping every row drawn, as one pass would draw them all", () => {
+    store.messages = [...conversation(150), ...Array.from({ length: 20 }, (_, i) => toolTurn(i)).flat()];
+    pass();
+    const first = rowsOf(list());
+    expect(first).toHaveLength(FIRST_ROWS);
+    drawOlderRows();
+    expect(drawn()).toEqual(whole());
+    expect(first.every((row) => row.isConnected)).toBe(true);
+    expect(rowsOf(list()).slice(-FIRST_ROWS)).toEqual(first);
+    // The next pass finds everything in place.
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records.filter((r) => r.type === "childList")));
+    observer.observe(list(), { childList: true, subtree: true });
+    pass();
+    observer.disconnect();
+    expect(changes).toEqual([]);
+  });
+
+  it("older rows of the group the list starts with join its element, after its avatar", () => {
+    store.messages = Array.from({ length: 100 }, (_, i) => msg(`a${i}`, "assistant", `answer ${i}`, 1000 + i));
+    pass();
+    const group = list().querySelector<HTMLElement>(".chat-group")!;
+    const first = rowsOf(group);
+    drawOlderRows();
+    expect(list().querySelectorAll(".chat-group")).toHaveLength(1);
+    expect(list().querySelector(".chat-group")).toBe(group);
+    expect(group.firstElementChild!.matches("img.chat-avatar")).toBe(true);
+    expect(group.querySelectorAll(":scope > img.chat-avatar")).toHaveLength(1);
+    expect(drawn()).toEqual(whole());
+    expect(rowsOf(group).slice(-FIRST_ROWS)).toEqual(first);
+  });
+
+  it.each([
+    ["at the end", () => (list().scrollTop = 1e6)],
+    ["at the top of what is drawn", () => userScroll(0)],
+    ["in the middle of what is drawn", () => userScroll(700)],
+  ])("a reader %s keeps the rows in sight where they are while the older rows come in", (place, goThere) => {
+    store.messages = conversation(300);
+    pass();
+    goThere();
+    const atEnd = place === "at the end";
+    const top = list().getBoundingClientRect().top;
+    const anchor = rowsOf(list()).find((row) => row.getBoundingClientRect().bottom > top + 1)!;
+    const anchorTop = anchor.getBoundingClientRect().top;
+    let batches = 0;
+    while (vi.getTimerCount() > 0 && batches < 1000) {
+      nextTask();
+      batches++;
+      expect(anchor.getBoundingClientRect().top).toBe(anchorTop);
+      if (atEnd) expect(endGap()).toBe(0);
+    }
+    expect(batches).toBeGreaterThan(1);
+    expect(rowCount()).toBe(300);
+    // The older rows are above the reader, who can go on up to them.
+    expect(list().scrollTop).toBeGreaterThan(20_000);
+    expect(list()._tessalyAutoScrolling).toBe(false);
+  });
+
+  it.each([
+    ["drawn before the next task", true],
+    ["with a task before the next pass", false],
+  ])("another session opened mid-way, %s, shows its own rows only", (_name, passFirst) => {
+    store.messages = conversation(200);
+    pass();
+    store.activeSessionKey = "agent:main:other";
+    store.messages = Array.from({ length: 80 }, (_, i) => msg(`o${i}`, i % 2 ? "assistant" : "user", `other ${i}`, 9000 + i));
+    if (!passFirst) {
+      nextTask();
+      expect(rowsOf(list()).every((row) => row.getAttribute("data-message-key")!.startsWith("server:m"))).toBe(true);
+      expect(rowCount()).toBe(FIRST_ROWS);
+    }
+    pass();
+    expect(rowCount()).toBe(FIRST_ROWS);
+    drawOlderRows();
+    expect(drawn()).toEqual(whole());
+    expect(rowCount()).toBe(80);
+  });
+
+  it("a session shown again after the waiting row opens as a long one; a list that left the page is not drawn into", () => {
+    store.messages = [];
+    store.chatThinking = true;
+    pass();
+    store.chatThinking = false;
+    store.messages = conversation(120);
+    pass();
+    expect(rowCount()).toBe(FIRST_ROWS);
+    const old = list();
+    container.innerHTML = "";
+    drawOlderRows();
+    expect(rowsOf(old)).toHaveLength(FIRST_ROWS);
+    pass();
+    expect(rowCount()).toBe(FIRST_ROWS);
+    drawOlderRows();
+    expect(drawn()).toEqual(whole());
+  });
+
+  it("an answer that starts streaming mid-way stays the last row, in its own row through the end of the run", () => {
+    store.messages = conversation(200);
+    pass();
+    nextTask();
+    store.chatRunningId = "run-1";
+    store.chatStream = "The answer so far";
+    pass();
+    const streaming = list().querySelector<HTMLElement>(".chat-bubble.streaming")!.closest(".chat-message-row")!;
+    expect(rowsOf(list()).at(-1)).toBe(streaming);
+    store.chatStream = "The answer so far, and more";
+    pass();
+    drawOlderRows();
+    expect(rowsOf(list()).at(-1)).toBe(streaming);
+    expect(streaming.textContent).toContain("The answer so far, and more");
+    expect(drawn()).toEqual(whole());
+    store.messages = [...store.messages, { ...msg("final", "assistant", "The answer so far, and more", 9999), uiKey: "assistant-run:run-1" }];
+    store.chatRunningId = null;
+    store.chatStream = "";
+    pass();
+    expect(rowsOf(list()).at(-1)).toBe(streaming);
+    expect(streaming.querySelector(".chat-bubble")!.classList.contains("streaming")).toBe(false);
+    expect(drawn()).toEqual(whole());
+    expect(rowCount()).toBe(201);
+  });
+
+  it.each([
+    [
+      "the engine's copies, the oldest dropped and a new one added",
+      () => [...store.messages.slice(3).map((m: any) => ({ ...m, content: [...m.content] })), msg("new", "assistant", "a new answer", 99_999)],
+    ],
+    ["tool messages hidden", () => ((store.showToolMessages = false), store.messages)],
+    ["every message replaced by one of another key", () => store.messages.map((m: any) => ({ ...m, id: `x-${m.id}` }))],
+  ])("the conversation changing mid-way (%s) ends as one pass draws it", (_name, change) => {
+    store.messages = [...conversation(100), ...Array.from({ length: 30 }, (_, i) => toolTurn(i)).flat()];
+    pass();
+    nextTask();
+    store.messages = change();
+    nextTask();
+    pass();
+    drawOlderRows();
+    expect(drawn()).toEqual(whole());
   });
 });
 
