@@ -625,7 +625,18 @@ describe("opening a long conversation", () => {
     pass();
     const first = rowsOf(list());
     expect(first).toHaveLength(FIRST_ROWS);
+    // A selection in a row drawn first stays through the older rows' drawing.
+    const walker = document.createTreeWalker(first[3]!.querySelector(".chat-bubble")!, NodeFilter.SHOW_TEXT);
+    let text = walker.nextNode()!;
+    while ((text.textContent ?? "").trim().length < 3) text = walker.nextNode()!;
+    const range = document.createRange();
+    range.setStart(text, 0);
+    range.setEnd(text, 3);
+    getSelection()!.removeAllRanges();
+    getSelection()!.addRange(range);
     drawOlderRows();
+    expect(getSelection()!.toString()).toBe(text.textContent!.slice(0, 3));
+    expect(getSelection()!.getRangeAt(0).startContainer).toBe(text);
     expect(drawn()).toEqual(whole());
     expect(first.every((row) => row.isConnected)).toBe(true);
     expect(rowsOf(list()).slice(-FIRST_ROWS)).toEqual(first);
@@ -676,6 +687,9 @@ describe("opening a long conversation", () => {
     // The older rows are above the reader, who can go on up to them.
     expect(list().scrollTop).toBeGreaterThan(20_000);
     expect(list()._tessalyAutoScrolling).toBe(false);
+    // Older rows are nothing new: the new-messages button stays hidden.
+    pass();
+    expect($(".chat-new-messages-indicator")!.classList.contains("show")).toBe(false);
   });
 
   it.each([
