@@ -6,7 +6,10 @@
 //      main-thread time per delta from its arrival to the after-paint of the frame that shows it (paint
 //      included), how it grows from the first to the last tenth, the latency to after-paint, long tasks;
 //   2. opening a session of 500 messages (40% tool traffic), and as the engine answers the store's history
-//      limit: time to the first paint that shows all of it, and the longest task;
+//      limit: time to the paint of the newest screenful (the list at its end, filled) and to the first paint
+//      that shows all of it, the longest task (as the long-task reports give it, and from a trace of three
+//      opens of their own), the reading position while older rows come in (a reader at the end; one who goes
+//      up to the oldest row drawn, in three opens of their own);
 //   3. while streaming: an earlier picture is not loaded again, unchanged rows keep their nodes, a selection in
 //      an earlier row survives;
 //   4. large pasted and dropped pictures in the composer: how their previews are held.
