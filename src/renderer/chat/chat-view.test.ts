@@ -63,7 +63,7 @@ import {
   type ChatList,
 } from "./chat-view.js";
 import { buildRowList, groupRowEntries, messageRowKey } from "./message-rows.js";
-import { FIRST_ROWS, MIN_DEFERRED_ROWS } from "./older-rows.js";
+import { FIRST_ROWS_MAX, FIRST_ROWS_MIN, MIN_DEFERRED_ROWS } from "./older-rows.js";
 
 type Globals = typeof globalThis & { _forceScrollToBottom?: boolean; desktopAPI?: any };
 const g = globalThis as Globals;
@@ -607,24 +607,45 @@ describe("opening a long conversation", () => {
     vi.useFakeTimers();
   });
 
-  it.each([
-    ["no more older rows than are left for later", FIRST_ROWS + MIN_DEFERRED_ROWS, FIRST_ROWS + MIN_DEFERRED_ROWS],
-    ["one row more", FIRST_ROWS + MIN_DEFERRED_ROWS + 1, FIRST_ROWS],
-    ["a long one", 500, FIRST_ROWS],
-  ])("a conversation of %s (%i messages) opens with its newest %i rows, the others following", (_name, messages, first) => {
-    store.messages = conversation(messages);
+  it("a long conversation opens with its newest rows, enough to fill the view, the others following; one with few older rows is drawn whole", () => {
+    store.messages = conversation(500);
     pass();
-    expect(rowCount()).toBe(first);
-    expect(drawn().flat().at(-1)).toBe(`server:m${messages - 1}#0`);
+    const first = rowCount();
+    expect(first).toBeGreaterThanOrEqual(FIRST_ROWS_MIN);
+    expect(first).toBeLessThan(40);
+    expect(contentHeight(list())).toBeGreaterThan(VIEW_HEIGHT);
+    expect(drawn().flat().at(-1)).toBe("server:m499#0");
     drawOlderRows();
     expect(drawn()).toEqual(whole());
+    for (const [messages, drawnFirst] of [
+      [first + MIN_DEFERRED_ROWS, first + MIN_DEFERRED_ROWS],
+      [first + MIN_DEFERRED_ROWS + 1, first],
+    ]) {
+      container.innerHTML = "";
+      store.messages = conversation(messages!);
+      pass();
+      expect(rowCount()).toBe(drawnFirst);
+      drawOlderRows();
+      expect(drawn()).toEqual(whole());
+    }
+  });
+
+  it.each([
+    ["short messages: more of them", 2, FIRST_ROWS_MIN + 1, FIRST_ROWS_MAX],
+    ["long messages: a few", 3000, FIRST_ROWS_MIN, FIRST_ROWS_MIN],
+  ])("the rows drawn first fill the view, %s", (_name, textLength, least, most) => {
+    store.messages = conversation(200, textLength);
+    pass();
+    expect(rowCount()).toBeGreaterThanOrEqual(least);
+    expect(rowCount()).toBeLessThanOrEqual(most);
+    expect(contentHeight(list())).toBeGreaterThan(VIEW_HEIGHT);
   });
 
   it("draws the older rows above the newest ones, keeping every row drawn, as one pass would draw them all", () => {
     store.messages = [...conversation(150), ...Array.from({ length: 20 }, (_, i) => toolTurn(i)).flat()];
     pass();
     const first = rowsOf(list());
-    expect(first).toHaveLength(FIRST_ROWS);
+    expect(first.length).toBeLessThan(100);
     // A selection in a row drawn first stays through the older rows' drawing.
     const walker = document.createTreeWalker(first[3]!.querySelector(".chat-bubble")!, NodeFilter.SHOW_TEXT);
     let text = walker.nextNode()!;
@@ -639,7 +660,7 @@ describe("opening a long conversation", () => {
     expect(getSelection()!.getRangeAt(0).startContainer).toBe(text);
     expect(drawn()).toEqual(whole());
     expect(first.every((row) => row.isConnected)).toBe(true);
-    expect(rowsOf(list()).slice(-FIRST_ROWS)).toEqual(first);
+    expect(rowsOf(list()).slice(-first.length)).toEqual(first);
     // The next pass finds everything in place.
     const changes: MutationRecord[] = [];
     const observer = new MutationObserver((records) => changes.push(...records.filter((r) => r.type === "childList")));
@@ -660,7 +681,8 @@ describe("opening a long conversation", () => {
     expect(group.firstElementChild!.matches("img.chat-avatar")).toBe(true);
     expect(group.querySelectorAll(":scope > img.chat-avatar")).toHaveLength(1);
     expect(drawn()).toEqual(whole());
-    expect(rowsOf(group).slice(-FIRST_ROWS)).toEqual(first);
+    expect(first.length).toBeLessThan(50);
+    expect(rowsOf(group).slice(-first.length)).toEqual(first);
   });
 
   it.each([
@@ -698,15 +720,17 @@ describe("opening a long conversation", () => {
   ])("another session opened mid-way, %s, shows its own rows only", (_name, passFirst) => {
     store.messages = conversation(200);
     pass();
+    const firstOfA = rowCount();
     store.activeSessionKey = "agent:main:other";
-    store.messages = Array.from({ length: 80 }, (_, i) => msg(`o${i}`, i % 2 ? "assistant" : "user", `other ${i}`, 9000 + i));
+    store.messages = Array.from({ length: 80 }, (_, i) => msg(`o${i}`, i % 2 ? "assistant" : "user", `other ${i}`.padEnd(60, "o"), 9000 + i));
     if (!passFirst) {
       nextTask();
       expect(rowsOf(list()).every((row) => row.getAttribute("data-message-key")!.startsWith("server:m"))).toBe(true);
-      expect(rowCount()).toBe(FIRST_ROWS);
+      expect(rowCount()).toBe(firstOfA);
     }
     pass();
-    expect(rowCount()).toBe(FIRST_ROWS);
+    expect(rowsOf(list()).every((row) => row.getAttribute("data-message-key")!.startsWith("server:o"))).toBe(true);
+    expect(rowCount()).toBeLessThan(80);
     drawOlderRows();
     expect(drawn()).toEqual(whole());
     expect(rowCount()).toBe(80);
@@ -719,13 +743,14 @@ describe("opening a long conversation", () => {
     store.chatThinking = false;
     store.messages = conversation(120);
     pass();
-    expect(rowCount()).toBe(FIRST_ROWS);
+    const first = rowCount();
+    expect(first).toBeLessThan(120);
     const old = list();
     container.innerHTML = "";
     drawOlderRows();
-    expect(rowsOf(old)).toHaveLength(FIRST_ROWS);
+    expect(rowsOf(old)).toHaveLength(first);
     pass();
-    expect(rowCount()).toBe(FIRST_ROWS);
+    expect(rowCount()).toBe(first);
     drawOlderRows();
     expect(drawn()).toEqual(whole());
   });

@@ -1080,6 +1080,7 @@ export function renderChatView(container: HTMLElement | null | undefined, store?
   // Read before the rows change, while the layout of the last frame still holds.
   const nearEnd = isNearBottom(list, INDICATOR_THRESHOLD_PX);
   const following = isNearBottom(list);
+  const viewHeight = list.clientHeight;
   const toolbar = renderToolbar(view, shell, chatStore);
 
   if (list.getAttribute("data-message-context-menu-bound") !== "1") {
@@ -1090,7 +1091,7 @@ export function renderChatView(container: HTMLElement | null | undefined, store?
   const tools = activeToolNames(chatStore);
   const entries = buildRowList(chatStore);
   // Opening a long conversation draws its newest rows now and the older ones in the tasks after.
-  const from = olderRowsStart(list, chatStore, entries);
+  const from = olderRowsStart(list, chatStore, entries, viewHeight);
   const groups = groupRowEntries(from > 0 ? entries.slice(from) : entries);
   renderMessageGroups(list, groups, chatStore, tools, following);
 

@@ -12,11 +12,20 @@
  */
 import { getRenderCallback, getStore } from "../config/state.js";
 import { activeToolNames, buildRowList, messageRowKey, renderOlderRows, type RowEntry } from "./message-rows.js";
+import { isToolMessage, messageText } from "../config/message-utils.js";
+import { isRecord } from "../config/values.js";
 import { firstRowInSight, scrollListTo } from "./list-position.js";
 import { nextFrame } from "../config/next-frame.js";
 
-/** The newest entries the opening pass draws: more than a tall window shows. */
-export const FIRST_ROWS = 24;
+/**
+ * The opening pass draws the newest entries whose rows fill this many times the list's visible height, by a
+ * low estimate of their heights, and at least and at most these many.
+ */
+const FIRST_SCREENS = 1.5;
+export const FIRST_ROWS_MIN = 4;
+export const FIRST_ROWS_MAX = 40;
+/** The visible height taken when the list has none yet, px. */
+const DEFAULT_VIEW_PX = 800;
 /** A conversation with no more older entries than this is drawn whole at once. */
 export const MIN_DEFERRED_ROWS = 24;
 /** The drawing work one batch of older rows aims at, ms. */
@@ -66,16 +75,37 @@ function locate(work: OlderRows, entries: readonly RowEntry[]): number {
   return entries.findIndex((entry) => messageRowKey(entry) === work.key);
 }
 
+/** A low estimate of the height of an entry's row, px: rows are seldom shorter. */
+function estimatedHeight(entry: RowEntry): number {
+  if (entry.isThinking === true) return 48;
+  if (isToolMessage(entry)) return 60;
+  const media = Array.isArray(entry.content) ? entry.content.filter((p) => isRecord(p) && (p.type === "image" || p.type === "audio")).length : 0;
+  return 40 + 0.3 * messageText(entry).length + 120 * media;
+}
+
+/** Where the newest entries that fill the list's view begin. */
+function firstRowsStart(entries: readonly RowEntry[], viewHeight: number): number {
+  const target = (viewHeight > 0 ? viewHeight : DEFAULT_VIEW_PX) * FIRST_SCREENS;
+  let start = entries.length;
+  let height = 0;
+  while (start > 0 && entries.length - start < FIRST_ROWS_MAX && (entries.length - start < FIRST_ROWS_MIN || height < target)) {
+    start--;
+    height += estimatedHeight(entries[start]!);
+  }
+  return start;
+}
+
 function schedule(list: RowsList, work: OlderRows): void {
   if (!work.timer) work.timer = setTimeout(() => drawOlderBatch(list, work), 0);
 }
 
 /**
  * The index of the first entry the pass draws (0: all of them), called by each pass with the row list
- * before the rows are drawn. Starts the drawing of the older rows when the pass opens a long
- * conversation, and keeps it going or ends it on the passes after.
+ * before the rows are drawn and the list's visible height as read when the pass began. Starts the
+ * drawing of the older rows when the pass opens a long conversation, and keeps it going or ends it on
+ * the passes after.
  */
-export function olderRowsStart(list: HTMLElement, store: RowsStore, entries: readonly RowEntry[]): number {
+export function olderRowsStart(list: HTMLElement, store: RowsStore, entries: readonly RowEntry[], viewHeight: number): number {
   const l = list as RowsList;
   const session = sessionOf(store);
   let work = l._tessalyOlderRows ?? null;
@@ -90,9 +120,10 @@ export function olderRowsStart(list: HTMLElement, store: RowsStore, entries: rea
   let from = 0;
   if (work) {
     const found = locate(work, entries);
-    from = found >= 0 ? found : Math.min(work.from, Math.max(0, entries.length - FIRST_ROWS));
-  } else if (opening && entries.length > FIRST_ROWS + MIN_DEFERRED_ROWS) {
-    from = entries.length - FIRST_ROWS;
+    from = found >= 0 ? found : Math.min(work.from, firstRowsStart(entries, viewHeight));
+  } else if (opening) {
+    const start = firstRowsStart(entries, viewHeight);
+    if (start > MIN_DEFERRED_ROWS) from = start;
   }
   if (from <= 0) {
     if (work) stop(l);
