@@ -483,8 +483,10 @@ async function openSession(options: { turns: number; honourLimit: boolean; scrol
     list.dispatchEvent(new WheelEvent("wheel", { deltaY: -4000 }));
     list.scrollTop = 0;
     await nextFrame();
+    // The first row whose top the reader sees, of those the browser has laid out (a row in a group it has not
+    // laid out yet has no place of its own until it has).
     const top = list.getBoundingClientRect().top;
-    const row = rows().find((r) => r.getBoundingClientRect().bottom > top + 1)!;
+    const row = rows().find((r) => r.checkVisibility({ contentVisibilityAuto: true }) && r.getBoundingClientRect().top >= top - 0.5)!;
     anchor = { row, top: row.getBoundingClientRect().top, drawn: rows().length };
     building = true;
   }

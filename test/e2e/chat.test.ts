@@ -602,22 +602,29 @@ describe("a long conversation", () => {
               if (all.length === 0 || !(all[all.length - 1]!.textContent ?? "").includes(lastText) || gap(l) > 1) return;
               rowsAtFirstShow = all.length;
               if (mode === "top") {
-                l.dispatchEvent(new WheelEvent("wheel", { deltaY: -4000 }));
-                l.scrollTop = 0;
-                const top = l.getBoundingClientRect().top;
-                const row = all.find((r) => r.getBoundingClientRect().bottom > top + 1)!;
-                anchor = { row, top: row.getBoundingClientRect().top };
+                // Once that frame is painted the reader goes up, and reads on from the frame after.
+                requestAnimationFrame(() => {
+                  l.dispatchEvent(new WheelEvent("wheel", { deltaY: -4000 }));
+                  l.scrollTop = 0;
+                  requestAnimationFrame(() => {
+                    // The first row whose top the reader sees, of those the browser has laid out (a row in a group
+                    // it has not laid out yet has no place of its own until it has).
+                    const top = l.getBoundingClientRect().top;
+                    const row = rows().find((r) => r.checkVisibility({ contentVisibilityAuto: true }) && r.getBoundingClientRect().top >= top - 0.5)!;
+                    anchor = { row, top: row.getBoundingClientRect().top };
+                  });
+                });
               }
               return;
             }
             if (anchor) worstShift = Math.max(worstShift, Math.abs(anchor.row.getBoundingClientRect().top - anchor.top));
-            else worstGap = Math.max(worstGap, Math.abs(gap(l)));
+            else if (mode === "end") worstGap = Math.max(worstGap, Math.abs(gap(l)));
           };
           const observer = new MutationObserver(check);
           observer.observe(document.getElementById("app")!, { childList: true, subtree: true });
           const frame = () => {
             check();
-            if (rowsAtFirstShow >= 0 && rows().length >= total && ++settled > 20) finish(false);
+            if (rowsAtFirstShow >= 0 && (mode === "end" || anchor) && rows().length >= total && ++settled > 20) finish(false);
             else if (!finished) requestAnimationFrame(frame);
           };
           requestAnimationFrame(frame);
@@ -635,22 +642,37 @@ describe("a long conversation", () => {
       expect(reply, `${method}: ${JSON.stringify(reply)}`).toMatchObject({ ok: true });
       return (reply as { result: any }).result;
     };
-    // A transcript longer than the page asks for, answers of the engine's own; then two turns of the user's.
+    // A transcript longer than the page asks for: the engine's own answers between turns of the user's, one of
+    // them with a tool call and an answer with code, a table and a picture.
     await call("sessions.patch", { key: LONG_KEY, label: LONG_LABEL });
-    for (let i = 0; i < 130; i++) await call("chat.inject", { sessionKey: LONG_KEY, message: historyText(i) });
-    for (const tag of ["T41", "T42"]) {
-      await call("chat.send", { sessionKey: LONG_KEY, message: `${tag} one more question`, idempotencyKey: `long-${tag}` });
+    const turns = Array.from({ length: 10 }, (_, n) => `T${50 + n}`);
+    for (const [n, tag] of turns.entries()) {
+      for (let i = 0; i < 12; i++) await call("chat.inject", { sessionKey: LONG_KEY, message: historyText(n * 12 + i) });
+      const message = `${tag} one more question${n === 7 ? ` ${TOOL_MARKER}` : ""}`;
+      await call("chat.send", { sessionKey: LONG_KEY, message, idempotencyKey: `long-${tag}` });
+      const answered = n === 7 ? "Here is what the notes say" : `Answer ${tag}`;
+      // Answered, and the run over, before the next message (one sent during a run would join it).
       await expect
-        .poll(async () => JSON.stringify((await call("chat.history", { sessionKey: LONG_KEY, limit: 5 })).messages ?? []).includes(`Answer ${tag}`), { timeout: 90000, interval: 500 })
+        .poll(
+          async () => {
+            const recent = await call("chat.history", { sessionKey: LONG_KEY, limit: 5 });
+            return JSON.stringify(recent.messages ?? []).includes(answered) && recent.sessionInfo?.hasActiveRun !== true;
+          },
+          { timeout: 90000, interval: 300 },
+        )
         .toBe(true);
     }
+    const last = `Answer ${turns.at(-1)}`;
     // What the page shows: the engine's answer to its request, in order.
     const history: any[] = (await call("chat.history", { sessionKey: LONG_KEY, limit: 100 })).messages;
-    const labels = history.map((m) => JSON.stringify(m.content ?? "").match(/H\d+:|T4[12] one more|Answer T4[12]/)?.[0] ?? "?");
-    expect(labels.filter((l) => l.startsWith("H")).length).toBeGreaterThan(80);
+    const LABEL = /H\d+:|T\d+ one more|Answer T\d+|Here is what the notes say/;
+    const labels = history.map((m) => JSON.stringify(m.content ?? "").match(LABEL)?.[0] ?? "?");
+    expect(labels.filter((l) => l.startsWith("H")).length).toBeGreaterThan(70);
+    expect(labels.filter((l) => l.startsWith("T")).length).toBeGreaterThan(5);
     const shownLabels = () =>
-      page.evaluate(() =>
-        Array.from(document.querySelectorAll("#messages-list .chat-message-row")).map((row) => (row.textContent ?? "").match(/H\d+:|T4[12] one more|Answer T4[12]/)?.[0] ?? "?"),
+      page.evaluate(
+        (source) => Array.from(document.querySelectorAll("#messages-list .chat-message-row")).map((row) => (row.textContent ?? "").match(new RegExp(source))?.[0] ?? "?"),
+        LABEL.source,
       );
 
     // The page learns of the new session when it loads the list again.
@@ -658,7 +680,7 @@ describe("a long conversation", () => {
     await waitForMainShell(page, 90000);
     const item = page.locator(".session-item", { hasText: LONG_LABEL });
     await item.waitFor({ timeout: 30000 });
-    const watched = watchOpen("end", "Answer T42", history.length);
+    const watched = watchOpen("end", last, history.length);
     await item.click();
     const atEnd = await watched;
     expect(atEnd.timedOut).toBe(false);
@@ -672,8 +694,8 @@ describe("a long conversation", () => {
 
     // Opened again, the reader goes up at once to the oldest row drawn: it stays in place as the rest come in above.
     await page.locator(".session-item").filter({ hasNotText: LONG_LABEL }).first().click();
-    await page.waitForFunction((label) => !(document.querySelector("#messages-list")?.textContent ?? "").includes(label), "Answer T42", { timeout: 30000 });
-    const watchedTop = watchOpen("top", "Answer T42", history.length);
+    await page.waitForFunction((label) => !(document.querySelector("#messages-list")?.textContent ?? "").includes(label), last, { timeout: 30000 });
+    const watchedTop = watchOpen("top", last, history.length);
     await item.click();
     const up = await watchedTop;
     expect(up.timedOut).toBe(false);

@@ -183,7 +183,7 @@ function drawOlderBatch(list: RowsList, work: OlderRows): void {
     const moved = anchor.getBoundingClientRect().top - anchorTop;
     if (Math.abs(moved) > 0.5) {
       scrollListTo(list, list.scrollTop + moved);
-      holdAcrossFirstLayout(list, work, anchor, anchorTop);
+      holdAcrossFirstLayout(list, work, anchor);
     } else if (list.scrollTop !== scrolledBefore) {
       // The browser held the place: its scroll is marked as the program's, not taken for the reader's.
       scrollListTo(list, list.scrollTop);
@@ -195,19 +195,27 @@ function drawOlderBatch(list: RowsList, work: OlderRows): void {
  * After the program put the reader's row back in place, the group just above it, partly in sight, may
  * be one the page has not laid out yet (its height is the stylesheet's estimate). The page lays it out in
  * the next frame; the browser then holds that group's top where it is (it cannot anchor on a row inside
- * a group it has not laid out), so the reader's row would move by the change of its height. The move is
- * scrolled away as the group is resized, before the frame is painted.
+ * a group it has not laid out), so the reader's row moves by the change of the group's height. A move of
+ * just that much is scrolled away as the group is resized, before the frame is painted; any other (the
+ * reader's own scrolling) is left alone.
  */
-function holdAcrossFirstLayout(list: RowsList, work: OlderRows, anchor: HTMLElement, anchorTop: number): void {
+function holdAcrossFirstLayout(list: RowsList, work: OlderRows, anchor: HTMLElement): void {
   const above = anchor.closest(".chat-group")?.previousElementSibling;
   if (!(above instanceof HTMLElement) || typeof ResizeObserver !== "function") return;
   let height = above.getBoundingClientRect().height;
+  let top = anchor.getBoundingClientRect().top;
   const observer = new ResizeObserver(() => {
+    if (!anchor.isConnected || !above.isConnected || !list.isConnected) {
+      release();
+      return;
+    }
     const now = above.getBoundingClientRect().height;
-    if (Math.abs(now - height) <= 0.5) return;
+    const grew = now - height;
+    if (Math.abs(grew) <= 0.5) return;
     height = now;
-    const moved = anchor.getBoundingClientRect().top - anchorTop;
-    if (Math.abs(moved) > 0.5) scrollListTo(list, list.scrollTop + moved);
+    const moved = anchor.getBoundingClientRect().top - top;
+    if (Math.abs(moved) > 0.5 && Math.abs(moved - grew) <= 1) scrollListTo(list, list.scrollTop + moved);
+    top = anchor.getBoundingClientRect().top;
   });
   observer.observe(above);
   work.release?.();
