@@ -14,6 +14,8 @@ export interface FlowRecord {
   requests: Record<string, number>;
   /** All of them. */
   requestTotal: number;
+  /** The same requests in the order they were sent. */
+  sequence: string[];
   /** The page's source files (src/...) whose functions were called during the flow, sorted. */
   modules: string[];
   /** A request of the flow went out on a socket that opened before the watch began. */
@@ -103,6 +105,7 @@ export async function recordFlow(page: Page, watch: EngineRequestWatch, flow: ()
   return {
     requests: Object.fromEntries(Object.entries(requests).sort(([a], [b]) => a.localeCompare(b))),
     requestTotal: watch.sent.length - from,
+    sequence: watch.sent.slice(from),
     modules: [...modules].sort(),
     unseenSocket,
   };
