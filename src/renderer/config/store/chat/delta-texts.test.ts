@@ -42,6 +42,13 @@ function engineFrames(fake: FakeGatewayClient, runId: string) {
   };
 }
 
+/** A run started in the active session, and the engine's frames for it. */
+async function streamingRun() {
+  const ctx = setup();
+  const runId = await startRun(ctx.store, ctx.fake);
+  return { ...ctx, runId, engine: engineFrames(ctx.fake, runId) };
+}
+
 type Step =
   | { chat: string; deltaText?: string | null; numbered?: boolean }
   | { lost: string }
@@ -51,9 +58,7 @@ type Step =
 
 /** Plays the steps into a started run; answers the stream text and, for each chat delta, whether it was read as continuing the one before. */
 async function play(steps: Step[]) {
-  const { store, fake, peers } = setup();
-  const runId = await startRun(store, fake);
-  const engine = engineFrames(fake, runId);
+  const { store, peers, runId, engine } = await streamingRun();
   const continues: boolean[] = [];
   for (const step of steps) {
     if (step === "reconnect") engine.reconnect();
@@ -114,9 +119,7 @@ describe("chat deltas and their increments", () => {
   });
 
   it("takes a continuing delta's text itself as the stream, so that the next one finds it at once", async () => {
-    const { store, fake } = setup();
-    const runId = await startRun(store, fake);
-    const engine = engineFrames(fake, runId);
+    const { store, runId, engine } = await streamingRun();
     engine.delta("Hello");
     engine.delta("Hello world");
     const read = store._chatDeltaTexts!.get(runId)!;
@@ -126,9 +129,7 @@ describe("chat deltas and their increments", () => {
   });
 
   it("takes the text of a delta that its frame says continues the stream as it is, without comparing the two", async () => {
-    const { store, fake } = setup();
-    const runId = await startRun(store, fake);
-    const engine = engineFrames(fake, runId);
+    const { store, runId, engine } = await streamingRun();
     const fox = "The quick brown fox jumps over the lazy dog";
     engine.delta(fox);
     // Only the lengths and the end are checked: the increment vouches for the rest. Compared whole, the
