@@ -269,7 +269,7 @@ const SENDER_LINE = /sender\s*\(untrusted metadata\)\s*:?\s*([^\n\r]+)/i;
 const SENDER_JSON_BLOCK = /sender\s*\(untrusted metadata\)\s*:?\s*\r?\n\s*```(?:json)?\s*\r?\n([\s\S]*?)\r?\n\s*```/i;
 /** What every sender line and block holds (any letter case): a text without it names no sender. */
 const SENDER_HEADING = /\(untrusted metadata\)/gi;
-/** The heading's length: a text that grew holds a heading it did not hold before only from this many units, less one, before its old end. */
+/** The heading's length: text added to the end of a text without the heading completes one only if it starts less than this many units before the old end. */
 export const SENDER_HEADING_LENGTH = "(untrusted metadata)".length;
 
 /** Whether the text holds the sender heading, searched from `from` on. */

@@ -1,13 +1,13 @@
 /**
  * Merging of a run's streamed answer text. The engine streams an answer as whole-text snapshots and as
  * increments, often both for one run; snapshots may carry a short label glued to their front, or lack one an
- * earlier snapshot had, and increments may repeat text already received. These two pure functions turn the
- * current stream text plus one incoming piece into the next stream text. A chat delta carries both its whole
- * text and its increment over the delta before; when the stream holds that earlier text, the snapshot is
- * taken as plain growth without comparing it whole (`mergeGrownSnapshot`), so a long answer's deltas cost
- * what they add.
+ * earlier snapshot had, and increments may repeat text already received. Two pure functions turn the current
+ * stream text plus one incoming piece into the next stream text: `mergeSnapshotText` for a snapshot and
+ * `appendDeltaText` for an increment. A chat delta carries both its whole text and its increment over the
+ * delta before; when the stream holds that earlier text, the snapshot is taken as plain growth without
+ * comparing it whole (`mergeGrownSnapshot`), so a long answer's deltas cost what they add.
  *
- * Both answer the new stream text, or "" for no change (the caller then keeps its text and does not render).
+ * The merges answer the new stream text, or "" for no change (the caller then keeps its text and does not render).
  * Lengths, indexes and cuts are in UTF-16 code units.
  */
 
@@ -177,8 +177,8 @@ export function extendsByIncrement(previousLength: number, text: string, deltaTe
 
 /**
  * Merges a whole-text snapshot known to continue an earlier one, `grewFrom` (the engine's increment said so):
- * when the stream is that earlier text, the snapshot is plain growth and becomes the stream, as the merge
- * below would make it, without comparing the two texts whole; otherwise, or without `grewFrom`, it is merged
+ * when the stream is that earlier text, the snapshot is plain growth and becomes the stream, as
+ * `mergeSnapshotText` would make it, without comparing the two texts whole; otherwise, or without `grewFrom`, it is merged
  * as any snapshot. The stream is the earlier text itself when the store took it from that snapshot, so the
  * check costs nothing in the usual case.
  */
