@@ -25,6 +25,8 @@ export interface ChromiumLaunch {
   openExternal(url: string): void;
   protectedStorage: { protect(text: string): string; unprotect(text: string): string };
   log(text: string): void;
+  /** Notes a moment of the start: the browser spawned, its first answer, the page's navigation. */
+  mark(name: string): void;
 }
 
 let nextWindowId = 1;
@@ -160,6 +162,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       detached: process.platform !== "win32",
     });
     this.child = child;
+    this.launch.mark("browser-spawned");
     child.on("exit", (code, signal) => this.onBrowserEnded(`code=${code ?? ""} signal=${signal ?? ""}`));
     child.on("error", (err) => {
       this.launch.log(`browser failed: ${err.message}`);
@@ -183,6 +186,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     });
     conn.onEvent("Target.targetCreated", ({ targetInfo }) => this.onTargetCreated(targetInfo));
     await conn.send("Target.setDiscoverTargets", { discover: true });
+    this.launch.mark("browser-answered");
 
     const targetId = await this.waitForPageTarget(conn);
     this.targetId = targetId;
@@ -561,6 +565,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     const session = this.session;
     if (!session) throw new Error("window is closed");
     this.loaded = false;
+    this.launch.mark("page-navigating");
     await session.send("Page.navigate", { url: this.launch.appOrigin + pagePath });
   }
 
