@@ -45,9 +45,8 @@ async function buildPage() {
     target: "chrome120",
     sourcemap: "linked",
     // The window loads the whole bundle before it is shown: a smaller script reaches the browser and is
-    // compiled sooner. Names stay as written (error names and stacks read the same); the map links the source.
+    // compiled sooner. The linked map gives the sources back to the developer tools.
     minify: true,
-    keepNames: true,
     define: { __TESSALY_BUILD__: JSON.stringify(pageSettings) },
     loader: { ".png": "file", ".svg": "file", ".woff2": "file", ".json": "json" },
     logLevel: "warning",
