@@ -293,7 +293,11 @@ for (let i = 0; i < runs; i++) {
     // A host that does not record its engine's command line gets that of another host of the run, moved to
     // its own state folder: the engine and the state are the same, the host is not part of the floor.
     const recorded = started.find((s) => s.warm.launch);
-    for (const { engine, home, warm } of started) {
+    // The engines alone take turns in the other order each run, each after a pause that lets the last
+    // host's browser and engine finish ending: the first floor of a run is not held to the others' leftovers.
+    const floors = i % 2 ? [...started].reverse() : started;
+    for (const { engine, home, warm } of floors) {
+      await new Promise((r) => setTimeout(r, 2000));
       let launch = warm.launch;
       if (!launch && recorded) {
         const move = (v) => v.split(recorded.home).join(home);
