@@ -303,8 +303,10 @@ try {
     if (b.label) console.log(`\n=== ${b.label}: the page built from ${b.sourceRoot}`);
     let report = null;
     if (settings.sections.includes("stream")) {
-      report = await benchStreaming(browser, out, "chat");
-      console.log(`\n${report.streaming.join("\n")}`);
+      if (settings.patterns.includes("chat")) {
+        report = await benchStreaming(browser, out, "chat");
+        console.log(`\n${report.streaming.join("\n")}`);
+      }
       if (settings.patterns.includes("agent")) console.log(`\n${(await benchStreaming(browser, out, "agent")).streaming.join("\n")}`);
       if (settings.patterns.includes("engine")) console.log(`\n${(await benchStreaming(browser, out, "engine")).streaming.join("\n")}`);
       console.log(`\n${(await benchIdle(browser, out)).join("\n")}`);

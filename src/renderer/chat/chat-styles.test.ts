@@ -111,7 +111,7 @@ describe("chat sheet as text", () => {
 
   it.each([
     [".chat-group", "fadeIn", "0.2s"],
-    [".chat-group .chat-bubble.streaming", "chatStreamingBorderPulse", "1.2s"],
+    [".chat-group .chat-bubble.streaming::after", "chatStreamingBorderPulse", "1.2s"],
     [".thinking-indicator .dot", "pulse", "1.5s"],
     [".thinking-spinner", "spin", "0.8s"],
     [".chat-tool-toggle-btn--busy .chat-tool-toggle-icon", "chat-tool-toggle-spin", "0.9s"],
@@ -272,6 +272,9 @@ describe.skipIf(STYLE_TEST_BROWSER === null)("chat sheet in Chromium", () => {
     });
   const style = (selector: string, property: string): Promise<string> =>
     page.$eval(selector, (el, p) => getComputedStyle(el).getPropertyValue(p), property);
+  /** A property of the streaming bubble's pulsing ring (its ::after). */
+  const ringStyle = (property: string): Promise<string> =>
+    page.$eval("#bubble-streaming", (el, p) => getComputedStyle(el, "::after").getPropertyValue(p), property);
 
   async function load(html: string, attributes: Record<string, string> = {}): Promise<void> {
     await page.setContent(`<!doctype html><html><head><style>${PAGE_CSS}</style></head><body>${html}</body></html>`);
@@ -421,13 +424,43 @@ describe.skipIf(STYLE_TEST_BROWSER === null)("chat sheet in Chromium", () => {
     it("pulses normally and shows a still 1 px ring under reduced motion", async () => {
       await page.emulateMedia({ reducedMotion: "no-preference" });
       await load(CHAT_FIXTURE, attributes);
-      expect(await style("#bubble-streaming", "animation-name")).toBe("chatStreamingBorderPulse");
+      // The pulsing ring is the bubble's ::after, over the bubble's border box with its corners.
+      expect(await ringStyle("animation-name")).toBe("chatStreamingBorderPulse");
+      expect(await ringStyle("animation-duration")).toBe("1.2s");
+      expect(await ringStyle("box-shadow")).toBe("rgba(79, 145, 153, 0.6) 0px 0px 0px 2px, rgba(79, 145, 153, 0.45) 0px 0px 18px 0px");
+      expect(await ringStyle("border-bottom-left-radius")).toBe("0px");
+      expect(await ringStyle("border-top-left-radius")).toBe("20px");
+      const sizes = await page.$eval("#bubble-streaming", (el) => {
+        const after = getComputedStyle(el, "::after");
+        const box = el.getBoundingClientRect();
+        return { ring: [parseFloat(after.width), parseFloat(after.height)], bubble: [box.width, box.height] };
+      });
+      expect(sizes.ring[0]).toBeCloseTo(sizes.bubble[0]!, 1);
+      expect(sizes.ring[1]).toBeCloseTo(sizes.bubble[1]!, 1);
       expect(await style("#bubble-streaming", "border-top-color")).toBe("rgba(79, 145, 153, 0.6)");
       expect(await style("#bubble-streaming", "border-bottom-left-radius")).toBe("0px");
       await page.emulateMedia({ reducedMotion: "reduce" });
       expect(await style("#bubble-streaming", "animation-name")).toBe("none");
       expect(await style("#bubble-streaming", "box-shadow")).toBe("rgba(79, 145, 153, 0.6) 0px 0px 0px 1px");
+      expect(await ringStyle("animation-name")).toBe("none");
+      expect(await ringStyle("content")).toBe("none");
       await page.emulateMedia({ reducedMotion: "no-preference" });
+    });
+
+    // A pulse of anything but opacity or transform restyles and repaints the whole growing bubble on
+    // every frame; these two the compositor runs alone.
+    it("animates only what the compositor runs, and nothing on the bubble itself", async () => {
+      await page.emulateMedia({ reducedMotion: "no-preference" });
+      await load(CHAT_FIXTURE, attributes);
+      const animations = await page.evaluate(() =>
+        document.getAnimations().flatMap((a) => {
+          const effect = a.effect as KeyframeEffect | null;
+          if (!effect || (effect.target as Element | null)?.id !== "bubble-streaming") return [];
+          const properties = new Set(effect.getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !["offset", "computedOffset", "easing", "composite"].includes(p))));
+          return [{ name: (a as CSSAnimation).animationName, pseudoElement: effect.pseudoElement, properties: [...properties].sort() }];
+        }),
+      );
+      expect(animations).toEqual([{ name: "chatStreamingBorderPulse", pseudoElement: "::after", properties: ["opacity"] }]);
     });
   });
 
