@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { PAGE_CSS, STYLE_TEST_BROWSER, launchStyleBrowser } from "../../../test/support/style-browser.js";
+import { firstPixel } from "../../../test/support/png.js";
 import {
   RENDERER_DIR,
   parseSheets,
@@ -237,6 +238,33 @@ const CHAT_FIXTURE = `
 </div></div></div>
 `;
 
+/** A streaming answer as the rows draw it: finished blocks of each kind in the committed part, a live tail. */
+const STREAMING_FIXTURE = `
+<div id="app"><div class="app-wrapper"><div class="main-container">
+<div id="right-view-container" class="right-view"><div class="chat-view">
+  <div class="messages-list-shell"><div id="messages-list" class="messages-list">
+    <div class="chat-group assistant"><img class="chat-avatar" src="${picture(36, 36)}">
+      <div class="chat-message-row"><div class="chat-assistant-column">
+        <div class="chat-bubble streaming" id="bubble-stream"><div class="chat-message-content" data-streaming-markdown="1">
+          <div class="chat-message-streaming-committed" data-streaming-committed="1">
+            <h3>Results of the week</h3>
+            <p>The agent kept <strong>every</strong> session, with <code>inline code</code> and a <a href="https://docs.example.org/x" id="stream-link">link</a> that ends in <em>italic staff</em></p>
+            <ul><li>First point</li><li>Second point<ol><li>nested one</li><li>nested two</li></ol></li></ul>
+            <blockquote><p>A quoted paragraph</p><p>and its second line</p></blockquote>
+            <pre><code>const answer = 42; // a line of code that is long enough to wrap inside the bubble's width at some point, surely
+console.log(answer);</code></pre>
+            <table><thead><tr><th>Session</th><th>Messages</th></tr></thead><tbody><tr><td>agent:main:s0</td><td>12</td></tr><tr><td>agent:main:s1</td><td>7</td></tr></tbody></table>
+            <p><img class="markdown-image" id="stream-picture" src="${picture(600, 120)}" alt="chart"></p>
+          </div>
+          <div class="chat-message-streaming-live" data-streaming-live="1"><p>The tail that is still coming in</p></div>
+        </div></div>
+        <div class="chat-assistant-footer">Tessaly</div>
+      </div></div>
+    </div>
+  </div></div>
+</div></div>
+</div></div></div>`;
+
 const PICKER_FIXTURE = `
 <div class="modal-overlay modal-overlay--confirm library-picker-overlay" id="picker"><div class="modal-box library-picker-modal-box" id="picker-box">
   <div class="library-picker-header">Library<button class="library-picker-close">×</button></div>
@@ -461,6 +489,55 @@ describe.skipIf(STYLE_TEST_BROWSER === null)("chat sheet in Chromium", () => {
         }),
       );
       expect(animations).toEqual([{ name: "chatStreamingBorderPulse", pseudoElement: "::after", properties: ["opacity"] }]);
+    });
+  });
+
+  // Each finished block paints on its own while the answer streams (a delta repaints only what it
+  // changes); that must move nothing and cut off nothing a reader could see.
+  describe.each([
+    ["dark", { "data-theme": "dark", "data-accent": "teal" }],
+    ["light", { "data-theme": "light", "data-accent": "teal" }],
+  ])("streaming answer's finished blocks (%s)", (_theme, attributes) => {
+    it("paint on their own, in the places they have without it, and a hovered picture grows past its block's edge", async () => {
+      await load(STREAMING_FIXTURE, attributes);
+      const blocks = await page.$$eval(".chat-message-streaming-committed > *", (els) => els.map((el) => getComputedStyle(el).contain));
+      expect(blocks.length).toBe(7);
+      expect(new Set(blocks)).toEqual(new Set(["paint"]));
+      const boxes = () =>
+        page.$$eval("#bubble-stream *", (els) =>
+          els.map((el) => {
+            const r = el.getBoundingClientRect();
+            return `${el.tagName} ${r.left.toFixed(2)} ${r.top.toFixed(2)} ${r.width.toFixed(2)} ${r.height.toFixed(2)}`;
+          }),
+        );
+      const contained = await boxes();
+
+      // The picture grows by 1 % from its centre when hovered (3 px on each side): the pixels just past its
+      // resting edge, outside its paragraph's box, show the picture.
+      const edge = await page.$eval("#stream-picture", (el) => {
+        const r = el.getBoundingClientRect();
+        const block = el.parentElement!.getBoundingClientRect();
+        return { x: Math.ceil(r.right) + 1, y: Math.round(r.top + r.height / 2), pastBlock: r.right >= block.right - 0.5 };
+      });
+      expect(edge.pastBlock).toBe(true);
+      const pixel = async () => firstPixel(await page.screenshot({ clip: { x: edge.x, y: edge.y, width: 1, height: 1 } }));
+      const settle = () => page.evaluate(() => document.getAnimations().forEach((a) => a instanceof CSSTransition && a.finish()));
+      const hover = async () => {
+        await page.hover("#stream-picture");
+        await settle();
+      };
+      const picture = [0x4f, 0x91, 0x99];
+      const near = (rgb: number[], to: number[]) => rgb.every((v, i) => Math.abs(v - to[i]!) < 40);
+      const resting = await pixel();
+      await hover();
+      const grown = await pixel();
+      await page.mouse.move(0, 0);
+      await settle();
+      expect(near(resting, picture)).toBe(false);
+      expect(near(grown, picture)).toBe(true);
+      // Without the containment the blocks stand where they stood.
+      await page.addStyleTag({ content: ".chat-message-streaming-committed > * { contain: none !important; }" });
+      expect(await boxes()).toEqual(contained);
     });
   });
 
