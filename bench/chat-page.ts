@@ -37,6 +37,8 @@ let deliveriesPending = 0;
 let deliveryWorkPending = 0;
 let arrivalsPending: number[] = [];
 let recordFrames = false;
+/** Off while the driver traces the page's own frames: callbacks run as they would without the bench. */
+let flushAfterCallbacks = true;
 const frames: FrameRecord[] = [];
 
 function flushLayout(): void {
@@ -75,7 +77,7 @@ window.requestAnimationFrame = (callback: FrameRequestCallback): number =>
     try {
       callback(stamp);
     } finally {
-      flushLayout();
+      if (flushAfterCallbacks) flushLayout();
       frame.work += performance.now() - t0;
     }
   });
@@ -786,25 +788,52 @@ async function stream(options: StreamOptions): Promise<StreamResult> {
 
 let heldRun = "";
 let heldText = "";
+let heldAnswer = "";
+
+const heldDelta = (text: string) =>
+  fake.event("chat", { runId: heldRun, sessionKey: MAIN_SESSION_KEY, seq: 1, state: "delta", message: { role: "assistant", content: [{ type: "text", text }], timestamp: Date.now() } });
 
 /**
- * Shows an answer that is still streaming, `chars` long, and waits until it is painted: the driver then
- * watches the frames that come while no event arrives. `endStreaming` ends the run.
+ * Shows the first `shown` characters of the answer as still streaming and waits until they are painted:
+ * the driver then watches the frames that come while no event arrives, or while `streamHeld` goes on.
+ * `endStreaming` ends the run.
  */
-async function holdStreaming(options: { historyTurns: number; chars: number }): Promise<{ streaming: boolean; height: number }> {
+async function holdStreaming(options: { historyTurns: number; chars: number; shown: number }): Promise<{ streaming: boolean; height: number }> {
   histories.set(MAIN_SESSION_KEY, streamingHistory(options.historyTurns));
   await store.switchSession(MAIN_SESSION_KEY);
   await afterPaintWhen(() => rows().length > 0);
   await store.sendMessage("Write me the long report, with the code and the table.");
   heldRun = String(store.chatRunningId ?? "");
-  const { text } = benchAnswer(options.chars);
+  heldAnswer = benchAnswer(options.chars).text;
+  const text = heldAnswer.slice(0, options.shown);
   heldText = text;
-  fake.event("chat", { runId: heldRun, sessionKey: MAIN_SESSION_KEY, seq: 1, state: "delta", message: { role: "assistant", content: [{ type: "text", text }], timestamp: Date.now() } });
+  heldDelta(text);
   await afterPaintWhen(() => document.querySelector("#messages-list .chat-bubble.streaming") !== null);
   // The list's own settling (the scroll's next-frame marks, the re-stick timer) is over before the watch.
   await sleep(300);
   const bubble = document.querySelector<HTMLElement>("#messages-list .chat-bubble.streaming");
   return { streaming: bubble !== null, height: bubble?.getBoundingClientRect().height ?? 0 };
+}
+
+/**
+ * Goes on with the held answer, `deltas` deltas of `deltaChars` at `perSecond`, with the page's frames as
+ * they are without the bench (no layout flush after the frame's callbacks), for a trace of them.
+ */
+async function streamHeld(options: { deltas: number; deltaChars: number; perSecond: number }): Promise<void> {
+  flushAfterCallbacks = false;
+  try {
+    const started = performance.now();
+    for (let i = 0; i < options.deltas; i++) {
+      const due = started + (i * 1000) / options.perSecond;
+      if (due > performance.now()) await sleep(due - performance.now());
+      heldText = heldAnswer.slice(0, heldText.length + options.deltaChars);
+      heldDelta(heldText);
+    }
+    await nextFrame();
+    await nextFrame();
+  } finally {
+    flushAfterCallbacks = true;
+  }
 }
 
 async function endStreaming(): Promise<void> {
@@ -821,10 +850,11 @@ declare global {
       openSession: typeof openSession;
       stream: typeof stream;
       holdStreaming: typeof holdStreaming;
+      streamHeld: typeof streamHeld;
       endStreaming: typeof endStreaming;
       errors: () => string[];
     };
   }
 }
 
-window.chatBench = { ready: boot(), openSession, stream, holdStreaming, endStreaming, errors: () => errors.slice() };
+window.chatBench = { ready: boot(), openSession, stream, holdStreaming, streamHeld, endStreaming, errors: () => errors.slice() };

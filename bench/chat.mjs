@@ -6,8 +6,9 @@
 //      real engine sent for this answer, replayed at their times from bench/fixtures/engine-stream.json,
 //      which record-engine-stream.mjs records): the main-thread time per delta from its arrival to the
 //      after-paint of the frame that shows it (paint included), how it grows from the first to the last
-//      tenth, the latency to after-paint, long tasks; then a streaming bubble while no event comes, traced:
-//      the style, layout and paint work of its frames;
+//      tenth, the latency to after-paint, long tasks; then a streaming bubble while no event comes and while
+//      it grows, traced with the page's own frames: the style, layout and paint of frames without an event,
+//      the main-thread time per delta and the style and layout that script forces;
 //   2. opening a session of 500 messages (40% tool traffic), and as the engine answers the store's history
 //      limit: time to the first paint that shows all of it, and the longest task;
 //   3. while streaming: an earlier picture is not loaded again, unchanged rows keep their nodes, a selection in
@@ -211,33 +212,67 @@ async function benchStreaming(browser, out, pattern) {
   }
 }
 
+/** The page's main-thread work in a trace: RunTask time, and style and layout inside script (forced) or in the frames' rendering. */
+function mainThreadWork(file) {
+  const { traceEvents } = JSON.parse(fs.readFileSync(file, "utf8"));
+  const events = mainThreadEvents(traceEvents, ["ThreadControllerImpl::RunTask", "FunctionCall", "UpdateLayoutTree", "Layout", "PrePaint", "Paint"]) ?? [];
+  const scripts = events.filter((e) => e.name === "FunctionCall").sort((a, b) => a.ts - b.ts);
+  const inScript = (e) => scripts.some((f) => f.ts <= e.ts && e.ts + e.dur <= f.ts + f.dur);
+  const out = { tasks: 0, forced: { count: 0, ms: 0 }, rendering: { count: 0, ms: 0 }, byName: {} };
+  for (const e of events) {
+    const d = (e.dur ?? 0) / 1000;
+    if (e.name === "ThreadControllerImpl::RunTask") out.tasks += d;
+    if (e.name === "UpdateLayoutTree" || e.name === "Layout") {
+      const where = inScript(e) ? out.forced : out.rendering;
+      where.count++;
+      where.ms += d;
+    }
+    const n = (out.byName[e.name] ??= { count: 0, ms: 0 });
+    n.count++;
+    n.ms += d;
+  }
+  return out;
+}
+
 /**
- * A streaming bubble while no event comes: the page's main-thread rendering work in a traced window of
- * `IDLE_MS`. Frames that only run the bubble's cue should cost none (it runs on the compositor).
+ * A streaming bubble between events and while it grows, traced with the page's frames as they are without
+ * the bench's clock: while no event comes for `IDLE_MS` (frames that only run the bubble's cue should cost no
+ * style, layout or paint: it runs on the compositor), then `HELD_DELTAS` deltas at the token rate (the
+ * main-thread time per delta, and the style and layout that script forces).
  */
 const IDLE_MS = 2000;
-async function benchIdle(browser, out) {
+const HELD_DELTAS = 300;
+async function benchHeld(browser, out) {
   const counters = { pictureRequests: 0, pageErrors: [] };
   const page = await openPage(browser, out, counters);
-  const file = path.join(os.tmpdir(), `tessaly-chat-idle-${process.pid}.json`);
+  const file = process.env.KEEP_HELD || path.join(os.tmpdir(), `tessaly-chat-held-${process.pid}.json`);
+  const lines = [];
   try {
-    const held = await page.evaluate((o) => window.chatBench.holdStreaming(o), { historyTurns: settings.historyTurns, chars: 6000 });
-    await browser.startTracing(page, { path: file, categories: ["devtools.timeline"] });
+    const held = await page.evaluate((o) => window.chatBench.holdStreaming(o), { historyTurns: settings.historyTurns, chars: settings.chars, shown: 2000 });
+    await browser.startTracing(page, { path: file, categories: ["devtools.timeline", "toplevel"] });
     await page.waitForTimeout(IDLE_MS);
     await browser.stopTracing();
-    await page.evaluate(() => window.chatBench.endStreaming());
-    const events = mainThreadEvents(JSON.parse(fs.readFileSync(file, "utf8")).traceEvents, ["UpdateLayoutTree", "Layout", "PrePaint", "Paint"]) ?? [];
-    const sum = (name) => {
-      const of = events.filter((e) => e.name === name);
-      return `${of.length} ${name} (${ms(of.reduce((a, e) => a + (e.dur ?? 0), 0) / 1000)})`;
-    };
-    return [
+    const idle = mainThreadWork(file);
+    const of = (w, name) => `${w.byName[name]?.count ?? 0} ${name} (${ms(w.byName[name]?.ms ?? 0)})`;
+    lines.push(
       `1d. a streaming bubble (${held.height.toFixed(0)} px high${held.streaming ? "" : ", NOT streaming"}) while no event comes, ${IDLE_MS / 1000} s traced: ` +
-        `main thread ${["UpdateLayoutTree", "Layout", "PrePaint", "Paint"].map(sum).join(", ")}   [goal: none]`,
-      ...(counters.pageErrors.length ? [`   page errors: ${counters.pageErrors.join(" | ")}`] : []),
-    ];
+        `main thread ${["UpdateLayoutTree", "Layout", "PrePaint", "Paint"].map((n) => of(idle, n)).join(", ")}   [goal: none]`,
+    );
+    await browser.startTracing(page, { path: file, categories: ["devtools.timeline", "toplevel", ...(process.env.INVAL ? ["disabled-by-default-devtools.timeline.invalidationTracking", "disabled-by-default-devtools.timeline"] : [])] });
+    await page.evaluate((o) => window.chatBench.streamHeld(o), { deltas: HELD_DELTAS, deltaChars: settings.deltaChars, perSecond: settings.perSecond });
+    await browser.stopTracing();
+    const w = mainThreadWork(file);
+    const per = (v) => ms(v / HELD_DELTAS);
+    lines.push(
+      `1e. the same bubble growing by ${HELD_DELTAS} chat deltas at ${settings.perSecond}/s, the page's own frames traced (no bench clock): main-thread tasks ${per(w.tasks)} per delta; ` +
+        `style and layout forced by script ${w.forced.count} (${per(w.forced.ms)} per delta), in the frames' rendering ${w.rendering.count} (${per(w.rendering.ms)} per delta); ` +
+        `paint ${per((w.byName.Paint?.ms ?? 0) + (w.byName.PrePaint?.ms ?? 0))} per delta`,
+    );
+    await page.evaluate(() => window.chatBench.endStreaming());
+    if (counters.pageErrors.length) lines.push(`   page errors: ${counters.pageErrors.join(" | ")}`);
+    return lines;
   } finally {
-    fs.rmSync(file, { force: true });
+    if (!process.env.KEEP_HELD) fs.rmSync(file, { force: true });
     await page.close();
   }
 }
@@ -309,7 +344,7 @@ try {
       }
       if (settings.patterns.includes("agent")) console.log(`\n${(await benchStreaming(browser, out, "agent")).streaming.join("\n")}`);
       if (settings.patterns.includes("engine")) console.log(`\n${(await benchStreaming(browser, out, "engine")).streaming.join("\n")}`);
-      console.log(`\n${(await benchIdle(browser, out)).join("\n")}`);
+      console.log(`\n${(await benchHeld(browser, out)).join("\n")}`);
     }
     if (settings.sections.includes("open")) {
       console.log(`\n2. opening a session of 500 messages, 40% tool messages`);
