@@ -16,7 +16,8 @@
 //   4. large pasted and dropped pictures in the composer: how their previews are held.
 // Settings: BENCH_CHARS (20000), BENCH_DELTA_CHARS (5), BENCH_DELTAS_PER_SECOND (60), BENCH_OPEN_RUNS (7),
 // BENCH_HISTORY_TURNS (3: the streamed answer follows 32 messages, ten per turn and a picture),
-// BENCH_PATTERNS ("chat,agent,engine"), BENCH_RECORDING (the engine's recording to replay), BENCH_SECTIONS ("stream,open"), BENCH_TRACE=<file> (a trace of each streaming
+// BENCH_PATTERNS ("chat,agent,engine"; the traced bubble of 1d and 1e runs with any), BENCH_RECORDING (the
+// engine's recording to replay), BENCH_SECTIONS ("stream,open"), BENCH_TRACE=<file> (a trace of each streaming
 // run, summarised per fifth of the run), BENCH_PROFILE=<file> (a CPU profile of each streaming run, its top
 // functions printed), BENCH_HEADED=1 (a visible window; run under xvfb-run -a without a display),
 // TESSALY_TEST_BROWSER (Chromium), BENCH_BASELINE=<project folder> (that build measured first, then this one:
@@ -218,12 +219,13 @@ function mainThreadWork(file) {
   const events = mainThreadEvents(traceEvents, ["ThreadControllerImpl::RunTask", "FunctionCall", "UpdateLayoutTree", "Layout", "PrePaint", "Paint"]) ?? [];
   const scripts = events.filter((e) => e.name === "FunctionCall").sort((a, b) => a.ts - b.ts);
   const inScript = (e) => scripts.some((f) => f.ts <= e.ts && e.ts + e.dur <= f.ts + f.dur);
-  const out = { tasks: 0, forced: { count: 0, ms: 0 }, rendering: { count: 0, ms: 0 }, byName: {} };
+  const empty = () => ({ UpdateLayoutTree: { count: 0, ms: 0 }, Layout: { count: 0, ms: 0 } });
+  const out = { tasks: 0, forced: empty(), rendering: empty(), byName: {} };
   for (const e of events) {
     const d = (e.dur ?? 0) / 1000;
     if (e.name === "ThreadControllerImpl::RunTask") out.tasks += d;
     if (e.name === "UpdateLayoutTree" || e.name === "Layout") {
-      const where = inScript(e) ? out.forced : out.rendering;
+      const where = (inScript(e) ? out.forced : out.rendering)[e.name];
       where.count++;
       where.ms += d;
     }
@@ -245,7 +247,8 @@ const HELD_DELTAS = 300;
 async function benchHeld(browser, out) {
   const counters = { pictureRequests: 0, pageErrors: [] };
   const page = await openPage(browser, out, counters);
-  const file = process.env.KEEP_HELD || path.join(os.tmpdir(), `tessaly-chat-held-${process.pid}.json`);
+  // With BENCH_TRACE the trace of the growing bubble is kept beside the streaming runs' traces.
+  const file = settings.trace ? settings.trace.replace(/(\.json)?$/, "-held.json") : path.join(os.tmpdir(), `tessaly-chat-held-${process.pid}.json`);
   const lines = [];
   try {
     const held = await page.evaluate((o) => window.chatBench.holdStreaming(o), { historyTurns: settings.historyTurns, chars: settings.chars, shown: 2000 });
@@ -258,21 +261,21 @@ async function benchHeld(browser, out) {
       `1d. a streaming bubble (${held.height.toFixed(0)} px high${held.streaming ? "" : ", NOT streaming"}) while no event comes, ${IDLE_MS / 1000} s traced: ` +
         `main thread ${["UpdateLayoutTree", "Layout", "PrePaint", "Paint"].map((n) => of(idle, n)).join(", ")}   [goal: none]`,
     );
-    await browser.startTracing(page, { path: file, categories: ["devtools.timeline", "toplevel", ...(process.env.INVAL ? ["disabled-by-default-devtools.timeline.invalidationTracking", "disabled-by-default-devtools.timeline"] : [])] });
+    await browser.startTracing(page, { path: file, categories: ["devtools.timeline", "toplevel"] });
     await page.evaluate((o) => window.chatBench.streamHeld(o), { deltas: HELD_DELTAS, deltaChars: settings.deltaChars, perSecond: settings.perSecond });
     await browser.stopTracing();
     const w = mainThreadWork(file);
     const per = (v) => ms(v / HELD_DELTAS);
+    const both = (where) => `${where.UpdateLayoutTree.count} style (${per(where.UpdateLayoutTree.ms)} per delta), ${where.Layout.count} layout (${per(where.Layout.ms)} per delta)`;
     lines.push(
-      `1e. the same bubble growing by ${HELD_DELTAS} chat deltas at ${settings.perSecond}/s, the page's own frames traced (no bench clock): main-thread tasks ${per(w.tasks)} per delta; ` +
-        `style and layout forced by script ${w.forced.count} (${per(w.forced.ms)} per delta), in the frames' rendering ${w.rendering.count} (${per(w.rendering.ms)} per delta); ` +
-        `paint ${per((w.byName.Paint?.ms ?? 0) + (w.byName.PrePaint?.ms ?? 0))} per delta`,
+      `1e. the same bubble growing by ${HELD_DELTAS} chat deltas at ${settings.perSecond}/s, the page's own frames traced (no bench clock): main-thread tasks ${per(w.tasks)} per delta;`,
+      `   forced by script: ${both(w.forced)}   [goal: no layout]; in the frames' own rendering: ${both(w.rendering)}; paint and pre-paint ${per((w.byName.Paint?.ms ?? 0) + (w.byName.PrePaint?.ms ?? 0))} per delta`,
     );
     await page.evaluate(() => window.chatBench.endStreaming());
     if (counters.pageErrors.length) lines.push(`   page errors: ${counters.pageErrors.join(" | ")}`);
     return lines;
   } finally {
-    if (!process.env.KEEP_HELD) fs.rmSync(file, { force: true });
+    if (!settings.trace) fs.rmSync(file, { force: true });
     await page.close();
   }
 }
