@@ -3,7 +3,8 @@
  * user types, the answer streams into its row and settles as the final row; a tool call shows its block;
  * a run is stopped; a second message waits in the queue; an image from disk is attached, sent and opened
  * in the viewer; a skill is picked with "/"; scrolling up while an answer streams brings the
- * new-messages button. Screenshots of a rich answer are kept in `test-artifacts/` for each theme.
+ * new-messages button. Screenshots of a rich answer and of a streaming bubble's pulsing ring are kept in
+ * `test-artifacts/` for each theme.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
