@@ -37,6 +37,8 @@ let deliveriesPending = 0;
 let deliveryWorkPending = 0;
 let arrivalsPending: number[] = [];
 let recordFrames = false;
+/** Off while the driver traces the page's own frames: callbacks run as they would without the bench. */
+let flushAfterCallbacks = true;
 const frames: FrameRecord[] = [];
 
 function flushLayout(): void {
@@ -75,7 +77,7 @@ window.requestAnimationFrame = (callback: FrameRequestCallback): number =>
     try {
       callback(stamp);
     } finally {
-      flushLayout();
+      if (flushAfterCallbacks) flushLayout();
       frame.work += performance.now() - t0;
     }
   });
@@ -113,110 +115,7 @@ try {
 
 /* ------------------------------------------------------------------ texts */
 
-const WORDS = (
-  "the gateway keeps every session on disk and replays the transcript when a client asks for it while the agent " +
-  "streams its answer in small pieces so the reader sees the text grow line by line with code tables and lists"
-).split(" ");
-
-/** A deterministic pseudo-random sequence, so every run streams the same answer. */
-function sequence(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-function sentence(next: () => number): string {
-  const count = 8 + Math.floor(next() * 12);
-  const words = Array.from({ length: count }, () => WORDS[Math.floor(next() * WORDS.length)]!);
-  const mark = Math.floor(next() * 4);
-  if (mark === 1) words[2] = `**${words[2]}**`;
-  if (mark === 2) words[4] = `\`${words[4]}\``;
-  if (mark === 3) words[3] = `[${words[3]}](https://docs.example.org/${words[3]})`;
-  const text = words.join(" ");
-  return text[0]!.toUpperCase() + text.slice(1) + ".";
-}
-
-function prose(next: () => number, length: number): string {
-  const blocks: string[] = [];
-  let size = 0;
-  let n = 0;
-  while (size < length) {
-    let block: string;
-    if (n % 5 === 3) block = Array.from({ length: 4 }, () => `- ${sentence(next)}`).join("\n");
-    else if (n % 7 === 5) block = `### ${sentence(next).slice(0, 40)}`;
-    else block = Array.from({ length: 3 + Math.floor(next() * 3) }, () => sentence(next)).join(" ");
-    blocks.push(block);
-    size += block.length + 2;
-    n++;
-  }
-  return blocks.join("\n\n");
-}
-
-function codeFence(next: () => number, length: number): string {
-  const lines = ["```ts"];
-  let size = 0;
-  let i = 0;
-  while (size < length) {
-    const name = WORDS[Math.floor(next() * WORDS.length)]!;
-    const line =
-      i % 6 === 0
-        ? `export function ${name}${i}(input: Record<string, number>, limit = ${i}): number {`
-        : i % 6 === 5
-          ? "}"
-          : `  const ${name}_${i} = Object.values(input).filter((v) => v > ${i % 17}).reduce((a, b) => a + b, 0); // ${name}`;
-    lines.push(line);
-    size += line.length + 1;
-    i++;
-  }
-  lines.push("}", "```");
-  return lines.join("\n");
-}
-
-function table(next: () => number, length: number): string {
-  const lines = ["| Session | Messages | Tools | Tokens | Note |", "| --- | ---: | ---: | ---: | --- |"];
-  let size = 0;
-  let i = 0;
-  while (size < length) {
-    const note = Array.from({ length: 3 }, () => WORDS[Math.floor(next() * WORDS.length)]!).join(" ");
-    const line = `| agent:main:s${i} | ${Math.floor(next() * 900)} | ${Math.floor(next() * 90)} | ${Math.floor(next() * 90000)} | ${note} |`;
-    lines.push(line);
-    size += line.length + 1;
-    i++;
-  }
-  return lines.join("\n");
-}
-
-export interface AnswerSection {
-  name: string;
-  /** Offset of the section in the answer. */
-  start: number;
-  end: number;
-}
-
-/** The streamed answer: prose, a long code fence, prose, a markdown table and closing prose. */
-export function benchAnswer(total: number): { text: string; sections: AnswerSection[] } {
-  const next = sequence(20_000);
-  const parts: [string, string][] = [
-    ["prose", prose(next, total * 0.25)],
-    ["code fence", codeFence(next, total * 0.4)],
-    ["prose", prose(next, total * 0.1)],
-    ["table", table(next, total * 0.17)],
-    ["prose", prose(next, total * 0.08)],
-  ];
-  let text = "";
-  const sections: AnswerSection[] = [];
-  for (const [name, body] of parts) {
-    if (text) text += "\n\n";
-    const start = text.length;
-    text += body;
-    sections.push({ name, start, end: text.length });
-  }
-  text = text.slice(0, total);
-  for (const s of sections) s.end = Math.min(s.end, text.length);
-  return { text, sections: sections.filter((s) => s.start < s.end) };
-}
+import { benchAnswer, prose, sentence, sequence } from "./chat-texts.js";
 
 /* ------------------------------------------------------------------ engine history */
 
@@ -612,11 +511,44 @@ export interface StreamOptions {
   perSecond: number;
   /**
    * How the engine sends the answer: "chat", a chat delta per piece carrying the text so far; "agent",
-   * the engine's own pattern, an agent assistant event per piece carrying the whole text and its delta,
-   * with a chat delta every 150 ms.
+   * an agent assistant event per piece carrying the whole text and its delta, with a chat delta every
+   * 150 ms; "engine", the events the real engine sent for this answer, at their times (`recording`).
    */
-  pattern?: "chat" | "agent";
+  pattern?: "chat" | "agent" | "engine";
+  /** The engine's events for the "engine" pattern (bench/fixtures/engine-stream.json). */
+  recording?: RecordedEvent[];
 }
+
+/**
+ * One event of the engine's recording: its time after the run's first event and its payload, whose texts
+ * are references into the answer (`{$prefix: n}`, `{$slice: [from, to]}`) and whose run id is "$runId".
+ */
+export interface RecordedEvent {
+  at: number;
+  event: string;
+  payload: any;
+}
+
+/** A recorded payload as the engine sent it, for this run and this answer; `end` is where its longest answer text ends. */
+function replayed(payload: unknown, text: string, runId: string): { payload: any; end: number } {
+  let end = 0;
+  const walk = (v: any): any => {
+    if (v === "$runId") return runId;
+    if (Array.isArray(v)) return v.map(walk);
+    if (v && typeof v === "object") {
+      if (typeof v.$prefix === "number") {
+        end = Math.max(end, v.$prefix);
+        return text.slice(0, v.$prefix);
+      }
+      if (Array.isArray(v.$slice)) return text.slice(v.$slice[0], v.$slice[1]);
+      return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
+    }
+    return v;
+  };
+  return { payload: walk(payload), end };
+}
+
+const isChatFinal = (e: RecordedEvent) => e.event === "chat" && ["final", "aborted", "error"].includes(e.payload?.state);
 
 interface Held {
   key: string;
@@ -706,8 +638,9 @@ export interface StreamResult {
   arrivalToPaint: number[];
   /** Events delivered (the agent pattern sends chat deltas beside the agent events). */
   events: number;
-  /** The section each delta fell in. */
+  /** The section each delta fell in, and the characters it added. */
   deltaSection: string[];
+  deltaSizes: number[];
   longTasks: { start: number; duration: number }[];
   /** Long tasks from the send until the first delta (the run's start redraws the composer). */
   sendLongTasks: { start: number; duration: number }[];
@@ -774,6 +707,7 @@ async function stream(options: StreamOptions): Promise<StreamResult> {
   const interval = 1000 / options.perSecond;
   const perDelta: number[] = [];
   const deltaSection: string[] = [];
+  const deltaSizes: number[] = [];
   const sectionOf = (end: number) => sections.find((s) => end <= s.end)?.name ?? sections.at(-1)!.name;
 
   frames.length = 0;
@@ -794,7 +728,35 @@ async function stream(options: StreamOptions): Promise<StreamResult> {
     arrivalsPending.push(t0);
     events++;
   };
-  await new Promise<void>((resolve) => {
+  // The engine's recording: every event up to the chat final at the time the engine sent it; an event
+  // is a delta when its text goes further than the events before it went.
+  const recorded = pattern === "engine" ? (options.recording ?? []) : [];
+  if (pattern === "engine" && !recorded.some(isChatFinal)) throw new Error("the recording has no chat final");
+  let furthest = 0;
+  if (pattern === "engine") await new Promise<void>((resolve) => {
+    const until = recorded.findIndex(isChatFinal);
+    const tick = () => {
+      const now = performance.now() - started;
+      while (sent < until && recorded[sent]!.at <= now) {
+        const e = recorded[sent++]!;
+        const { payload, end } = replayed(e.payload, text, runId);
+        const newText = end > furthest;
+        if (newText) {
+          deltaSection.push(sectionOf(end));
+          deltaSizes.push(end - furthest);
+          furthest = end;
+        }
+        deliver(e.event, payload, newText);
+      }
+      if (sent >= until) {
+        resolve();
+        return;
+      }
+      setTimeout(tick, Math.max(0, started + recorded[sent]!.at - performance.now()));
+    };
+    tick();
+  });
+  else await new Promise<void>((resolve) => {
     const tick = () => {
       const due = Math.min(steps, Math.floor((performance.now() - started) / interval) + 1);
       while (sent < due) {
@@ -821,6 +783,7 @@ async function stream(options: StreamOptions): Promise<StreamResult> {
           chatDelta(true);
         }
         deltaSection.push(sectionOf(end));
+        deltaSizes.push(end - from);
       }
       if (sent >= steps) {
         resolve();
@@ -875,13 +838,19 @@ async function stream(options: StreamOptions): Promise<StreamResult> {
   const previewLoadsDuringStream = previewsEnd.reduce((sum, img, i) => sum + (previewLoads.get(img) ?? 0) - (previewsAtStart[i] === img ? loadsAtStart[i]! : 0), 0);
 
   const finalAt = performance.now();
-  fake.event("chat", {
-    runId,
-    sessionKey: MAIN_SESSION_KEY,
-    seq: steps + 1,
-    state: "final",
-    message: { role: "assistant", content: [{ type: "text", text }], timestamp: Date.now() },
-  });
+  const recordedFinal = recorded.find(isChatFinal);
+  fake.event(
+    "chat",
+    recordedFinal
+      ? replayed(recordedFinal.payload, text, runId).payload
+      : {
+          runId,
+          sessionKey: MAIN_SESSION_KEY,
+          seq: steps + 1,
+          state: "final",
+          message: { role: "assistant", content: [{ type: "text", text }], timestamp: Date.now() },
+        },
+  );
   const finalRendered = await Promise.race([
     afterPaintWhen(() => !document.querySelector("#messages-list .chat-bubble.streaming") && !store.chatRunningId).then(() => true),
     sleep(5000).then(() => false),
@@ -891,7 +860,7 @@ async function stream(options: StreamOptions): Promise<StreamResult> {
   const finalLongTasks = longTasks.filter((t) => t.start + t.duration >= finalAt);
 
   return {
-    deltas: sent,
+    deltas: deltaSection.length,
     chars: text.length,
     seconds,
     startedAt: started,
@@ -901,6 +870,7 @@ async function stream(options: StreamOptions): Promise<StreamResult> {
     arrivalToPaint,
     events,
     deltaSection,
+    deltaSizes,
     longTasks: streamLongTasks,
     sendLongTasks,
     finalLongTasks,
@@ -922,6 +892,63 @@ async function stream(options: StreamOptions): Promise<StreamResult> {
   };
 }
 
+/* ------------------------------------------------------------------ a streaming bubble between events */
+
+let heldRun = "";
+let heldText = "";
+let heldAnswer = "";
+
+const heldDelta = (text: string) =>
+  fake.event("chat", { runId: heldRun, sessionKey: MAIN_SESSION_KEY, seq: 1, state: "delta", message: { role: "assistant", content: [{ type: "text", text }], timestamp: Date.now() } });
+
+/**
+ * Shows the first `shown` characters of the answer as still streaming and waits until they are painted:
+ * the driver then watches the frames that come while no event arrives, or while `streamHeld` goes on.
+ * `endStreaming` ends the run.
+ */
+async function holdStreaming(options: { historyTurns: number; chars: number; shown: number }): Promise<{ streaming: boolean; height: number }> {
+  histories.set(MAIN_SESSION_KEY, streamingHistory(options.historyTurns));
+  await store.switchSession(MAIN_SESSION_KEY);
+  await afterPaintWhen(() => rows().length > 0);
+  await store.sendMessage("Write me the long report, with the code and the table.");
+  heldRun = String(store.chatRunningId ?? "");
+  heldAnswer = benchAnswer(options.chars).text;
+  const text = heldAnswer.slice(0, options.shown);
+  heldText = text;
+  heldDelta(text);
+  await afterPaintWhen(() => document.querySelector("#messages-list .chat-bubble.streaming") !== null);
+  // The list's own settling (the scroll's next-frame marks, the re-stick timer) is over before the watch.
+  await sleep(300);
+  const bubble = document.querySelector<HTMLElement>("#messages-list .chat-bubble.streaming");
+  return { streaming: bubble !== null, height: bubble?.getBoundingClientRect().height ?? 0 };
+}
+
+/**
+ * Goes on with the held answer, `deltas` deltas of `deltaChars` at `perSecond`, with the page's frames as
+ * they are without the bench (no layout flush after the frame's callbacks), for a trace of them.
+ */
+async function streamHeld(options: { deltas: number; deltaChars: number; perSecond: number }): Promise<void> {
+  flushAfterCallbacks = false;
+  try {
+    const started = performance.now();
+    for (let i = 0; i < options.deltas; i++) {
+      const due = started + (i * 1000) / options.perSecond;
+      if (due > performance.now()) await sleep(due - performance.now());
+      heldText = heldAnswer.slice(0, heldText.length + options.deltaChars);
+      heldDelta(heldText);
+    }
+    await nextFrame();
+    await nextFrame();
+  } finally {
+    flushAfterCallbacks = true;
+  }
+}
+
+async function endStreaming(): Promise<void> {
+  fake.event("chat", { runId: heldRun, sessionKey: MAIN_SESSION_KEY, seq: 2, state: "final", message: { role: "assistant", content: [{ type: "text", text: heldText }], timestamp: Date.now() } });
+  await afterPaintWhen(() => !store.chatRunningId);
+}
+
 /* ------------------------------------------------------------------ driver interface */
 
 declare global {
@@ -930,9 +957,12 @@ declare global {
       ready: Promise<void>;
       openSession: typeof openSession;
       stream: typeof stream;
+      holdStreaming: typeof holdStreaming;
+      streamHeld: typeof streamHeld;
+      endStreaming: typeof endStreaming;
       errors: () => string[];
     };
   }
 }
 
-window.chatBench = { ready: boot(), openSession, stream, errors: () => errors.slice() };
+window.chatBench = { ready: boot(), openSession, stream, holdStreaming, streamHeld, endStreaming, errors: () => errors.slice() };

@@ -1,10 +1,14 @@
 // Chat benchmark: drives the real chat tab (shell, store, chat view, composer, stylesheet) in Chromium, the
 // engine replaced by the store's fake gateway client, and prints medians and p95:
 //   1. a 20,000-character answer streamed as 5-character deltas at 60 per second, each event delivered as a
-//      text frame the client parses, in both of the engine's patterns (chat deltas carrying the text so far;
-//      agent assistant events at token rate carrying the whole text, with a chat delta every 150 ms): the
-//      main-thread time per delta from its arrival to the after-paint of the frame that shows it (paint
-//      included), how it grows from the first to the last tenth, the latency to after-paint, long tasks;
+//      text frame the client parses, in three patterns (chat deltas carrying the text so far; agent
+//      assistant events at token rate carrying the whole text, with a chat delta every 150 ms; the events the
+//      real engine sent for this answer, replayed at their times from bench/fixtures/engine-stream.json,
+//      which record-engine-stream.mjs records): the main-thread time per delta from its arrival to the
+//      after-paint of the frame that shows it (paint included), how it grows from the first to the last
+//      tenth, the latency to after-paint, long tasks; then a streaming bubble while no event comes and while
+//      it grows, traced with the page's own frames: the style, layout and paint of frames without an event,
+//      the main-thread time per delta and the style and layout that script forces;
 //   2. opening a session of 500 messages (40% tool traffic), and as the engine answers the store's history
 //      limit: time to the paint of the newest screenful (the list at its end, filled) and to the first paint
 //      that shows all of it, the longest task (as the long-task reports give it, and from a trace of three
@@ -15,7 +19,8 @@
 //   4. large pasted and dropped pictures in the composer: how their previews are held.
 // Settings: BENCH_CHARS (20000), BENCH_DELTA_CHARS (5), BENCH_DELTAS_PER_SECOND (60), BENCH_OPEN_RUNS (7),
 // BENCH_HISTORY_TURNS (3: the streamed answer follows 32 messages, ten per turn and a picture),
-// BENCH_PATTERNS ("chat,agent"), BENCH_SECTIONS ("stream,open"), BENCH_TRACE=<file> (a trace of each streaming
+// BENCH_PATTERNS ("chat,agent,engine"; the traced bubble of 1d and 1e runs with any), BENCH_RECORDING (the
+// engine's recording to replay), BENCH_SECTIONS ("stream,open"), BENCH_TRACE=<file> (a trace of each streaming
 // run, summarised per fifth of the run), BENCH_PROFILE=<file> (a CPU profile of each streaming run, its top
 // functions printed), BENCH_HEADED=1 (a visible window; run under xvfb-run -a without a display),
 // TESSALY_TEST_BROWSER (Chromium), BENCH_BASELINE=<project folder> (that build measured first, then this one:
@@ -24,7 +29,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
-import { ORIGIN, benchBuilds, browserPath, buildBenchPage, median, ms, percentile, serveBuiltFile } from "./bench-page.mjs";
+import { ORIGIN, benchBuilds, browserPath, buildBenchPage, median, ms, percentile, root, serveBuiltFile } from "./bench-page.mjs";
 const PICTURE_PATH = "/bench/earlier-picture.svg";
 const settings = {
   chars: Number(process.env.BENCH_CHARS ?? 20000),
@@ -33,7 +38,8 @@ const settings = {
   openRuns: Number(process.env.BENCH_OPEN_RUNS ?? 7),
   historyTurns: Number(process.env.BENCH_HISTORY_TURNS ?? 3),
   headed: process.env.BENCH_HEADED === "1",
-  patterns: (process.env.BENCH_PATTERNS ?? "chat,agent").split(","),
+  patterns: (process.env.BENCH_PATTERNS ?? "chat,agent,engine").split(","),
+  recording: process.env.BENCH_RECORDING ?? path.join(root, "bench/fixtures/engine-stream.json"),
   /** A file to write a trace of each streaming run to (a pattern's name is added), with a summary printed. */
   trace: process.env.BENCH_TRACE ?? "",
   sections: process.env.BENCH_SECTIONS ?? "stream,open",
@@ -60,13 +66,21 @@ function topFunctions(profile, count = 15) {
     .map(([k, v]) => `     ${v.toFixed(0).padStart(7)} ms ${((v / total) * 100).toFixed(1).padStart(5)}%  ${k}`);
 }
 
+const TRACE_NAMES = ["UpdateLayoutTree", "Layout", "PrePaint", "Paint", "Layerize", "FunctionCall", "EvaluateScript", "ParseHTML", "HitTest", "IntersectionObserverController::computeIntersections"];
+
+/** The complete events of the page's main thread (the renderer's CrRendererMain) that `names` lists. */
+function mainThreadEvents(traceEvents, names) {
+  const main = traceEvents.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  if (!main) return null;
+  return traceEvents.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && names.includes(e.name));
+}
+
 /** Main-thread time by trace event (the renderer's own thread), summed per fifth of the run. */
 function summarizeTrace(file) {
   const { traceEvents } = JSON.parse(fs.readFileSync(file, "utf8"));
-  const main = traceEvents.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
-  if (!main) return ["   (no renderer main thread in the trace)"];
-  const NAMES = ["UpdateLayoutTree", "Layout", "PrePaint", "Paint", "Layerize", "FunctionCall", "EvaluateScript", "ParseHTML", "HitTest", "IntersectionObserverController::computeIntersections"];
-  const events = traceEvents.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && NAMES.includes(e.name));
+  const NAMES = TRACE_NAMES;
+  const events = mainThreadEvents(traceEvents, NAMES);
+  if (!events) return ["   (no renderer main thread in the trace)"];
   if (events.length === 0) return ["   (no events)"];
   const t0 = Math.min(...events.map((e) => e.ts));
   const t1 = Math.max(...events.map((e) => e.ts + (e.dur ?? 0)));
@@ -121,10 +135,11 @@ async function benchStreaming(browser, out, pattern) {
     }
     const r = await page.evaluate((o) => window.chatBench.stream(o), {
       historyTurns: settings.historyTurns,
-      chars: settings.chars,
+      chars: recording && pattern === "engine" ? recording.recordedWith.chars : settings.chars,
       deltaChars: settings.deltaChars,
       perSecond: settings.perSecond,
       pattern,
+      recording: pattern === "engine" ? recording?.events : undefined,
       pictures: pattern === "chat",
     });
     if (traceFile) await browser.stopTracing();
@@ -135,11 +150,20 @@ async function benchStreaming(browser, out, pattern) {
     const tenth = Math.max(1, Math.floor(r.perDelta.length / 10));
     const first = r.perDelta.slice(0, tenth);
     const last = r.perDelta.slice(-tenth);
-    const patternName =
-      pattern === "agent"
-        ? "agent assistant events carrying the whole text, a chat delta every 150 ms (the engine's pattern)"
-        : "chat deltas carrying the text so far";
-    log(`1${pattern === "agent" ? "b" : "a"}. streaming ${r.chars} characters as ${r.deltas} deltas of ${settings.deltaChars} at ${settings.perSecond}/s, ${patternName}: ${r.events} events (${r.seconds.toFixed(1)} s, ${r.frames} frames)`);
+    if (pattern === "engine") {
+      const w = recording.recordedWith;
+      log(
+        `1c. streaming ${r.chars} characters as the engine sent them (recorded from ${w.engine}, the model streaming ${w.deltaChars}-character pieces at ${w.perSecond}/s), replayed at their times: ` +
+          `${r.events} events, ${r.deltas} of them with new text (${r.seconds.toFixed(1)} s, ${r.frames} frames)`,
+      );
+      const sizes = r.deltaSizes;
+      const largest = sizes.indexOf(Math.max(...sizes));
+      log(`   characters per delta: median ${median(sizes)}, largest ${sizes[largest]} (${ms(r.perDeltaPainted[largest])} to after-paint)`);
+    } else {
+      const patternName =
+        pattern === "agent" ? "agent assistant events carrying the whole text, a chat delta every 150 ms" : "chat deltas carrying the text so far";
+      log(`1${pattern === "agent" ? "b" : "a"}. streaming ${r.chars} characters as ${r.deltas} deltas of ${settings.deltaChars} at ${settings.perSecond}/s, ${patternName}: ${r.events} events (${r.seconds.toFixed(1)} s, ${r.frames} frames)`);
+    }
     const painted = r.perDeltaPainted.filter(Number.isFinite);
     const pFirst = painted.slice(0, tenth);
     const pLast = painted.slice(-tenth);
@@ -192,15 +216,81 @@ async function benchStreaming(browser, out, pattern) {
   }
 }
 
+/** The page's main-thread work in a trace: RunTask time, and style and layout inside script (forced) or in the frames' rendering. */
+function mainThreadWork(file) {
+  const { traceEvents } = JSON.parse(fs.readFileSync(file, "utf8"));
+  const events = mainThreadEvents(traceEvents, ["ThreadControllerImpl::RunTask", "FunctionCall", "UpdateLayoutTree", "Layout", "PrePaint", "Paint"]) ?? [];
+  const scripts = events.filter((e) => e.name === "FunctionCall").sort((a, b) => a.ts - b.ts);
+  const inScript = (e) => scripts.some((f) => f.ts <= e.ts && e.ts + e.dur <= f.ts + f.dur);
+  const empty = () => ({ UpdateLayoutTree: { count: 0, ms: 0 }, Layout: { count: 0, ms: 0 } });
+  const out = { tasks: 0, forced: empty(), rendering: empty(), byName: {} };
+  for (const e of events) {
+    const d = (e.dur ?? 0) / 1000;
+    if (e.name === "ThreadControllerImpl::RunTask") out.tasks += d;
+    if (e.name === "UpdateLayoutTree" || e.name === "Layout") {
+      const where = (inScript(e) ? out.forced : out.rendering)[e.name];
+      where.count++;
+      where.ms += d;
+    }
+    const n = (out.byName[e.name] ??= { count: 0, ms: 0 });
+    n.count++;
+    n.ms += d;
+  }
+  return out;
+}
+
+/**
+ * A streaming bubble between events and while it grows, traced with the page's frames as they are without
+ * the bench's clock: while no event comes for `IDLE_MS` (frames that only run the bubble's cue should cost no
+ * style, layout or paint: it runs on the compositor), then `HELD_DELTAS` deltas at the token rate (the
+ * main-thread time per delta, and the style and layout that script forces).
+ */
+const IDLE_MS = 2000;
+const HELD_DELTAS = 300;
+async function benchHeld(browser, out) {
+  const counters = { pictureRequests: 0, pageErrors: [] };
+  const page = await openPage(browser, out, counters);
+  // With BENCH_TRACE the trace of the growing bubble is kept beside the streaming runs' traces.
+  const file = settings.trace ? settings.trace.replace(/(\.json)?$/, "-held.json") : path.join(os.tmpdir(), `tessaly-chat-held-${process.pid}.json`);
+  const lines = [];
+  try {
+    const held = await page.evaluate((o) => window.chatBench.holdStreaming(o), { historyTurns: settings.historyTurns, chars: settings.chars, shown: 2000 });
+    await browser.startTracing(page, { path: file, categories: ["devtools.timeline", "toplevel"] });
+    await page.waitForTimeout(IDLE_MS);
+    await browser.stopTracing();
+    const idle = mainThreadWork(file);
+    const of = (w, name) => `${w.byName[name]?.count ?? 0} ${name} (${ms(w.byName[name]?.ms ?? 0)})`;
+    lines.push(
+      `1d. a streaming bubble (${held.height.toFixed(0)} px high${held.streaming ? "" : ", NOT streaming"}) while no event comes, ${IDLE_MS / 1000} s traced: ` +
+        `main thread ${["UpdateLayoutTree", "Layout", "PrePaint", "Paint"].map((n) => of(idle, n)).join(", ")}   [goal: none]`,
+    );
+    await browser.startTracing(page, { path: file, categories: ["devtools.timeline", "toplevel"] });
+    await page.evaluate((o) => window.chatBench.streamHeld(o), { deltas: HELD_DELTAS, deltaChars: settings.deltaChars, perSecond: settings.perSecond });
+    await browser.stopTracing();
+    const w = mainThreadWork(file);
+    const per = (v) => ms(v / HELD_DELTAS);
+    const both = (where) => `${where.UpdateLayoutTree.count} style (${per(where.UpdateLayoutTree.ms)} per delta), ${where.Layout.count} layout (${per(where.Layout.ms)} per delta)`;
+    lines.push(
+      `1e. the same bubble growing by ${HELD_DELTAS} chat deltas at ${settings.perSecond}/s, the page's own frames traced (no bench clock): main-thread tasks ${per(w.tasks)} per delta;`,
+      `   forced by script: ${both(w.forced)}   [goal: no layout]; in the frames' own rendering: ${both(w.rendering)}; paint and pre-paint ${per((w.byName.Paint?.ms ?? 0) + (w.byName.PrePaint?.ms ?? 0))} per delta`,
+    );
+    await page.evaluate(() => window.chatBench.endStreaming());
+    if (counters.pageErrors.length) lines.push(`   page errors: ${counters.pageErrors.join(" | ")}`);
+    return lines;
+  } finally {
+    if (!settings.trace) fs.rmSync(file, { force: true });
+    await page.close();
+  }
+}
+
 /** The longest task of the renderer's main thread between the page's marks `bench-open-start` and `bench-open-end`, from a trace. */
 function longestTraced(file) {
   const { traceEvents } = JSON.parse(fs.readFileSync(file, "utf8"));
   const mark = (name) => traceEvents.find((e) => e.name === name && e.cat.includes("blink.user_timing"));
   const start = mark("bench-open-start");
   const end = mark("bench-open-end");
-  if (!start || !end) return NaN;
-  const main = traceEvents.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain" && e.pid === start.pid);
-  const tasks = traceEvents.filter((e) => e.name === "RunTask" && e.ph === "X" && e.pid === start.pid && e.tid === (main?.tid ?? start.tid) && e.ts + e.dur >= start.ts && e.ts <= end.ts);
+  if (!start || !end) return { ms: NaN, at: NaN };
+  const tasks = (mainThreadEvents(traceEvents, ["RunTask"]) ?? []).filter((e) => e.ts + e.dur >= start.ts && e.ts <= end.ts);
   const longest = tasks.reduce((m, e) => (!m || e.dur > m.dur ? e : m), null);
   return longest ? { ms: longest.dur / 1000, at: (longest.ts - start.ts) / 1000 } : { ms: NaN, at: NaN };
 }
@@ -282,6 +372,7 @@ async function benchOpen(browser, out, honourLimit) {
   );
 }
 
+const recording = settings.sections.includes("stream") && settings.patterns.includes("engine") ? JSON.parse(fs.readFileSync(settings.recording, "utf8")) : null;
 const builds = benchBuilds();
 const outs = builds.map(() => fs.mkdtempSync(path.join(os.tmpdir(), "tessaly-chat-bench-")));
 let browser;
@@ -298,9 +389,13 @@ try {
     if (b.label) console.log(`\n=== ${b.label}: the page built from ${b.sourceRoot}`);
     let report = null;
     if (settings.sections.includes("stream")) {
-      report = await benchStreaming(browser, out, "chat");
-      console.log(`\n${report.streaming.join("\n")}`);
+      if (settings.patterns.includes("chat")) {
+        report = await benchStreaming(browser, out, "chat");
+        console.log(`\n${report.streaming.join("\n")}`);
+      }
       if (settings.patterns.includes("agent")) console.log(`\n${(await benchStreaming(browser, out, "agent")).streaming.join("\n")}`);
+      if (settings.patterns.includes("engine")) console.log(`\n${(await benchStreaming(browser, out, "engine")).streaming.join("\n")}`);
+      console.log(`\n${(await benchHeld(browser, out)).join("\n")}`);
     }
     if (settings.sections.includes("open")) {
       console.log(`\n2. opening a session of 500 messages, 40% tool messages`);

@@ -5,12 +5,16 @@
  *
  * It also times the slowest single text merge (`mergeWithoutMatch`).
  *
- * The engine's frames for one run, in its order:
+ * The engine's frames for one run, in its order, each numbered by the connection (`seq`):
  *   agent  lifecycle start
  *   agent  assistant {text: the whole answer so far, delta: the increment}   once per increment
- *   chat   delta {message: the whole answer so far}                           throttled: every CHAT_EVERY increments
+ *   chat   delta {message: the whole answer so far, deltaText: what it adds to the chat delta before}
+ *                                                                           throttled: every CHAT_EVERY increments
  *   agent  lifecycle end
  *   chat   final {message: the whole answer}
+ * The engine gives a run's first chat delta its whole text as `deltaText`. The agent's text comes first, so it
+ * owns the run and the chat deltas are read and dropped; in the patterns without agent text the chat deltas
+ * carry the answer. Each pattern is replayed with and without `deltaText` (an engine that does not send it).
  */
 import type { GatewayFrame } from "../src/renderer/config/gateway-client.js";
 import { state } from "../src/renderer/config/state.js";
@@ -21,6 +25,20 @@ import { mergeSnapshotText } from "../src/renderer/config/store/stream-merge.js"
 const MAIN = "agent:main:main";
 /** The engine sends a chat delta at most every 150 ms; at a model's usual pace that is about every tenth increment. */
 export const CHAT_EVERY = 10;
+
+/** Which frames a replay sends: the agent's assistant text (else only its lifecycle), and `deltaText` on chat deltas. */
+export interface Pattern {
+  name: string;
+  agentText: boolean;
+  deltaText: boolean;
+}
+
+export const PATTERNS: readonly Pattern[] = [
+  { name: "agent and chat, deltaText", agentText: true, deltaText: true },
+  { name: "agent and chat, no deltaText", agentText: true, deltaText: false },
+  { name: "chat only, deltaText", agentText: false, deltaText: true },
+  { name: "chat only, no deltaText", agentText: false, deltaText: false },
+];
 
 /* ------------------------------------------------------------------ the streamed answer */
 
@@ -87,7 +105,7 @@ export function answerPieces(count: number): string[] {
 export interface ReplayResult {
   /** Nanoseconds of every assistant and chat-delta event, in order. */
   streamNs: Float64Array;
-  /** Nanoseconds of the agent assistant events alone, and of the chat deltas alone. */
+  /** Nanoseconds of the agent assistant events alone (none in a pattern without them), and of the chat deltas alone. */
   agentNs: Float64Array;
   chatNs: Float64Array;
   /** Nanoseconds the store spent on the whole run, lifecycle start to final, and the answer's length. */
@@ -100,7 +118,7 @@ const TEXT_MARK = "\u0001answer so far\u0001";
 const TEXT_MARK_JSON = JSON.stringify(TEXT_MARK);
 
 /** Replays one run of `count` increments into a fresh store; fails when the store did not end up with the answer. */
-export async function replayRun(count: number): Promise<ReplayResult> {
+export async function replayRun(count: number, pattern: Pattern = PATTERNS[0]!): Promise<ReplayResult> {
   state.userNickname = "bench";
   state.activeSidebarTab = "chat";
   const fake = new FakeGatewayClient();
@@ -133,8 +151,9 @@ export async function replayRun(count: number): Promise<ReplayResult> {
   for (let i = 0; i < count; i++) escapedEnd[i + 1] = escapedEnd[i]! + escapedPieces[i]!.length;
 
   /** A frame as the socket receives it: the engine's JSON text, with the answer's first `upTo` pieces as its text. */
+  let frameSeq = 0;
   const wire = (event: "agent" | "chat", payload: Record<string, unknown>, upTo = 0): string => {
-    const json = JSON.stringify({ type: "event", event, payload });
+    const json = JSON.stringify({ type: "event", event, payload, seq: ++frameSeq });
     const at = json.indexOf(TEXT_MARK_JSON);
     if (at < 0) return json;
     return `${json.slice(0, at)}"${escaped.slice(0, escapedEnd[upTo])}"${json.slice(at + TEXT_MARK_JSON.length)}`;
@@ -142,8 +161,13 @@ export async function replayRun(count: number): Promise<ReplayResult> {
   const sessionKey = MAIN;
   const agent = (seq: number, stream: string, data: Record<string, unknown>, upTo?: number) =>
     wire("agent", { runId, sessionKey, stream, data, seq, ts: Date.now() }, upTo);
-  const chat = (seq: number, chatState: string, upTo: number) =>
-    wire("chat", { runId, sessionKey, seq, state: chatState, message: { role: "assistant", content: [{ type: "text", text: TEXT_MARK }], timestamp: Date.now() } }, upTo);
+  // The increment of a chat delta: the answer's pieces since the chat delta before (all of them for the first).
+  let chatSent = 0;
+  const chat = (seq: number, chatState: string, upTo: number) => {
+    const increment = chatState === "delta" && pattern.deltaText ? { deltaText: pieces.slice(chatSent, upTo).join("") } : {};
+    if (chatState === "delta") chatSent = upTo;
+    return wire("chat", { runId, sessionKey, seq, state: chatState, ...increment, message: { role: "assistant", content: [{ type: "text", text: TEXT_MARK }], timestamp: Date.now() } }, upTo);
+  };
 
   // The connection parses what the socket received (untimed: that is the client's work, not the store's), so
   // every frame and every snapshot in it is a value of its own, as in the app.
@@ -159,17 +183,21 @@ export async function replayRun(count: number): Promise<ReplayResult> {
     return ns;
   };
 
-  const streamNs = new Float64Array(count + Math.floor(count / CHAT_EVERY));
-  const agentNs = new Float64Array(count);
+  const agentEvents = pattern.agentText ? count : 0;
+  const streamNs = new Float64Array(agentEvents + Math.floor(count / CHAT_EVERY));
+  const agentNs = new Float64Array(agentEvents);
   const chatNs = new Float64Array(Math.floor(count / CHAT_EVERY));
   let seq = 0;
   let streamed = 0;
 
   await deliver(agent(++seq, "lifecycle", { phase: "start", startedAt: Date.now() }));
   for (let i = 1; i <= count; i++) {
-    const ns = await deliver(agent(++seq, "assistant", { text: TEXT_MARK, delta: pieces[i - 1] }, i));
-    agentNs[i - 1] = ns;
-    streamNs[streamed++] = ns;
+    ++seq;
+    if (pattern.agentText) {
+      const ns = await deliver(agent(seq, "assistant", { text: TEXT_MARK, delta: pieces[i - 1] }, i));
+      agentNs[i - 1] = ns;
+      streamNs[streamed++] = ns;
+    }
     if (i % CHAT_EVERY === 0) {
       const chatIns = await deliver(chat(seq, "delta", i));
       chatNs[i / CHAT_EVERY - 1] = chatIns;

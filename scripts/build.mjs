@@ -44,6 +44,9 @@ async function buildPage() {
     format: "iife",
     target: "chrome120",
     sourcemap: "linked",
+    // The window loads the whole bundle before it is shown: a smaller script reaches the browser and is
+    // compiled sooner. The linked map gives the sources back to the developer tools.
+    minify: true,
     define: { __TESSALY_BUILD__: JSON.stringify(pageSettings) },
     loader: { ".png": "file", ".svg": "file", ".woff2": "file", ".json": "json" },
     logLevel: "warning",
@@ -82,6 +85,8 @@ async function pageEndpoints() {
 async function buildHost() {
   fs.rmSync(path.join(dist, "main"), { recursive: true, force: true });
   await Promise.all([
+    // The host's packages are bundled too: Node resolves and translates each external CommonJS package at
+    // every start, which holds up the window. Their own `require` of Node's modules needs a real one.
     build({
       entryPoints: [path.join(root, "src/main/index.ts")],
       outfile: path.join(dist, "main/index.js"),
@@ -90,7 +95,9 @@ async function buildHost() {
       format: "esm",
       target: "node20",
       sourcemap: "linked",
-      packages: "external",
+      // ws loads these optional native speed-ups when they are installed; none is.
+      external: ["bufferutil", "utf-8-validate"],
+      banner: { js: 'import { createRequire as __hostCreateRequire } from "node:module"; const require = __hostCreateRequire(import.meta.url);' },
       logLevel: "warning",
     }),
     // The engine's guard, run by the engine's own Node runtime around the engine's entry script.

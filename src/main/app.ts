@@ -18,6 +18,7 @@ import { errorMessage, type LogFn } from "./fs-util.js";
 import { prepareCommandLine } from "./cli.js";
 import { endToolProcesses } from "./tool-processes.js";
 import { ensureBundledOrvoSkillsMaterialized } from "./skills.js";
+import { startupMark as mark } from "./startup-marks.js";
 import { bridgeChannel } from "../common/desktop-api.js";
 
 function appVersion(): string {
@@ -49,11 +50,6 @@ const ENGINE_QUIT_WAIT_MS = 8000;
  */
 export function quitsWhenLastWindowCloses(platform: NodeJS.Platform, hasTray: boolean): boolean {
   return platform !== "darwin" || !hasTray;
-}
-
-/** Start-up marks for the start-up benchmark; silent unless asked for. */
-function mark(name: string): void {
-  if (process.env.TESSALY_STARTUP_MARKS === "1") console.log(`[startup-mark] ${name} ${Date.now()}`);
 }
 
 const consoleLog: LogFn = (tag, text) => {
@@ -92,7 +88,7 @@ export class HostApp {
   private readonly endpoints: BuildEndpoints;
 
   constructor(private readonly argv: string[], private readonly hooks: HostHooks = {}) {
-    this.shell = createDesktopShell({ stateDir: STATE_DIR, appIcon: assetFile("logo.png"), log: (text) => consoleLog("[tessaly]", text) });
+    this.shell = createDesktopShell({ stateDir: STATE_DIR, appIcon: assetFile("logo.png"), log: (text) => consoleLog("[tessaly]", text), mark });
     this.state = createGatewayState(STATE_DIR, loadOrCreateGatewayToken(STATE_DIR, consoleLog));
     registerEarlyHandlers(this.registry, consoleLog);
     this.isProduction = IS_PACKAGED && resolveBuildEnv() === "prod";

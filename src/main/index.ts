@@ -1,7 +1,9 @@
 import { HostApp } from "./app.js";
 import { BrowserNotFoundError } from "../shell/browser.js";
+import { startupMark } from "./startup-marks.js";
 
 async function main(): Promise<void> {
+  startupMark("host-main");
   const app = new HostApp(process.argv);
   let finishing = false;
   /** Quits (waiting for the engine and the browser to end), then leaves with `code`, else the host's own. */

@@ -8,6 +8,7 @@ import { killProcessTree } from "./tool-processes.js";
 import { resolveBuildEnv } from "./build-env.js";
 import { GATEWAY_TOKEN_ENV, initConfigFromDefault, isValidConfigFile, repairConfigBeforeFork, runConfigMigrations } from "./engine-config.js";
 import { errorMessage, type LogFn } from "./fs-util.js";
+import { startupMark, startupRecord } from "./startup-marks.js";
 import type { GatewayInfo, GatewayStatus, GatewayStatusName } from "../common/desktop-api.js";
 
 export type { GatewayInfo, GatewayStatus, GatewayStatusName };
@@ -320,6 +321,10 @@ export async function startGateway(state: GatewayState, onStatus: (status: Gatew
     fail(`Gateway could not be started: ${errorMessage(err)}`);
     return;
   }
+  startupMark("engine-spawned");
+  // The command line without its environment (which holds the token): the benchmark starts the engine
+  // the same way on its own, for the engine's own start time.
+  startupRecord("engine-command", { executable: runtime.executable, args: guard ? [guard, ...engineArgs] : engineArgs, cwd: engineWorkingDir(location), pid: child.pid });
   runs.set(child, run);
   if (child.pid !== undefined) writeEngineRecord(stateDir, { pid: child.pid, run });
 

@@ -25,6 +25,8 @@ export interface ChromiumLaunch {
   openExternal(url: string): void;
   protectedStorage: { protect(text: string): string; unprotect(text: string): string };
   log(text: string): void;
+  /** Notes a moment of the start: the browser spawned, its first answer, the page's navigation. */
+  mark(name: string): void;
 }
 
 let nextWindowId = 1;
@@ -62,6 +64,8 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private windowId: number | null = null;
   private destroyed = false;
   private loaded = false;
+  /** The top frame holds a document of the app's origin (not the blank page the browser starts on). */
+  private appDocument = false;
   private shownOnce = false;
   private minimized = false;
   /** Execution contexts of the app's page in the top frame, where the bridge may speak. */
@@ -160,6 +164,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       detached: process.platform !== "win32",
     });
     this.child = child;
+    this.launch.mark("browser-spawned");
     child.on("exit", (code, signal) => this.onBrowserEnded(`code=${code ?? ""} signal=${signal ?? ""}`));
     child.on("error", (err) => {
       this.launch.log(`browser failed: ${err.message}`);
@@ -181,21 +186,23 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     conn.onEvent("Target.targetDestroyed", ({ targetId }) => {
       if (targetId === this.targetId) this.destroy();
     });
+    // The browser names the window's page among the targets it reports as soon as discovery is on.
+    const firstPage = new Promise<string>((resolve) => {
+      const onPage = ({ targetInfo }: Protocol.Target.TargetCreatedEvent) => {
+        if (targetInfo.type === "page") resolve(targetInfo.targetId);
+      };
+      conn.onEvent("Target.targetCreated", onPage);
+    });
     conn.onEvent("Target.targetCreated", ({ targetInfo }) => this.onTargetCreated(targetInfo));
     await conn.send("Target.setDiscoverTargets", { discover: true });
+    this.launch.mark("browser-answered");
 
-    const targetId = await this.waitForPageTarget(conn);
+    const targetId = await Promise.race([firstPage, this.waitForPageTarget(conn)]);
     this.targetId = targetId;
     const { sessionId } = await conn.send("Target.attachToTarget", { targetId, flatten: true });
     const session = conn.session(sessionId);
     this.session = session;
     session.on("detached", () => this.destroy());
-    try {
-      const { windowId } = await conn.send("Browser.getWindowForTarget", { targetId });
-      this.windowId = windowId;
-    } catch {
-      this.windowId = null;
-    }
 
     session.onEvent("Runtime.executionContextCreated", ({ context }) => this.onContextCreated(context));
     session.onEvent("Runtime.executionContextDestroyed", ({ executionContextId }) => {
@@ -214,25 +221,34 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       if (!frame.parentId) {
         this.mainFrameId = frame.id;
         this.loaded = false;
+        this.appDocument = frame.url === this.launch.appOrigin || frame.url.startsWith(`${this.launch.appOrigin}/`);
       }
     });
     session.onEvent("Page.loadEventFired", () => this.onLoad());
 
-    const frameTree = await session.send("Page.getFrameTree");
-    this.mainFrameId = frameTree.frameTree.frame.id;
     const patterns: Protocol.Fetch.RequestPattern[] = [
       { urlPattern: `${this.launch.appOrigin}/*`, requestStage: "Request" },
       { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
       ...this.launch.schemes().map((scheme) => ({ urlPattern: `${scheme}:*`, requestStage: "Request" as const })),
       ...[...this.crossOrigins].map((origin) => ({ urlPattern: `${origin}/*`, requestStage: "Request" as const })),
     ];
+    const background = this.options.backgroundColor ? parseHexColor(this.options.backgroundColor) : null;
+    // Everything the page needs before it is navigated goes out at once; the answers come in any order.
     await Promise.all([
+      session.send("Page.getFrameTree").then(({ frameTree }) => {
+        this.mainFrameId ||= frameTree.frame.id;
+      }),
+      conn.send("Browser.getWindowForTarget", { targetId }).then(
+        ({ windowId }) => void (this.windowId = windowId),
+        () => void (this.windowId = null),
+      ),
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       session.send("Runtime.addBinding", { name: BINDING_NAME }),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.options.preloadScript }),
       session.send("Fetch.enable", { patterns }),
       this.grantLoopback(conn),
+      background ? session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }).catch(() => undefined) : undefined,
     ]);
     // macOS shows the app's icon in the dock; elsewhere the page's icon is the window's.
     if (process.platform === "darwin" && this.options.iconPath?.endsWith(".png")) {
@@ -241,10 +257,6 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       } catch {
         /* a browser without dock tiles keeps its own icon */
       }
-    }
-    if (this.options.backgroundColor) {
-      const rgba = parseHexColor(this.options.backgroundColor);
-      if (rgba) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba }).catch(() => undefined);
     }
   }
 
@@ -398,6 +410,8 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   }
 
   private onLoad(): void {
+    // The blank page the browser starts on may finish loading once the window is being set up.
+    if (!this.appDocument) return;
     this.loaded = true;
     if (!this.shownOnce) {
       this.shownOnce = true;
@@ -561,6 +575,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     const session = this.session;
     if (!session) throw new Error("window is closed");
     this.loaded = false;
+    this.launch.mark("page-navigating");
     await session.send("Page.navigate", { url: this.launch.appOrigin + pagePath });
   }
 

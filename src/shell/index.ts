@@ -30,6 +30,8 @@ export interface ShellOptions {
   /** The app's icon (a PNG): the desktop entries name it, so launchers and taskbars show it. */
   appIcon?: string | null;
   log?: (text: string) => void;
+  /** Notes a moment of the window's start (the start-up benchmark's marks). */
+  mark?: (name: string) => void;
 }
 
 export const APP_ORIGIN = "http://localhost";
@@ -149,6 +151,7 @@ class NodeDesktopShell extends EventEmitter implements DesktopShell {
       },
       protectedStorage: this.protectedStorage,
       log: this.log,
+      mark: this.options.mark ?? (() => undefined),
     });
     this.windows.add(win);
     this.browsers.add(win);

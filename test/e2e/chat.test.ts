@@ -3,7 +3,8 @@
  * user types, the answer streams into its row and settles as the final row; a tool call shows its block;
  * a run is stopped; a second message waits in the queue; an image from disk is attached, sent and opened
  * in the viewer; a skill is picked with "/"; scrolling up while an answer streams brings the
- * new-messages button. Screenshots of a rich answer are kept in `test-artifacts/` for each theme.
+ * new-messages button. Screenshots of a rich answer and of a streaming bubble's pulsing ring are kept in
+ * `test-artifacts/` for each theme.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
@@ -246,6 +247,51 @@ describe("chat in the real window", () => {
       await page.screenshot({ path: path.join(ARTIFACTS, `chat-answer-${theme}.png`) });
     }
     await page.evaluate((name) => document.documentElement.setAttribute("data-theme", name ?? "orvo-blue"), before);
+  });
+
+  it("pulses the streaming bubble's ring on a layer of its own, of opacity only, kept as screenshots of each theme", async () => {
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    const theme = await page.evaluate(() => document.documentElement.getAttribute("data-theme"));
+    sim.state.router.chunkDelayMs = 120;
+    try {
+      await typeAndSend("T14 LONG stream for the ring");
+      await page.waitForSelector("#messages-list .chat-bubble.streaming", { timeout: 60000 });
+      // The pictures first (the ring held at rest, a quarter and half way through its pulse, half being its
+      // strongest), then what is asserted.
+      for (const name of ["dark", "light"] as const) {
+        await page.evaluate((n) => document.documentElement.setAttribute("data-theme", n), name);
+        for (const [phase, at] of [["rest", 0], ["quarter", 300], ["peak", 600]] as const) {
+          const clip = await page.evaluate((ms) => {
+            for (const a of document.getAnimations()) {
+              if ((a as CSSAnimation).animationName !== "chatStreamingBorderPulse") continue;
+              a.pause();
+              a.currentTime = ms;
+            }
+            const list = document.querySelector<HTMLElement>("#messages-list")!;
+            list.scrollTop = list.scrollHeight;
+            const box = list.getBoundingClientRect();
+            return { x: box.left, y: box.top, width: box.width, height: box.height };
+          }, at);
+          await page.waitForTimeout(100);
+          await page.screenshot({ path: path.join(ARTIFACTS, `chat-streaming-ring-${name}-${phase}.png`), clip });
+        }
+      }
+      const cue = await page.evaluate(() =>
+        document.getAnimations().flatMap((a) => {
+          const effect = a.effect as KeyframeEffect | null;
+          const target = effect?.target as Element | null | undefined;
+          if (!effect || !target?.matches("#messages-list .chat-bubble.streaming")) return [];
+          const properties = new Set(effect.getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !["offset", "computedOffset", "easing", "composite"].includes(p))));
+          return [{ name: (a as CSSAnimation).animationName, pseudoElement: effect.pseudoElement, properties: [...properties] }];
+        }),
+      );
+      expect(cue).toEqual([{ name: "chatStreamingBorderPulse", pseudoElement: "::after", properties: ["opacity"] }]);
+      await page.click("#abort-btn");
+      await waitIdle(30000);
+    } finally {
+      sim.state.router.chunkDelayMs = 15;
+      await page.evaluate((name) => document.documentElement.setAttribute("data-theme", name ?? "orvo-blue"), theme);
+    }
   });
 
   it("attaches an image from disk, sends it and opens it in the viewer", async () => {

@@ -1,7 +1,7 @@
 /**
  * What the page does during one flow in the real window: the requests it sends to the engine, by method
  * (the handshake's `connect` included), and the page modules whose code ran (the bundle's functions that
- * were called, by the source file esbuild notes above each module's code).
+ * were called, by the source file the bundle's source map gives for each).
  *
  * The requests are seen on every socket the page opens from `watchEngineRequests` on; a socket that was
  * already open then is not seen, so a flow recorded on it would count too little (`unseenSocket` says so).
@@ -14,6 +14,8 @@ export interface FlowRecord {
   requests: Record<string, number>;
   /** All of them. */
   requestTotal: number;
+  /** The same requests in the order they were sent. */
+  sequence: string[];
   /** The page's source files (src/...) whose functions were called during the flow, sorted. */
   modules: string[];
   /** A request of the flow went out on a socket that opened before the watch began. */
@@ -47,22 +49,66 @@ export function watchEngineRequests(page: Page): EngineRequestWatch {
   return { sent, open: () => seenOpen };
 }
 
-/** The module of each offset of the bundle: esbuild writes "// src/..." above every module's code. */
-function moduleStarts(source: string): { at: number; file: string }[] {
-  const starts: { at: number; file: string }[] = [];
-  const header = /^\s*\/\/ ((?:src|test)\/[^\s]+\.ts)$/gm;
-  for (let m = header.exec(source); m; m = header.exec(source)) starts.push({ at: m.index, file: m[1]! });
-  return starts;
+const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+/** The fields of one segment of a source map's mappings (Base64 VLQ, each relative to the one before). */
+function decodeSegment(text: string): number[] {
+  const fields: number[] = [];
+  let value = 0;
+  let shift = 0;
+  for (const ch of text) {
+    const digit = BASE64.indexOf(ch);
+    value += (digit & 31) << shift;
+    if (digit & 32) {
+      shift += 5;
+      continue;
+    }
+    fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
+    value = 0;
+    shift = 0;
+  }
+  return fields;
 }
 
-function moduleAt(starts: { at: number; file: string }[], offset: number): string | null {
+/** The source file of each offset of the bundle, from its source map: the page's own files only. */
+function sourceMapLookup(source: string, map: { sources: string[]; mappings: string }): (offset: number) => string | null {
+  const lineStarts = [0];
+  for (let i = source.indexOf("\n"); i !== -1; i = source.indexOf("\n", i + 1)) lineStarts.push(i + 1);
+  // Per generated line: the columns where a mapping starts and the source each names.
+  const lines: { columns: number[]; sources: number[] }[] = [];
+  let sourceIndex = 0;
+  for (const line of map.mappings.split(";")) {
+    const entry = { columns: [] as number[], sources: [] as number[] };
+    let column = 0;
+    for (const segment of line ? line.split(",") : []) {
+      const [dc = 0, ds] = decodeSegment(segment);
+      column += dc;
+      if (ds === undefined) continue;
+      sourceIndex += ds;
+      entry.columns.push(column);
+      entry.sources.push(sourceIndex);
+    }
+    lines.push(entry);
+  }
+  const files = map.sources.map((s) => (s.includes("node_modules/") ? null : (/(?:^|\/)((?:src|test)\/.+\.ts)$/.exec(s)?.[1] ?? null)));
+  return (offset) => {
+    const line = lastAtOrBefore(lineStarts, offset);
+    const entry = lines[line];
+    if (!entry) return null;
+    const at = lastAtOrBefore(entry.columns, offset - lineStarts[line]!);
+    return at === -1 ? null : files[entry.sources[at]!] ?? null;
+  };
+}
+
+/** The index of the last element of a sorted list that is at most `value` (-1 when none is). */
+function lastAtOrBefore(sorted: number[], value: number): number {
   let lo = 0;
-  let hi = starts.length - 1;
-  let found: string | null = null;
+  let hi = sorted.length - 1;
+  let found = -1;
   while (lo <= hi) {
     const mid = (lo + hi) >> 1;
-    if (starts[mid]!.at <= offset) {
-      found = starts[mid]!.file;
+    if (sorted[mid]! <= value) {
+      found = mid;
       lo = mid + 1;
     } else {
       hi = mid - 1;
@@ -73,7 +119,8 @@ function moduleAt(starts: { at: number; file: string }[], offset: number): strin
 
 /**
  * Runs `flow`, which begins with the page connected, and records what the page did meanwhile.
- * `bundleFile` is the page bundle on disk (the coverage entry's own text is used when it has one).
+ * `bundleFile` is the page bundle on disk, with its source map beside it (the coverage entry's own text is
+ * used when it has one).
  */
 export async function recordFlow(page: Page, watch: EngineRequestWatch, flow: () => Promise<void>, bundleFile?: string): Promise<FlowRecord> {
   const unseenSocket = watch.open() === 0;
@@ -91,18 +138,20 @@ export async function recordFlow(page: Page, watch: EngineRequestWatch, flow: ()
   for (const entry of entries) {
     if (!/\/app\.js(\?|$)/.test(entry.url)) continue;
     const source = entry.source ?? (bundleFile ? fs.readFileSync(bundleFile, "utf8") : "");
-    const starts = moduleStarts(source);
+    if (!bundleFile || !fs.existsSync(`${bundleFile}.map`)) continue;
+    const moduleAt = sourceMapLookup(source, JSON.parse(fs.readFileSync(`${bundleFile}.map`, "utf8")));
     for (const fn of entry.functions) {
       const whole = fn.ranges[0];
       // The script's own top-level function ran before the recording began.
       if (!whole || whole.count === 0 || (whole.startOffset === 0 && fn.functionName === "")) continue;
-      const file = moduleAt(starts, whole.startOffset);
+      const file = moduleAt(whole.startOffset);
       if (file) modules.add(file);
     }
   }
   return {
     requests: Object.fromEntries(Object.entries(requests).sort(([a], [b]) => a.localeCompare(b))),
     requestTotal: watch.sent.length - from,
+    sequence: watch.sent.slice(from),
     modules: [...modules].sort(),
     unseenSocket,
   };

@@ -149,10 +149,20 @@ afterAll(async () => {
 
 describe("the store's chat against the real engine", () => {
   it("streams an answer, reads the fields it expects, and ends the run once", async () => {
+    // What the store read of each chat delta: whether it continues the delta before by its increment.
+    const reads: { runId: string; continues: boolean }[] = [];
+    const follow = store._followChatDelta;
+    store._followChatDelta = function (payload) {
+      const read = follow.call(this, payload);
+      reads.push({ runId: String(payload.runId), continues: read?.grewFrom != null });
+      return read;
+    };
+    const firstFrame = frames.length;
     await store.sendMessage("Q1 hello");
     const runId = lastRunId();
     await until(() => store.chatRunningId === null, "the run to end");
     await until(() => eventsOf(runId, "chat").some((e) => e.payload.state === "final"), "the chat final");
+    store._followChatDelta = follow;
     const reply = answerFor("Q1");
 
     // The run's rows: the user's message and one answer, keyed by the run.
@@ -185,8 +195,22 @@ describe("the store's chat against the real engine", () => {
       expect(e.payload.message.content[0].type).toBe("text");
       expect(reply.startsWith(partsText(e.payload.message))).toBe(true);
     }
-    // Deltas also carry the new text alone (`deltaText`), which the store does not read.
-    expect(deltas.some((e) => typeof e.payload.deltaText === "string")).toBe(true);
+    // Each delta also carries what it adds to the text of the delta before (`deltaText`): the whole text for the
+    // first, and for a text that does not continue the one before, with `replace` set.
+    expect(deltas.length).toBeGreaterThan(1);
+    let before: string | undefined;
+    for (const e of deltas) {
+      const text = partsText(e.payload.message);
+      const continues = before !== undefined && text.startsWith(before);
+      expect([e.payload.deltaText, e.payload.replace]).toEqual(continues ? [text.slice(before!.length), undefined] : [text, before === undefined ? undefined : true]);
+      before = text;
+    }
+    // The connection numbers its events without a gap, and the store read every delta but the first as the
+    // increment of the one before (so it took each as plain growth).
+    const numbers = frames.slice(firstFrame).filter((f) => f.type === "event").map((f) => f.seq as number);
+    expect(numbers.length).toBeGreaterThan(deltas.length);
+    expect(numbers.filter((n, i) => typeof n !== "number" || (i > 0 && n !== numbers[i - 1]! + 1))).toEqual([]);
+    expect(reads.filter((r) => r.runId === runId).map((r) => r.continues)).toEqual(deltas.map((e, i) => i > 0 && e.payload.replace !== true));
     const finals = chat.filter((e) => CLOSING_STATES.includes(e.payload.state));
     expect(finals.map((e) => e.payload.state)).toEqual(["final"]);
     expect(partsText(finals[0]!.payload.message)).toBe(reply);

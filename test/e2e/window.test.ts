@@ -33,11 +33,12 @@ function wavFile(seconds: number): Buffer {
 
 let host: HostProcess;
 let page: Page;
+let home: string;
 let opener: ReturnType<typeof fakeOpener>;
 
 beforeAll(async () => {
   await waitForPortFree(GATEWAY_PORT);
-  const home = makeHome();
+  home = makeHome();
   opener = fakeOpener(home);
   const cache = path.join(home, ".tessaly", "workspace", "cache");
   fs.mkdirSync(path.join(cache, "images", "remote"), { recursive: true });
@@ -60,6 +61,14 @@ describe("the app window", () => {
     await waitForMainShell(page);
     expect(page.url()).toBe("http://localhost/index.html");
     expect(await page.title()).toBe("Tessaly");
+    // The window was ready to show once the app's page had loaded (not the blank page the browser starts
+    // on), and only then was the engine started: its log opens with the time of its spawn.
+    const loadedAt = await page.evaluate(() => performance.timeOrigin + (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd);
+    const log = fs.readFileSync(path.join(home, ".tessaly", "logs", "gateway.log"), "utf8");
+    const spawnedAt = Date.parse(/^--- (\S+) gateway started/m.exec(log)![1]!);
+    expect(spawnedAt).toBeGreaterThanOrEqual(Math.floor(loadedAt));
+    // The document's own stylesheet is in force.
+    expect(await page.evaluate(() => [...document.styleSheets].some((s) => s.href?.endsWith("/app.css") && s.cssRules.length > 0))).toBe(true);
   });
 
   it("gives the page the bridge record and answers its requests", async () => {

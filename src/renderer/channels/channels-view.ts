@@ -342,9 +342,10 @@ async function onSwitchChange(store: GatewayStore, card: HTMLElement, input: HTM
 
   setBusy(label, true);
   try {
+    let fresh: Awaited<ReturnType<GatewayStore["loadConfig"]>> = null;
     if (on) {
       let cfg = cfgNow;
-      const fresh = await store.loadConfig();
+      fresh = await store.loadConfig();
       if (fresh) {
         store.updateConfigFromRes(fresh);
         if (isRecord(store.lastConfig?.config)) cfg = store.lastConfig.config;
@@ -371,7 +372,7 @@ async function onSwitchChange(store: GatewayStore, card: HTMLElement, input: HTM
 
     input.disabled = true;
     try {
-      const write = await applyChannelAndPluginPatches(store, id, { enabled: on }, { onWaiting: showSaveWaiting });
+      const write = await applyChannelAndPluginPatches(store, id, { enabled: on }, { onWaiting: showSaveWaiting, base: fresh });
       setOptimistic(store, id, on);
       markChannelCardConfigured(id, on);
       const outcome = await restartGatewayForChannels(store, "channel-toggle", { write, switched: isQrChannel(id) ? null : { channelId: id, running: on } });

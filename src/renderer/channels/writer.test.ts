@@ -251,6 +251,20 @@ describe("applyChannelAndPluginPatches", () => {
     expect(JSON.parse(patches[0]!.raw)).toEqual({ channels: { feishu: { enabled: false } }, plugins: { entries: { feishu: { enabled: false } } } });
   });
 
+  it.each([
+    ["as it is: no read of its own before the write", (hash: string) => hash, [OK(false)], 1],
+    ["out of date: the engine refuses its hash, and the write reads afresh", () => "h-earlier", [STALE(), OK(false)], 2],
+  ])("plans the first write on the snapshot its caller just read, %s", async (_name, hashOf, answers, sends) => {
+    const { store, patches } = engine([...answers]);
+    const base = await store.loadConfig();
+    const reads = vi.spyOn(store, "loadConfig");
+    const baseHash = hashOf(String(base!.hash));
+    await expect(settle(applyChannelAndPluginPatches(store, "telegram", { enabled: true, botToken: "1:x" }, { base: { ...base, hash: baseHash } }))).resolves.toEqual({ restart: "none" });
+    expect(patches.map((p) => p.baseHash)).toEqual(sends === 1 ? [baseHash] : [baseHash, "h2"]);
+    // One read before each further attempt, and one back after the write.
+    expect(reads).toHaveBeenCalledTimes(sends);
+  });
+
   it("marks the store as syncing while it writes", async () => {
     const { store } = engine([OK(false)]);
     const seen = vi.fn();

@@ -38,6 +38,11 @@ export interface ChannelWriteResult {
 export interface ChannelWriteOptions {
   /** Told when the engine's rate limit makes the write wait, with the wait in milliseconds. */
   onWaiting?(waitMs: number): void;
+  /**
+   * A configuration snapshot the caller read just before: the first attempt is planned on it instead of
+   * a read of its own. Should it be out of date, the engine refuses its hash and the write reads afresh.
+   */
+  base?: Record<string, any> | null;
 }
 
 export const NOT_CONNECTED = "Not connected";
@@ -242,8 +247,10 @@ export async function applyChannelAndPluginPatches(
     let staleRetries = 0;
     let rateWaits = 0;
     let resends = 0;
+    let base = typeof options.base?.hash === "string" && options.base.hash ? options.base : null;
     for (;;) {
-      const snapshot = await refresh(store);
+      const snapshot = base ?? (await refresh(store));
+      base = null;
       const baseHash = typeof snapshot?.hash === "string" ? snapshot.hash : "";
       if (!baseHash) throw new Error(translate("channel.cannotGetConfigVersion"));
       const plan = planChannelPatch(channelId, channelConfig, snapshot?.config, pluginUsable);

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { PAGE_CSS, STYLE_TEST_BROWSER, launchStyleBrowser } from "../../../test/support/style-browser.js";
+import { firstPixel } from "../../../test/support/png.js";
 import {
   RENDERER_DIR,
   parseSheets,
@@ -111,7 +112,7 @@ describe("chat sheet as text", () => {
 
   it.each([
     [".chat-group", "fadeIn", "0.2s"],
-    [".chat-group .chat-bubble.streaming", "chatStreamingBorderPulse", "1.2s"],
+    [".chat-group .chat-bubble.streaming::after", "chatStreamingBorderPulse", "1.2s"],
     [".thinking-indicator .dot", "pulse", "1.5s"],
     [".thinking-spinner", "spin", "0.8s"],
     [".chat-tool-toggle-btn--busy .chat-tool-toggle-icon", "chat-tool-toggle-spin", "0.9s"],
@@ -237,6 +238,33 @@ const CHAT_FIXTURE = `
 </div></div></div>
 `;
 
+/** A streaming answer as the rows draw it: finished blocks of each kind in the committed part, a live tail. */
+const STREAMING_FIXTURE = `
+<div id="app"><div class="app-wrapper"><div class="main-container">
+<div id="right-view-container" class="right-view"><div class="chat-view">
+  <div class="messages-list-shell"><div id="messages-list" class="messages-list">
+    <div class="chat-group assistant"><img class="chat-avatar" src="${picture(36, 36)}">
+      <div class="chat-message-row"><div class="chat-assistant-column">
+        <div class="chat-bubble streaming" id="bubble-stream"><div class="chat-message-content" data-streaming-markdown="1">
+          <div class="chat-message-streaming-committed" data-streaming-committed="1">
+            <h3>Results of the week</h3>
+            <p>The agent kept <strong>every</strong> session, with <code>inline code</code> and a <a href="https://docs.example.org/x" id="stream-link">link</a> that ends in <em>italic staff</em></p>
+            <ul><li>First point</li><li>Second point<ol><li>nested one</li><li>nested two</li></ol></li></ul>
+            <blockquote><p>A quoted paragraph</p><p>and its second line</p></blockquote>
+            <pre><code>const answer = 42; // a line of code that is long enough to wrap inside the bubble's width at some point, surely
+console.log(answer);</code></pre>
+            <table><thead><tr><th>Session</th><th>Messages</th></tr></thead><tbody><tr><td>agent:main:s0</td><td>12</td></tr><tr><td>agent:main:s1</td><td>7</td></tr></tbody></table>
+            <p><img class="markdown-image" id="stream-picture" src="${picture(600, 120)}" alt="chart"></p>
+          </div>
+          <div class="chat-message-streaming-live" data-streaming-live="1"><p>The tail that is still coming in</p></div>
+        </div></div>
+        <div class="chat-assistant-footer">Tessaly</div>
+      </div></div>
+    </div>
+  </div></div>
+</div></div>
+</div></div></div>`;
+
 const PICKER_FIXTURE = `
 <div class="modal-overlay modal-overlay--confirm library-picker-overlay" id="picker"><div class="modal-box library-picker-modal-box" id="picker-box">
   <div class="library-picker-header">Library<button class="library-picker-close">×</button></div>
@@ -272,6 +300,9 @@ describe.skipIf(STYLE_TEST_BROWSER === null)("chat sheet in Chromium", () => {
     });
   const style = (selector: string, property: string): Promise<string> =>
     page.$eval(selector, (el, p) => getComputedStyle(el).getPropertyValue(p), property);
+  /** A property of the streaming bubble's pulsing ring (its ::after). */
+  const ringStyle = (property: string): Promise<string> =>
+    page.$eval("#bubble-streaming", (el, p) => getComputedStyle(el, "::after").getPropertyValue(p), property);
 
   async function load(html: string, attributes: Record<string, string> = {}): Promise<void> {
     await page.setContent(`<!doctype html><html><head><style>${PAGE_CSS}</style></head><body>${html}</body></html>`);
@@ -421,13 +452,92 @@ describe.skipIf(STYLE_TEST_BROWSER === null)("chat sheet in Chromium", () => {
     it("pulses normally and shows a still 1 px ring under reduced motion", async () => {
       await page.emulateMedia({ reducedMotion: "no-preference" });
       await load(CHAT_FIXTURE, attributes);
-      expect(await style("#bubble-streaming", "animation-name")).toBe("chatStreamingBorderPulse");
+      // The pulsing ring is the bubble's ::after, over the bubble's border box with its corners.
+      expect(await ringStyle("animation-name")).toBe("chatStreamingBorderPulse");
+      expect(await ringStyle("animation-duration")).toBe("1.2s");
+      expect(await ringStyle("box-shadow")).toBe("rgba(79, 145, 153, 0.6) 0px 0px 0px 2px, rgba(79, 145, 153, 0.45) 0px 0px 18px 0px");
+      expect(await ringStyle("border-bottom-left-radius")).toBe("0px");
+      expect(await ringStyle("border-top-left-radius")).toBe("20px");
+      const sizes = await page.$eval("#bubble-streaming", (el) => {
+        const after = getComputedStyle(el, "::after");
+        const box = el.getBoundingClientRect();
+        return { ring: [parseFloat(after.width), parseFloat(after.height)], bubble: [box.width, box.height] };
+      });
+      expect(sizes.ring[0]).toBeCloseTo(sizes.bubble[0]!, 1);
+      expect(sizes.ring[1]).toBeCloseTo(sizes.bubble[1]!, 1);
       expect(await style("#bubble-streaming", "border-top-color")).toBe("rgba(79, 145, 153, 0.6)");
       expect(await style("#bubble-streaming", "border-bottom-left-radius")).toBe("0px");
       await page.emulateMedia({ reducedMotion: "reduce" });
       expect(await style("#bubble-streaming", "animation-name")).toBe("none");
       expect(await style("#bubble-streaming", "box-shadow")).toBe("rgba(79, 145, 153, 0.6) 0px 0px 0px 1px");
+      expect(await ringStyle("animation-name")).toBe("none");
+      expect(await ringStyle("content")).toBe("none");
       await page.emulateMedia({ reducedMotion: "no-preference" });
+    });
+
+    // A pulse of anything but opacity or transform restyles and repaints the whole growing bubble on
+    // every frame; these two the compositor runs alone.
+    it("animates only what the compositor runs, and nothing on the bubble itself", async () => {
+      await page.emulateMedia({ reducedMotion: "no-preference" });
+      await load(CHAT_FIXTURE, attributes);
+      const animations = await page.evaluate(() =>
+        document.getAnimations().flatMap((a) => {
+          const effect = a.effect as KeyframeEffect | null;
+          if (!effect || (effect.target as Element | null)?.id !== "bubble-streaming") return [];
+          const properties = new Set(effect.getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !["offset", "computedOffset", "easing", "composite"].includes(p))));
+          return [{ name: (a as CSSAnimation).animationName, pseudoElement: effect.pseudoElement, properties: [...properties].sort() }];
+        }),
+      );
+      expect(animations).toEqual([{ name: "chatStreamingBorderPulse", pseudoElement: "::after", properties: ["opacity"] }]);
+    });
+  });
+
+  // Each finished block paints on its own while the answer streams (a delta repaints only what it
+  // changes); that must move nothing and cut off nothing a reader could see.
+  describe.each([
+    ["dark", { "data-theme": "dark", "data-accent": "teal" }],
+    ["light", { "data-theme": "light", "data-accent": "teal" }],
+  ])("streaming answer's finished blocks (%s)", (_theme, attributes) => {
+    it("paint on their own, in the places they have without it, and a hovered picture grows past its block's edge", async () => {
+      await load(STREAMING_FIXTURE, attributes);
+      const blocks = await page.$$eval(".chat-message-streaming-committed > *", (els) => els.map((el) => getComputedStyle(el).contain));
+      expect(blocks.length).toBe(7);
+      expect(new Set(blocks)).toEqual(new Set(["paint"]));
+      const boxes = () =>
+        page.$$eval("#bubble-stream *", (els) =>
+          els.map((el) => {
+            const r = el.getBoundingClientRect();
+            return `${el.tagName} ${r.left.toFixed(2)} ${r.top.toFixed(2)} ${r.width.toFixed(2)} ${r.height.toFixed(2)}`;
+          }),
+        );
+      const contained = await boxes();
+
+      // The picture grows by 1 % from its centre when hovered (3 px on each side): the pixels just past its
+      // resting edge, outside its paragraph's box, show the picture.
+      const edge = await page.$eval("#stream-picture", (el) => {
+        const r = el.getBoundingClientRect();
+        const block = el.parentElement!.getBoundingClientRect();
+        return { x: Math.ceil(r.right) + 1, y: Math.round(r.top + r.height / 2), pastBlock: r.right >= block.right - 0.5 };
+      });
+      expect(edge.pastBlock).toBe(true);
+      const pixel = async () => firstPixel(await page.screenshot({ clip: { x: edge.x, y: edge.y, width: 1, height: 1 } }));
+      const settle = () => page.evaluate(() => document.getAnimations().forEach((a) => a instanceof CSSTransition && a.finish()));
+      const hover = async () => {
+        await page.hover("#stream-picture");
+        await settle();
+      };
+      const picture = [0x4f, 0x91, 0x99];
+      const near = (rgb: number[], to: number[]) => rgb.every((v, i) => Math.abs(v - to[i]!) < 40);
+      const resting = await pixel();
+      await hover();
+      const grown = await pixel();
+      await page.mouse.move(0, 0);
+      await settle();
+      expect(near(resting, picture)).toBe(false);
+      expect(near(grown, picture)).toBe(true);
+      // Without the containment the blocks stand where they stood.
+      await page.addStyleTag({ content: ".chat-message-streaming-committed > * { contain: none !important; }" });
+      expect(await boxes()).toEqual(contained);
     });
   });
 

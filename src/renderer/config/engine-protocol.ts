@@ -144,6 +144,25 @@ export interface EngineMethods {
 }
 
 export type EngineMethod = keyof EngineMethods;
+
+/**
+ * The methods that only read what the engine holds. While one of them is on its way, the same request
+ * (same parameters) asked again is answered with its reply instead of being sent a second time, as long
+ * as no request of another method has gone out since (gateway-client.ts).
+ */
+export const READ_ONLY_METHODS: ReadonlySet<EngineMethod> = new Set<EngineMethod>([
+  "config.get",
+  "config.schema",
+  "config.schema.lookup",
+  "channels.status",
+  "plugins.list",
+  "sessions.list",
+  "chat.history",
+  "models.list",
+  "cron.list",
+  "cron.status",
+  "cron.runs",
+]);
 export type EngineParams<M extends EngineMethod> = EngineMethods[M]["params"];
 export type EngineReply<M extends EngineMethod> = EngineMethods[M]["reply"];
 

@@ -396,6 +396,57 @@ export function callsTheTableRefuses(client: GatewayClient): void {
   });
 }
 
+describe("reads asked again while on their way", () => {
+  const methodsSent = (socket: FakeSocket) => socket.sent.slice(1).map((frame) => frame.method);
+  const answer = (socket: FakeSocket, index: number, payload: unknown, ok = true) =>
+    socket.frame({ type: "res", id: socket.sent[index + 1]!.id as string, ok, payload, error: { message: "refused" } });
+
+  it("joins the same read: one request goes out, each caller gets the reply as a copy of its own, and a failure fails them all", async () => {
+    const { client, socket } = await connected();
+    const first = client.request("config.get");
+    const second = client.request("config.get");
+    const status = client.request("channels.status", { probe: true, timeoutMs: 8000 });
+    const third = client.request("config.get");
+    expect(methodsSent(socket)).toEqual(["config.get", "channels.status"]);
+    answer(socket, 0, { hash: "h1", config: { channels: { telegram: { enabled: true } } } });
+    answer(socket, 1, { channels: {} });
+    const [a, b, c] = await Promise.all([first, second, third]);
+    expect([a, b, c]).toEqual([0, 1, 2].map(() => ({ hash: "h1", config: { channels: { telegram: { enabled: true } } } })));
+    expect(new Set([a, b, c]).size).toBe(3);
+    (b as any).config.channels.telegram.enabled = false;
+    expect((a as any).config.channels.telegram.enabled).toBe(true);
+    expect(await status).toEqual({ channels: {} });
+
+    const failing = [client.request("models.list"), client.request("models.list")];
+    expect(methodsSent(socket)).toEqual(["config.get", "channels.status", "models.list"]);
+    answer(socket, 2, null, false);
+    expect(await Promise.allSettled(failing)).toEqual([0, 1].map(() => ({ status: "rejected", reason: new Error("refused") })));
+  });
+
+  it.each([
+    ["a read with other parameters (which the last one joins no more than the first)", (c: any) => c.request("sessions.list", { limit: 5 }), ["sessions.list", "sessions.list"]],
+    ["a write in between", (c: any) => c.request("config.patch", { raw: "{}", baseHash: "h1" }), ["sessions.list", "config.patch", "sessions.list"]],
+    ["a send in between", (c: any) => c.request("chat.send", { sessionKey: "agent:main:main", message: "hi", idempotencyKey: "k" }), ["sessions.list", "chat.send", "sessions.list"]],
+  ])("keeps reads apart: %s", async (_name, between, expected) => {
+    const { client, socket } = await connected();
+    void client.request("sessions.list", { limit: 50 }).catch(() => undefined);
+    void between(client).catch(() => undefined);
+    void client.request("sessions.list", { limit: 50 }).catch(() => undefined);
+    expect(methodsSent(socket)).toEqual(expected);
+  });
+
+  it("sends the read anew once the earlier one is answered", async () => {
+    const { client, socket } = await connected();
+    const first = client.request("config.get");
+    answer(socket, 0, { hash: "h1" });
+    await first;
+    const second = client.request("config.get");
+    expect(methodsSent(socket)).toEqual(["config.get", "config.get"]);
+    answer(socket, 1, { hash: "h2" });
+    expect(await second).toEqual({ hash: "h2" });
+  });
+});
+
 describe("reconnect", () => {
   it("reconnects 5 s after a close, never twice at once, and not after an error alone", async () => {
     vi.useFakeTimers();

@@ -4,7 +4,7 @@
  * handed to the owner, and a reconnect 5 s after a close.
  */
 import { createDeviceIdentity, indexedDbKeyStore, type ClientMachine, type DeviceIdentity } from "./device-identity.js";
-import type { EngineMethod, EngineReply, EngineRequestArgs } from "./engine-protocol.js";
+import { READ_ONLY_METHODS, type EngineMethod, type EngineReply, type EngineRequestArgs } from "./engine-protocol.js";
 
 export type GatewayClientStatus = "connecting" | "connected" | "closed" | "error";
 
@@ -162,6 +162,8 @@ export class GatewayClient {
   private sockets = new Map<WebSocketLike, SocketEntry>();
   /** The requests waiting for their reply, by id. */
   private awaitingReply = new Map<string, PendingRequest>();
+  /** Reads on their way that the same read may join, by method and parameters (see READ_ONLY_METHODS). */
+  private joinableReads = new Map<string, { socket: WebSocketLike; reply: Promise<unknown> }>();
 
   constructor(options: GatewayClientOptions = {}) {
     this.url = options.url ?? "";
@@ -432,6 +434,26 @@ export class GatewayClient {
     const params = args.length === 0 || args[0] === undefined ? {} : args[0];
     const socket = this.ws;
     if (!this.isConnected || !socket || socket.readyState !== OPEN) return Promise.reject(new Error("Not connected"));
+    if (!READ_ONLY_METHODS.has(method)) {
+      // What a read on its way answers may not hold after this request: later reads go out anew.
+      this.joinableReads.clear();
+      return this.send(method, params, socket) as Promise<EngineReply<M> | undefined>;
+    }
+    const key = `${method}\u0000${JSON.stringify(params)}`;
+    const onItsWay = this.joinableReads.get(key);
+    // Each caller gets a copy of its own, so that none sees what another one does with the reply.
+    if (onItsWay && onItsWay.socket === socket) return onItsWay.reply.then((reply) => copyReply(reply) as EngineReply<M> | undefined);
+    const reply = this.send(method, params, socket);
+    const entry = { socket, reply };
+    this.joinableReads.set(key, entry);
+    const forget = () => {
+      if (this.joinableReads.get(key) === entry) this.joinableReads.delete(key);
+    };
+    reply.then(forget, forget);
+    return reply as Promise<EngineReply<M> | undefined>;
+  }
+
+  private send(method: EngineMethod, params: unknown, socket: WebSocketLike): Promise<unknown> {
     let id = randomId();
     while (this.awaitingReply.has(id)) id = randomId();
     return new Promise((resolve, reject) => {
@@ -445,6 +467,12 @@ export class GatewayClient {
       }
     });
   }
+
+}
+
+/** A reply as parsed from its frame, copied for another caller. */
+function copyReply(reply: unknown): unknown {
+  return reply === undefined || reply === null || typeof reply !== "object" ? reply : structuredClone(reply);
 }
 
 let sharedDevice: DeviceIdentity | null | undefined;

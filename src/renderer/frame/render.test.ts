@@ -355,14 +355,70 @@ describe("right-view router", () => {
   });
 
   describe("chat scroll", () => {
+    /**
+     * The browser's resize observers: the first report on an element comes with the layout of the frame
+     * that the pass drew (`layOutFrame`), before that frame is painted.
+     */
+    let observed: { callback: ResizeObserverCallback; targets: Set<Element> }[];
+    function layOutFrame(): void {
+      for (const list of drawn) list.laidOut = true;
+      for (const o of observed) {
+        const targets = [...o.targets];
+        o.targets.clear();
+        if (targets.length) o.callback(targets.map((target) => ({ target }) as ResizeObserverEntry), {} as ResizeObserver);
+      }
+    }
+    /** The lists the passes drew, and the reads of their height before the frame laid them out (each one a layout of its own). */
+    let drawn: { laidOut: boolean }[];
+    let heightReadsBeforeLayout: number;
+
+    beforeEach(() => {
+      observed = [];
+      drawn = [];
+      heightReadsBeforeLayout = 0;
+      vi.stubGlobal(
+        "ResizeObserver",
+        class {
+          private readonly o: { callback: ResizeObserverCallback; targets: Set<Element> };
+          constructor(callback: ResizeObserverCallback) {
+            this.o = { callback, targets: new Set() };
+            observed.push(this.o);
+          }
+          observe(target: Element) {
+            this.o.targets.add(target);
+          }
+          unobserve(target: Element) {
+            this.o.targets.delete(target);
+          }
+          disconnect() {
+            this.o.targets.clear();
+          }
+        },
+      );
+    });
+
     /** The chat view redraws its list from nothing, as a rebuild would. */
     function drawListOnEachPass(height: number): void {
       (chat.renderChatTab as any).mockImplementation((c: HTMLElement) => {
         c.innerHTML = `<div id="messages-list" class="messages-list"></div>`;
         const list = c.querySelector<HTMLElement>("#messages-list")!;
-        Object.defineProperty(list, "scrollHeight", { configurable: true, value: height });
+        const layout = { laidOut: false };
+        drawn.push(layout);
+        Object.defineProperty(list, "scrollHeight", {
+          configurable: true,
+          get: () => {
+            if (!layout.laidOut) heightReadsBeforeLayout++;
+            return height;
+          },
+        });
         Object.defineProperty(list, "clientHeight", { configurable: true, value: 200 });
       });
+    }
+
+    /** The pass, then the layout of the frame it drew. */
+    function passAndLayout(container: HTMLElement): void {
+      render.renderRightView(container);
+      layOutFrame();
     }
 
     function listWithOffset(container: HTMLElement, offset: number, height: number): HTMLElement {
@@ -393,13 +449,31 @@ describe("right-view router", () => {
       else container.innerHTML = "";
       if (force) (globalThis as any)._forceScrollToBottom = true;
       drawListOnEachPass(1500);
-      render.renderRightView(container);
+      passAndLayout(container);
       const list = document.getElementById("messages-list") as HTMLElement & { _tessalyAutoScrolling?: boolean };
       expect(list.scrollTop).toBe(expected);
       expect(list._tessalyAutoScrolling).toBe(true);
       expect((globalThis as any)._forceScrollToBottom ?? false).toBe(false);
       flushFrames();
       expect(list._tessalyAutoScrolling).toBe(false);
+    });
+
+    it("reads the height of the list it follows only once the frame is laid out, and scrolls before that frame is painted", () => {
+      const container = enterMainShell("chat");
+      listWithOffset(container, 790, 1000);
+      drawListOnEachPass(1500);
+      render.renderRightView(container);
+      const list = document.getElementById("messages-list")!;
+      // The drawn rows are not laid out in the middle of the pass to learn where the end is.
+      expect(heightReadsBeforeLayout).toBe(0);
+      expect(list.scrollTop).toBe(0);
+      layOutFrame();
+      expect(list.scrollTop).toBe(1500);
+      // A pass of the next frame follows again.
+      flushFrames();
+      passAndLayout(container);
+      expect(heightReadsBeforeLayout).toBe(0);
+      expect(document.getElementById("messages-list")!.scrollTop).toBe(1500);
     });
   });
 });

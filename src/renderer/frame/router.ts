@@ -27,6 +27,28 @@ function programScroll(list: ChatList, top: number): void {
   });
 }
 
+/** Lists waiting to be scrolled to their end once the frame has been laid out. */
+const endsAfterLayout = new Set<ChatList>();
+let layoutWatch: ResizeObserver | null = null;
+
+/**
+ * Scrolls the chat list to its end once the browser has laid out the frame the pass drew. Reading the
+ * list's height right after the rows changed would lay the page out in the middle of the pass; a resize
+ * observer's first report on an element comes right after the frame's own layout and before its paint, so
+ * the height is read there at no cost, and the end shows in the very frame that draws the new rows.
+ */
+function scrollToEndAfterLayout(list: ChatList): void {
+  layoutWatch ??= new ResizeObserver(() => {
+    const lists = [...endsAfterLayout];
+    endsAfterLayout.clear();
+    layoutWatch?.disconnect();
+    for (const l of lists) if (l.isConnected) programScroll(l, l.scrollHeight);
+  });
+  if (endsAfterLayout.has(list)) return;
+  endsAfterLayout.add(list);
+  layoutWatch.observe(list);
+}
+
 function alignPageOffsets(container: HTMLElement, tab: string): void {
   const TOP = "--sidebar-page-content-top-offset";
   const BOTTOM = "--sidebar-page-content-bottom-offset";
@@ -91,7 +113,7 @@ export function renderRightView(container: HTMLElement): void {
     const force = pageGlobals._forceScrollToBottom === true;
     if (!hadList || nearEndBefore || force) {
       if (force) pageGlobals._forceScrollToBottom = false;
-      programScroll(listAfter, listAfter.scrollHeight);
+      scrollToEndAfterLayout(listAfter);
     }
     // Otherwise the chat view keeps the reader's place itself.
   }

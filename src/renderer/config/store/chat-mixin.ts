@@ -23,6 +23,7 @@ import { ChatInterruptedTurns } from "./chat/interrupted-turns.js";
 import { ChatRunEnds } from "./chat/run-ends.js";
 import { ChatAnswers } from "./chat/answers.js";
 import { ChatStreamClaims } from "./chat/stream-claims.js";
+import { ChatDeltaTexts } from "./chat/delta-texts.js";
 import { ChatEvents } from "./chat/chat-events.js";
 import { AgentEvents } from "./chat/agent-events.js";
 import { ChatToolRows } from "./chat/tool-rows.js";
@@ -44,6 +45,7 @@ export const ChatStoreMixin = joinGroupParts(
   ChatRunEnds,
   ChatAnswers,
   ChatStreamClaims,
+  ChatDeltaTexts,
   ChatEvents,
   AgentEvents,
   ChatToolRows,

@@ -5,10 +5,12 @@ import {
   cleanPreviewText,
   firstMessageTitle,
   historyEndsWithFinalAnswer,
+  holdsSenderHeading,
   isHiddenSessionKey,
   isPlaceholderSessionTitle,
   isUntitledDerivedTitle,
   readSessionOverride,
+  SENDER_HEADING_LENGTH,
   senderNameFromPayload,
   sessionRowModelRef,
   shownHistoryMessages,
@@ -184,5 +186,28 @@ describe("keys and senders", () => {
     [null, ""],
   ])("sender of %j is %j", (payload, name) => {
     expect(senderNameFromPayload(payload)).toBe(name);
+  });
+
+  it("reads the name fields but not the text when the caller knows the text holds no heading", () => {
+    const line = { message: { role: "assistant", content: [{ type: "text", text: "Sender (untrusted metadata): Bob" }] } };
+    expect(senderNameFromPayload(line, true)).toBe("");
+    expect(senderNameFromPayload({ ...line, senderName: "Ann" }, true)).toBe("Ann");
+  });
+
+  const heading = "(untrusted metadata)";
+  it.each([
+    ["the heading", `Sender ${heading}: Bob`, 0, true],
+    ["in another letter case", "sender (UNTRUSTED Metadata) Zed", 0, true],
+    ["no heading", "Sender: Bob (untrusted)", 0, false],
+    ["a heading wholly before the start of the search", `${heading} and more`, 1, false],
+    ["a heading that starts at the start of the search", `ab${heading}`, 2, true],
+    // A text that grew holds a new heading only where it ends past the old end: the search starts that far back.
+    ["a heading completed by the one unit added to a text", `ab${heading}`, `ab${heading}`.length - 1 - SENDER_HEADING_LENGTH + 1, true],
+    ["the same text searched from one unit later", `ab${heading}`, `ab${heading}`.length - SENDER_HEADING_LENGTH + 1, false],
+    ["a start before the text", heading, -5, true],
+  ])("%s: %j from %i holds the heading: %s", (_name, text, from, expected) => {
+    expect(holdsSenderHeading(text, from)).toBe(expected);
+    // Each search is on its own: the one before leaves nothing behind.
+    expect(holdsSenderHeading(text, from)).toBe(expected);
   });
 });

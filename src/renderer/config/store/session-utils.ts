@@ -267,6 +267,16 @@ export function isEndedRunStatus(status: unknown): boolean {
 
 const SENDER_LINE = /sender\s*\(untrusted metadata\)\s*:?\s*([^\n\r]+)/i;
 const SENDER_JSON_BLOCK = /sender\s*\(untrusted metadata\)\s*:?\s*\r?\n\s*```(?:json)?\s*\r?\n([\s\S]*?)\r?\n\s*```/i;
+/** What every sender line and block holds (any letter case): a text without it names no sender. */
+const SENDER_HEADING = /\(untrusted metadata\)/gi;
+/** The heading's length: text added to the end of a text without the heading completes one only if it starts less than this many units before the old end. */
+export const SENDER_HEADING_LENGTH = "(untrusted metadata)".length;
+
+/** Whether the text holds the sender heading, searched from `from` on. */
+export function holdsSenderHeading(text: string, from = 0): boolean {
+  SENDER_HEADING.lastIndex = Math.max(0, from);
+  return SENDER_HEADING.test(text);
+}
 
 function rawText(value: unknown): string {
   if (typeof value === "string") return value;
@@ -289,8 +299,12 @@ function nameFromSenderBlock(text: string): string {
   }
 }
 
-/** The sender name an event payload carries, from its name fields or its message's sender line; "" when none. */
-export function senderNameFromPayload(payload: unknown): string {
+/**
+ * The sender name an event payload carries, from its name fields or its message's sender line; "" when none.
+ * A caller that knows the message's text holds no sender heading says so (`textWithoutHeading`), and the text
+ * is not searched.
+ */
+export function senderNameFromPayload(payload: unknown, textWithoutHeading = false): string {
   if (!isRecord(payload)) return "";
   const message = isRecord(payload.message) ? payload.message : {};
   const metadata = isRecord(message.metadata) ? message.metadata : {};
@@ -299,6 +313,7 @@ export function senderNameFromPayload(payload: unknown): string {
     const t = trimmed(value);
     if (t) return t;
   }
+  if (textWithoutHeading) return "";
   const text = messageText(payload.message) || messageText(payload.chunk);
   const line = text ? SENDER_LINE.exec(text) : null;
   const captured = line ? line[1]!.trim() : "";

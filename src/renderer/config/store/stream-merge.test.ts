@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { appendDeltaText, commonPrefixLength, denseLength, hasPrefix, isLabelLike, mergeSnapshotText, overlapLength } from "./stream-merge.js";
+import {
+  appendDeltaText,
+  commonPrefixLength,
+  denseLength,
+  extendsByIncrement,
+  hasPrefix,
+  isLabelLike,
+  mergeGrownSnapshot,
+  mergeSnapshotText,
+  overlapLength,
+} from "./stream-merge.js";
 
 const FOX = "The quick brown fox jumps over the lazy dog";
 
@@ -37,6 +47,52 @@ describe("mergeSnapshotText", () => {
     // A shorter snapshot that the cut stream starts with yields the cut stream (the first cut that fires wins:
     // "xyz " is too short to be a label, "xyz a" is one).
     expect(mergeSnapshotText(`xyz ${"a".repeat(30)}`, "a".repeat(26))).toBe("a".repeat(29));
+  });
+});
+
+describe("mergeGrownSnapshot", () => {
+  const grown = `${FOX}, then sleeps`;
+  // "" as the result means no change; every row is also what mergeSnapshotText gives, but the last two.
+  it.each([
+    ["the stream is the earlier text: plain growth", FOX, grown, FOX, grown],
+    ["no earlier text known", FOX, grown, null, grown],
+    ["a stream that is not the earlier text is merged whole", "Hello", grown, FOX, grown],
+    ["a labelled stream is repaired as without the increment", `Assistant: ${FOX}`, `${FOX}, then sleeps`, FOX, `stant: ${FOX}, then sleeps`],
+    ["a stream after a label repair: the next snapshot is repaired again", "The answer is 42 and more text", "[agent] The answer is 42 and more text!!", "[agent] The answer is 42 and more text", "The answer is 42 and more text!!"],
+    ["NO_REPLY never enters, grown or not", "NO_", "NO_REPLY", "NO_", ""],
+    ["a snapshot no longer than the earlier text is merged whole", FOX, "The quick brown fox", FOX, "The quick brown fox"],
+    ["an empty earlier text", "", "Hello", "", "Hello"],
+    ["an empty snapshot", FOX, "", FOX, ""],
+    // The caller vouches that the snapshot starts with the earlier text: it is then taken as the engine has it.
+    ["trusted growth is taken as it is (the whole merge would keep the stream)", FOX, `Agent:${FOX}`, FOX, `Agent:${FOX}`],
+  ])("%s", (_name, current, incoming, grewFrom, expected) => {
+    expect(mergeGrownSnapshot(current, incoming, grewFrom)).toBe(expected);
+  });
+
+  it("gives the snapshot itself, so that the stream is the engine's text and the next delta finds it at once", () => {
+    const earlier = `${"| a | b |\n".repeat(5000)}`;
+    const snapshot = `${earlier}more`;
+    expect(mergeGrownSnapshot(earlier, snapshot, earlier)).toBe(snapshot);
+    expect(mergeSnapshotText(earlier, snapshot)).toBe(snapshot);
+  });
+});
+
+describe("extendsByIncrement", () => {
+  it.each([
+    ["the increment over the text before", 5, "Hello world", " world", undefined, true],
+    ["a first delta carries its whole text: nothing before", 0, "Hello", "Hello", undefined, false],
+    ["no deltaText (an engine that does not send it)", 5, "Hello world", undefined, undefined, false],
+    ["an empty deltaText", 11, "Hello world", "", undefined, false],
+    ["deltaText that is not a text", 5, "Hello world", 6, undefined, false],
+    ["a replaced text", 5, "Goodbye", "Goodbye", true, false],
+    ["a replacement of the same length and end", 5, "Hallo world", " world", true, false],
+    ["replace that is not true counts for nothing", 5, "Hello world", " world", "yes", true],
+    ["a lost delta: the text grew more than its increment", 3, "Hello world", " world", undefined, false],
+    ["a cut text: the text grew less than its increment", 6, "Hello world", " world", undefined, false],
+    ["the text does not end with its increment", 5, "Hello world", " World", undefined, false],
+    ["an increment that is a surrogate pair", 1, "a\ud83d\ude00", "\ud83d\ude00", undefined, true],
+  ])("%s", (_name, previousLength, text, deltaText, replace, expected) => {
+    expect(extendsByIncrement(previousLength, text, deltaText, replace)).toBe(expected);
   });
 });
 

@@ -1,10 +1,13 @@
 /**
  * Merging of a run's streamed answer text. The engine streams an answer as whole-text snapshots and as
  * increments, often both for one run; snapshots may carry a short label glued to their front, or lack one an
- * earlier snapshot had, and increments may repeat text already received. These two pure functions turn the
- * current stream text plus one incoming piece into the next stream text.
+ * earlier snapshot had, and increments may repeat text already received. Two pure functions turn the current
+ * stream text plus one incoming piece into the next stream text: `mergeSnapshotText` for a snapshot and
+ * `appendDeltaText` for an increment. A chat delta carries both its whole text and its increment over the
+ * delta before; when the stream holds that earlier text, the snapshot is taken as plain growth without
+ * comparing it whole (`mergeGrownSnapshot`), so a long answer's deltas cost what they add.
  *
- * Both answer the new stream text, or "" for no change (the caller then keeps its text and does not render).
+ * The merges answer the new stream text, or "" for no change (the caller then keeps its text and does not render).
  * Lengths, indexes and cuts are in UTF-16 code units.
  */
 
@@ -151,6 +154,37 @@ export function mergeSnapshotText(current: unknown, incoming: unknown): string {
   const repaired = repairLabel(cur, inc);
   if (repaired !== null) return repaired === cur ? "" : repaired;
   return inc;
+}
+
+/**
+ * Whether a chat delta's `text` is the text of the delta before it (`previousLength` units) followed by the
+ * delta's `deltaText`, as far as its frame and the lengths tell: `deltaText` there, not empty and not a
+ * replacement, and the text exactly that much longer and ending with it. The engine sends each delta's
+ * increment over the text it sent before; a first delta carries its whole text, and a text that does not
+ * continue the one before (the engine changed or cut it) comes with `replace` set. Work of the increment's
+ * length, however long the text.
+ */
+export function extendsByIncrement(previousLength: number, text: string, deltaText: unknown, replace: unknown): deltaText is string {
+  return (
+    typeof deltaText === "string" &&
+    deltaText !== "" &&
+    replace !== true &&
+    previousLength > 0 &&
+    text.length === previousLength + deltaText.length &&
+    text.endsWith(deltaText)
+  );
+}
+
+/**
+ * Merges a whole-text snapshot known to continue an earlier one, `grewFrom` (the engine's increment said so):
+ * when the stream is that earlier text, the snapshot is plain growth and becomes the stream, as
+ * `mergeSnapshotText` would make it, without comparing the two texts whole; otherwise, or without `grewFrom`, it is merged
+ * as any snapshot. The stream is the earlier text itself when the store took it from that snapshot, so the
+ * check costs nothing in the usual case.
+ */
+export function mergeGrownSnapshot(current: unknown, incoming: unknown, grewFrom: string | null): string {
+  if (grewFrom && current === grewFrom && typeof incoming === "string" && incoming.length > grewFrom.length && incoming !== NO_REPLY) return incoming;
+  return mergeSnapshotText(current, incoming);
 }
 
 /** Merges an increment into the stream: the next stream text, or "" for no change. */

@@ -4,7 +4,7 @@
  */
 import { requestChatRender, type GatewayStore, type PendingRun } from "../store-core.js";
 import { isNoReplyMessage, isSameSession, messageText, normalizeMessage, resolveSessionKey } from "../../message-utils.js";
-import { appendDeltaText, mergeSnapshotText } from "../stream-merge.js";
+import { appendDeltaText } from "../stream-merge.js";
 import { isRecord } from "../../values.js";
 import { cleanPreviewText, assistantTextRecord } from "./answers.js";
 import { shielded } from "./peers.js";
@@ -18,7 +18,10 @@ export const ChatEvents = {
     const chatState = typeof payload.state === "string" ? payload.state : "";
     const ending = chatState === "final" || chatState === "aborted";
     if (key && (ending || chatState === "error")) this._scheduleSessionModelRefresh(key, RUN_END_MODEL_REFRESH_MS);
-    shielded(this, "_maybeApplySenderLabel", key, shielded(this, "_extractSenderNameFromPayload", payload) ?? "");
+    const delta = chatState === "delta" ? this._followChatDelta(payload) : null;
+    if (ending || chatState === "error") this._forgetChatDeltaText(str(payload.runId));
+    const textWithoutHeading = delta !== null && !delta.senderHeading;
+    shielded(this, "_maybeApplySenderLabel", key, shielded(this, "_extractSenderNameFromPayload", payload, textWithoutHeading) ?? "");
     if (key && (ending || chatState === "delta")) void shielded(this, "_ensureFirstMessageSessionTitleForSession", key);
     if (key && ending) shielded(this, "_scheduleSessionListRefresh", RUN_END_LIST_REFRESH_MS);
     await this._routeChatEvent(payload);
@@ -93,7 +96,7 @@ export const ChatEvents = {
     if (!piece) return;
     if (!this._claimStreamSource(key, runId, "chat", hasMessage ? "snapshot" : "delta")) return;
     const ui = this._getSessionUiState(key);
-    const next = hasMessage ? mergeSnapshotText(ui.chatStream, piece) : appendDeltaText(ui.chatStream, piece);
+    const next = hasMessage ? this._mergeChatSnapshot(payload, ui.chatStream, piece) : appendDeltaText(ui.chatStream, piece);
     if (next) {
       ui.chatStream = next;
       ui.chatThinking = false;
@@ -155,7 +158,7 @@ export const ChatEvents = {
     if (!piece) return;
     if (!this._claimStreamSource(key, runId, "chat", hasMessage ? "snapshot" : "delta")) return;
     const current = typeof pending.chatStream === "string" ? pending.chatStream : "";
-    this._applyBackgroundStreamText(key, pending, runId, hasMessage ? mergeSnapshotText(current, piece) : appendDeltaText(current, piece));
+    this._applyBackgroundStreamText(key, pending, runId, hasMessage ? this._mergeChatSnapshot(payload, current, piece) : appendDeltaText(current, piece));
   },
 
   _applyBackgroundStreamText(this: GatewayStore, key: string, pending: PendingRun, runId: string, next: string): void {

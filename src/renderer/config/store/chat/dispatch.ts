@@ -13,6 +13,7 @@ export const ChatDispatch = {
     let name: string;
     let payload: unknown;
     if (frame.type === "event") {
+      this._noteEventSeq(frame.seq);
       name = typeof frame.event === "string" ? frame.event : "";
       payload = frame.payload;
     } else if (frame.type === "chat" || frame.type === "agent") {

@@ -20,6 +20,19 @@ export interface DeferredRunEnd {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** What the store knows of a run's text as the engine sent it last, from the run's `chat` deltas. */
+export interface ChatDeltaText {
+  /** The delta read last, and its text: its message's one text part. */
+  payload: Rec;
+  text: string;
+  /** The text holds a sender heading (so that the sender search must read it). */
+  senderHeading: boolean;
+  /** The connection's count of breaks in its numbering of events when the delta arrived. */
+  seqBreaks: number;
+  /** The text of the run's delta before, when this one's text is that text followed by its increment; else null. */
+  grewFrom: string | null;
+}
+
 /** Private fields this group adds to the store on first use. */
 export interface ChatStoreFields {
   _streamSourceByKey?: Map<string, StreamSourceClaim | string>;
@@ -48,6 +61,11 @@ export interface ChatStoreFields {
   _engineTakesRunsWaiters?: Set<() => void>;
   /** What was sent for each run still open, to resend it once or give it back to the composer. */
   _sentRuns?: Map<string, SentRun>;
+  /** Per run: its text as the engine's last `chat` delta had it. */
+  _chatDeltaTexts?: Map<string, ChatDeltaText>;
+  /** The last number the connection gave an event, and how often an event's number did not follow the one before. */
+  _eventSeqLast?: number;
+  _eventSeqBreaks?: number;
   /** The chat view's tool switch is saving the preference. */
   chatToolTogglePending?: boolean;
 }

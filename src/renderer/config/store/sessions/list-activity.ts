@@ -91,9 +91,9 @@ export const SessionListActivity: Pick<
     return this.sessions.findIndex((r) => isRecord(r) && aliases.includes(trimmedText(r.key)));
   },
 
-  /** The sender name a chat or agent event carries; "" when none. */
-  _extractSenderNameFromPayload(this: GatewayStore, payload: unknown): string {
-    return senderNameFromPayload(payload);
+  /** The sender name a chat or agent event carries; "" when none (the text is not searched when the caller knows it holds no heading). */
+  _extractSenderNameFromPayload(this: GatewayStore, payload: unknown, textWithoutHeading = false): string {
+    return senderNameFromPayload(payload, textWithoutHeading);
   },
 
   /** Records a session's sender name; a row with this exact key shows it, and a placeholder label gives way to it. */

@@ -71,7 +71,7 @@ export interface SessionStoreOperations {
   _upsertSessionActivity(this: GatewayStore, key: string, options?: SessionActivityOptions): Record<string, any> | null;
   _promoteSessionInList(this: GatewayStore, key: string): void;
   _findSessionIndexByAliases(this: GatewayStore, key: string): number;
-  _extractSenderNameFromPayload(this: GatewayStore, payload: unknown): string;
+  _extractSenderNameFromPayload(this: GatewayStore, payload: unknown, textWithoutHeading?: boolean): string;
   _maybeApplySenderLabel(this: GatewayStore, key: string, name: unknown): void;
   _scheduleSessionListRefresh(this: GatewayStore, delayMs?: number): void;
 }
