@@ -40,6 +40,8 @@ let recordFrames = false;
 /** Off while the driver traces the page's own frames: callbacks run as they would without the bench. */
 let flushAfterCallbacks = true;
 const frames: FrameRecord[] = [];
+/** Checks that run once each frame has been rendered, before the tasks its callbacks queued run (see paintedWhen). */
+const renderedProbes = new Set<(frame: FrameRecord) => void>();
 
 function flushLayout(): void {
   // Reading a layout value flushes pending style and layout.
@@ -70,7 +72,10 @@ window.requestAnimationFrame = (callback: FrameRequestCallback): number =>
       deliveryWorkPending = 0;
       arrivalsPending = [];
       if (recordFrames) frames.push(frame);
-      afterFrameRendered(() => (frame.paintedAt = performance.now()));
+      afterFrameRendered(() => {
+        frame.paintedAt = performance.now();
+        for (const probe of [...renderedProbes]) probe(frame);
+      });
     }
     const frame = currentFrame!;
     const t0 = performance.now();
@@ -306,29 +311,41 @@ async function scrollCheck(): Promise<ScrollCheck> {
 
 /**
  * Watches the page from now on: `observe` runs after every change of the page's content (a render pass,
- * a task that adds rows) and in every frame, until it returns a state; the promise then gives the
- * after-paint time of the first frame that showed that state.
+ * a task that adds rows) and once each frame has been rendered (what the frame's own rendering did, such
+ * as a scroll made right after its layout, shows only then), until it returns a state; the promise then
+ * gives the after-paint time of the first frame that showed that state.
  */
 function paintedWhen(observe: () => boolean): Promise<number> {
   return new Promise((resolve) => {
     let done = false;
-    const check = () => {
-      if (done || !observe()) return;
+    const settle = (at: () => void) => {
       done = true;
       observer.disconnect();
+      renderedProbes.delete(probe);
+      at();
+    };
+    const probe = (frame: FrameRecord) => {
+      if (!done && observe()) settle(() => resolve(frame.paintedAt));
+    };
+    renderedProbes.add(probe);
+    const check = () => {
+      if (done || !observe()) return;
       // A change made by the frame's own callbacks shows in that frame; one made by a task, in the next.
       const frame = currentFrame;
-      if (frame && frame.paintedAt === 0) {
-        nativeRaf(() => resolve(frame.paintedAt || performance.now()));
-        return;
-      }
-      window.requestAnimationFrame(() => {
-        const next = currentFrame!;
-        nativeRaf(() => resolve(next.paintedAt || performance.now()));
+      settle(() => {
+        if (frame && frame.paintedAt === 0) {
+          nativeRaf(() => resolve(frame.paintedAt || performance.now()));
+          return;
+        }
+        window.requestAnimationFrame(() => {
+          const next = currentFrame!;
+          nativeRaf(() => resolve(next.paintedAt || performance.now()));
+        });
       });
     };
     const observer = new MutationObserver(check);
     observer.observe(document.getElementById("app")!, { childList: true, subtree: true });
+    // A callback in every frame, so that each frame is recorded (and probed once rendered).
     const tick = () => {
       if (done) return;
       check();
