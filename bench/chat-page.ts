@@ -40,6 +40,8 @@ let recordFrames = false;
 /** Off while the driver traces the page's own frames: callbacks run as they would without the bench. */
 let flushAfterCallbacks = true;
 const frames: FrameRecord[] = [];
+/** Checks that run once each frame has been rendered, before the tasks its callbacks queued run (see paintedWhen). */
+const renderedProbes = new Set<(frame: FrameRecord) => void>();
 
 function flushLayout(): void {
   // Reading a layout value flushes pending style and layout.
@@ -70,7 +72,10 @@ window.requestAnimationFrame = (callback: FrameRequestCallback): number =>
       deliveryWorkPending = 0;
       arrivalsPending = [];
       if (recordFrames) frames.push(frame);
-      afterFrameRendered(() => (frame.paintedAt = performance.now()));
+      afterFrameRendered(() => {
+        frame.paintedAt = performance.now();
+        for (const probe of [...renderedProbes]) probe(frame);
+      });
     }
     const frame = currentFrame!;
     const t0 = performance.now();
@@ -234,12 +239,29 @@ export interface OpenResult {
   rows: number;
   messages: number;
   toolMessages: number;
+  /** From the switch until the frame showing the newest screenful (the list at its end, filled) was painted. */
+  screenfulPaintMs: number;
   /** From the switch until the frame showing every row was painted. */
   firstFullPaintMs: number;
-  /** The longest task meanwhile. */
+  /** The longest task meanwhile (as the long-task reports give it: tasks of 50 ms and more). */
   longestTaskMs: number;
-  /** The reading position with rows laid out lazily (see `scrollCheck`). */
-  scroll: ScrollCheck;
+  /** Tasks of 50 ms and more meanwhile. */
+  longTasks: number;
+  /** While the older rows came in, the reader at the end: the largest distance from the end, px. */
+  endGapWhileBuilding: number;
+  /** The reader's place when they scrolled to the top of what was drawn while older rows came in (none when not asked). */
+  scrolledUp: ScrolledUp | null;
+  /** The reading position with rows laid out lazily (see `scrollCheck`; not measured after a scroll up). */
+  scroll: ScrollCheck | null;
+}
+
+export interface ScrolledUp {
+  /** Rows drawn when the reader went up, of all. */
+  rowsDrawn: number;
+  /** How far the first visible row moved while the rest came in, px (largest). */
+  anchorShift: number;
+  /** Whether, once all rows were in, there was more to scroll up to above the reader's place. */
+  olderAbove: boolean;
 }
 
 export interface ScrollCheck {
@@ -287,29 +309,132 @@ async function scrollCheck(): Promise<ScrollCheck> {
   return { endGap: gap, anchorShift: shift, buttonShown: shown, endGapAfterButton: after };
 }
 
-async function openSession(options: { turns: number; honourLimit: boolean }): Promise<OpenResult> {
+/**
+ * Watches the page from now on: `observe` runs after every change of the page's content (a render pass,
+ * a task that adds rows) and once each frame has been rendered (what the frame's own rendering did, such
+ * as a scroll made right after its layout, shows only then), until it returns a state; the promise then
+ * gives the after-paint time of the first frame that showed that state.
+ */
+function paintedWhen(observe: () => boolean): Promise<number> {
+  return new Promise((resolve) => {
+    let done = false;
+    const settle = (at: () => void) => {
+      done = true;
+      observer.disconnect();
+      renderedProbes.delete(probe);
+      at();
+    };
+    const probe = (frame: FrameRecord) => {
+      if (!done && observe()) settle(() => resolve(frame.paintedAt));
+    };
+    renderedProbes.add(probe);
+    const check = () => {
+      if (done || !observe()) return;
+      // A change made by the frame's own callbacks shows in that frame; one made by a task, in the next.
+      const frame = currentFrame;
+      settle(() => {
+        if (frame && frame.paintedAt === 0) {
+          nativeRaf(() => resolve(frame.paintedAt || performance.now()));
+          return;
+        }
+        window.requestAnimationFrame(() => {
+          const next = currentFrame!;
+          nativeRaf(() => resolve(next.paintedAt || performance.now()));
+        });
+      });
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.getElementById("app")!, { childList: true, subtree: true });
+    // A callback in every frame, so that each frame is recorded (and probed once rendered).
+    const tick = () => {
+      if (done) return;
+      check();
+      window.requestAnimationFrame(tick);
+    };
+    window.requestAnimationFrame(tick);
+  });
+}
+
+async function openSession(options: { turns: number; honourLimit: boolean; scrollUp?: boolean }): Promise<OpenResult> {
   const key = `agent:main:bench-${options.turns * 10}`;
   const history = sessionHistory(options.turns, "open");
   histories.set(key, history);
   honourLimit = options.honourLimit;
   const shown = honourLimit ? history.slice(-HISTORY_LIMIT) : history;
   const toolMessages = shown.filter((m) => m.role === "toolResult" || m.content.some((p: any) => p.type === "toolCall")).length;
+  const lastKey = `server:${shown.at(-1).__openclaw.id}#`;
   await nextFrame();
   const before = longTasks.length;
+  const allDrawn = () => rows().length >= shown.length && !document.querySelector("#messages-list .thinking-indicator");
+  /** The newest rows at the end of the list, filling it from its top. */
+  const screenful = () => {
+    const list = document.querySelector<HTMLElement>("#messages-list");
+    const all = rows();
+    if (!list || all.length === 0 || document.querySelector("#messages-list .thinking-indicator")) return false;
+    if (!(all[all.length - 1]!.getAttribute("data-message-key") ?? "").startsWith(lastKey) || endGap(list) > 1) return false;
+    return list.querySelector(".chat-group")!.getBoundingClientRect().top <= list.getBoundingClientRect().top;
+  };
+  let building = true;
+  let worstGap = 0;
+  let anchor: { row: HTMLElement; top: number; drawn: number } | null = null;
+  let worstShift = 0;
+  /** Between the screenful and the last row: the reader's place, after every change. */
+  const watch = () => {
+    if (!building) return;
+    const list = listElement();
+    if (anchor) worstShift = Math.max(worstShift, Math.abs(anchor.row.getBoundingClientRect().top - anchor.top));
+    else worstGap = Math.max(worstGap, Math.abs(endGap(list)));
+  };
+  const watcher = new MutationObserver(watch);
+
+  performance.mark("bench-open-start");
   const t0 = performance.now();
   void store.switchSession(key);
-  const painted = await afterPaintWhen(() => rows().length >= shown.length && !document.querySelector("#messages-list .thinking-indicator"));
+  const screenfulAt = await paintedWhen(screenful);
+  watcher.observe(document.getElementById("app")!, { childList: true, subtree: true });
+  if (options.scrollUp) {
+    // The reader goes up to the oldest row drawn so far.
+    building = false;
+    const list = listElement();
+    list.dispatchEvent(new WheelEvent("wheel", { deltaY: -4000 }));
+    list.scrollTop = 0;
+    await nextFrame();
+    // The first row whose top the reader sees, of those the browser has laid out (a row in a group it has not
+    // laid out yet has no place of its own until it has).
+    const top = list.getBoundingClientRect().top;
+    const row = rows().find((r) => r.checkVisibility({ contentVisibilityAuto: true }) && r.getBoundingClientRect().top >= top - 0.5)!;
+    anchor = { row, top: row.getBoundingClientRect().top, drawn: rows().length };
+    building = true;
+  }
+  const painted = await paintedWhen(() => {
+    watch();
+    return allDrawn();
+  });
+  // Some frames more: a late correction of the place would show there.
+  for (let i = 0; i < 5; i++) {
+    await nextFrame();
+    watch();
+  }
+  building = false;
+  watcher.disconnect();
+  performance.mark("bench-open-end");
   // Long-task reports arrive after the task.
   await sleep(200);
-  const longestTaskMs = Math.max(0, ...longTasks.slice(before).map((t) => t.duration));
+  const tasks = longTasks.slice(before);
+  const longestTaskMs = Math.max(0, ...tasks.map((t) => t.duration));
   const rowCount = rows().length;
+  const list = listElement();
   return {
     rows: rowCount,
     messages: shown.length,
     toolMessages,
+    screenfulPaintMs: screenfulAt - t0,
     firstFullPaintMs: painted - t0,
     longestTaskMs,
-    scroll: await scrollCheck(),
+    longTasks: tasks.length,
+    endGapWhileBuilding: worstGap,
+    scrolledUp: anchor ? { rowsDrawn: anchor.drawn, anchorShift: worstShift, olderAbove: list.scrollTop > 0 } : null,
+    scroll: options.scrollUp ? null : await scrollCheck(),
   };
 }
 

@@ -10,7 +10,10 @@
 //      it grows, traced with the page's own frames: the style, layout and paint of frames without an event,
 //      the main-thread time per delta and the style and layout that script forces;
 //   2. opening a session of 500 messages (40% tool traffic), and as the engine answers the store's history
-//      limit: time to the first paint that shows all of it, and the longest task;
+//      limit: time to the paint of the newest screenful (the list at its end, filled) and to the first paint
+//      that shows all of it, the longest task (as the long-task reports give it, and from a trace of three
+//      opens of their own), the reading position while older rows come in (a reader at the end; one who goes
+//      up to the oldest row drawn, in three opens of their own);
 //   3. while streaming: an earlier picture is not loaded again, unchanged rows keep their nodes, a selection in
 //      an earlier row survives;
 //   4. large pasted and dropped pictures in the composer: how their previews are held.
@@ -280,20 +283,41 @@ async function benchHeld(browser, out) {
   }
 }
 
-async function benchOpen(browser, out, honourLimit) {
+/** The longest task of the renderer's main thread between the page's marks `bench-open-start` and `bench-open-end`, from a trace. */
+function longestTraced(file) {
+  const { traceEvents } = JSON.parse(fs.readFileSync(file, "utf8"));
+  const mark = (name) => traceEvents.find((e) => e.name === name && e.cat.includes("blink.user_timing"));
+  const start = mark("bench-open-start");
+  const end = mark("bench-open-end");
+  if (!start || !end) return { ms: NaN, at: NaN };
+  const tasks = (mainThreadEvents(traceEvents, ["RunTask"]) ?? []).filter((e) => e.ts + e.dur >= start.ts && e.ts <= end.ts);
+  const longest = tasks.reduce((m, e) => (!m || e.dur > m.dur ? e : m), null);
+  return longest ? { ms: longest.dur / 1000, at: (longest.ts - start.ts) / 1000 } : { ms: NaN, at: NaN };
+}
+
+/** Opens the session `settings.openRuns` times, each in a fresh page; `scrollUp`: the reader goes up while older rows come in. */
+async function openRuns(browser, out, honourLimit, { scrollUp = false, runs = settings.openRuns, traced = false } = {}) {
   const results = [];
-  for (let i = 0; i < settings.openRuns; i++) {
+  for (let i = 0; i < runs; i++) {
     const counters = { pictureRequests: 0, pageErrors: [] };
     const page = await openPage(browser, out, counters);
     try {
-      const profileFile = settings.profile && i === 0 ? settings.profile.replace(/(\.cpuprofile)?$/, `-open-${honourLimit ? "limit" : "all"}.cpuprofile`) : "";
+      const profileFile = settings.profile && i === 0 && !scrollUp ? settings.profile.replace(/(\.cpuprofile)?$/, `-open-${honourLimit ? "limit" : "all"}.cpuprofile`) : "";
       const cdp = profileFile ? await page.context().newCDPSession(page) : null;
       if (cdp) {
         await cdp.send("Profiler.enable");
         await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
         await cdp.send("Profiler.start");
       }
-      results.push(await page.evaluate((o) => window.chatBench.openSession(o), { turns: 50, honourLimit }));
+      const traceFile = traced ? path.join(out, `open-trace-${i}.json`) : "";
+      if (traceFile) await browser.startTracing(page, { path: traceFile, categories: ["disabled-by-default-devtools.timeline", "blink.user_timing"] });
+      const r = await page.evaluate((o) => window.chatBench.openSession(o), { turns: 50, honourLimit, scrollUp });
+      if (traceFile) {
+        await browser.stopTracing();
+        r.tracedLongestTask = longestTraced(traceFile);
+        fs.rmSync(traceFile, { force: true });
+      }
+      results.push(r);
       if (cdp) {
         const { profile } = await cdp.send("Profiler.stop");
         fs.writeFileSync(profileFile, JSON.stringify(profile));
@@ -305,18 +329,42 @@ async function benchOpen(browser, out, honourLimit) {
       await page.close();
     }
   }
+  return results;
+}
+
+async function benchOpen(browser, out, honourLimit) {
+  const results = await openRuns(browser, out, honourLimit);
   const times = results.map((r) => r.firstFullPaintMs);
   const first = results[0];
   const label = honourLimit
     ? `   as the engine answers the store's request (limit 100): ${first.rows} rows, ${first.toolMessages} of them tool messages`
     : `   all ${first.messages} messages answered: ${first.rows} rows, ${first.toolMessages} of them tool messages`;
   console.log(label);
+  const list = (values) => values.map((t) => t.toFixed(0)).join(", ");
+  const screenful = results.map((r) => r.screenfulPaintMs);
   console.log(
-    `     first full paint: median ${ms(median(times))}, p95 ${ms(percentile(times, 95))} over ${results.length} runs (${times.map((t) => t.toFixed(0)).join(", ")}); ` +
+    `     newest screenful painted (the list at its end, filled): median ${ms(median(screenful))}, p95 ${ms(percentile(screenful, 95))} (${list(screenful)})${honourLimit ? "" : "   [goal: < 100 ms]"}`,
+  );
+  console.log(
+    `     first full paint: median ${ms(median(times))}, p95 ${ms(percentile(times, 95))} over ${results.length} runs (${list(times)}); ` +
       `longest task median ${ms(median(results.map((r) => r.longestTaskMs)))}${honourLimit ? "" : "   [goal: < 300 ms, no task over 50 ms]"}`,
+  );
+  const longCounts = results.map((r) => r.longTasks);
+  // A traced open of its own: tracing slows the page a little, so its times are not mixed with the others.
+  const traced = await openRuns(browser, out, honourLimit, { runs: 3, traced: true });
+  const tracedLongest = traced.map((r) => r.tracedLongestTask.ms);
+  const at = traced.map((r) => `${r.tracedLongestTask.ms.toFixed(0)} ms at ${r.tracedLongestTask.at.toFixed(0)} ms`).join(", ");
+  console.log(
+    `     tasks of 50 ms and more from the click to the last row: ${list(longCounts)} per run; longest task in a trace of the open: median ${ms(median(tracedLongest))}, max ${ms(Math.max(...tracedLongest))} (${at} after the click)${honourLimit ? "" : "   [goal: none over 50 ms]"}`,
   );
   const px = (v) => `${v.toFixed(1)} px`;
   const worst = (f) => results.reduce((m, r) => Math.max(m, Math.abs(r.scroll[f])), 0);
+  const up = await openRuns(browser, out, honourLimit, { scrollUp: true, runs: 3 });
+  console.log(
+    `     while the older rows come in: a reader at the end stays ${px(results.reduce((m, r) => Math.max(m, r.endGapWhileBuilding), 0))} from it at worst; ` +
+      `a reader who goes up to the oldest row drawn (${up.map((r) => `${r.scrolledUp.rowsDrawn} of ${r.rows}`).join(", ")} rows drawn) sees it move ${px(up.reduce((m, r) => Math.max(m, r.scrolledUp.anchorShift), 0))} at worst, ` +
+      `and has older rows above it once all are in: ${yes(up.every((r) => r.scrolledUp.olderAbove))}${honourLimit ? "" : "   [goal: no jump]"}`,
+  );
   console.log(
     `     reading position (rows out of sight laid out lazily), worst of the runs: ${px(worst("endGap"))} from the end after the open, ` +
       `the first visible row moved ${px(worst("anchorShift"))} while an answer streamed below the reader's place, ` +

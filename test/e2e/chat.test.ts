@@ -604,6 +604,157 @@ describe("chat in the real window", () => {
   });
 });
 
+describe("a long conversation", () => {
+  const LONG_KEY = "agent:main:web:dm:1700000000500";
+  const LONG_LABEL = "Long history";
+  /** Answers of different heights: paragraphs, a list, a code block. */
+  const historyText = (i: number): string => {
+    const sentence = `H${i}: the agent kept the session on disk and replayed it when the client asked. `;
+    if (i % 5 === 1) return `${sentence}\n\n- first point of ${i}\n- second point\n- third point`;
+    if (i % 5 === 3) return `${sentence}\n\n\`\`\`sh\nopenclaw sessions list --limit ${i}\n\`\`\``;
+    return sentence.repeat(1 + (i % 4));
+  };
+
+  /**
+   * Watches the list from the click on: once the newest row (`lastText`) shows, the reader either stays at
+   * the end ("end") or goes up to the oldest row drawn so far ("top"); until `total` rows are in (and some
+   * frames more), the largest distance from the end, or the largest move of the first row in sight.
+   */
+  function watchOpen(mode: "end" | "top", lastText: string, total: number) {
+    return page.evaluate(
+      ({ mode, lastText, total }) =>
+        new Promise<{ rowsAtFirstShow: number; worstGap: number; worstShift: number; rows: number; above: number; anchorKept: boolean; timedOut: boolean }>((resolve) => {
+          const list = () => document.querySelector<HTMLElement>("#messages-list");
+          const rows = () => Array.from(document.querySelectorAll<HTMLElement>("#messages-list .chat-message-row"));
+          const gap = (l: HTMLElement) => l.scrollHeight - l.scrollTop - l.clientHeight;
+          let rowsAtFirstShow = -1;
+          let worstGap = 0;
+          let worstShift = 0;
+          let anchor: { row: HTMLElement; top: number } | null = null;
+          let settled = 0;
+          let finished = false;
+          const finish = (timedOut: boolean) => {
+            if (finished) return;
+            finished = true;
+            observer.disconnect();
+            const l = list()!;
+            resolve({ rowsAtFirstShow, worstGap, worstShift, rows: rows().length, above: l.scrollTop, anchorKept: !anchor || anchor.row.isConnected, timedOut });
+          };
+          const check = () => {
+            const l = list();
+            if (!l || finished) return;
+            const all = rows();
+            if (rowsAtFirstShow < 0) {
+              if (all.length === 0 || !(all[all.length - 1]!.textContent ?? "").includes(lastText) || gap(l) > 1) return;
+              rowsAtFirstShow = all.length;
+              if (mode === "top") {
+                // Once that frame is painted the reader goes up, and reads on from the frame after.
+                requestAnimationFrame(() => {
+                  l.dispatchEvent(new WheelEvent("wheel", { deltaY: -4000 }));
+                  l.scrollTop = 0;
+                  requestAnimationFrame(() => {
+                    // The first row whose top the reader sees, of those the browser has laid out (a row in a group
+                    // it has not laid out yet has no place of its own until it has).
+                    const top = l.getBoundingClientRect().top;
+                    const row = rows().find((r) => r.checkVisibility({ contentVisibilityAuto: true }) && r.getBoundingClientRect().top >= top - 0.5)!;
+                    anchor = { row, top: row.getBoundingClientRect().top };
+                  });
+                });
+              }
+              return;
+            }
+            if (anchor) worstShift = Math.max(worstShift, Math.abs(anchor.row.getBoundingClientRect().top - anchor.top));
+            else if (mode === "end") worstGap = Math.max(worstGap, Math.abs(gap(l)));
+          };
+          const observer = new MutationObserver(check);
+          observer.observe(document.getElementById("app")!, { childList: true, subtree: true });
+          const frame = () => {
+            check();
+            if (rowsAtFirstShow >= 0 && (mode === "end" || anchor) && rows().length >= total && ++settled > 20) finish(false);
+            else if (!finished) requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+          setTimeout(() => finish(true), 30000);
+        }),
+      { mode, lastText, total },
+    );
+  }
+
+  it("opens at its end with the newest rows first; the older ones come in above without moving the reader, every one of them", async () => {
+    const info = await page.evaluate(() => (window as any).desktopAPI.getGatewayInfo());
+    const engine = { port: info.port as number, token: info.token as string };
+    const call = async (method: string, params: unknown) => {
+      const reply = await gatewayWsCall(engine, method, params, { requestTimeoutMs: 30000 });
+      expect(reply, `${method}: ${JSON.stringify(reply)}`).toMatchObject({ ok: true });
+      return (reply as { result: any }).result;
+    };
+    // A transcript longer than the page asks for: the engine's own answers between turns of the user's, one of
+    // them with a tool call and an answer with code, a table and a picture.
+    await call("sessions.patch", { key: LONG_KEY, label: LONG_LABEL });
+    const turns = Array.from({ length: 10 }, (_, n) => `T${50 + n}`);
+    for (const [n, tag] of turns.entries()) {
+      for (let i = 0; i < 12; i++) await call("chat.inject", { sessionKey: LONG_KEY, message: historyText(n * 12 + i) });
+      const message = `${tag} one more question${n === 7 ? ` ${TOOL_MARKER}` : ""}`;
+      await call("chat.send", { sessionKey: LONG_KEY, message, idempotencyKey: `long-${tag}` });
+      const answered = n === 7 ? "Here is what the notes say" : `Answer ${tag}`;
+      // Answered, and the run over, before the next message (one sent during a run would join it).
+      await expect
+        .poll(
+          async () => {
+            const recent = await call("chat.history", { sessionKey: LONG_KEY, limit: 5 });
+            return JSON.stringify(recent.messages ?? []).includes(answered) && recent.sessionInfo?.hasActiveRun !== true;
+          },
+          { timeout: 90000, interval: 300 },
+        )
+        .toBe(true);
+    }
+    const last = `Answer ${turns.at(-1)}`;
+    // What the page shows: the engine's answer to its request, in order.
+    const history: any[] = (await call("chat.history", { sessionKey: LONG_KEY, limit: 100 })).messages;
+    const LABEL = /H\d+:|T\d+ one more|Answer T\d+|Here is what the notes say/;
+    const labels = history.map((m) => JSON.stringify(m.content ?? "").match(LABEL)?.[0] ?? "?");
+    expect(labels.filter((l) => l.startsWith("H")).length).toBeGreaterThan(70);
+    expect(labels.filter((l) => l.startsWith("T")).length).toBeGreaterThan(5);
+    const shownLabels = () =>
+      page.evaluate(
+        (source) => Array.from(document.querySelectorAll("#messages-list .chat-message-row")).map((row) => (row.textContent ?? "").match(new RegExp(source))?.[0] ?? "?"),
+        LABEL.source,
+      );
+
+    // The page learns of the new session when it loads the list again.
+    await page.reload();
+    await waitForMainShell(page, 90000);
+    const item = page.locator(".session-item", { hasText: LONG_LABEL });
+    await item.waitFor({ timeout: 30000 });
+    const watched = watchOpen("end", last, history.length);
+    await item.click();
+    const atEnd = await watched;
+    expect(atEnd.timedOut).toBe(false);
+    // The newest rows showed first, at the end of the list; the older ones came in without moving it.
+    expect(atEnd.rowsAtFirstShow).toBeLessThan(history.length);
+    expect(atEnd.worstGap).toBeLessThanOrEqual(1);
+    expect(atEnd.rows).toBe(history.length);
+    expect(await shownLabels()).toEqual(labels);
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, "chat-long-conversation-end.png") });
+
+    // Opened again, the reader goes up at once to the oldest row drawn: it stays in place as the rest come in above.
+    await page.locator(".session-item").filter({ hasNotText: LONG_LABEL }).first().click();
+    await page.waitForFunction((label) => !(document.querySelector("#messages-list")?.textContent ?? "").includes(label), last, { timeout: 30000 });
+    const watchedTop = watchOpen("top", last, history.length);
+    await item.click();
+    const up = await watchedTop;
+    expect(up.timedOut).toBe(false);
+    expect(up.rowsAtFirstShow).toBeLessThan(history.length);
+    expect(up.worstShift).toBeLessThanOrEqual(1);
+    expect(up.anchorKept).toBe(true);
+    expect(up.above).toBeGreaterThan(0);
+    expect(up.rows).toBe(history.length);
+    expect(await shownLabels()).toEqual(labels);
+    await page.screenshot({ path: path.join(ARTIFACTS, "chat-long-conversation-read-up.png") });
+  });
+});
+
 describe("across an engine restart", () => {
   it("lifts the restart overlay once the page is connected again, and a message typed at that moment is taken and answered", async () => {
     await waitIdle();

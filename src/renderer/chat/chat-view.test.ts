@@ -62,6 +62,8 @@ import {
   toggleToolMessages,
   type ChatList,
 } from "./chat-view.js";
+import { buildRowList, groupRowEntries, messageRowKey } from "./message-rows.js";
+import { FIRST_ROWS_MAX, FIRST_ROWS_MIN, MIN_DEFERRED_ROWS } from "./older-rows.js";
 
 type Globals = typeof globalThis & { _forceScrollToBottom?: boolean; desktopAPI?: any };
 const g = globalThis as Globals;
@@ -110,7 +112,8 @@ const list = () => $<ChatList>("#messages-list")!;
 
 /**
  * happy-dom lays nothing out: the list gets a visible height of 300 px at y = 100, rows are stacked
- * in document order, each 40 px plus one px per character of its text (so a longer message is taller).
+ * in document order, each 40 px plus one px per character of its text (so a longer message is taller),
+ * and a group's box spans its rows.
  */
 const VIEW_TOP = 100;
 const VIEW_HEIGHT = 300;
@@ -151,6 +154,12 @@ function installLayout(): void {
         y += rowHeight(row);
       }
       return box(VIEW_TOP + y - owner.scrollTop, rowHeight(this));
+    }
+    if (this.classList.contains("chat-group") && this.closest("#messages-list")) {
+      const own = rowsOf(this);
+      if (own.length === 0) return box(0, 0);
+      const first = own[0]!.getBoundingClientRect();
+      return box(first.top, own.at(-1)!.getBoundingClientRect().bottom - first.top);
     }
     if (this.classList.contains("message-context-menu")) return box(0, 100, 200);
     return box(0, 0, 0);
@@ -548,6 +557,245 @@ describe("reading position", () => {
     bubble.querySelector(tag!)!.dispatchEvent(new Event(wheel ? "error" : "load"));
     runFrames();
     expect(list().scrollTop).toBe(top);
+  });
+});
+
+/* ------------------------------------------------------------------ opening a long conversation */
+
+describe("opening a long conversation", () => {
+  /** Runs the next task (a batch of older rows, say) and the frames asked for meanwhile. */
+  function nextTask(): void {
+    vi.advanceTimersToNextTimer();
+    runFrames();
+  }
+
+  /** Runs the tasks that draw the older rows, one at a time with the frames they ask for, until none is left. */
+  function drawOlderRows(): void {
+    for (let i = 0; i < 1000 && vi.getTimerCount() > 0; i++) nextTask();
+  }
+
+  /** Groups as drawn: the group's role class, then its rows' keys. */
+  function drawn(): string[][] {
+    return Array.from(list().querySelectorAll(":scope > .chat-group")).map((group) => [
+      group.classList.contains("user") ? "user" : "assistant",
+      ...rowsOf(group).map((row) => row.getAttribute("data-message-key") ?? ""),
+    ]);
+  }
+
+  /** Groups as one pass over every entry draws them. */
+  function whole(): string[][] {
+    return groupRowEntries(buildRowList(store)).map((group) => {
+      const seen = new Map<string, number>();
+      const keys = group.messages.map((entry) => {
+        const base = messageRowKey(entry);
+        const n = seen.get(base) ?? 0;
+        seen.set(base, n + 1);
+        return `${base}#${n}`;
+      });
+      return [group.role === "user" ? "user" : "assistant", ...keys];
+    });
+  }
+
+  const rowCount = () => rowsOf(list()).length;
+  const endGap = () => list().scrollHeight - list().scrollTop - VIEW_HEIGHT;
+  const toolTurn = (i: number) => [
+    { role: "assistant", content: [{ type: "toolCall", id: `c${i}`, name: "exec", arguments: { command: "ls" } }], timestamp: 5000 + i, id: `tc${i}` },
+    { role: "toolResult", toolCallId: `c${i}`, toolName: "exec", content: [{ type: "text", text: `out ${i}` }], timestamp: 5000 + i, id: `tr${i}` },
+  ];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it("a long conversation opens with its newest rows, enough to fill the view, the others following; one with few older rows is drawn whole", () => {
+    store.messages = conversation(500);
+    pass();
+    const first = rowCount();
+    expect(first).toBeGreaterThanOrEqual(FIRST_ROWS_MIN);
+    expect(first).toBeLessThan(40);
+    expect(contentHeight(list())).toBeGreaterThan(VIEW_HEIGHT);
+    expect(drawn().flat().at(-1)).toBe("server:m499#0");
+    drawOlderRows();
+    expect(drawn()).toEqual(whole());
+    for (const [messages, drawnFirst] of [
+      [first + MIN_DEFERRED_ROWS, first + MIN_DEFERRED_ROWS],
+      [first + MIN_DEFERRED_ROWS + 1, first],
+    ]) {
+      container.innerHTML = "";
+      store.messages = conversation(messages!);
+      pass();
+      expect(rowCount()).toBe(drawnFirst);
+      drawOlderRows();
+      expect(drawn()).toEqual(whole());
+    }
+  });
+
+  it.each([
+    ["short messages: more of them", 2, FIRST_ROWS_MIN + 1, FIRST_ROWS_MAX],
+    ["long messages: a few", 3000, FIRST_ROWS_MIN, FIRST_ROWS_MIN],
+  ])("the rows drawn first fill the view, %s", (_name, textLength, least, most) => {
+    store.messages = conversation(200, textLength);
+    pass();
+    expect(rowCount()).toBeGreaterThanOrEqual(least);
+    expect(rowCount()).toBeLessThanOrEqual(most);
+    expect(contentHeight(list())).toBeGreaterThan(VIEW_HEIGHT);
+  });
+
+  it("draws the older rows above the newest ones, keeping every row drawn, as one pass would draw them all", () => {
+    store.messages = [...conversation(150), ...Array.from({ length: 20 }, (_, i) => toolTurn(i)).flat()];
+    pass();
+    const first = rowsOf(list());
+    expect(first.length).toBeLessThan(100);
+    // A selection in a row drawn first stays through the older rows' drawing.
+    const walker = document.createTreeWalker(first[3]!.querySelector(".chat-bubble")!, NodeFilter.SHOW_TEXT);
+    let text = walker.nextNode()!;
+    while ((text.textContent ?? "").trim().length < 3) text = walker.nextNode()!;
+    const range = document.createRange();
+    range.setStart(text, 0);
+    range.setEnd(text, 3);
+    getSelection()!.removeAllRanges();
+    getSelection()!.addRange(range);
+    drawOlderRows();
+    expect(getSelection()!.toString()).toBe(text.textContent!.slice(0, 3));
+    expect(getSelection()!.getRangeAt(0).startContainer).toBe(text);
+    expect(drawn()).toEqual(whole());
+    expect(first.every((row) => row.isConnected)).toBe(true);
+    expect(rowsOf(list()).slice(-first.length)).toEqual(first);
+    // The next pass finds everything in place.
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records.filter((r) => r.type === "childList")));
+    observer.observe(list(), { childList: true, subtree: true });
+    pass();
+    observer.disconnect();
+    expect(changes).toEqual([]);
+  });
+
+  it("older rows of the group the list starts with join its element, after its avatar", () => {
+    store.messages = Array.from({ length: 100 }, (_, i) => msg(`a${i}`, "assistant", `answer ${i}`, 1000 + i));
+    pass();
+    const group = list().querySelector<HTMLElement>(".chat-group")!;
+    const first = rowsOf(group);
+    drawOlderRows();
+    expect(list().querySelectorAll(".chat-group")).toHaveLength(1);
+    expect(list().querySelector(".chat-group")).toBe(group);
+    expect(group.firstElementChild!.matches("img.chat-avatar")).toBe(true);
+    expect(group.querySelectorAll(":scope > img.chat-avatar")).toHaveLength(1);
+    expect(drawn()).toEqual(whole());
+    expect(first.length).toBeLessThan(50);
+    expect(rowsOf(group).slice(-first.length)).toEqual(first);
+  });
+
+  it.each([
+    ["at the end", () => (list().scrollTop = 1e6)],
+    ["at the top of what is drawn", () => userScroll(0)],
+    ["in the middle of what is drawn", () => userScroll(700)],
+  ])("a reader %s keeps the rows in sight where they are while the older rows come in", (place, goThere) => {
+    store.messages = conversation(300);
+    pass();
+    goThere();
+    const atEnd = place === "at the end";
+    const top = list().getBoundingClientRect().top;
+    const anchor = rowsOf(list()).find((row) => row.getBoundingClientRect().bottom > top + 1)!;
+    const anchorTop = anchor.getBoundingClientRect().top;
+    let batches = 0;
+    while (vi.getTimerCount() > 0 && batches < 1000) {
+      nextTask();
+      batches++;
+      expect(anchor.getBoundingClientRect().top).toBe(anchorTop);
+      if (atEnd) expect(endGap()).toBe(0);
+    }
+    expect(batches).toBeGreaterThan(1);
+    expect(rowCount()).toBe(300);
+    // The older rows are above the reader, who can go on up to them.
+    expect(list().scrollTop).toBeGreaterThan(20_000);
+    expect(list()._tessalyAutoScrolling).toBe(false);
+    // Older rows are nothing new: the new-messages button stays hidden.
+    pass();
+    expect($(".chat-new-messages-indicator")!.classList.contains("show")).toBe(false);
+  });
+
+  it.each([
+    ["drawn before the next task", true],
+    ["with a task before the next pass", false],
+  ])("another session opened mid-way, %s, shows its own rows only", (_name, passFirst) => {
+    store.messages = conversation(200);
+    pass();
+    const firstOfA = rowCount();
+    store.activeSessionKey = "agent:main:other";
+    store.messages = Array.from({ length: 80 }, (_, i) => msg(`o${i}`, i % 2 ? "assistant" : "user", `other ${i}`.padEnd(60, "o"), 9000 + i));
+    if (!passFirst) {
+      nextTask();
+      expect(rowsOf(list()).every((row) => row.getAttribute("data-message-key")!.startsWith("server:m"))).toBe(true);
+      expect(rowCount()).toBe(firstOfA);
+    }
+    pass();
+    expect(rowsOf(list()).every((row) => row.getAttribute("data-message-key")!.startsWith("server:o"))).toBe(true);
+    expect(rowCount()).toBeLessThan(80);
+    drawOlderRows();
+    expect(drawn()).toEqual(whole());
+    expect(rowCount()).toBe(80);
+  });
+
+  it("a session shown again after the waiting row opens as a long one; a list that left the page is not drawn into", () => {
+    store.messages = [];
+    store.chatThinking = true;
+    pass();
+    store.chatThinking = false;
+    store.messages = conversation(120);
+    pass();
+    const first = rowCount();
+    expect(first).toBeLessThan(120);
+    const old = list();
+    container.innerHTML = "";
+    drawOlderRows();
+    expect(rowsOf(old)).toHaveLength(first);
+    pass();
+    expect(rowCount()).toBe(first);
+    drawOlderRows();
+    expect(drawn()).toEqual(whole());
+  });
+
+  it("an answer that starts streaming mid-way stays the last row, in its own row through the end of the run", () => {
+    store.messages = conversation(200);
+    pass();
+    nextTask();
+    store.chatRunningId = "run-1";
+    store.chatStream = "The answer so far";
+    pass();
+    const streaming = list().querySelector<HTMLElement>(".chat-bubble.streaming")!.closest(".chat-message-row")!;
+    expect(rowsOf(list()).at(-1)).toBe(streaming);
+    store.chatStream = "The answer so far, and more";
+    pass();
+    drawOlderRows();
+    expect(rowsOf(list()).at(-1)).toBe(streaming);
+    expect(streaming.textContent).toContain("The answer so far, and more");
+    expect(drawn()).toEqual(whole());
+    store.messages = [...store.messages, { ...msg("final", "assistant", "The answer so far, and more", 9999), uiKey: "assistant-run:run-1" }];
+    store.chatRunningId = null;
+    store.chatStream = "";
+    pass();
+    expect(rowsOf(list()).at(-1)).toBe(streaming);
+    expect(streaming.querySelector(".chat-bubble")!.classList.contains("streaming")).toBe(false);
+    expect(drawn()).toEqual(whole());
+    expect(rowCount()).toBe(201);
+  });
+
+  it.each([
+    [
+      "the engine's copies, the oldest dropped and a new one added",
+      () => [...store.messages.slice(3).map((m: any) => ({ ...m, content: [...m.content] })), msg("new", "assistant", "a new answer", 99_999)],
+    ],
+    ["tool messages hidden", () => ((store.showToolMessages = false), store.messages)],
+    ["every message replaced by one of another key", () => store.messages.map((m: any) => ({ ...m, id: `x-${m.id}` }))],
+  ])("the conversation changing mid-way (%s) ends as one pass draws it", (_name, change) => {
+    store.messages = [...conversation(100), ...Array.from({ length: 30 }, (_, i) => toolTurn(i)).flat()];
+    pass();
+    nextTask();
+    store.messages = change();
+    nextTask();
+    pass();
+    drawOlderRows();
+    expect(drawn()).toEqual(whole());
   });
 });
 

@@ -27,6 +27,8 @@ import {
   renderMessageGroups,
 } from "./message-rows.js";
 import { renderInputArea, type InputAreaOptions } from "./chat-input.js";
+import { firstRowInSight, scrollListTo } from "./list-position.js";
+import { olderRowsStart } from "./older-rows.js";
 import { copyRowText } from "./row-content.js";
 
 /* ------------------------------------------------------------------ constants */
@@ -287,6 +289,8 @@ export function renderWelcomeView(container: HTMLElement | null | undefined): vo
 
 /* ------------------------------------------------------------------ scroll following */
 
+export { scrollListTo };
+
 /** True when there is no list or it is closer than `threshold` px to its end. */
 export function isNearBottom(list: HTMLElement | null | undefined, threshold: number = STICK_THRESHOLD_PX): boolean {
   if (!list) return true;
@@ -302,20 +306,6 @@ export function markUserScrolling(list: HTMLElement | null | undefined, ms: numb
 export function isUserScrolling(list: HTMLElement | null | undefined): boolean {
   if (!list) return false;
   return ((list as ChatList)._tessalyUserScrollingUntil ?? 0) > Date.now();
-}
-
-/** Scrolls as the program: the auto-scrolling mark holds until the next animation frame. */
-export function scrollListTo(list: HTMLElement | null | undefined, offset: number): void {
-  if (!list) return;
-  const chat = list as ChatList;
-  const token = (chat._tessalyAutoScrollToken ?? 0) + 1;
-  chat._tessalyAutoScrollToken = token;
-  chat._tessalyAutoScrolling = true;
-  chat.scrollTop = offset;
-  nextFrame(() => {
-    // A later programmatic scroll keeps the mark for its own frame.
-    if (chat._tessalyAutoScrollToken === token) chat._tessalyAutoScrolling = false;
-  });
 }
 
 const STICKY_IMAGE_SELECTOR = "img.markdown-image, img.chat-message-image";
@@ -361,15 +351,11 @@ export function bindScrollStickiness(list: HTMLElement): void {
 /** The reader's place: the first row still in sight and how far below the list's top it starts. */
 export function captureScrollAnchor(list: HTMLElement | null | undefined): ScrollAnchor | null {
   if (!list || forceScroll() || isNearBottom(list)) return null;
-  const top = list.getBoundingClientRect().top;
   const fallbackTop = list.scrollTop;
-  for (const row of Array.from(list.querySelectorAll<HTMLElement>(".chat-message-row"))) {
-    const box = row.getBoundingClientRect();
-    if (box.bottom > top + 1) {
-      return { messageKey: row.getAttribute("data-message-key") ?? "", offsetTop: box.top - top, fallbackTop };
-    }
-  }
-  return { messageKey: "", offsetTop: 0, fallbackTop };
+  const row = firstRowInSight(list);
+  if (!row) return { messageKey: "", offsetTop: 0, fallbackTop };
+  const offsetTop = row.getBoundingClientRect().top - list.getBoundingClientRect().top;
+  return { messageKey: row.getAttribute("data-message-key") ?? "", offsetTop, fallbackTop };
 }
 
 function rowByKey(list: HTMLElement, key: string): HTMLElement | null {
@@ -1093,6 +1079,8 @@ export function renderChatView(container: HTMLElement | null | undefined, store?
   const anchor = captureScrollAnchor(list);
   // Read before the rows change, while the layout of the last frame still holds.
   const nearEnd = isNearBottom(list, INDICATOR_THRESHOLD_PX);
+  const following = isNearBottom(list);
+  const viewHeight = list.clientHeight;
   const toolbar = renderToolbar(view, shell, chatStore);
 
   if (list.getAttribute("data-message-context-menu-bound") !== "1") {
@@ -1102,8 +1090,10 @@ export function renderChatView(container: HTMLElement | null | undefined, store?
 
   const tools = activeToolNames(chatStore);
   const entries = buildRowList(chatStore);
-  const groups = groupRowEntries(entries);
-  renderMessageGroups(list, groups, chatStore, tools);
+  // Opening a long conversation draws its newest rows now and the older ones in the tasks after.
+  const from = olderRowsStart(list, chatStore, entries, viewHeight);
+  const groups = groupRowEntries(from > 0 ? entries.slice(from) : entries);
+  renderMessageGroups(list, groups, chatStore, tools, following);
 
   const { arrivalSignal, canTrigger } = arrivalSignalOf(chatStore, entries);
   updateNewMessagesIndicator(shell, list, { sessionKey: chatStore.activeSessionKey ?? "", arrivalSignal, canTrigger, nearEnd });

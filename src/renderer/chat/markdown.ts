@@ -614,6 +614,29 @@ function convertMarkdown(text: string, streaming: boolean): string {
   return (converter ?? configureMarkdown()).parse(source, { async: false }) as string;
 }
 
+/** One block of each kind a conversation shows, for `prepareMarkdown`. */
+const WARM_UP_SAMPLE = [
+  "A **bold** word, `code`, a [link](https://example.org/a) and ~~struck~~ text.",
+  "### A heading",
+  "- an item\n- another item\n\n1. first\n2. second",
+  "> a quote",
+  "```ts\nconst x = 1;\n```",
+  "| a | b |\n| --- | ---: |\n| 1 | 2 |",
+].join("\n\n");
+
+/**
+ * Sets the sanitiser up and runs the converter and the sanitiser once over a sample, so that the first
+ * rows the page draws do not wait for their first use (a good part of the first open of a conversation
+ * in a page that has drawn none yet). A failure is left to the first real render, which reports it.
+ */
+export function prepareMarkdown(): void {
+  try {
+    sanitizeMarkdownHtml(convertMarkdown(WARM_UP_SAMPLE, false));
+  } catch {
+    // Reported by the first render that meets it.
+  }
+}
+
 /**
  * HTML of a markdown text for a chat row; "" for empty or absent text. `streaming` marks the live tail
  * of an answer still arriving (an open fence is closed first). Line ends are made LF once, here.

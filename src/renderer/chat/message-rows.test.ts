@@ -530,6 +530,22 @@ describe("rows on the page", () => {
     expect(l.scrollTop).toBe(1000);
     expect(l._tessalyShouldStickBottom).toBe(true);
   });
+
+  it.each([
+    ["at the end when it began, though far from it now", true, 100, 1000],
+    ["away from the end when it began, though at it now", false, 550, 550],
+  ])("a pass that knows where the list was when it began re-sticks by that (%s) without reading the list's height", (_name, nearEnd, top, after) => {
+    vi.useFakeTimers();
+    const height = vi.fn(() => 1000);
+    Object.defineProperty(list, "scrollHeight", { configurable: true, get: height });
+    Object.defineProperty(list, "clientHeight", { configurable: true, get: () => 400 });
+    list.scrollTop = top;
+    const store = makeStore({ messages: [assistant("a", { uiKey: "a" })] });
+    renderMessageGroups(list, groupRowEntries(buildRowList(store)), store, [], nearEnd);
+    expect(height).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(10);
+    expect(list.scrollTop).toBe(after);
+  });
 });
 
 describe("streaming", () => {

@@ -35,6 +35,7 @@ import {
 } from "./stream-blocks.js";
 import {
   activeToolNames,
+  groupRowEntries,
   hasAvatarRole,
   mediaElementKey,
   messageRenderFingerprint,
@@ -341,14 +342,15 @@ function listNearBottom(list: HTMLElement): boolean {
 /**
  * After a row's HTML was replaced: when the list is at its end (or must go there), bring it back to
  * the end 10 ms later unless the reader has started scrolling away meanwhile. One check per list is
- * pending at a time.
+ * pending at a time. `nearEnd`: whether the list was at its end when the pass began, as the caller read
+ * it then; without it the position is read now, which lays out the rows drawn so far.
  */
-export function scheduleRestick(list: HTMLElement | null | undefined): void {
+export function scheduleRestick(list: HTMLElement | null | undefined, nearEnd?: boolean): void {
   const l = list as ListElement | null | undefined;
   if (!l || !l.isConnected) return;
   // A pending check first: it spares the layout that reading the list's position costs after each row.
   if (l._tessalyRestickTimer) return;
-  if (!listNearBottom(l) && !forceScrollToBottom()) return;
+  if (!(nearEnd ?? listNearBottom(l)) && !forceScrollToBottom()) return;
   l._tessalyRestickTimer = setTimeout(() => {
     l._tessalyRestickTimer = null;
     const scrolling = typeof l._tessalyUserScrollingUntil === "number" && Date.now() < l._tessalyUserScrollingUntil;
@@ -465,9 +467,15 @@ interface BubbleContext {
   row: RowElement;
   bubble: BubbleElement;
   entry: RowEntry;
+  /** The list to keep at its end when the bubble's HTML is replaced (none for rows drawn above the reader). */
   list: HTMLElement | null;
+  /** Whether the list was at its end when the pass began (read now when not known). */
+  nearEnd?: boolean;
   toolNames: readonly string[];
 }
+
+/** How a pass keeps the list at its end: `nearEnd` as read when it began; null, not at all. */
+type Follow = { nearEnd?: boolean } | null;
 
 function renderThinkingBubble({ bubble }: BubbleContext, toolNames: readonly string[]): void {
   forgetStreamingMarks(bubble);
@@ -515,7 +523,7 @@ function finishUnchangedBubble({ row, bubble, entry }: BubbleContext, text: stri
 }
 
 function renderTextBubble(ctx: BubbleContext): void {
-  const { row, bubble, entry, list } = ctx;
+  const { row, bubble, entry, list, nearEnd } = ctx;
   setClass(bubble, "chat-bubble--tool", false);
   const text = bubbleText(entry);
   bubble._tessalyCopyText = text;
@@ -546,7 +554,7 @@ function renderTextBubble(ctx: BubbleContext): void {
     attachCopyAction(row, entry, text);
     renderInlineToolStatus(bubble, entry);
     setClass(bubble, "streaming", false);
-    scheduleRestick(list);
+    scheduleRestick(list, nearEnd);
     return;
   }
   forgetStreamingMarks(bubble);
@@ -580,7 +588,7 @@ function renderTextBubble(ctx: BubbleContext): void {
     attachCopyAction(row, entry, text);
     for (const img of Array.from(bubble.querySelectorAll("img"))) applyResolvedSrcIfChanged(img);
     bubble._tessalyHasMedia = bubble.querySelector(CHAT_MEDIA_SELECTOR) !== null;
-    scheduleRestick(list);
+    scheduleRestick(list, nearEnd);
   } else {
     attachCopyAction(row, entry, text);
   }
@@ -707,6 +715,7 @@ export function renderMessageGroup(
   renderGroupInto(group, index, list, store, toolNames, groupElements(list)[index]);
 }
 
+/** `follow` null: the rows are drawn above the reader's place, which the caller keeps. */
 function renderGroupInto(
   group: MessageGroup,
   index: number,
@@ -714,6 +723,7 @@ function renderGroupInto(
   store: unknown,
   toolNames: readonly string[],
   existingGroup: HTMLElement | undefined,
+  follow: Follow = {},
 ): void {
   const el = ensureGroupElement(group, index, list, store, existingGroup);
 
@@ -737,7 +747,7 @@ function renderGroupInto(
     if (row.getAttribute("data-message-key") !== key) row.setAttribute("data-message-key", key);
 
     const { bubble, footer } = layoutRow(row, isAssistantLike(entry));
-    renderBubble({ row, bubble, entry, list, toolNames });
+    renderBubble({ row, bubble, entry, list: follow ? list : null, nearEnd: follow?.nearEnd, toolNames });
     row._tessalyMessage = entry;
     if (footer) {
       const html = assistantMetaFooter(entry, store);
@@ -762,17 +772,55 @@ function renderGroupInto(
 
 /**
  * One pass over the list: group elements beyond the number of groups are removed from the end, then
- * each group is brought up to date with its index.
+ * each group is brought up to date with its index. `nearEnd`: whether the list was at its end when the
+ * pass began (the caller read its position then); a replaced row then need not lay the list out to know.
  */
 export function renderMessageGroups(
   list: HTMLElement,
   groups: readonly MessageGroup[],
   store: unknown,
   toolNames: readonly string[] = activeToolNames(store),
+  nearEnd?: boolean,
 ): void {
   if (!list) return;
   const elements = groupElements(list);
   for (let i = elements.length - 1; i >= groups.length; i--) elements[i]!.remove();
   // Group elements are only ever appended at the end, so the list read once serves the whole pass.
-  groups.forEach((group, index) => renderGroupInto(group, index, list, store, toolNames, elements[index]));
+  const follow = { nearEnd };
+  groups.forEach((group, index) => renderGroupInto(group, index, list, store, toolNames, elements[index], follow));
+}
+
+/**
+ * The list shows the groups of `entries` from index `from` on; this draws the entries from `to` up to
+ * `from` above them, as one pass over all of them from `to` would: new group elements before the first
+ * one, and when the entry at `from` continues the last older group, the older rows go into its element,
+ * before the rows it holds. No row shown already is touched or moved.
+ */
+export function renderOlderRows(
+  list: HTMLElement,
+  entries: readonly RowEntry[],
+  to: number,
+  from: number,
+  store: unknown,
+  toolNames: readonly string[] = activeToolNames(store),
+): void {
+  if (!list || to >= from) return;
+  const older = groupRowEntries(entries.slice(to, from));
+  const elements = groupElements(list);
+  const next = entries[from];
+  const last = older[older.length - 1]!;
+  const joins = elements.length > 0 && next !== undefined && next.role === last.role && next.isThinking !== true;
+  if (joins) {
+    // The group the list starts with, as the whole pass would make it: the older rows and the rows it holds.
+    let end = from + 1;
+    while (end < entries.length && entries[end]!.role === next.role && entries[end]!.isThinking !== true) end++;
+    older[older.length - 1] = { ...last, messages: [...last.messages, ...entries.slice(from, end)] };
+  }
+  // Each new element goes in first of all, the newest of them first: an element inserted after another one
+  // would have the browser restyle every group (the stylesheet counts groups from the end).
+  const fresh: HTMLElement[] = [];
+  for (let i = joins ? 1 : 0; i < older.length; i++) fresh.push(document.createElement("div"));
+  for (let i = fresh.length - 1; i >= 0; i--) list.insertBefore(fresh[i]!, list.firstElementChild);
+  const targets = joins ? [...fresh, elements[0]!] : fresh;
+  older.forEach((group, index) => renderGroupInto(group, index, list, store, toolNames, targets[index], null));
 }
