@@ -27,7 +27,8 @@ import {
   renderMessageGroups,
 } from "./message-rows.js";
 import { renderInputArea, type InputAreaOptions } from "./chat-input.js";
-import { firstRowInSight, scrollListTo } from "./list-position.js";
+import { scrollListTo } from "../config/program-scroll.js";
+import { firstRowInSight } from "./list-position.js";
 import { olderRowsStart } from "./older-rows.js";
 import { copyRowText } from "./row-content.js";
 
@@ -64,7 +65,6 @@ export type ChatList = HTMLElement & {
   _tessalyCurrentArrivalSignal?: string;
   _tessalyLastArrivalSignal?: string;
   _tessalyIndicatorSessionKey?: string;
-  _tessalyAutoScrollToken?: number;
 };
 
 type IndicatorButton = HTMLElement & {

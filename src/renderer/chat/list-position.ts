@@ -1,28 +1,4 @@
-/**
- * The message list's position as the program sees and sets it: the first row in the reader's sight,
- * and scrolls the program makes (marked, so that the list's handlers do not take them for the reader's).
- */
-import { nextFrame } from "../config/next-frame.js";
-
-type PositionedList = HTMLElement & {
-  _tessalyAutoScrolling?: boolean;
-  _tessalyAutoScrollToken?: number;
-};
-
-/** Scrolls as the program: the auto-scrolling mark holds until the next animation frame. */
-export function scrollListTo(list: HTMLElement | null | undefined, offset: number): void {
-  if (!list) return;
-  const chat = list as PositionedList;
-  const token = (chat._tessalyAutoScrollToken ?? 0) + 1;
-  chat._tessalyAutoScrollToken = token;
-  chat._tessalyAutoScrolling = true;
-  chat.scrollTop = offset;
-  nextFrame(() => {
-    // A later programmatic scroll keeps the mark for its own frame.
-    if (chat._tessalyAutoScrollToken === token) chat._tessalyAutoScrolling = false;
-  });
-}
-
+/** The message list's position as the program sees it: the first row in the reader's sight. */
 /**
  * The first row whose bottom edge lies more than 1 px below the list's top edge, or null. Groups and
  * their rows stand one below the other in document order, so the group is searched by halves, then the

@@ -24,6 +24,7 @@ import {
 } from "./row-content.js";
 import { isRecord, trimmed } from "../config/values.js";
 import { pageGlobals } from "../config/page-globals.js";
+import { scrollListTo } from "../config/program-scroll.js";
 import {
   advanceStreamBlock,
   blockLiveText,
@@ -355,13 +356,7 @@ export function scheduleRestick(list: HTMLElement | null | undefined, nearEnd?: 
     l._tessalyRestickTimer = null;
     const scrolling = typeof l._tessalyUserScrollingUntil === "number" && Date.now() < l._tessalyUserScrollingUntil;
     if (scrolling && !listNearBottom(l) && !forceScrollToBottom()) return;
-    l._tessalyAutoScrolling = true;
-    l.scrollTop = l.scrollHeight;
-    const clear = () => {
-      l._tessalyAutoScrolling = false;
-    };
-    if (typeof requestAnimationFrame === "function") requestAnimationFrame(clear);
-    else setTimeout(clear, 16);
+    scrollListTo(l, l.scrollHeight);
     l._tessalyShouldStickBottom = true;
   }, RESTICK_DELAY_MS);
 }

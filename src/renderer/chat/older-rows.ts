@@ -14,7 +14,8 @@ import { getRenderCallback, getStore } from "../config/state.js";
 import { activeToolNames, buildRowList, messageRowKey, renderOlderRows, type RowEntry } from "./message-rows.js";
 import { isToolMessage, messageText } from "../config/message-utils.js";
 import { isRecord } from "../config/values.js";
-import { firstRowInSight, scrollListTo } from "./list-position.js";
+import { scrollListTo } from "../config/program-scroll.js";
+import { firstRowInSight } from "./list-position.js";
 import { nextFrame } from "../config/next-frame.js";
 
 /**

@@ -5,7 +5,7 @@
  */
 import { leavePages, tabPage } from "../config/pages.js";
 import { state } from "../config/state.js";
-import { nextFrame } from "../config/next-frame.js";
+import { scrollListTo } from "../config/program-scroll.js";
 import { pageGlobals } from "../config/page-globals.js";
 import { openLoginModal } from "./sign-in.js";
 
@@ -16,15 +16,6 @@ type ChatList = HTMLElement & { _tessalyAutoScrolling?: boolean };
 
 function chatList(): ChatList | null {
   return document.getElementById("messages-list") as ChatList | null;
-}
-
-/** Scrolls the chat list as the program (not the reader); the mark lasts until the next frame. */
-function programScroll(list: ChatList, top: number): void {
-  list._tessalyAutoScrolling = true;
-  list.scrollTop = top;
-  nextFrame(() => {
-    list._tessalyAutoScrolling = false;
-  });
 }
 
 /** Lists waiting to be scrolled to their end once the frame has been laid out. */
@@ -42,7 +33,7 @@ function scrollToEndAfterLayout(list: ChatList): void {
     const lists = [...endsAfterLayout];
     endsAfterLayout.clear();
     layoutWatch?.disconnect();
-    for (const l of lists) if (l.isConnected) programScroll(l, l.scrollHeight);
+    for (const l of lists) if (l.isConnected) scrollListTo(l, l.scrollHeight);
   });
   if (endsAfterLayout.has(list)) return;
   endsAfterLayout.add(list);
